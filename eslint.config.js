@@ -1,0 +1,122 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import reactHooks from "eslint-plugin-react-hooks";
+
+const domGlobals = [
+  "window",
+  "document",
+  "navigator",
+  "localStorage",
+  "sessionStorage",
+  "indexedDB",
+  "location",
+  "HTMLElement",
+  "HTMLCanvasElement",
+  "requestAnimationFrame",
+  "cancelAnimationFrame",
+  "fetch",
+  "Worker",
+].map((name) => ({ name, message: "Core modules take the platform as an argument." }));
+
+export default tseslint.config(
+  { ignores: ["dist", "node_modules", "test-results", "public"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: {
+        console: "readonly",
+        process: "readonly",
+        setTimeout: "readonly",
+        clearTimeout: "readonly",
+        setInterval: "readonly",
+        clearInterval: "readonly",
+        performance: "readonly",
+        TextEncoder: "readonly",
+        TextDecoder: "readonly",
+        crypto: "readonly",
+        URL: "readonly",
+        queueMicrotask: "readonly",
+        structuredClone: "readonly",
+        self: "readonly",
+        window: "readonly",
+        document: "readonly",
+        navigator: "readonly",
+        indexedDB: "readonly",
+        requestAnimationFrame: "readonly",
+        cancelAnimationFrame: "readonly",
+        fetch: "readonly",
+        Worker: "readonly",
+        AbortController: "readonly",
+        Response: "readonly",
+        Headers: "readonly",
+        Blob: "readonly",
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
+    },
+  },
+  {
+    files: ["src/**/*.tsx", "src/ui/**/*.ts", "src/app/**/*.ts"],
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "warn",
+    },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/tools/**", "../tools/*"],
+              message: "The station never imports the tools.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: [
+      "src/json/**/*.ts",
+      "src/scenario/**/*.ts",
+      "src/runtime/**/*.ts",
+      "src/platform/*.ts",
+      "src/platform/memory/**/*.ts",
+      "src/failures.ts",
+    ],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            { name: "react", message: "Core modules never import the user interface." },
+            { name: "react-dom", message: "Core modules never import the user interface." },
+          ],
+          patterns: [
+            { group: ["node:*"], message: "Core modules run in the browser too." },
+            {
+              group: ["@mui/*", "react/*"],
+              message: "Core modules never import the user interface.",
+            },
+            { group: ["**/tools/**"], message: "The station never imports the tools." },
+            {
+              group: ["**/ui/**", "**/app/**", "**/platform/web/**"],
+              message: "Core modules look down only.",
+            },
+          ],
+        },
+      ],
+      "no-restricted-globals": ["error", ...domGlobals],
+    },
+  },
+);

@@ -1,0 +1,64 @@
+// Serves the built station (dist/) on loopback. Loopback http is a secure context, so
+// WebCrypto, OPFS and Web Locks are available to the page.
+import { createServer } from "node:http";
+import { readFile, stat } from "node:fs/promises";
+import { extname, join, normalize, resolve } from "node:path";
+
+const args = process.argv.slice(2);
+const portIndex = args.indexOf("--port");
+const port = Number(portIndex >= 0 ? args[portIndex + 1] : (process.env.PORT ?? 5173));
+const root = resolve(process.env.STATION_DIST ?? "dist");
+
+const types = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".wasm": "application/wasm",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".map": "application/json",
+  ".webmanifest": "application/manifest+json",
+};
+
+async function resolveFile(urlPath) {
+  const decoded = decodeURIComponent(urlPath.split("?")[0] ?? "/");
+  const candidate = normalize(join(root, decoded));
+  // Never serve anything outside the build folder.
+  if (candidate !== root && !candidate.startsWith(root + "/")) return null;
+  try {
+    const info = await stat(candidate);
+    if (info.isFile()) return candidate;
+    if (info.isDirectory()) return join(candidate, "index.html");
+  } catch {
+    // Unknown paths fall back to the application page.
+  }
+  return extname(decoded) === "" ? join(root, "index.html") : null;
+}
+
+const server = createServer(async (request, response) => {
+  try {
+    const file = await resolveFile(request.url ?? "/");
+    if (!file) {
+      response.writeHead(404).end("Not found");
+      return;
+    }
+    const body = await readFile(file);
+    response.writeHead(200, {
+      "Content-Type": types[extname(file)] ?? "application/octet-stream",
+      "Cache-Control": "no-cache",
+    });
+    response.end(body);
+  } catch {
+    response.writeHead(404).end("Not found");
+  }
+});
+
+server.listen(port, "127.0.0.1", () => {
+  console.log(`Station served at http://localhost:${port}/ (also http://127.0.0.1:${port}/)`);
+});
