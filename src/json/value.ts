@@ -9,3 +9,85 @@ export type JsonObject = Map<string, Json>;
 export function isJsonObject(value: unknown): value is JsonObject {
   return value instanceof Map;
 }
+
+export function isInteger(value: unknown): value is bigint {
+  return typeof value === "bigint";
+}
+
+/** A JSON number: a 64-bit integer or a double. */
+export function isNumber(value: unknown): value is bigint | number {
+  return typeof value === "bigint" || typeof value === "number";
+}
+
+function kindOf(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (value instanceof Map) return "object";
+  if (Array.isArray(value)) return "array";
+  if (typeof value === "bigint") return "integer";
+  if (typeof value === "number") return "double";
+  return typeof value;
+}
+
+function wrongType(what: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`${what}: expected ${expected}, got ${kindOf(value)}`);
+}
+
+export function expectObject(value: unknown, what = "value"): JsonObject {
+  if (value instanceof Map) return value as JsonObject;
+  throw wrongType(what, "object", value);
+}
+
+export function expectArray(value: unknown, what = "value"): Json[] {
+  if (Array.isArray(value)) return value as Json[];
+  throw wrongType(what, "array", value);
+}
+
+export function expectText(value: unknown, what = "value"): string {
+  if (typeof value === "string") return value;
+  throw wrongType(what, "text", value);
+}
+
+export function expectInteger(value: unknown, what = "value"): bigint {
+  if (typeof value === "bigint") return value;
+  throw wrongType(what, "integer", value);
+}
+
+export function expectNumber(value: unknown, what = "value"): bigint | number {
+  if (typeof value === "bigint" || typeof value === "number") return value;
+  throw wrongType(what, "number", value);
+}
+
+export function expectBoolean(value: unknown, what = "value"): boolean {
+  if (typeof value === "boolean") return value;
+  throw wrongType(what, "boolean", value);
+}
+
+/** Member of an object with a given type; a missing member counts as null. */
+export const member = {
+  object: (o: JsonObject, key: string): JsonObject => expectObject(o.get(key), key),
+  array: (o: JsonObject, key: string): Json[] => expectArray(o.get(key), key),
+  text: (o: JsonObject, key: string): string => expectText(o.get(key), key),
+  integer: (o: JsonObject, key: string): bigint => expectInteger(o.get(key), key),
+  number: (o: JsonObject, key: string): bigint | number => expectNumber(o.get(key), key),
+  boolean: (o: JsonObject, key: string): boolean => expectBoolean(o.get(key), key),
+};
+
+/** A fresh copy in which no object or array is shared with the original. */
+export function deepCopy<T extends Json>(value: T): T {
+  return copyValue(value) as T;
+}
+
+function copyValue(value: Json): Json {
+  if (value instanceof Map) {
+    const copy: JsonObject = new Map();
+    for (const [key, item] of value) copy.set(key, copyValue(item));
+    return copy;
+  }
+  if (Array.isArray(value)) return value.map(copyValue);
+  return value;
+}
+
+/** Builds an object from entries in order; handy for tests and fixtures. */
+export function jsonObject(entries: Iterable<readonly [string, Json]>): JsonObject {
+  return new Map(entries);
+}
