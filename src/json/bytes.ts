@@ -63,13 +63,13 @@ export function decodeBase64(text: string, message = "Invalid base64"): Uint8Arr
     if ((a | b) < 0) throw new FormatError(message);
     if (padding === 2) {
       if ((b & 15) !== 0) throw new FormatError(message);
-      out[o++] = (a << 2) | (b >>> 4);
+      out[o] = (a << 2) | (b >>> 4);
     } else {
       const c = table(text, full + 2);
       if (c < 0 || (c & 3) !== 0) throw new FormatError(message);
       const n = (a << 12) | (b << 6) | c;
       out[o++] = n >>> 10;
-      out[o++] = (n >>> 2) & 255;
+      out[o] = (n >>> 2) & 255;
     }
   }
   return out;
