@@ -1,0 +1,83 @@
+import type { Json } from "../json/value";
+import { CoreNotifier } from "./notifier";
+
+/** One observation of a tag. */
+export interface TagSample {
+  readonly value: Json;
+  /** "good" marks a usable value; any other text (letter case included) makes it unusable. */
+  readonly quality: string;
+  /** Milliseconds since the Unix epoch, UTC. */
+  readonly observedMs: number;
+  /** Stays the same while one source keeps delivering; a change restarts timelines. */
+  readonly source: string;
+}
+
+/** One batch of changes from a data source; it ends with exactly one notification. */
+export interface TagBatch {
+  readonly samples?: Iterable<readonly [string, TagSample]>;
+  readonly sourceValues?: Iterable<readonly [string, Json]>;
+}
+
+export const defaultFreshnessMs = 5000;
+
+/**
+ * Current tag values of the scenario in force.
+ *
+ * Freshness rule: a "good" sample is usable at `time` while
+ * `observedMs <= time <= observedMs + freshness[name]` (both ends included). A sample stamped
+ * after `time` is not usable yet: the source's clock is ahead of ours and we do not show a value
+ * from the future. A tag without a freshness entry is not declared by the scenario and yields
+ * none. `usableUntil` gives the last moment of that window, so timelines stop exactly where the
+ * value stops being shown.
+ */
+export class TagStore extends CoreNotifier {
+  readonly samples = new Map<string, TagSample>();
+  readonly freshness = new Map<string, number>();
+  readonly types = new Map<string, string>();
+  readonly sourceValues = new Map<string, Json>();
+
+  constructor(private readonly now: () => number = () => Date.now()) {
+    super();
+  }
+
+  value(name: string, time: number = this.now()): Json | undefined {
+    const sample = this.samples.get(name);
+    if (!sample || sample.quality !== "good") return undefined;
+    const until = this.usableUntil(name);
+    if (until === null || time < sample.observedMs || time > until) return undefined;
+    return sample.value;
+  }
+
+  /** Last moment (ms) at which the tag's current sample is usable, or null when it never is. */
+  usableUntil(name: string): number | null {
+    const sample = this.samples.get(name);
+    const freshness = this.freshness.get(name);
+    if (!sample || sample.quality !== "good" || freshness === undefined) return null;
+    return sample.observedMs + freshness;
+  }
+
+  /** Stores a batch of samples and source values, then notifies once. */
+  write(batch: TagBatch): void {
+    for (const [name, sample] of batch.samples ?? []) this.samples.set(name, sample);
+    for (const [key, value] of batch.sourceValues ?? []) this.sourceValues.set(key, value);
+    this.notifyListeners();
+  }
+
+  /** Replaces the scenario's per-tag settings; samples are kept (callers clear them). */
+  configure(
+    declarations: Iterable<readonly [string, { type: string; freshnessMs: number }]>,
+  ): void {
+    this.freshness.clear();
+    this.types.clear();
+    for (const [name, { type, freshnessMs }] of declarations) {
+      this.types.set(name, type);
+      this.freshness.set(name, freshnessMs);
+    }
+  }
+
+  clear(): void {
+    this.samples.clear();
+    this.sourceValues.clear();
+    this.notifyListeners();
+  }
+}
