@@ -70,6 +70,8 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.{ts,tsx}"],
+    // Tests build their signed fixtures with the publisher kit.
+    ignores: ["**/*.test.ts", "**/*.test.tsx"],
     rules: {
       "no-restricted-imports": [
         "error",
