@@ -1,6 +1,312 @@
-import type { Json } from "../json/value";
+import { FormatError } from "../failures";
+import type { Json, JsonObject } from "../json/value";
 
-/** Decodes a document from outside or from storage: depth at most 64, strict UTF-8, RFC 8259. */
-export function decodeScenarioJson(_bytes: Uint8Array): Json {
-  throw new Error("decodeScenarioJson: not built yet");
+/** Deepest accepted nesting of arrays and objects. */
+export const maxJsonDepth = 64;
+
+const quote = 0x22;
+const backslash = 0x5c;
+
+/**
+ * Bounds the nesting depth before any text or value is built, so that a hostile document costs
+ * one pass over its bytes. Brackets inside strings do not count; bracket kinds are not matched
+ * here (the parser does that). No byte of a multi-byte UTF-8 sequence can look like a quote,
+ * a backslash or a bracket, so the bytes can be scanned as they are.
+ */
+export function scanJsonDepth(bytes: Uint8Array): void {
+  const length = bytes.length;
+  let depth = 0;
+  let i = 0;
+  while (i < length) {
+    const byte = bytes[i]!;
+    if (byte === quote) {
+      // A quote ends the string unless an odd run of backslashes precedes it; the opening
+      // quote stops the run. indexOf jumps over long strings natively.
+      let end = i;
+      for (;;) {
+        end = bytes.indexOf(quote, end + 1);
+        if (end < 0) throw new FormatError("Invalid JSON");
+        let before = end - 1;
+        while (bytes[before] === backslash) before--;
+        if (((end - 1 - before) & 1) === 0) break;
+      }
+      i = end + 1;
+      continue;
+    }
+    if (byte === 0x5b || byte === 0x7b) {
+      if (++depth > maxJsonDepth) throw new FormatError("JSON nesting limit");
+    } else if (byte === 0x5d || byte === 0x7d) {
+      if (--depth < 0) throw new FormatError("Invalid JSON");
+    }
+    i++;
+  }
+  if (depth !== 0) throw new FormatError("Invalid JSON");
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/**
+ * Decodes a document from outside or from storage: depth at most 64, strict UTF-8, RFC 8259.
+ * Integers without fraction or exponent become `bigint`s (a literal outside the signed 64-bit
+ * range becomes a double), other numbers doubles, objects `Map`s in first-seen key order with
+ * the last value of a repeated key. The caller checks the byte length first.
+ */
+export function decodeScenarioJson(bytes: Uint8Array): Json {
+  scanJsonDepth(bytes);
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch {
+    throw new FormatError("Invalid UTF-8");
+  }
+  return parseJsonText(text);
+}
+
+/** Parses JSON text (RFC 8259) into the value model; the depth is the caller's concern. */
+export function parseJsonText(text: string): Json {
+  return new JsonParser(text).document();
+}
+
+const int64Min = -(1n << 63n);
+const int64Max = (1n << 63n) - 1n;
+
+const smallIntegers: bigint[] = Array.from({ length: 1024 }, (_, i) => BigInt(i));
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+class JsonParser {
+  private position = 0;
+
+  constructor(private readonly text: string) {}
+
+  document(): Json {
+    const value = this.value();
+    this.skipSpace();
+    if (this.position < this.text.length) throw this.unexpected("after the document");
+    return value;
+  }
+
+  private skipSpace(): void {
+    const text = this.text;
+    let i = this.position;
+    let code = text.charCodeAt(i);
+    while (code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09) {
+      code = text.charCodeAt(++i);
+    }
+    this.position = i;
+  }
+
+  private value(): Json {
+    this.skipSpace();
+    const code = this.text.charCodeAt(this.position);
+    switch (code) {
+      case 0x7b:
+        return this.object();
+      case 0x5b:
+        return this.array();
+      case quote:
+        return this.string();
+      case 0x74:
+        return this.literal("true", true);
+      case 0x66:
+        return this.literal("false", false);
+      case 0x6e:
+        return this.literal("null", null);
+      default:
+        if (code === 0x2d || isDigit(code)) return this.number();
+        throw this.unexpected("where a value was expected");
+    }
+  }
+
+  private object(): JsonObject {
+    const text = this.text;
+    const result: JsonObject = new Map();
+    this.position++;
+    this.skipSpace();
+    if (text.charCodeAt(this.position) === 0x7d) {
+      this.position++;
+      return result;
+    }
+    for (;;) {
+      if (text.charCodeAt(this.position) !== quote)
+        throw this.unexpected("where a key was expected");
+      const key = this.string();
+      this.skipSpace();
+      if (text.charCodeAt(this.position) !== 0x3a) throw this.unexpected("where ':' was expected");
+      this.position++;
+      result.set(key, this.value());
+      this.skipSpace();
+      const code = text.charCodeAt(this.position);
+      if (code === 0x2c) {
+        this.position++;
+        this.skipSpace();
+      } else if (code === 0x7d) {
+        this.position++;
+        return result;
+      } else {
+        throw this.unexpected("where ',' or '}' was expected");
+      }
+    }
+  }
+
+  private array(): Json[] {
+    const text = this.text;
+    const result: Json[] = [];
+    this.position++;
+    this.skipSpace();
+    if (text.charCodeAt(this.position) === 0x5d) {
+      this.position++;
+      return result;
+    }
+    for (;;) {
+      result.push(this.value());
+      this.skipSpace();
+      const code = text.charCodeAt(this.position);
+      if (code === 0x2c) {
+        this.position++;
+      } else if (code === 0x5d) {
+        this.position++;
+        return result;
+      } else {
+        throw this.unexpected("where ',' or ']' was expected");
+      }
+    }
+  }
+
+  private literal<T extends Json>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.position))
+      throw this.unexpected("where a value was expected");
+    this.position += word.length;
+    return value;
+  }
+
+  /** A string starting at the opening quote; runs without escapes are cut in one piece. */
+  private string(): string {
+    const text = this.text;
+    const length = text.length;
+    let i = this.position + 1;
+    let start = i;
+    let result = "";
+    for (;;) {
+      if (i >= length) throw this.failure("Unterminated string", this.position);
+      const code = text.charCodeAt(i);
+      if (code === quote) {
+        this.position = i + 1;
+        return start === i ? result : result + text.substring(start, i);
+      }
+      if (code === backslash) {
+        if (start < i) result += text.substring(start, i);
+        result += this.escape(i);
+        i += text.charCodeAt(i + 1) === 0x75 ? 6 : 2;
+        start = i;
+      } else if (code < 0x20) {
+        throw this.failure("Control character in string", i);
+      } else {
+        i++;
+      }
+    }
+  }
+
+  private escape(at: number): string {
+    const text = this.text;
+    const code = text.charCodeAt(at + 1);
+    switch (code) {
+      case quote:
+        return '"';
+      case backslash:
+        return "\\";
+      case 0x2f:
+        return "/";
+      case 0x62:
+        return "\b";
+      case 0x66:
+        return "\f";
+      case 0x6e:
+        return "\n";
+      case 0x72:
+        return "\r";
+      case 0x74:
+        return "\t";
+      case 0x75: {
+        let unit = 0;
+        for (let k = at + 2; k < at + 6; k++) {
+          const digit = hexValue(text.charCodeAt(k));
+          if (digit < 0) throw this.failure("Invalid \\u escape", at);
+          unit = (unit << 4) | digit;
+        }
+        // Unpaired surrogates are kept as code units.
+        return String.fromCharCode(unit);
+      }
+      default:
+        throw this.failure("Invalid escape", at);
+    }
+  }
+
+  private number(): Json {
+    const text = this.text;
+    const start = this.position;
+    let i = start;
+    let code = text.charCodeAt(i);
+    const negative = code === 0x2d;
+    if (negative) code = text.charCodeAt(++i);
+    let magnitude = 0;
+    if (code === 0x30) {
+      code = text.charCodeAt(++i);
+      if (isDigit(code)) throw this.failure("Leading zero in number", start);
+    } else if (isDigit(code)) {
+      do {
+        magnitude = magnitude * 10 + (code - 0x30);
+        code = text.charCodeAt(++i);
+      } while (isDigit(code));
+    } else {
+      throw this.failure("Invalid number", start);
+    }
+    let integral = true;
+    if (code === 0x2e) {
+      integral = false;
+      code = text.charCodeAt(++i);
+      if (!isDigit(code)) throw this.failure("Invalid number", start);
+      do code = text.charCodeAt(++i);
+      while (isDigit(code));
+    }
+    if (code === 0x65 || code === 0x45) {
+      integral = false;
+      code = text.charCodeAt(++i);
+      if (code === 0x2b || code === 0x2d) code = text.charCodeAt(++i);
+      if (!isDigit(code)) throw this.failure("Invalid number", start);
+      do code = text.charCodeAt(++i);
+      while (isDigit(code));
+    }
+    this.position = i;
+    if (!integral) return Number(text.substring(start, i));
+    const digits = negative ? i - start - 1 : i - start;
+    if (digits <= 15) {
+      if (!negative && magnitude < 1024) return smallIntegers[magnitude]!;
+      return BigInt(negative ? -magnitude : magnitude);
+    }
+    const literal = text.substring(start, i);
+    const integer = BigInt(literal);
+    if (integer < int64Min || integer > int64Max) return Number(literal);
+    return integer;
+  }
+
+  private unexpected(where: string): FormatError {
+    const at = this.position;
+    if (at >= this.text.length) return this.failure("Unexpected end of input", at);
+    const shown = JSON.stringify(String.fromCharCode(this.text.charCodeAt(at)));
+    return this.failure(`Unexpected character ${shown} ${where}`, at);
+  }
+
+  private failure(what: string, at: number): FormatError {
+    return new FormatError(`${what} at position ${at}`);
+  }
+}
+
+function hexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  const lower = code | 0x20;
+  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
+  return -1;
 }

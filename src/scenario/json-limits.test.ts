@@ -1,0 +1,224 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { FormatError } from "../failures";
+import { compactJson } from "../json/compact";
+import type { Json } from "../json/value";
+import { decodeScenarioJson } from "./json-limits";
+
+const encoder = new TextEncoder();
+const decodeText = (text: string): Json => decodeScenarioJson(encoder.encode(text));
+
+function failureOf(run: () => unknown): FormatError {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof FormatError) return error;
+    throw error;
+  }
+  throw new Error("expected a format failure");
+}
+
+function bytesOf(...parts: (string | number[])[]): Uint8Array {
+  const chunks = parts.map((part) =>
+    typeof part === "string" ? encoder.encode(part) : Uint8Array.from(part),
+  );
+  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+/** Plain form for comparison with JSON.parse, which knows no integers or maps. */
+function plain(value: Json): unknown {
+  if (typeof value === "bigint") return Number(value);
+  if (Array.isArray(value)) return value.map(plain);
+  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [k, plain(v)]));
+  return value;
+}
+
+describe("depth scan", () => {
+  it.each<[string, Uint8Array, string | null]>([
+    ["64 nested arrays", bytesOf("[".repeat(64) + "]".repeat(64)), null],
+    ["65 nested arrays", bytesOf("[".repeat(65) + "]".repeat(65)), "JSON nesting limit"],
+    [
+      "65 levels before malformed UTF-8",
+      bytesOf("[".repeat(65), [0xff], "]".repeat(65)),
+      "JSON nesting limit",
+    ],
+    [
+      "objects count as levels",
+      bytesOf('{"a":'.repeat(65) + "1" + "}".repeat(65)),
+      "JSON nesting limit",
+    ],
+    ["stray closing brace", bytesOf("{}}"), "Invalid JSON"],
+    ["lone closing bracket", bytesOf("]"), "Invalid JSON"],
+    ["closer before opener", bytesOf("][[]"), "Invalid JSON"],
+    ["unterminated string", bytesOf('["abc]'), "Invalid JSON"],
+    ["string ending in an escaped quote", bytesOf('["abc\\"]'), "Invalid JSON"],
+    ["unclosed bracket", bytesOf("[1,2"), "Invalid JSON"],
+  ])("%s", (_name, bytes, message) => {
+    if (message === null) expect(() => decodeScenarioJson(bytes)).not.toThrow();
+    else expect(failureOf(() => decodeScenarioJson(bytes)).message).toBe(message);
+  });
+
+  it.each([
+    ['["\\"[[["]', ['"[[['] as Json],
+    ['["\\\\", []]', ["\\", []] as Json],
+    ['["\\\\\\"{"]', ['\\"{'] as Json],
+    ['"' + "[".repeat(100) + '"', "[".repeat(100)],
+  ])("does not count brackets inside strings: %s", (text, expected) => {
+    expect(decodeText(text)).toEqual(expected);
+  });
+
+  it("refuses malformed UTF-8 inside a string after the scan", () => {
+    expect(failureOf(() => decodeScenarioJson(bytesOf('["a', [0xff], '"]'))).message).toBe(
+      "Invalid UTF-8",
+    );
+  });
+
+  it.each([
+    ["overlong encoding", [0xc0, 0xaf]],
+    ["encoded surrogate", [0xed, 0xa0, 0x80]],
+    ["truncated sequence", [0xe2, 0x82]],
+  ])("refuses %s", (_name, bad) => {
+    expect(failureOf(() => decodeScenarioJson(bytesOf('"', bad, '"'))).message).toBe(
+      "Invalid UTF-8",
+    );
+  });
+});
+
+describe("parser", () => {
+  it.each<[string, Json]>([
+    ["0", 0n],
+    ["-0", 0n],
+    ["42", 42n],
+    ["-1234567890123456789", -1234567890123456789n],
+    ["9223372036854775807", 9223372036854775807n],
+    ["-9223372036854775808", -9223372036854775808n],
+    ["9223372036854775808", 9223372036854775808],
+    ["-9223372036854775809", -9223372036854775809],
+    ["2.0", 2],
+    ["-0.0", -0],
+    ["1e2", 100],
+    ["1E+2", 100],
+    ["2.5e-3", 0.0025],
+    ["0.1", 0.1],
+    ["true", true],
+    ["false", false],
+    ["null", null],
+    [' \t\r\n"x" \n', "x"],
+    ['"\\"\\\\\\/\\b\\f\\n\\r\\t"', '"\\/\b\f\n\r\t'],
+    ['"\\u00e9\\u00C9\\ud83d\\ude00"', "éÉ😀"],
+    ['"a\\ud800b\\udfff"', "a\ud800b\udfff"],
+    ['"é😀/\u007f"', "é😀/\u007f"],
+    ["[]", []],
+    ['[1, [2.5, {}], "x"]', [1n, [2.5, new Map()], "x"]],
+  ])("decodes %s", (text, expected) => {
+    const value = decodeText(text);
+    expect(value).toEqual(expected);
+    if (typeof expected === "number") expect(Object.is(value, expected)).toBe(true);
+  });
+
+  it("keeps the first position and the last value of a repeated key", () => {
+    const value = decodeText('{"a":1,"b":2,"a":3,"__proto__":{"1":4,"0":5}}');
+    expect(value).toEqual(
+      new Map<string, Json>([
+        ["a", 3n],
+        ["b", 2n],
+        [
+          "__proto__",
+          new Map([
+            ["1", 4n],
+            ["0", 5n],
+          ]),
+        ],
+      ]),
+    );
+    expect([...(value as Map<string, Json>).keys()]).toEqual(["a", "b", "__proto__"]);
+  });
+
+  it.each([
+    "",
+    "   ",
+    "[}",
+    "{]",
+    "01",
+    "-01",
+    "-",
+    "1.",
+    ".5",
+    "1e",
+    "1e+",
+    "+1",
+    "0x10",
+    "[1,]",
+    '{"a":1,}',
+    "[,1]",
+    "[1 2]",
+    '{"a" 1}',
+    '{"a":}',
+    "{1:2}",
+    "{'a':1}",
+    '"tab\there"',
+    '"line\nfeed"',
+    '"\\x"',
+    '"\\u12"',
+    '"\\u12G4"',
+    '"\\U0041"',
+    "NaN",
+    "Infinity",
+    "-Infinity",
+    "tru",
+    "nul",
+    "truex",
+    "1 2",
+    '{"a":1} x',
+    "[1] // note",
+    "/* note */ 1",
+    "\ufeff1",
+    "\u00a01",
+  ])("refuses %j", (text) => {
+    expect(failureOf(() => decodeText(text)).message).toMatch(/ at position \d+$/);
+  });
+
+  it.each([
+    ["[1,]", 'Unexpected character "]" where a value was expected at position 3'],
+    ["01", "Leading zero in number at position 0"],
+    ["", "Unexpected end of input at position 0"],
+    ['["a\\q"]', "Invalid escape at position 3"],
+  ])("says what and where for %j", (text, message) => {
+    expect(failureOf(() => decodeText(text)).message).toBe(message);
+  });
+
+  it("agrees with JSON.parse on generated documents", () => {
+    fc.assert(
+      fc.property(fc.json(), (text) => {
+        expect(plain(decodeText(text))).toEqual(JSON.parse(text));
+      }),
+    );
+  });
+
+  it("reads back what the compact writer wrote", () => {
+    const { value } = fc.letrec<{ value: Json }>((tie) => ({
+      value: fc.oneof(
+        { depthSize: "small" },
+        fc.constant(null),
+        fc.boolean(),
+        fc.bigInt({ min: -(1n << 63n), max: (1n << 63n) - 1n }),
+        fc.double({ noNaN: true, noDefaultInfinity: true }),
+        fc.string({ unit: "binary" }),
+        fc.array(tie("value")),
+        fc.array(fc.tuple(fc.string(), tie("value"))).map((entries) => new Map(entries)),
+      ),
+    }));
+    fc.assert(
+      fc.property(value, (item) => {
+        const text = compactJson(item);
+        expect(compactJson(decodeText(text))).toBe(text);
+      }),
+    );
+  });
+});
