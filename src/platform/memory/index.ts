@@ -1,0 +1,65 @@
+// In-memory platform for unit tests: a manual clock, a file system that can model links and
+// two copies of the app, preferences with a failure switch, real WebCrypto, fake HTTP and picker.
+
+import type { Platform } from "../types";
+import { createWebCrypto } from "../webcrypto";
+import { ManualClock } from "./clock";
+import { FakeFilePicker } from "./file-picker";
+import { MemoryFileSystem } from "./file-system";
+import { FakeHttp } from "./http";
+import { MemoryPreferences } from "./preferences";
+
+export { ManualClock, flushMicrotasks } from "./clock";
+export { FakeFilePicker, type FakePickedFile } from "./file-picker";
+export {
+  FileSystemError,
+  MemoryFileSystem,
+  type FileOperation,
+  type InjectedFailure,
+} from "./file-system";
+export {
+  FakeHttp,
+  type FakeHttpHandler,
+  type FakeResponse,
+  type HttpTrust,
+  type PendingHttpRequest,
+} from "./http";
+export { MemoryPreferences } from "./preferences";
+
+export interface MemoryPlatform extends Platform {
+  clock: ManualClock;
+  files: MemoryFileSystem;
+  http: FakeHttp;
+  filePicker: FakeFilePicker;
+  /** The store that `preferences()` opens. */
+  prefs: MemoryPreferences;
+  /** When set, `preferences()` fails with this error (the store cannot be opened). */
+  preferencesOpenFailure: Error | null;
+  preferences(): Promise<MemoryPreferences>;
+}
+
+export interface MemoryPlatformOptions {
+  /** Share one file system between two platforms to model two copies of the app. */
+  files?: MemoryFileSystem;
+  clock?: ManualClock;
+  prefs?: MemoryPreferences;
+  http?: FakeHttp;
+  filePicker?: FakeFilePicker;
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const platform: MemoryPlatform = {
+    clock: options.clock ?? new ManualClock(),
+    files: options.files ?? new MemoryFileSystem(),
+    http: options.http ?? new FakeHttp(),
+    filePicker: options.filePicker ?? new FakeFilePicker(),
+    crypto: createWebCrypto(),
+    prefs: options.prefs ?? new MemoryPreferences(),
+    preferencesOpenFailure: null,
+    async preferences() {
+      if (platform.preferencesOpenFailure) throw platform.preferencesOpenFailure;
+      return platform.prefs;
+    },
+  };
+  return platform;
+}
