@@ -1,0 +1,162 @@
+/**
+ * Drawing documents for tests, written as plain literals and turned into the JSON value model.
+ * Shared by the tests of the validator, the drawing program and the scenario checks.
+ */
+import type { Json, JsonObject } from "../../../json/value";
+
+/** Marks a number that must stay a double even when it is integral (2.0). */
+export class DoubleLiteral {
+  constructor(readonly value: number) {}
+}
+
+export function double(value: number): DoubleLiteral {
+  return new DoubleLiteral(value);
+}
+
+export type Literal =
+  | null
+  | boolean
+  | number
+  | bigint
+  | string
+  | DoubleLiteral
+  | JsonObject
+  | readonly Literal[]
+  | { readonly [key: string]: Literal };
+
+/**
+ * A literal in the value model: plain objects become Maps (in key order), integral numbers
+ * become integers, other numbers and `double(...)` doubles. Maps are taken as they are.
+ */
+export function json(literal: Literal): Json {
+  if (literal === null || typeof literal === "boolean" || typeof literal === "string") {
+    return literal;
+  }
+  if (typeof literal === "bigint") return literal;
+  if (typeof literal === "number") return Number.isInteger(literal) ? BigInt(literal) : literal;
+  if (literal instanceof DoubleLiteral) return literal.value;
+  if (literal instanceof Map) return literal;
+  if (Array.isArray(literal)) return literal.map((item: Literal) => json(item));
+  const object: JsonObject = new Map();
+  for (const [key, item] of Object.entries(literal)) object.set(key, json(item as Literal));
+  return object;
+}
+
+/** `json` for a literal that is an object. */
+export function jsonMap(literal: { readonly [key: string]: Literal }): JsonObject {
+  return json(literal) as JsonObject;
+}
+
+const call = (callee: Literal, ...args: Literal[]): Literal => ["invoke", callee, args];
+const ref = (name: string): Literal => ["ref", name];
+const member = (target: Literal, name: string): Literal => ["get", target, name];
+const draw = (canvasOperation: string, ...args: Literal[]): Literal => [
+  "expression",
+  call(member(ref("canvas"), canvasOperation), ...args),
+];
+
+/**
+ * A small valid scene as a literal: a level gauge with a background, a bar, a knob and a
+ * triangular marker. Entry point "main" builds "Gauge" from one positional argument, the level
+ * (0 to 1); the optional named "label" is unused by the drawing.
+ */
+export function validDrawingLiteral(): { readonly [key: string]: Literal } {
+  const inset = (extent: Literal): Literal => [
+    "binary",
+    "-",
+    extent,
+    ["binary", "*", 2, ref("margin")],
+  ];
+  return {
+    format: "velmora-drawing/v1",
+    constants: {
+      background: call(ref("Color"), 4279378995),
+      accent: call(ref("Color"), 4283743181),
+    },
+    objects: {
+      Gauge: {
+        fields: { level: double(0), label: "" },
+        statics: { margin: double(4) },
+        functions: {
+          fill: {
+            params: [{ id: "color" }],
+            body: [
+              "block",
+              [
+                ["declare", [["p", call(ref("Paint"))]]],
+                ["set", "=", member(ref("p"), "color"), ref("color")],
+                ["return", ref("p")],
+              ],
+            ],
+          },
+          paint: {
+            params: [{ id: "canvas" }, { id: "size" }],
+            body: [
+              "block",
+              [
+                [
+                  "declare",
+                  [
+                    ["width", member(ref("size"), "width")],
+                    ["height", member(ref("size"), "height")],
+                  ],
+                ],
+                draw(
+                  "drawRect",
+                  call(member(ref("Rect"), "fromLTWH"), 0, 0, ref("width"), ref("height")),
+                  call(ref("fill"), ref("background")),
+                ),
+                draw(
+                  "drawRect",
+                  call(
+                    member(ref("Rect"), "fromLTWH"),
+                    ref("margin"),
+                    ref("margin"),
+                    ["binary", "*", inset(ref("width")), ref("level")],
+                    inset(ref("height")),
+                  ),
+                  call(ref("fill"), ref("accent")),
+                ),
+                draw(
+                  "drawCircle",
+                  call(
+                    ref("Offset"),
+                    ["binary", "/", ref("width"), 2],
+                    ["binary", "/", ref("height"), 2],
+                  ),
+                  double(3),
+                  call(ref("fill"), ref("background")),
+                ),
+                ["declare", [["marker", call(ref("Path"))]]],
+                ["expression", call(member(ref("marker"), "moveTo"), 0, 0)],
+                ["expression", call(member(ref("marker"), "lineTo"), 8, 0)],
+                ["expression", call(member(ref("marker"), "lineTo"), 4, 6)],
+                ["expression", call(member(ref("marker"), "close"))],
+                draw("drawPath", ref("marker"), call(ref("fill"), ref("accent"))),
+              ],
+            ],
+          },
+        },
+        constructor: {
+          params: [
+            { id: "level", required: true, field: true },
+            { id: "label", named: true, field: true },
+          ],
+          body: null,
+          initializers: [],
+        },
+      },
+    },
+    entryPoints: { main: "Gauge" },
+  };
+}
+
+/** The valid scene of `validDrawingLiteral` in the value model; a fresh copy on every call. */
+export function validDrawingDocument(): JsonObject {
+  return jsonMap(validDrawingLiteral());
+}
+
+/** Props of a scene node that shows `validDrawingDocument` at the given level. */
+export function validSceneProps(asset = "gauge", level = 0.5): JsonObject {
+  return jsonMap({ asset, entryPoint: "main", arguments: [double(level)] });
+}
