@@ -1,0 +1,33 @@
+import { FormatError } from "../../failures";
+
+export const budgetTicks = 8000000;
+export const maxCallDepth = 64;
+export const maxStructures = 50000;
+export const maxDrawCost = 500000;
+
+export const budgetExceeded = "Drawing resource budget exceeded";
+export const renderCostExceeded = "Drawing render cost exceeded";
+
+/**
+ * The limits of one render (or of one load). The counters stay far below 2^53, so they are kept
+ * as doubles: a tick runs for every instruction and must not cost a bigint operation.
+ * `depth` and `structures` are raised in place by their owners and noticed at the next tick.
+ */
+export class DrawingBudget {
+  remaining = budgetTicks;
+  depth = 0;
+  structures = 0;
+  drawCost = 0;
+
+  tick(): void {
+    if (--this.remaining < 0 || this.depth > maxCallDepth || this.structures > maxStructures) {
+      throw new FormatError(budgetExceeded);
+    }
+  }
+
+  /** Adds a drawing cost; the sum is kept even when it is refused. */
+  draw(cost: number): void {
+    this.drawCost += cost;
+    if (this.drawCost > maxDrawCost) throw new FormatError(renderCostExceeded);
+  }
+}
