@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "../failures";
 import { compactJson } from "../json/compact";
 import type { Json } from "../json/value";
-import { decodeScenarioJson } from "./json-limits";
+import { decodeScenarioJson, scanJsonDepth } from "./json-limits";
 
 const encoder = new TextEncoder();
 const decodeText = (text: string): Json => decodeScenarioJson(encoder.encode(text));
@@ -86,6 +86,50 @@ describe("depth scan", () => {
   ])("refuses %s", (_name, bad) => {
     expect(failureOf(() => decodeScenarioJson(bytesOf('"', bad, '"'))).message).toBe(
       "Invalid UTF-8",
+    );
+  });
+});
+
+/** The depth scan written as the plain per-byte state machine. */
+function referenceScan(bytes: Uint8Array): string | null {
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  for (const byte of bytes) {
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (byte === 0x5c) escaped = true;
+      else if (byte === 0x22) inString = false;
+    } else if (byte === 0x22) {
+      inString = true;
+    } else if (byte === 0x5b || byte === 0x7b) {
+      if (++depth > 64) return "JSON nesting limit";
+    } else if (byte === 0x5d || byte === 0x7d) {
+      if (--depth < 0) return "Invalid JSON";
+    }
+  }
+  return depth !== 0 || inString ? "Invalid JSON" : null;
+}
+
+describe("depth scan against the per-byte state machine", () => {
+  it("gives the same outcome on any mix of quotes, backslashes and brackets", () => {
+    const byte = fc.constantFrom(0x22, 0x5c, 0x5b, 0x5d, 0x7b, 0x7d, 0x61, 0xc3, 0xa9);
+    const run = fc.oneof(
+      byte.map((b) => [b]),
+      fc.tuple(byte, fc.integer({ min: 1, max: 70 })).map(([b, n]) => Array<number>(n).fill(b)),
+    );
+    fc.assert(
+      fc.property(fc.array(run, { maxLength: 40 }), (runs) => {
+        const bytes = Uint8Array.from(runs.flat());
+        let outcome: string | null = null;
+        try {
+          scanJsonDepth(bytes);
+        } catch (error) {
+          outcome = (error as Error).message;
+        }
+        expect(outcome).toBe(referenceScan(bytes));
+      }),
+      { numRuns: 2000 },
     );
   });
 });

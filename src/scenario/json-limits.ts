@@ -7,6 +7,22 @@ export const maxJsonDepth = 64;
 const quote = 0x22;
 const backslash = 0x5c;
 
+// What the depth scan does with each byte outside strings: most bytes are ignored, so one
+// table load decides the common case.
+const ignored = 0;
+const opener = 1;
+const closer = 2;
+const stringStart = 3;
+const byteKind = new Uint8Array(256);
+byteKind[quote] = stringStart;
+byteKind[0x5b] = opener;
+byteKind[0x7b] = opener;
+byteKind[0x5d] = closer;
+byteKind[0x7d] = closer;
+
+/** Strings shorter than this are walked by hand; longer ones are left to a native search. */
+const shortString = 24;
+
 /**
  * Bounds the nesting depth before any text or value is built, so that a hostile document costs
  * one pass over its bytes. Brackets inside strings do not count; bracket kinds are not matched
@@ -18,29 +34,43 @@ export function scanJsonDepth(bytes: Uint8Array): void {
   let depth = 0;
   let i = 0;
   while (i < length) {
-    const byte = bytes[i]!;
-    if (byte === quote) {
-      // A quote ends the string unless an odd run of backslashes precedes it; the opening
-      // quote stops the run. indexOf jumps over long strings natively.
-      let end = i;
-      for (;;) {
-        end = bytes.indexOf(quote, end + 1);
-        if (end < 0) throw new FormatError("Invalid JSON");
-        let before = end - 1;
-        while (bytes[before] === backslash) before--;
-        if (((end - 1 - before) & 1) === 0) break;
-      }
-      i = end + 1;
-      continue;
-    }
-    if (byte === 0x5b || byte === 0x7b) {
+    const kind = byteKind[bytes[i]!]!;
+    if (kind === ignored) {
+      i++;
+    } else if (kind === stringStart) {
+      i = stringEnd(bytes, i) + 1;
+    } else if (kind === opener) {
       if (++depth > maxJsonDepth) throw new FormatError("JSON nesting limit");
-    } else if (byte === 0x5d || byte === 0x7d) {
+      i++;
+    } else {
       if (--depth < 0) throw new FormatError("Invalid JSON");
+      i++;
     }
-    i++;
   }
   if (depth !== 0) throw new FormatError("Invalid JSON");
+}
+
+/** Index of the quote that closes the string opened at `open`. */
+function stringEnd(bytes: Uint8Array, open: number): number {
+  const length = bytes.length;
+  const limit = Math.min(length, open + shortString);
+  let end = open + 1;
+  while (end < limit) {
+    const byte = bytes[end]!;
+    if (byte === quote) return end;
+    if (byte === backslash) break;
+    end++;
+  }
+  // A quote ends the string unless an odd run of backslashes precedes it; the opening quote
+  // stops the run.
+  end--;
+  for (;;) {
+    end = bytes.indexOf(quote, end + 1);
+    if (end < 0) throw new FormatError("Invalid JSON");
+    let before = end - 1;
+    while (bytes[before] === backslash) before--;
+    if (((end - 1 - before) & 1) === 0) return end;
+  }
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
