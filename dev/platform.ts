@@ -1,1 +1,39 @@
-document.getElementById("root")!.textContent = "platform probe";
+// Probe page for browser tests: exposes the web platform adapters on `window`.
+import { HttpBodyLimitError, HttpNetworkError, HttpTimeoutError } from "../src/platform/errors";
+import { missingCapabilities, openWebPlatform } from "../src/platform/web";
+import type { Platform } from "../src/platform/types";
+
+declare global {
+  interface Window {
+    probe: {
+      openWebPlatform: typeof openWebPlatform;
+      missingCapabilities: typeof missingCapabilities;
+      platform: Platform;
+      errors: {
+        HttpBodyLimitError: typeof HttpBodyLimitError;
+        HttpTimeoutError: typeof HttpTimeoutError;
+        HttpNetworkError: typeof HttpNetworkError;
+      };
+    };
+    probeReady: boolean;
+  }
+}
+
+const root = document.getElementById("root")!;
+root.textContent = "platform probe";
+
+void openWebPlatform().then(
+  (platform) => {
+    window.probe = {
+      openWebPlatform,
+      missingCapabilities,
+      platform,
+      errors: { HttpBodyLimitError, HttpTimeoutError, HttpNetworkError },
+    };
+    window.probeReady = true;
+    root.textContent = "platform ready";
+  },
+  (error: unknown) => {
+    root.textContent = "platform failed: " + String(error);
+  },
+);

@@ -1,0 +1,318 @@
+import { pbkdf2Sync } from "node:crypto";
+import { expect, test, type Page } from "@playwright/test";
+import { startLoopbackServer, type LoopbackServer } from "./helpers/loopback-server";
+
+async function openProbe(page: Page): Promise<void> {
+  await page.goto("/dev/platform.html");
+  await page.waitForFunction(() => window.probeReady === true);
+}
+
+test("a 33554432-character preference is stored and read back", async ({ page }) => {
+  await openProbe(page);
+  const result = await page.evaluate(async () => {
+    const length = 33554432;
+    const unit = "абвгд-xyz-0123456789|";
+    const value = unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
+    const prefs = await window.probe.platform.preferences();
+    await prefs.set("engine.test.large", value);
+    const back = await prefs.get("engine.test.large");
+    await prefs.remove("engine.test.large");
+    const removed = await prefs.get("engine.test.large");
+    return { length: back?.length, same: back === value, removed };
+  });
+  expect(result).toEqual({ length: 33554432, same: true, removed: null });
+});
+
+test("a preference survives a reload", async ({ page }) => {
+  await openProbe(page);
+  await page.evaluate(async () => {
+    await (await window.probe.platform.preferences()).set("engine.test.kept", "Значение");
+  });
+  await page.reload();
+  await page.waitForFunction(() => window.probeReady === true);
+  const value = await page.evaluate(async () =>
+    (await window.probe.platform.preferences()).get("engine.test.kept"),
+  );
+  expect(value).toBe("Значение");
+});
+
+test("a file is written, renamed onto an existing document and read back", async ({ page }) => {
+  await openProbe(page);
+  const result = await page.evaluate(async () => {
+    const fs = window.probe.platform.files;
+    const dir = (await fs.supportDirectory()) + "/quorvex/probe";
+    const encode = (text: string) => new TextEncoder().encode(text);
+    await fs.createDirectory(dir);
+    await fs.createDirectory(dir);
+    await fs.writeFile(dir + "/doc.json", encode("old document"));
+    await fs.writeFile(dir + "/doc.json.tmp", encode("new документ"));
+    await fs.rename(dir + "/doc.json.tmp", dir + "/doc.json");
+    const text = new TextDecoder().decode(await fs.readFile(dir + "/doc.json"));
+    const types = [
+      await fs.entryType(dir),
+      await fs.entryType(dir + "/doc.json"),
+      await fs.entryType(dir + "/doc.json.tmp"),
+      await fs.entryType(dir + "/missing/deeper"),
+    ];
+    const length = await fs.length(dir + "/doc.json");
+    const canonical = await fs.canonicalPath(dir + "/./../probe//doc.json");
+    await fs.writeFile(dir + "/doc.json", encode("x"));
+    const shorter = new TextDecoder().decode(await fs.readFile(dir + "/doc.json"));
+    await fs.delete(dir + "/doc.json");
+    const afterDelete = await fs.entryType(dir + "/doc.json");
+    let missingRead = "";
+    await fs.readFile(dir + "/doc.json").catch((error: Error) => (missingRead = error.message));
+    return { text, types, length, canonical, shorter, afterDelete, missingRead, dir };
+  });
+  expect(result.text).toBe("new документ");
+  expect(result.types).toEqual(["directory", "file", "notFound", "notFound"]);
+  expect(result.length).toBe(new TextEncoder().encode("new документ").length);
+  expect(result.canonical).toBe(result.dir + "/doc.json");
+  expect(result.shorter).toBe("x");
+  expect(result.afterDelete).toBe("notFound");
+  expect(result.missingRead).toContain("ENOENT");
+});
+
+test("an exclusive lock held in one tab makes the second tab wait until released", async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  const second = await context.newPage();
+  await openProbe(first);
+  await openProbe(second);
+  const lockPath = "/support/quorvex/probe-lock/.lock";
+  await first.evaluate(async (path) => {
+    const fs = window.probe.platform.files;
+    await fs.createDirectory(path.slice(0, path.lastIndexOf("/")));
+    const handle = await fs.openLockFile(path);
+    await handle.lock();
+    (window as unknown as { held: typeof handle }).held = handle;
+  }, lockPath);
+  await second.evaluate(async (path) => {
+    const state = window as unknown as { acquired: boolean; waiting: Promise<void> };
+    state.acquired = false;
+    const handle = await window.probe.platform.files.openLockFile(path);
+    state.waiting = handle.lock().then(() => {
+      state.acquired = true;
+    });
+  }, lockPath);
+  await second.waitForTimeout(700);
+  expect(await second.evaluate(() => (window as unknown as { acquired: boolean }).acquired)).toBe(
+    false,
+  );
+  await first.evaluate(async () => {
+    await (window as unknown as { held: { unlock(): Promise<void> } }).held.unlock();
+  });
+  await second.waitForFunction(() => (window as unknown as { acquired: boolean }).acquired);
+  // Once the second tab holds it, the first tab waits in turn.
+  const firstAgain = await first.evaluate(async (path) => {
+    const handle = await window.probe.platform.files.openLockFile(path);
+    const outcome = await Promise.race([
+      handle.lock().then(() => "acquired"),
+      new Promise((resolve) => setTimeout(() => resolve("waiting"), 400)),
+    ]);
+    return outcome;
+  }, lockPath);
+  expect(firstAgain).toBe("waiting");
+});
+
+test("PBKDF2 of 600000 iterations runs on a worker while the page's timers keep firing", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const counts = { created: 0, terminated: 0 };
+    (window as unknown as { workerCounts: typeof counts }).workerCounts = counts;
+    const Original = window.Worker;
+    window.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        counts.created++;
+      }
+      override terminate(): void {
+        counts.terminated++;
+        super.terminate();
+      }
+    };
+  });
+  await openProbe(page);
+  const result = await page.evaluate(async () => {
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 4);
+    const started = performance.now();
+    const bytes = await window.probe.platform.crypto.pbkdf2Sha256(
+      new TextEncoder().encode("первый пароль"),
+      new TextEncoder().encode("0123456789abcdef"),
+      600000,
+      32,
+    );
+    const elapsed = performance.now() - started;
+    clearInterval(timer);
+    const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+    const counts = (window as unknown as { workerCounts: { created: number; terminated: number } })
+      .workerCounts;
+    return { hex, ticks, elapsed, counts: { ...counts } };
+  });
+  const expected = pbkdf2Sync(
+    Buffer.from("первый пароль"),
+    Buffer.from("0123456789abcdef"),
+    600000,
+    32,
+    "sha256",
+  ).toString("hex");
+  expect(result.hex).toBe(expected);
+  expect(result.counts).toEqual({ created: 1, terminated: 1 });
+  // The interval kept running during the hash: at least half of its expected ticks arrived.
+  expect(result.ticks).toBeGreaterThanOrEqual(Math.floor(result.elapsed / 4 / 2));
+  expect(result.ticks).toBeGreaterThan(2);
+});
+
+test.describe("HTTP over fetch", () => {
+  let server: LoopbackServer;
+  const seen = { targetHits: 0, bigClosedEarly: false, bigWritten: 0 };
+  const bigTotal = 8 * 1024 * 1024;
+
+  test.beforeAll(async () => {
+    server = await startLoopbackServer({
+      "/ok": (request, response) => {
+        const chunks: Buffer[] = [];
+        request.on("data", (chunk: Buffer) => chunks.push(chunk));
+        request.on("end", () => {
+          response.writeHead(200, { "Content-Type": "text/plain", "X-Probe": "yes" });
+          response.end(`${request.method}:${Buffer.concat(chunks).toString()}`);
+        });
+      },
+      "/redirect": (_request, response) => {
+        response.writeHead(302, { Location: "/target" }).end();
+      },
+      "/target": (_request, response) => {
+        seen.targetHits++;
+        response.writeHead(200).end("followed");
+      },
+      "/big": (_request, response) => {
+        response.writeHead(200, { "Content-Type": "application/octet-stream" });
+        const chunk = Buffer.alloc(16384, 0x61);
+        let finished = false;
+        response.on("close", () => {
+          if (!finished) seen.bigClosedEarly = true;
+        });
+        const pump = (): void => {
+          while (seen.bigWritten < bigTotal) {
+            seen.bigWritten += chunk.length;
+            if (!response.write(chunk)) {
+              response.once("drain", pump);
+              return;
+            }
+          }
+          finished = true;
+          response.end();
+        };
+        pump();
+      },
+      "/slow": (_request, response) => {
+        response.writeHead(200, { "Content-Type": "text/plain" });
+        response.write("first part");
+        // The rest never comes.
+      },
+      "/silent": () => {
+        // Never answers.
+      },
+    });
+  });
+
+  test.afterAll(async () => {
+    await server.close();
+  });
+
+  test("an answer is read with its status, headers and body", async ({ page }) => {
+    await openProbe(page);
+    const result = await page.evaluate(async (origin) => {
+      const response = await window.probe.platform.http.standard().send({
+        method: "POST",
+        url: origin + "/ok",
+        headers: { "Content-Type": "text/plain" },
+        body: new TextEncoder().encode("тело"),
+        maxBytes: 1000,
+        timeoutMs: 5000,
+      });
+      return {
+        status: response.status,
+        probe: response.headers.get("x-probe"),
+        body: new TextDecoder().decode(response.body),
+      };
+    }, server.origin);
+    expect(result).toEqual({ status: 200, probe: "yes", body: "POST:тело" });
+  });
+
+  test("a redirect is reported as a non-200 status and not followed", async ({ page }) => {
+    await openProbe(page);
+    seen.targetHits = 0;
+    const status = await page.evaluate(async (origin) => {
+      const response = await window.probe.platform.http.standard().send({
+        method: "GET",
+        url: origin + "/redirect",
+        maxBytes: 1000,
+        timeoutMs: 5000,
+      });
+      return response.status;
+    }, server.origin);
+    expect(status).not.toBe(200);
+    expect(seen.targetHits).toBe(0);
+  });
+
+  test("reading stops at the byte limit", async ({ page }) => {
+    await openProbe(page);
+    seen.bigClosedEarly = false;
+    seen.bigWritten = 0;
+    const outcome = await page.evaluate(async (origin) => {
+      try {
+        await window.probe.platform.http.standard().send({
+          method: "GET",
+          url: origin + "/big",
+          maxBytes: 100000,
+          timeoutMs: 10000,
+        });
+        return "read";
+      } catch (error) {
+        return error instanceof window.probe.errors.HttpBodyLimitError ? "limit" : String(error);
+      }
+    }, server.origin);
+    expect(outcome).toBe("limit");
+    await expect.poll(() => seen.bigClosedEarly).toBe(true);
+    expect(seen.bigWritten).toBeLessThan(bigTotal);
+  });
+
+  test("one overall time-out covers the answer and the body", async ({ page }) => {
+    await openProbe(page);
+    const outcomes = await page.evaluate(async (origin) => {
+      const client = window.probe.platform.http.standard();
+      const attempt = async (path: string): Promise<string> => {
+        const started = performance.now();
+        try {
+          await client.send({ method: "GET", url: origin + path, maxBytes: 1000, timeoutMs: 400 });
+          return "answered";
+        } catch (error) {
+          const kind =
+            error instanceof window.probe.errors.HttpTimeoutError ? "timeout" : String(error);
+          return `${kind}:${performance.now() - started < 3000}`;
+        }
+      };
+      return [await attempt("/silent"), await attempt("/slow")];
+    }, server.origin);
+    expect(outcomes).toEqual(["timeout:true", "timeout:true"]);
+  });
+
+  test("a client pinned to given CAs fails closed", async ({ page }) => {
+    await openProbe(page);
+    const message = await page.evaluate(async (origin) => {
+      try {
+        await window.probe.platform.http
+          .withCertificateAuthorities("-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----")
+          .send({ method: "GET", url: origin + "/ok", maxBytes: 1000, timeoutMs: 1000 });
+        return "sent";
+      } catch (error) {
+        return (error as Error).message;
+      }
+    }, server.origin);
+    expect(message).toContain("certificate authorities");
+  });
+});
