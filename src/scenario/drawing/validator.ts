@@ -132,23 +132,23 @@ export class DrawingValidator {
 
   /** One visit of the structure pass; every value of the document passes here exactly once. */
   structure(value: Json, depth: number): void {
-    this.remaining--;
-    this.require(this.remaining >= 0 && depth <= maxDepth, "Drawing structure budget exceeded");
+    // The hottest loop of a document open: plain branches, no helper calls per value.
+    if (--this.remaining < 0 || depth > maxDepth) fail("Drawing structure budget exceeded");
     if (value instanceof Map) {
-      this.require(value.size <= maxObjectEntries, "Drawing map limit");
-      for (const [key, item] of value) {
-        this.require(typeof key === "string", "Drawing map key must be text");
-        this.structure(item, depth + 1);
+      if (value.size > maxObjectEntries) fail("Drawing map limit");
+      for (const key of value.keys()) {
+        if (typeof key !== "string") fail("Drawing map key must be text");
       }
+      for (const item of value.values()) this.structure(item, depth + 1);
     } else if (Array.isArray(value)) {
-      this.require(value.length <= maxArrayElements, "Drawing list limit");
-      for (const item of value) this.structure(item, depth + 1);
+      if (value.length > maxArrayElements) fail("Drawing list limit");
+      for (let i = 0; i < value.length; i++) this.structure(value[i] as Json, depth + 1);
     } else if (typeof value === "string") {
-      this.require(value.length <= maxTextLength, "Drawing text limit");
+      if (value.length > maxTextLength) fail("Drawing text limit");
     } else if (typeof value === "number") {
-      this.require(Number.isFinite(value), "Nonfinite drawing literal");
+      if (!Number.isFinite(value)) fail("Nonfinite drawing literal");
     } else if (value !== null && typeof value !== "boolean" && typeof value !== "bigint") {
-      throw new FormatError("Invalid drawing data");
+      fail("Invalid drawing data");
     }
   }
 
@@ -395,6 +395,10 @@ export class DrawingValidator {
       this.require(present, "Missing required scene template input");
     }
   }
+}
+
+function fail(message: string): never {
+  throw new FormatError(message);
 }
 
 const noParameters: readonly JsonObject[] = [];
