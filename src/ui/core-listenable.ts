@@ -1,0 +1,82 @@
+// Bridge from the runtime's listener lists to React: a screen element subscribes to a
+// CoreNotifier (or the engine) and re-renders on every notification.
+
+import { useCallback, useRef, useSyncExternalStore } from "react";
+import type { CoreNotifier, Listener } from "../runtime/notifier";
+
+/** The listenable interface that screen elements subscribe through. */
+export interface Listenable {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+class CoreListenableAdapter implements Listenable {
+  constructor(private readonly notifier: CoreNotifier) {}
+
+  addListener(listener: Listener): void {
+    this.notifier.addListener(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.notifier.removeListener(listener);
+  }
+}
+
+// One adapter per notifier, living as long as the notifier.
+const adapters = new WeakMap<CoreNotifier, CoreListenableAdapter>();
+
+export const CoreUiListenable = {
+  listenable(notifier: CoreNotifier): Listenable {
+    let adapter = adapters.get(notifier);
+    if (!adapter) {
+      adapter = new CoreListenableAdapter(notifier);
+      adapters.set(notifier, adapter);
+    }
+    return adapter;
+  },
+};
+
+export interface VersionStore {
+  subscribe(onChange: () => void): () => void;
+  getSnapshot(): number;
+}
+
+/**
+ * An external store whose snapshot is a counter raised on every notification, so that
+ * `useSyncExternalStore` sees each notification as a change.
+ */
+export function versionStore(listenable: Listenable, version: { current: number }): VersionStore {
+  return {
+    subscribe(onChange) {
+      const listener = (): void => {
+        version.current++;
+        onChange();
+      };
+      try {
+        listenable.addListener(listener);
+      } catch {
+        // A disposed notifier refuses listeners; it will not change again either.
+        return () => undefined;
+      }
+      return () => listenable.removeListener(listener);
+    },
+    getSnapshot: () => version.current,
+  };
+}
+
+/** Re-renders the component on every notification of `listenable`; yields the change count. */
+export function useListenable(listenable: Listenable | null): number {
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      listenable ? versionStore(listenable, version).subscribe(onChange) : () => undefined,
+    [listenable],
+  );
+  const getSnapshot = useCallback(() => version.current, []);
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+}
+
+/** Re-renders the component on every notification of the notifier; yields the change count. */
+export function useCoreNotifier(notifier: CoreNotifier | null): number {
+  return useListenable(notifier ? CoreUiListenable.listenable(notifier) : null);
+}
