@@ -1,6 +1,26 @@
-import type { Clock, Crypto } from "../platform/types";
+import { FormatError, StateError } from "../failures";
+import { decodeBase64, encodeBase64, utf8Encode } from "../json/bytes";
+import { compactJson } from "../json/compact";
+import { deepCopy, type Json, type JsonObject } from "../json/value";
+import type { Clock, Crypto, TimerHandle } from "../platform/types";
+import type { PasswordKind } from "../scenario/roles";
+import { decodeScenarioJson } from "../scenario/json-limits";
 import type { PrivateFileStore } from "./access-store";
 import { CoreNotifier } from "./notifier";
+
+export const accessRecordFormat = "velmora-device-access/v1";
+export const passwordAlgorithm = "pbkdf2-sha256-600000";
+export const passwordIterations = 600000;
+const passwordBytes = 32;
+const minPasswordLength = 10;
+/** Longest password that is ever hashed, which bounds the cost of one check. */
+export const maxPasswordLength = 1024;
+
+export const sessionDurationMs = 3600 * 1000;
+const sessionCheckPeriodMs = 1000;
+const attemptWindowMs = 60000n;
+const blockDurationMs = 60000n;
+const failuresBeforeBlock = 5n;
 
 export interface DeviceAccessOptions {
   /** The name of the station's current role ("server" or "client") at each call. */
@@ -15,50 +35,343 @@ export interface DeviceAccessOptions {
   clock: Clock;
 }
 
-/** Local two-password access with login sessions. */
+function integerOr(value: Json | undefined, fallback: bigint): bigint {
+  return typeof value === "bigint" ? value : fallback;
+}
+
+function objectOr(value: Json | undefined): JsonObject {
+  return value instanceof Map ? deepCopy(value) : new Map();
+}
+
+/** Equal exactly when every pair of bytes is, whatever the bytes hold, in the same time. */
+function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let index = 0; index < a.length; index++) difference |= a[index]! ^ b[index]!;
+  return difference === 0;
+}
+
+function decodeDigest(value: Json | undefined): Uint8Array | null {
+  if (typeof value !== "string") return null;
+  try {
+    const bytes = decodeBase64(value);
+    return bytes.length === passwordBytes ? bytes : null;
+  } catch (error) {
+    if (error instanceof FormatError || error instanceof TypeError) return null;
+    throw error;
+  }
+}
+
+/**
+ * Local two-password access with login sessions.
+ *
+ * The members marked "for recovery" are the record operations that password recovery builds on;
+ * they are not meant for screens.
+ */
 export class DeviceAccess extends CoreNotifier {
   readonly deviceId: string;
+  readonly devicePublicKey: Uint8Array | null;
+  readonly store: PrivateFileStore;
+
+  private current: JsonObject = new Map();
+  private raw: string | null = null;
+  private sessionGeneration: bigint | null = null;
+  private sessionExpiryMs: number | null = null;
+  private refreshTimer: TimerHandle | null = null;
+  private busy = false;
+  private refreshing = false;
+  private closed = false;
+  private sessionEpoch = 0n;
+  private operationEpoch = 0n;
+  private operationToken = 0n;
 
   constructor(readonly options: DeviceAccessOptions) {
     super();
     this.deviceId = options.deviceId;
+    this.devicePublicKey = options.devicePublicKey;
+    this.store = options.store;
   }
 
+  /** Both passwords are set. */
   get ready(): boolean {
-    return false;
+    return this.current.get("first") instanceof Map && this.current.get("second") instanceof Map;
   }
 
+  /** A session is open and valid now. */
   get authenticated(): boolean {
-    return false;
+    return (
+      !this.closed &&
+      this.ready &&
+      this.sessionGeneration === this.generation &&
+      this.sessionExpiryMs !== null &&
+      this.sessionExpiryMs > this.nowMs()
+    );
   }
 
   /** The record's access generation, 0 when absent. */
   get generation(): bigint {
-    return 0n;
+    return integerOr(this.current.get("generation"), 0n);
   }
 
-  load(): Promise<void> {
-    throw new Error("DeviceAccess: not built yet");
+  /** For recovery: a copy of the record as last loaded or saved (empty without a document). */
+  get record(): JsonObject {
+    return deepCopy(this.current);
   }
 
-  setup(_first: string, _second: string): Promise<void> {
-    throw new Error("DeviceAccess: not built yet");
+  /** For recovery: the exact document text last read or written, null without a document. */
+  get rawText(): string | null {
+    return this.raw;
   }
 
-  login(_password: string): Promise<void> {
-    throw new Error("DeviceAccess: not built yet");
+  /** For recovery: the current role name. */
+  get role(): string {
+    return this.options.role();
   }
 
-  logout(): void {}
-
-  requireFirst(): Promise<void> {
-    throw new Error("DeviceAccess: not built yet");
+  /** For recovery: the binding the control session verified, if any. */
+  get recoveryBinding(): unknown {
+    return this.options.recoveryBinding();
   }
 
-  cancelPending(): void {}
+  /** Wall-clock milliseconds, whole. */
+  nowMs(): number {
+    return Math.floor(this.options.clock.nowMs());
+  }
+
+  /** Re-reads and checks the record; a failure ends the session. */
+  async load(): Promise<void> {
+    if (this.closed) throw new StateError("Access service closed");
+    try {
+      const text = await this.store.read();
+      this.current = this.decode(text);
+      this.raw = text;
+      if (this.sessionGeneration !== null && this.sessionGeneration !== this.generation) {
+        this.logout();
+      }
+    } catch (error) {
+      this.logout();
+      throw error;
+    }
+  }
+
+  /** Creates the record with both passwords; leaves no session open. */
+  setup(first: string, second: string): Promise<void> {
+    return this.exclusive(async () => {
+      for (const password of [first, second]) {
+        if (password.length < minPasswordLength || password.length > maxPasswordLength) {
+          throw new FormatError("Пароль: от 10 до 1024 символов");
+        }
+      }
+      if (first === second) throw new FormatError("Первый и второй пароли должны различаться");
+      await this.load();
+      if (this.raw !== null) throw new StateError("Пароли этого устройства уже настроены");
+      const [firstRecord, secondRecord] = await Promise.all([
+        this.passwordHash(first),
+        this.passwordHash(second),
+      ]);
+      const record: JsonObject = new Map<string, Json>([
+        ["format", accessRecordFormat],
+        ["deviceId", this.deviceId],
+        ["generation", 0n],
+        ["first", firstRecord],
+        ["second", secondRecord],
+        ["attempts", new Map()],
+        ["pending", new Map()],
+        ["consumed", []],
+      ]);
+      await this.save(record, null);
+      this.logout();
+    });
+  }
+
+  /** Opens a session with the first password. */
+  login(password: string): Promise<void> {
+    return this.exclusive(async () => {
+      await this.load();
+      this.limit("first");
+      if (this.ready && (await this.passwordMatches(password, this.current.get("first")))) {
+        if ((await this.store.read()) !== this.raw) {
+          this.logout();
+          throw new StateError("Доступ изменён. Повторите вход.");
+        }
+        await this.attempt("first", true);
+        this.sessionGeneration = this.generation;
+        this.sessionExpiryMs = this.nowMs() + sessionDurationMs;
+        this.sessionEpoch++;
+        this.stopRefreshTimer();
+        this.refreshTimer = this.options.clock.setInterval(() => {
+          void this.refreshSession();
+        }, sessionCheckPeriodMs);
+        this.notifyListeners();
+        return;
+      }
+      if (this.ready) await this.attempt("first", false);
+      throw new StateError("Неверный первый пароль");
+    });
+  }
+
+  /** Ends the session and cancels the further steps of a running operation. */
+  logout(): void {
+    this.operationEpoch++;
+    this.sessionEpoch++;
+    this.sessionGeneration = null;
+    this.sessionExpiryMs = null;
+    this.stopRefreshTimer();
+    this.notifyListeners();
+  }
+
+  /** Succeeds only inside a valid session. */
+  async requireFirst(): Promise<void> {
+    await this.load();
+    if (this.authenticated) return;
+    this.logout();
+    throw new StateError("Требуется первый вход на этом устройстве");
+  }
+
+  /** Makes the running operation fail at its next check (its dialog went away). */
+  cancelPending(): void {
+    this.operationEpoch++;
+  }
 
   override dispose(): void {
     this.logout();
+    this.closed = true;
     super.dispose();
+  }
+
+  /** A new salted record of the password; the derivation runs off the event loop. */
+  async passwordHash(password: string): Promise<JsonObject> {
+    const salt = this.options.crypto.randomBytes(passwordBytes);
+    const hash = await this.options.crypto.pbkdf2Sha256(
+      utf8Encode(password),
+      salt,
+      passwordIterations,
+      passwordBytes,
+    );
+    return new Map<string, Json>([
+      ["algorithm", passwordAlgorithm],
+      ["salt", encodeBase64(salt)],
+      ["hash", encodeBase64(hash)],
+    ]);
+  }
+
+  /** Whether the password matches a password record; malformed records never match. */
+  async passwordMatches(password: string, record: Json | undefined): Promise<boolean> {
+    if (password.length > maxPasswordLength) return false;
+    if (!(record instanceof Map) || record.get("algorithm") !== passwordAlgorithm) return false;
+    const hash = decodeDigest(record.get("hash"));
+    const salt = decodeDigest(record.get("salt"));
+    if (hash === null || salt === null) return false;
+    const derived = await this.options.crypto.pbkdf2Sha256(
+      utf8Encode(password),
+      salt,
+      passwordIterations,
+      passwordBytes,
+    );
+    return constantTimeEqual(derived, hash);
+  }
+
+  /** For recovery: runs one operation at a time and refuses a second one at once. */
+  async exclusive<T>(action: () => Promise<T>): Promise<T> {
+    if (this.closed || this.busy) throw new StateError("Дождитесь завершения проверки доступа");
+    this.busy = true;
+    this.operationToken = this.operationEpoch;
+    try {
+      return await action();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** For recovery: fails when the running operation was cancelled or the service closed. */
+  checkOperation(): void {
+    if (this.closed || (this.busy && this.operationToken !== this.operationEpoch)) {
+      throw new StateError("Проверка доступа отменена");
+    }
+  }
+
+  /** For recovery: replaces the record by compare-and-put against `expected`. */
+  async save(next: JsonObject, expected: string | null): Promise<void> {
+    this.checkOperation();
+    const text = compactJson(next);
+    if (!(await this.store.compareAndPut(expected, text))) {
+      throw new StateError("Доступ изменён другой копией приложения. Повторите действие.");
+    }
+    this.checkOperation();
+    this.current = next;
+    this.raw = text;
+    this.notifyListeners();
+  }
+
+  /** For recovery: parses and checks a document text; no text gives an empty record. */
+  decode(text: string | null): JsonObject {
+    if (text === null) return new Map();
+    const value = decodeScenarioJson(utf8Encode(text));
+    if (
+      value instanceof Map &&
+      value.get("format") === accessRecordFormat &&
+      value.get("deviceId") === this.deviceId &&
+      integerOr(value.get("generation"), -1n) >= 0n &&
+      value.get("first") instanceof Map &&
+      value.get("second") instanceof Map
+    ) {
+      return deepCopy(value);
+    }
+    throw new StateError("Хранилище относится к другому устройству или повреждено");
+  }
+
+  /** Refuses while the kind is blocked after too many failures. */
+  private limit(kind: PasswordKind): void {
+    this.checkOperation();
+    const entry = this.current.get("attempts");
+    const attempt = entry instanceof Map ? entry.get(kind) : undefined;
+    if (attempt instanceof Map && integerOr(attempt.get("blockedUntilMs"), 0n) > this.nowMs()) {
+      throw new StateError("Слишком много попыток. Повторите через минуту.");
+    }
+  }
+
+  /** Counts a login in the kind's window and saves the record. */
+  private async attempt(kind: PasswordKind, success: boolean): Promise<void> {
+    const expected = this.raw;
+    const attempts = objectOr(this.current.get("attempts"));
+    const entry = objectOr(attempts.get(kind));
+    const now = BigInt(this.nowMs());
+    const startMs = integerOr(entry.get("startMs"), 0n);
+    const inWindow = now - startMs < attemptWindowMs;
+    const count = success ? 0n : (inWindow ? integerOr(entry.get("count"), 0n) : 0n) + 1n;
+    attempts.set(
+      kind,
+      new Map<string, Json>([
+        ["startMs", !success && inWindow ? startMs : now],
+        ["count", count],
+        ["blockedUntilMs", count < failuresBeforeBlock ? 0n : now + blockDurationMs],
+      ]),
+    );
+    const next = deepCopy(this.current);
+    next.set("attempts", attempts);
+    await this.save(next, expected);
+  }
+
+  /** The one-second check: ends the session when it ran out or the stored generation moved. */
+  private async refreshSession(): Promise<void> {
+    if (this.refreshing || this.closed) return;
+    this.refreshing = true;
+    const epoch = this.sessionEpoch;
+    try {
+      const stored = this.decode(await this.store.read());
+      if (this.sessionEpoch !== epoch) return;
+      const storedGeneration = integerOr(stored.get("generation"), 0n);
+      if (!this.authenticated || storedGeneration !== this.sessionGeneration) this.logout();
+    } catch {
+      if (this.sessionEpoch === epoch) this.logout();
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  private stopRefreshTimer(): void {
+    if (this.refreshTimer === null) return;
+    this.options.clock.clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
   }
 }
