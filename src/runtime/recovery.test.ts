@@ -1,0 +1,215 @@
+import fc from "fast-check";
+import { beforeAll, describe, expect, it } from "vitest";
+import { compactJson } from "../json/compact";
+import type { Json, JsonObject } from "../json/value";
+import { decodeScenarioJson } from "../scenario/json-limits";
+import { canonical, recoverySignedBytes } from "./recovery";
+
+const encoder = new TextEncoder();
+const decodeText = (text: string): Json => decodeScenarioJson(encoder.encode(text));
+const signedText = (object: JsonObject): string =>
+  new TextDecoder().decode(recoverySignedBytes(object));
+
+describe("canonical signing bytes", () => {
+  it.each([
+    ['{"b":1,"a":{"d":[{"z":1,"y":2}],"c":null}}', '{"a":{"c":null,"d":[{"y":2,"z":1}]},"b":1}'],
+    ['{"a":1,"B":2,"aa":3,"é":4}', '{"B":2,"a":1,"aa":3,"é":4}'],
+    ['{"\\uffff":1,"\\ud83d\\ude00":2,"\\u00e9":3}', '{"é":3,"😀":2,"\uffff":1}'],
+    [
+      '{ "x" : [ 3 , 1 , 2 ], "w": 2.0, "v": 1E2, "u": -0.0 }',
+      '{"u":-0.0,"v":100.0,"w":2.0,"x":[3,1,2]}',
+    ],
+    ['{"a":1,"b":2,"a":3}', '{"a":3,"b":2}'],
+  ])("%s is signed as %s", (text, expected) => {
+    expect(signedText(decodeText(text) as JsonObject)).toBe(expected);
+  });
+
+  it("writes escapes and non-ASCII as the signing form requires", () => {
+    const bytes = recoverySignedBytes(new Map<string, Json>([["s", '\n"é/']]));
+    expect(Array.from(bytes)).toEqual([
+      ...encoder.encode('{"s":"'),
+      0x5c,
+      0x6e,
+      0x5c,
+      0x22,
+      0xc3,
+      0xa9,
+      0x2f,
+      0x22,
+      0x7d,
+    ]);
+  });
+
+  it.each([NaN, Infinity, -Infinity])("refuses a body holding %s", (value) => {
+    expect(() => recoverySignedBytes(new Map([["a", [value]]]))).toThrow();
+  });
+
+  it("copies without touching the original and keeps array order", () => {
+    const inner = new Map<string, Json>([
+      ["z", 1n],
+      ["y", 2n],
+    ]);
+    const original = new Map<string, Json>([["list", [inner, "b", "a"]]]);
+    const copy = canonical(original) as JsonObject;
+    expect(copy).not.toBe(original);
+    expect([...inner.keys()]).toEqual(["z", "y"]);
+    const list = copy.get("list") as Json[];
+    expect([...(list[0] as JsonObject).keys()]).toEqual(["y", "z"]);
+    expect(list.slice(1)).toEqual(["b", "a"]);
+  });
+
+  it("sorts any keys by code units and writes the same text as the canonical copy", () => {
+    const object = fc.dictionary(
+      fc.string({ unit: "binary", maxLength: 4 }),
+      fc.oneof(fc.integer(), fc.string()),
+      {
+        maxKeys: 80,
+      },
+    );
+    fc.assert(
+      fc.property(object, (record) => {
+        const value: JsonObject = new Map(
+          Object.entries(record).map(([k, v]) => [k, typeof v === "number" ? BigInt(v) : v]),
+        );
+        const keys = [...(canonical(value) as JsonObject).keys()];
+        expect(keys).toEqual([...value.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+        expect(signedText(value)).toBe(compactJson(canonical(value)));
+      }),
+    );
+  });
+});
+
+/** A small deterministic source of choices, so fast-check controls the variant through a seed. */
+function chooser(seed: number): (n: number) => number {
+  let state = seed | 1;
+  return (n) => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) % n;
+  };
+}
+
+const shortEscapes: Record<string, string> = {
+  '"': '\\"',
+  "\\": "\\\\",
+  "/": "\\/",
+  "\b": "\\b",
+  "\f": "\\f",
+  "\n": "\\n",
+  "\r": "\\r",
+  "\t": "\\t",
+};
+
+/**
+ * The same value written the way another producer might: members shuffled, an earlier duplicate
+ * of a member, whitespace anywhere, characters escaped at random, doubles in exponent form.
+ */
+function variantText(value: Json, choose: (n: number) => number): string {
+  const space = (): string => ["", " ", "\n", "\t ", "\r\n  "][choose(5)]!;
+  const text = (s: string): string => {
+    let out = '"';
+    for (const ch of s) {
+      const code = ch.charCodeAt(0);
+      const mustEscape =
+        code < 0x20 ||
+        ch === '"' ||
+        ch === "\\" ||
+        (ch.length === 1 && code >= 0xd800 && code <= 0xdfff);
+      if (!mustEscape && choose(3) !== 0) out += ch;
+      else if (shortEscapes[ch] !== undefined && choose(2) === 0) out += shortEscapes[ch];
+      else
+        for (let k = 0; k < ch.length; k++) {
+          const unit = ch.charCodeAt(k).toString(16).padStart(4, "0");
+          out += "\\u" + (choose(2) === 0 ? unit : unit.toUpperCase());
+        }
+    }
+    return out + '"';
+  };
+  if (typeof value === "string") return text(value);
+  if (typeof value === "number") {
+    return choose(2) === 0
+      ? compactJson(value)
+      : (Object.is(value, -0) ? "-" : "") +
+          value.toExponential().replace("e", choose(2) === 0 ? "e" : "E");
+  }
+  if (Array.isArray(value))
+    return (
+      "[" +
+      space() +
+      value.map((item) => variantText(item, choose)).join(space() + "," + space()) +
+      space() +
+      "]"
+    );
+  if (value instanceof Map) {
+    const members = [...value].map(
+      ([key, item]) =>
+        space() + text(key) + space() + ":" + space() + variantText(item, choose) + space(),
+    );
+    for (let i = members.length - 1; i > 0; i--) {
+      const j = choose(i + 1);
+      [members[i], members[j]] = [members[j]!, members[i]!];
+    }
+    if (value.size > 0 && choose(2) === 0) {
+      const [key] = [...value.keys()];
+      members.unshift(text(key!) + ":" + '"an earlier value"');
+    }
+    return "{" + members.join(",") + "}";
+  }
+  return compactJson(value);
+}
+
+describe("signatures over canonical bytes", () => {
+  let keys: CryptoKeyPair;
+  beforeAll(async () => {
+    keys = (await crypto.subtle.generateKey({ name: "Ed25519" }, false, [
+      "sign",
+      "verify",
+    ])) as CryptoKeyPair;
+  });
+
+  const sign = async (body: JsonObject): Promise<ArrayBuffer> =>
+    crypto.subtle.sign({ name: "Ed25519" }, keys.privateKey, recoverySignedBytes(body));
+  const verifies = async (body: JsonObject, signature: ArrayBuffer): Promise<boolean> =>
+    crypto.subtle.verify({ name: "Ed25519" }, keys.publicKey, signature, recoverySignedBytes(body));
+
+  it("verifies a body received with spaces, another member order and an escaped letter", async () => {
+    const signature = await sign(decodeText('{"name":"A","kind":"reset"}') as JsonObject);
+    const received = decodeText('{ "kind" : "reset" ,\n "name" : "\\u0041" }') as JsonObject;
+    expect(await verifies(received, signature)).toBe(true);
+    const altered = decodeText('{"kind":"reset","name":"B"}') as JsonObject;
+    expect(await verifies(altered, signature)).toBe(false);
+  });
+
+  it("still verifies after any reordering, re-spacing and re-escaping", async () => {
+    const { value } = fc.letrec<{ value: Json }>((tie) => ({
+      value: fc.oneof(
+        { depthSize: "small" },
+        fc.constant(null),
+        fc.boolean(),
+        fc.bigInt({ min: -(1n << 63n), max: (1n << 63n) - 1n }),
+        fc.double({ noNaN: true, noDefaultInfinity: true }),
+        fc.string({ unit: "binary" }),
+        fc.array(tie("value"), { maxLength: 4 }),
+        tie("object"),
+      ),
+      object: fc
+        .array(fc.tuple(fc.string({ unit: "binary", maxLength: 6 }), tie("value")), {
+          maxLength: 5,
+        })
+        .map((entries) => new Map(entries)),
+    }));
+    await fc.assert(
+      fc.asyncProperty(
+        value.filter((v): v is JsonObject => v instanceof Map),
+        fc.integer(),
+        async (body, seed) => {
+          const signature = await sign(body);
+          const received = decodeText(variantText(body, chooser(seed))) as JsonObject;
+          expect(await verifies(received, signature)).toBe(true);
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+});
