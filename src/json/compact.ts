@@ -18,6 +18,7 @@ export function compactJson(value: Json, options?: CompactOptions): string {
 
 // Characters that need more than the surrounding quotes: quote, backslash, controls and any
 // surrogate (a paired one is then written as itself by the slow path).
+// eslint-disable-next-line no-control-regex -- the controls are exactly what must be escaped
 const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 /**
