@@ -47,7 +47,7 @@ export function decodeAssetText(bytes: Uint8Array): string {
   try {
     return utf8Decode(bytes);
   } catch {
-    throw new FormatError("Invalid UTF-8 data");
+    throw new FormatError("Invalid UTF-8");
   }
 }
 

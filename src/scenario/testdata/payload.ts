@@ -1,4 +1,5 @@
-import { encodeBase64, hex } from "../../json/bytes";
+import { encodeBase64, hex, utf8Encode } from "../../json/bytes";
+import { compactJson } from "../../json/compact";
 import type { Json, JsonObject } from "../../json/value";
 
 /** A number that must stay a double even when it is integral (2.0, not 2). */
@@ -20,7 +21,11 @@ export type Literal =
   | DoubleLiteral
   | JsonObject
   | readonly Literal[]
-  | { readonly [key: string]: Literal };
+  | LiteralObject;
+
+export interface LiteralObject {
+  readonly [key: string]: Literal;
+}
 
 /**
  * Plain JS literal → value model: integral numbers become integers, other numbers and
@@ -37,18 +42,18 @@ export function json(literal: Literal): Json {
   if (literal instanceof Map) return literal;
   if (Array.isArray(literal)) return literal.map((item: Literal) => json(item));
   const out: JsonObject = new Map();
-  for (const [key, value] of Object.entries(literal as { readonly [key: string]: Literal })) {
+  for (const [key, value] of Object.entries(literal as LiteralObject)) {
     out.set(key, json(value));
   }
   return out;
 }
 
-export function jsonObjectOf(literal: { readonly [key: string]: Literal }): JsonObject {
+export function jsonObjectOf(literal: LiteralObject): JsonObject {
   return json(literal) as JsonObject;
 }
 
 /** The echo command declaration, the only one a scenario may carry. */
-export function echoAction(): Literal {
+export function echoAction(): LiteralObject {
   return {
     capability: "command",
     action: "test.echo",
@@ -178,4 +183,9 @@ export async function addAsset(
 /** The smallest bytes that pass the PNG signature check. */
 export function pngBytes(): Uint8Array {
   return Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0);
+}
+
+/** The payload as the UTF-8 bytes of its compact JSON text, ready to be signed. */
+export function payloadBytes(payload: JsonObject): Uint8Array {
+  return utf8Encode(compactJson(payload));
 }
