@@ -1,5 +1,18 @@
-import type { JsonObject } from "../json/value";
+import { FormatError } from "../failures";
+import { decodeBase64, hex } from "../json/bytes";
+import {
+  deepCopy,
+  expectArray,
+  expectNumber,
+  expectObject,
+  member,
+  type Json,
+  type JsonObject,
+} from "../json/value";
 import type { Crypto } from "../platform/types";
+import { DrawingValidator } from "./drawing/validator";
+import { decodeScenarioJson } from "./json-limits";
+import { ScenarioValidator } from "./model";
 import type { NodeRole } from "./roles";
 
 export interface OpenOptions {
@@ -10,6 +23,18 @@ export interface OpenOptions {
   nowMs: number;
 }
 
+export const containerFormat = "velmora-scenario";
+export const certificateFormat = "velmora-company-certificate/v1";
+export const publicationFormat = "velmora-scenario-publication/v1";
+export const sceneMime = "application/vnd.velmora.scene+json";
+
+export const maxContainerBytes = 25165824;
+export const maxCertificateBytes = 8192;
+export const maxReceiptBytes = 8192;
+export const maxPayloadBytes = 16777216;
+export const maxAssetBytes = 8388608;
+const sceneStructureBudget = 150000n;
+
 /** A verified scenario container. */
 export class ScenarioPackage {
   private constructor(
@@ -18,27 +43,223 @@ export class ScenarioPackage {
     readonly payload: JsonObject,
   ) {}
 
-  static async open(_bytes: Uint8Array, _options: OpenOptions): Promise<ScenarioPackage> {
-    throw new Error("ScenarioPackage: not built yet");
+  /**
+   * Verifies the whole chain (publisher → company certificate → payload, optional publication
+   * receipt), validates the payload, its assets and every scene invocation, in that order.
+   */
+  static async open(input: Uint8Array, options: OpenOptions): Promise<ScenarioPackage> {
+    if (input.length > maxContainerBytes) throw new FormatError("Scenario exceeds 24 MB");
+    // Our own copy: the package is a value, and the caller may reuse its buffer.
+    const bytes = input.slice();
+    const { crypto } = options;
+    const container = expectObject(decodeScenarioJson(bytes), "scenario container");
+    if (container.get("format") !== containerFormat || !isOne(container.get("version"))) {
+      throw new FormatError("Unsupported scenario container");
+    }
+
+    const signedCertificate = member.object(container, "certificate");
+    const certificateBytes = decodeBase64(member.text(signedCertificate, "payload"));
+    if (certificateBytes.length > maxCertificateBytes) {
+      throw new FormatError("Company certificate size limit");
+    }
+    const publisherKey = decodeBase64(options.publisherKey);
+    const certificateSignature = decodeBase64(member.text(signedCertificate, "signature"));
+    if (!(await verify(crypto, publisherKey, certificateBytes, certificateSignature))) {
+      throw new FormatError("Untrusted company certificate");
+    }
+    const certificate = expectObject(decodeScenarioJson(certificateBytes), "company certificate");
+    const companyKeyText = certificate.get("publicKey");
+    const certificateCompany = certificate.get("companyId");
+    if (typeof companyKeyText !== "string" || typeof certificateCompany !== "string") {
+      throw new FormatError("Invalid company publishing certificate");
+    }
+    const expires = certificate.get("expires");
+    if (
+      certificate.get("format") !== certificateFormat ||
+      certificate.get("canPublish") !== true ||
+      !isFiniteNumber(expires)
+    ) {
+      throw new FormatError("Company publishing authority expired");
+    }
+
+    const payloadBytes = decodeBase64(member.text(container, "payload"));
+    if (payloadBytes.length > maxPayloadBytes) {
+      throw new FormatError("Scenario payload exceeds 16 MB");
+    }
+    const companyKey = decodeBase64(companyKeyText);
+    const payloadSignature = decodeBase64(member.text(container, "signature"));
+    if (!(await verify(crypto, companyKey, payloadBytes, payloadSignature))) {
+      throw new FormatError("Scenario signature mismatch");
+    }
+    const payload = expectObject(decodeScenarioJson(payloadBytes), "scenario payload");
+    const validator = new ScenarioValidator();
+    validator.validate(payload);
+    const manifest = member.object(payload, "manifest");
+    if (manifest.get("companyId") !== certificateCompany) {
+      throw new FormatError("Publisher cannot publish for another company");
+    }
+
+    const now = options.nowMs / 1000;
+    const publication = container.get("publication");
+    if (publication === undefined || publication === null) {
+      if (expires <= now || notBefore(certificate) > now) {
+        throw new FormatError("Company publishing authority expired");
+      }
+    } else {
+      await checkReceipt(publication, {
+        crypto,
+        publisherKey,
+        certificate,
+        certificateBytes,
+        payloadBytes,
+        manifest,
+        expires,
+        now,
+      });
+    }
+
+    const scenes = new Map<string, JsonObject>();
+    for (const [id, value] of member.object(payload, "assets")) {
+      const record = expectObject(value, id);
+      const data = decodeBase64(member.text(record, "data"));
+      if (data.length > maxAssetBytes) throw new FormatError(`Asset integrity mismatch: ${id}`);
+      if (hex(await crypto.sha256(data)) !== record.get("sha256")) {
+        throw new FormatError(`Asset integrity mismatch: ${id}`);
+      }
+      const mime = member.text(record, "mime");
+      validator.assetContent(mime, data);
+      if (mime === sceneMime) scenes.set(id, expectObject(decodeScenarioJson(data), id));
+    }
+
+    for (const [id, page] of member.object(payload, "pages")) {
+      inspectScenes(member.object(expectObject(page, id), "root"), scenes);
+    }
+    return new ScenarioPackage(bytes, payload);
+  }
+
+  /** Lower-case hexadecimal, two digits per byte. */
+  static hex(bytes: Uint8Array): string {
+    return hex(bytes);
   }
 
   get manifest(): JsonObject {
-    throw new Error("ScenarioPackage: not built yet");
+    return deepCopy(member.object(this.payload, "manifest"));
   }
 
   get version(): string {
-    throw new Error("ScenarioPackage: not built yet");
+    return member.text(member.object(this.payload, "manifest"), "version");
   }
 
   get companyId(): string {
-    throw new Error("ScenarioPackage: not built yet");
+    return member.text(member.object(this.payload, "manifest"), "companyId");
   }
 
-  role(_role: NodeRole): JsonObject {
-    throw new Error("ScenarioPackage: not built yet");
+  role(role: NodeRole): JsonObject {
+    return deepCopy(member.object(member.object(this.payload, "roles"), role));
   }
 
-  pages(_role: NodeRole): JsonObject[] {
-    throw new Error("ScenarioPackage: not built yet");
+  /** The role's pages in the order of its "pageIds", each led by its "pageId". */
+  pages(role: NodeRole): JsonObject[] {
+    const pages = member.object(this.payload, "pages");
+    const roleSection = member.object(member.object(this.payload, "roles"), role);
+    return member.array(roleSection, "pageIds").map((value) => {
+      const id = value as string;
+      const page: JsonObject = new Map([["pageId", id]]);
+      for (const [key, item] of member.object(pages, id)) page.set(key, deepCopy(item));
+      return page;
+    });
   }
+}
+
+interface ReceiptContext {
+  crypto: Crypto;
+  publisherKey: Uint8Array;
+  certificate: JsonObject;
+  certificateBytes: Uint8Array;
+  payloadBytes: Uint8Array;
+  manifest: JsonObject;
+  expires: bigint | number;
+  now: number;
+}
+
+async function checkReceipt(publication: Json, context: ReceiptContext): Promise<void> {
+  if (
+    !(publication instanceof Map) ||
+    typeof publication.get("payload") !== "string" ||
+    typeof publication.get("signature") !== "string"
+  ) {
+    throw new FormatError("Invalid publication receipt");
+  }
+  const receiptBytes = decodeBase64(publication.get("payload") as string);
+  if (receiptBytes.length > maxReceiptBytes) throw new FormatError("Untrusted publication receipt");
+  const signature = decodeBase64(publication.get("signature") as string);
+  if (!(await verify(context.crypto, context.publisherKey, receiptBytes, signature))) {
+    throw new FormatError("Untrusted publication receipt");
+  }
+  const receipt = decodeScenarioJson(receiptBytes);
+  const mismatch = (): FormatError =>
+    new FormatError("Publication receipt does not match scenario");
+  if (!(receipt instanceof Map) || receipt.get("format") !== publicationFormat) throw mismatch();
+  const publishedAt = receipt.get("publishedAt");
+  if (typeof publishedAt !== "bigint") throw mismatch();
+  if (
+    publishedAt < notBefore(context.certificate) ||
+    publishedAt >= context.expires ||
+    publishedAt > context.now
+  ) {
+    throw mismatch();
+  }
+  const { crypto, manifest } = context;
+  if (receipt.get("certificateSha256") !== hex(await crypto.sha256(context.certificateBytes))) {
+    throw mismatch();
+  }
+  if (receipt.get("payloadSha256") !== hex(await crypto.sha256(context.payloadBytes))) {
+    throw mismatch();
+  }
+  for (const key of ["companyId", "scenarioId", "version"]) {
+    if (receipt.get(key) !== manifest.get(key)) throw mismatch();
+  }
+}
+
+/** Verification with the sizes checked first: a wrong size is an error of its own. */
+async function verify(
+  crypto: Crypto,
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
+  if (publicKey.length !== 32) throw new FormatError("Ed25519 public key must be 32 bytes");
+  if (signature.length !== 64) throw new FormatError("Ed25519 signature must be 64 bytes");
+  return crypto.ed25519Verify(publicKey, message, signature);
+}
+
+function inspectScenes(node: JsonObject, scenes: ReadonlyMap<string, JsonObject>): void {
+  if (node.get("type") === "scene") {
+    const rawProps = node.get("props");
+    const props: JsonObject =
+      rawProps === undefined || rawProps === null ? new Map() : expectObject(rawProps, "props");
+    const asset = props.get("asset");
+    const document = typeof asset === "string" ? scenes.get(asset) : undefined;
+    if (document === undefined) throw new FormatError("Scene asset unavailable");
+    new DrawingValidator(sceneStructureBudget).invocation(document, props);
+  }
+  const children = node.get("children");
+  if (children === undefined || children === null) return;
+  for (const child of expectArray(children, "children")) {
+    inspectScenes(expectObject(child, "node"), scenes);
+  }
+}
+
+function notBefore(certificate: JsonObject): bigint | number {
+  const value = certificate.get("notBefore");
+  if (value === undefined || value === null) return 0;
+  return expectNumber(value, "notBefore");
+}
+
+function isFiniteNumber(value: Json | undefined): value is bigint | number {
+  return typeof value === "bigint" || (typeof value === "number" && Number.isFinite(value));
+}
+
+function isOne(value: Json | undefined): boolean {
+  return value === 1n || value === 1;
 }

@@ -1,0 +1,62 @@
+import { readFile } from "node:fs/promises";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { encodeBase64, hex } from "../../src/json/bytes";
+import { expectObject, member, type Json, type JsonObject } from "../../src/json/value";
+import type { Crypto } from "../../src/platform/types";
+import { decodeScenarioJson } from "../../src/scenario/json-limits";
+import { kitCrypto } from "./crypto";
+
+/** The payload source inside a scenario folder. */
+export const scenarioSourceName = "scenario.json";
+
+/**
+ * Reads a scenario folder: "scenario.json" is the payload, except that an asset record may
+ * name a "file" of the folder instead of carrying "data" and "sha256"; the file's bytes are
+ * embedded and hashed.
+ */
+export async function readScenarioFolder(
+  folder: string,
+  crypto: Crypto = kitCrypto(),
+): Promise<JsonObject> {
+  const payload = expectObject(
+    decodeScenarioJson(await readFile(join(folder, scenarioSourceName))),
+    scenarioSourceName,
+  );
+  const assets = payload.get("assets");
+  if (!(assets instanceof Map)) return payload;
+  const packed: JsonObject = new Map();
+  for (const [id, value] of assets) {
+    const record = expectObject(value, `asset ${id}`);
+    const file = record.get("file");
+    if (file === undefined) {
+      packed.set(id, record);
+      continue;
+    }
+    const bytes = await readFile(folderFile(folder, member.text(record, "file")));
+    const out: JsonObject = new Map<string, Json>();
+    for (const [key, item] of record) if (key !== "file") out.set(key, item);
+    out.set("data", encodeBase64(bytes));
+    out.set("sha256", hex(await crypto.sha256(bytes)));
+    packed.set(id, out);
+  }
+  payload.set("assets", packed);
+  return payload;
+}
+
+/** A file named by the scenario source, which must stay inside the folder. */
+function folderFile(folder: string, name: string): string {
+  const root = resolve(folder);
+  const path = resolve(root, name);
+  const inside = relative(root, path);
+  if (
+    name === "" ||
+    isAbsolute(name) ||
+    inside === "" ||
+    inside.startsWith("..") ||
+    isAbsolute(inside) ||
+    name.includes("\\")
+  ) {
+    throw new Error(`Asset file outside the scenario folder: ${name}`);
+  }
+  return root + sep + inside;
+}

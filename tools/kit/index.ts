@@ -1,0 +1,32 @@
+export { kitCrypto } from "./crypto";
+export {
+  developmentCompany,
+  developmentPublisher,
+  developmentPublisherPhrase,
+  keyFileText,
+  keyFromPhrase,
+  makeKeyPair,
+  readKeyFile,
+  type KitKey,
+} from "./keys";
+export {
+  companyCertificate,
+  documentBytes,
+  publicationReceipt,
+  signBytes,
+  signCompanyCertificate,
+  signPublicationReceipt,
+  type CertificateFields,
+  type ReceiptFields,
+  type SignedBlob,
+} from "./sign";
+export {
+  containerBytes,
+  containerDocument,
+  developmentSigning,
+  packPayload,
+  type ContainerParts,
+  type PackSigning,
+} from "./container";
+export { readScenarioFolder, scenarioSourceName } from "./folder";
+export { describePackage, verifyContainer, verifyLine } from "./verify";

@@ -1,0 +1,251 @@
+// The publisher kit: keys, company certificates, signed scenario containers, and verification
+// exactly as the station does it.
+//
+//   npx tsx tools/publisher-kit.ts <command> [options]
+
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import { parseArgs } from "node:util";
+import { describeFailure } from "../src/failures";
+import { decodeBase64, hex } from "../src/json/bytes";
+import { compactJson } from "../src/json/compact";
+import { expectObject, member, type JsonObject } from "../src/json/value";
+import { decodeScenarioJson } from "../src/scenario/json-limits";
+import {
+  developmentPublisher,
+  developmentSigning,
+  kitCrypto,
+  keyFileText,
+  makeKeyPair,
+  packPayload,
+  readKeyFile,
+  readScenarioFolder,
+  signCompanyCertificate,
+  verifyLine,
+  type KitKey,
+  type PackSigning,
+  type SignedBlob,
+} from "./kit";
+
+const usage = `Usage: npx tsx tools/publisher-kit.ts <command> [options]
+
+  keygen --out FILE [--seed HEX]
+      Makes an Ed25519 key pair and writes it to a new key file (readable by its owner only).
+      Prints the public key. The key file holds the private key: keep it off shared places.
+  dev-key
+      Prints the development publisher's public key (for development station builds only).
+  certify --company-id ID (--company-key FILE | --company-public-key BASE64)
+          (--publisher-key-file FILE | --dev) (--expires SECONDS | --days N)
+          [--not-before SECONDS] --out FILE
+      Signs a company certificate with the publisher key.
+  pack FOLDER OUT (--dev | --company-key FILE --certificate FILE [--receipt-key FILE])
+      Packs a scenario folder (scenario.json and its asset files) into a signed container.
+      --dev signs with the development publisher and the company's development key and adds a
+      publication receipt; --receipt-key adds a receipt signed with that publisher key file.
+  verify FILE... --publisher-key BASE64 [--now-ms MS]
+      Opens each container exactly as the station does; one line per file.
+`;
+
+class UsageError extends Error {}
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case "keygen":
+      return keygen(rest);
+    case "dev-key":
+      console.log((await developmentPublisher()).publicKeyBase64);
+      return 0;
+    case "certify":
+      return certify(rest);
+    case "pack":
+      return pack(rest);
+    case "verify":
+      return verify(rest);
+    case undefined:
+    case "help":
+    case "--help":
+      console.log(usage);
+      return command === undefined ? 2 : 0;
+    default:
+      throw new UsageError(`Unknown command ${command}`);
+  }
+}
+
+function options<T extends Record<string, { type: "string" | "boolean"; multiple?: boolean }>>(
+  args: string[],
+  spec: T,
+): ReturnType<typeof parseArgs<{ args: string[]; options: T; allowPositionals: true }>> {
+  try {
+    return parseArgs({ args, options: spec, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function required(value: string | undefined, name: string): string {
+  if (value === undefined || value === "") throw new UsageError(`--${name} is required`);
+  return value;
+}
+
+function wholeSeconds(text: string, name: string): number {
+  if (!/^-?\d+$/.test(text)) throw new UsageError(`--${name} takes whole seconds`);
+  return Number(text);
+}
+
+async function keygen(args: string[]): Promise<number> {
+  const { values } = options(args, { out: { type: "string" }, seed: { type: "string" } });
+  const out = required(values.out, "out");
+  let seed: Uint8Array | undefined;
+  if (values.seed !== undefined) {
+    if (!/^[0-9a-f]{64}$/.test(values.seed)) throw new UsageError("--seed takes 64 hex digits");
+    seed = Uint8Array.from(values.seed.match(/../g)!.map((pair) => parseInt(pair, 16)));
+  }
+  const key = await makeKeyPair(seed);
+  // Never replaces an existing key file: losing a publisher key cannot be undone.
+  await writeFile(out, keyFileText(key), { mode: 0o600, flag: "wx" });
+  console.log(key.publicKeyBase64);
+  return 0;
+}
+
+async function keyFile(path: string): Promise<KitKey> {
+  return readKeyFile(await readFile(path));
+}
+
+async function publisherKey(values: {
+  "publisher-key-file"?: string;
+  dev?: boolean;
+}): Promise<KitKey> {
+  if (values.dev) return developmentPublisher();
+  return keyFile(required(values["publisher-key-file"], "publisher-key-file"));
+}
+
+async function certify(args: string[]): Promise<number> {
+  const { values } = options(args, {
+    "company-id": { type: "string" },
+    "company-key": { type: "string" },
+    "company-public-key": { type: "string" },
+    "publisher-key-file": { type: "string" },
+    dev: { type: "boolean" },
+    expires: { type: "string" },
+    days: { type: "string" },
+    "not-before": { type: "string" },
+    out: { type: "string" },
+  });
+  const companyId = required(values["company-id"], "company-id");
+  const out = required(values.out, "out");
+  let companyPublicKey: Uint8Array;
+  if (values["company-key"] !== undefined) {
+    companyPublicKey = (await keyFile(values["company-key"])).publicKey;
+  } else {
+    companyPublicKey = decodeBase64(required(values["company-public-key"], "company-public-key"));
+  }
+  if (companyPublicKey.length !== 32) throw new UsageError("A company key has 32 bytes");
+  const now = Math.floor(Date.now() / 1000);
+  const notBefore =
+    values["not-before"] === undefined ? now : wholeSeconds(values["not-before"], "not-before");
+  let expires: number;
+  if (values.expires !== undefined) expires = wholeSeconds(values.expires, "expires");
+  else expires = now + 86400 * wholeSeconds(required(values.days, "days"), "days");
+  const signed = await signCompanyCertificate(await publisherKey(values), {
+    companyId,
+    publicKey: companyPublicKey,
+    notBefore,
+    expires,
+  });
+  await writeOut(out, `${compactJson(signed.signed)}\n`);
+  console.log(
+    `${out}: certificate for ${companyId} until ${new Date(expires * 1000).toISOString()}`,
+  );
+  return 0;
+}
+
+/** A certificate file as `certify` writes it: the signed member of a container. */
+async function certificateFile(path: string): Promise<{ blob: SignedBlob; document: JsonObject }> {
+  const signed = expectObject(decodeScenarioJson(await readFile(path)), "certificate file");
+  const bytes = decodeBase64(member.text(signed, "payload"));
+  decodeBase64(member.text(signed, "signature"));
+  const document = expectObject(decodeScenarioJson(bytes), "company certificate");
+  return { blob: { signed, bytes }, document };
+}
+
+async function pack(args: string[]): Promise<number> {
+  const { values, positionals } = options(args, {
+    dev: { type: "boolean" },
+    "company-key": { type: "string" },
+    certificate: { type: "string" },
+    "receipt-key": { type: "string" },
+  });
+  const [folder, out, ...extra] = positionals;
+  if (folder === undefined || out === undefined || extra.length > 0) {
+    throw new UsageError("pack takes a scenario folder and an output file");
+  }
+  const nowMs = Date.now();
+  const payload = await readScenarioFolder(folder);
+  const companyId = member.text(member.object(payload, "manifest"), "companyId");
+  let signing: PackSigning;
+  if (values.dev) {
+    signing = await developmentSigning(companyId, nowMs);
+  } else {
+    const company = await keyFile(required(values["company-key"], "company-key"));
+    const certificate = await certificateFile(required(values.certificate, "certificate"));
+    if (certificate.document.get("publicKey") !== company.publicKeyBase64) {
+      throw new UsageError("The certificate names another company key");
+    }
+    signing = { company, certificate: certificate.blob };
+    if (values["receipt-key"] !== undefined) {
+      signing.receiptSigner = await keyFile(values["receipt-key"]);
+    }
+  }
+  const bytes = await packPayload(payload, signing, { nowMs });
+  await writeOut(out, bytes);
+  const digest = hex(await kitCrypto().sha256(bytes));
+  console.log(`${out}: ${bytes.length} bytes, sha256 ${digest}`);
+  return 0;
+}
+
+async function verify(args: string[]): Promise<number> {
+  const { values, positionals } = options(args, {
+    "publisher-key": { type: "string" },
+    "now-ms": { type: "string" },
+  });
+  const key = required(values["publisher-key"], "publisher-key");
+  if (positionals.length === 0) throw new UsageError("verify takes one or more files");
+  const nowMs = values["now-ms"] === undefined ? Date.now() : Number(values["now-ms"]);
+  if (!Number.isFinite(nowMs)) throw new UsageError("--now-ms takes milliseconds");
+  let failed = 0;
+  for (const file of positionals) {
+    let bytes: Uint8Array;
+    try {
+      bytes = await readFile(file);
+    } catch (error) {
+      console.log(`${file}: ${error instanceof Error ? error.message : String(error)}`);
+      failed++;
+      continue;
+    }
+    const { ok, line } = await verifyLine(file, bytes, key, { nowMs });
+    console.log(line);
+    if (!ok) failed++;
+  }
+  return failed === 0 ? 0 : 1;
+}
+
+async function writeOut(path: string, data: string | Uint8Array): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, data);
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n\n${usage}`);
+      process.exitCode = 2;
+    } else {
+      console.error(describeFailure(error));
+      process.exitCode = 1;
+    }
+  },
+);
