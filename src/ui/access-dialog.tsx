@@ -1,0 +1,250 @@
+// The device's own login: sets up the two passwords once, then logs in with the first one.
+
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import LinearProgress from "@mui/material/LinearProgress";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import {
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactElement,
+  type ReactNode,
+} from "react";
+import { createRoot } from "react-dom/client";
+import { FormatError, StateError } from "../failures";
+import type { DeviceAccess } from "../runtime/device-access";
+import { reportUncaughtError } from "../runtime/notifier";
+import type { PasswordKind } from "../scenario/roles";
+
+/** Opens the recovery flow for a forgotten password. */
+export type RecoverPassword = (kind: PasswordKind) => Promise<void> | void;
+
+/**
+ * A promise-returning dialog host: renders what `render` gives until `close` is called, then
+ * resolves with the value passed to `close` (undefined when closed without a result).
+ */
+export type ShowDialog = <T>(
+  render: (close: (result?: T) => void) => ReactNode,
+) => Promise<T | undefined>;
+
+export const accessFallbackText = "Не удалось проверить доступ. Повторите действие.";
+
+/** What the dialog shows for a failure: the bare message of a state or format failure. */
+export function accessFailureText(error: unknown): string {
+  if (error instanceof StateError || error instanceof FormatError) return error.message;
+  return accessFallbackText;
+}
+
+export interface AccessDialogProps {
+  access: DeviceAccess;
+  /** True when the device has no passwords yet. */
+  setup: boolean;
+  recover: RecoverPassword;
+  /** True after a successful login; undefined when cancelled. */
+  onClose: (result?: true) => void;
+}
+
+const fieldLabels = [
+  "Первый пароль",
+  "Повторите первый пароль",
+  "Второй пароль",
+  "Повторите второй пароль",
+] as const;
+
+const emptyFields = ["", "", "", ""] as const;
+
+export function AccessDialog({ access, setup, recover, onClose }: AccessDialogProps): ReactElement {
+  const [fields, setFields] = useState<readonly string[]>(emptyFields);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      // However the dialog goes away, an operation still running for it must not act.
+      shown.current = false;
+      access.cancelPending();
+    };
+  }, [access]);
+
+  const close = (result?: true): void => {
+    if (!shown.current) return;
+    shown.current = false;
+    setFields(emptyFields);
+    access.cancelPending();
+    onClose(result);
+  };
+
+  const submit = async (): Promise<void> => {
+    if (busy) return;
+    const [first = "", firstAgain = "", second = "", secondAgain = ""] = fields;
+    setBusy(true);
+    setError(null);
+    try {
+      if (setup) {
+        if (first !== firstAgain || second !== secondAgain) {
+          throw new FormatError("Повторные значения паролей не совпадают");
+        }
+        await access.setup(first, second);
+        if (!shown.current) return;
+        // Setup leaves no session open, so the operator is logged in right away.
+        await access.login(first);
+      } else {
+        await access.login(first);
+      }
+      if (!shown.current) return;
+      close(true);
+    } catch (failure) {
+      if (shown.current) setError(accessFailureText(failure));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const startRecovery = (): void => {
+    setFields(emptyFields);
+    // The recovery flow reports its own failures; the dialog stays usable.
+    Promise.resolve()
+      .then(() => recover("first"))
+      .catch(reportUncaughtError);
+  };
+
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key !== "Enter" || setup) return;
+    event.preventDefault();
+    void submit();
+  };
+
+  const shownFields = setup ? fieldLabels : fieldLabels.slice(0, 1);
+
+  return (
+    <Dialog
+      open
+      onClose={(_event, reason) => {
+        if (reason !== "backdropClick") close();
+      }}
+      scroll="paper"
+      slotProps={{ paper: { sx: { width: 440, maxWidth: "calc(100% - 32px)" } } }}
+    >
+      <DialogTitle>{setup ? "Настройка доступа" : "Вход на устройстве"}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 1 }}>
+          {setup && (
+            <Typography variant="body2">
+              Задайте два разных пароля длиной от 10 символов. Первый нужен для входа, второй — для
+              подтверждения запуска, остановки и команд.
+            </Typography>
+          )}
+          {shownFields.map((label, index) => (
+            <TextField
+              key={label}
+              label={label}
+              type="password"
+              value={fields[index] ?? ""}
+              disabled={busy}
+              autoFocus={index === 0}
+              autoComplete="off"
+              fullWidth
+              onKeyDown={onKeyDown}
+              onChange={(event) => {
+                const value = event.target.value;
+                setFields((previous) =>
+                  previous.map((field, at) => (at === index ? value : field)),
+                );
+              }}
+              slotProps={{
+                htmlInput: {
+                  maxLength: 1024,
+                  autoCorrect: "off",
+                  autoCapitalize: "off",
+                  spellCheck: false,
+                  "aria-label": label,
+                },
+              }}
+            />
+          ))}
+          {error !== null && (
+            <Typography variant="body2" color="error" role="alert">
+              {error}
+            </Typography>
+          )}
+          {busy && <LinearProgress aria-label="Проверка доступа" />}
+          {!setup && (
+            <Box>
+              <Button variant="text" disabled={busy} onClick={startRecovery}>
+                Забыл первый пароль
+              </Button>
+            </Box>
+          )}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button disabled={busy} onClick={() => close()}>
+          Отмена
+        </Button>
+        <Button variant="contained" disabled={busy} onClick={() => void submit()}>
+          {setup ? "Сохранить пароли" : "Войти"}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * A dialog host of its own: each dialog gets a fresh React root on the page body. `wrap` puts
+ * the application's providers (theme) around it.
+ */
+export function createDialogHost(
+  wrap: (node: ReactNode) => ReactNode = (node) => node,
+): ShowDialog {
+  return <T,>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> =>
+    new Promise((resolve) => {
+      const container = document.createElement("div");
+      document.body.appendChild(container);
+      const root = createRoot(container);
+      let closed = false;
+      const close = (result?: T): void => {
+        if (closed) return;
+        closed = true;
+        root.unmount();
+        container.remove();
+        resolve(result);
+      };
+      root.render(wrap(render(close)));
+    });
+}
+
+export interface EnsureFirstAccessOptions {
+  recover: RecoverPassword;
+  /** Whether the calling screen is still shown. */
+  isActive?: () => boolean;
+  /** The application's dialog host; a host of its own on the page body when absent. */
+  showDialog?: ShowDialog;
+}
+
+/**
+ * Makes sure a first-password session exists, asking for setup or login when needed.
+ * True when a valid session exists afterwards.
+ */
+export async function ensureFirstAccess(
+  access: DeviceAccess,
+  options: EnsureFirstAccessOptions,
+): Promise<boolean> {
+  await access.load();
+  if (access.authenticated) return true;
+  if (options.isActive && !options.isActive()) return false;
+  const showDialog = options.showDialog ?? createDialogHost();
+  const setup = !access.ready;
+  const result = await showDialog<true>((close) => (
+    <AccessDialog access={access} setup={setup} recover={options.recover} onClose={close} />
+  ));
+  return result === true;
+}
