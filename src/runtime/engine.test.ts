@@ -1,0 +1,454 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { StateError } from "../failures";
+import { encodeBase64, utf8Encode } from "../json/bytes";
+import type { Json, JsonObject } from "../json/value";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
+import { Expression } from "../scenario/expression";
+import { parseJsonText } from "../scenario/json-limits";
+import { ScenarioPackage } from "../scenario/package";
+import type { NodeRole } from "../scenario/roles";
+import { DeviceAccess, type DeviceAccessOptions } from "./device-access";
+import {
+  archiveSchemaRefused,
+  Engine,
+  firstLoginRequired,
+  previousScenarioKey,
+  savedScenarioWarning,
+  scenarioKey,
+  scenarioVariables,
+} from "./engine";
+import { TagStore } from "./tag-store";
+import { TimelineSet } from "./timeline";
+
+const publisherKey = encodeBase64(new Uint8Array(32).fill(7));
+
+/** An access service whose state the test sets; it counts its loads. */
+class FakeAccess extends DeviceAccess {
+  loadCalls = 0;
+  loggedIn = false;
+  accessGeneration = 0n;
+  wasDisposed = false;
+  loadFailure: Error | null = null;
+  private releaseLoad: (() => void) | null = null;
+  private loadGate: Promise<void> | null = null;
+
+  holdLoad(): void {
+    this.loadGate = new Promise((resolve) => (this.releaseLoad = resolve));
+  }
+
+  finishLoad(): void {
+    this.releaseLoad?.();
+  }
+
+  override async load(): Promise<void> {
+    this.loadCalls++;
+    if (this.loadGate) await this.loadGate;
+    if (this.loadFailure) throw this.loadFailure;
+  }
+
+  override get authenticated(): boolean {
+    return this.loggedIn && !this.wasDisposed;
+  }
+
+  override get generation(): bigint {
+    return this.accessGeneration;
+  }
+
+  override async requireFirst(): Promise<void> {
+    if (!this.authenticated) throw new StateError(firstLoginRequired);
+  }
+
+  override dispose(): void {
+    this.wasDisposed = true;
+    super.dispose();
+  }
+
+  change(update: () => void): void {
+    update();
+    this.notifyListeners();
+  }
+}
+
+interface Fixture {
+  platform: MemoryPlatform;
+  made: FakeAccess[];
+  options: DeviceAccessOptions[];
+  prepare?: (access: FakeAccess) => void;
+}
+
+function fixture(platform = createMemoryPlatform()): Fixture {
+  return { platform, made: [], options: [] };
+}
+
+function openEngine(f: Fixture): Promise<Engine> {
+  return Engine.open(f.platform, {
+    publisherKey,
+    createAccess: (options) => {
+      const access = new FakeAccess(options);
+      f.options.push(options);
+      f.made.push(access);
+      f.prepare?.(access);
+      return access;
+    },
+  });
+}
+
+async function loggedInEngine(f: Fixture): Promise<{ engine: Engine; access: FakeAccess }> {
+  f.prepare = (access) => {
+    access.loggedIn = true;
+  };
+  const engine = await openEngine(f);
+  const access = (await engine.access()) as FakeAccess;
+  return { engine, access };
+}
+
+function json(text: string): JsonObject {
+  return parseJsonText(text) as JsonObject;
+}
+
+/** A stand-in for a verified package: the engine reads only its bytes, payload and role sections. */
+function fakePackage(payload: JsonObject, container = "container bytes"): ScenarioPackage {
+  return {
+    bytes: utf8Encode(container),
+    payload,
+    role: (role: NodeRole) => {
+      const roles = payload.get("roles");
+      const section = roles instanceof Map ? roles.get(role) : undefined;
+      return section instanceof Map ? section : new Map<string, Json>();
+    },
+  } as unknown as ScenarioPackage;
+}
+
+function expressionBuilt(): boolean {
+  try {
+    new Expression({}).evaluate(1n);
+    return true;
+  } catch (error) {
+    return !(error instanceof Error && error.message.includes("not built yet"));
+  }
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("Engine.open", () => {
+  it("creates the node identifier once and keeps it", async () => {
+    const f = fixture();
+    const first = await openEngine(f);
+    expect(first.nodeId).toMatch(/^[0-9a-f]{32}$/);
+    const second = await openEngine(f);
+    expect(second.nodeId).toBe(first.nodeId);
+    expect(f.platform.prefs.writes.filter((write) => write.key === "engine.nodeId")).toHaveLength(
+      1,
+    );
+  });
+
+  it.each([
+    ["server", "server"],
+    ["Server", "client"],
+    ["client", "client"],
+    [" server", "client"],
+    [null, "client"],
+  ] as const)("role text %j starts the station as %s", async (stored, role) => {
+    const f = fixture();
+    if (stored !== null) f.platform.prefs.values.set("engine.role", stored);
+    expect((await openEngine(f)).role).toBe(role);
+  });
+
+  it("fails when the preferences store cannot be opened or written", async () => {
+    const f = fixture();
+    f.platform.preferencesOpenFailure = new Error("no store");
+    await expect(openEngine(f)).rejects.toThrow("no store");
+    const g = fixture();
+    g.platform.prefs.failingWrites = true;
+    await expect(openEngine(g)).rejects.toThrow("Preferences store unavailable");
+  });
+
+  it("starts with an empty tag store, generation 0 and no scenario", async () => {
+    const engine = await openEngine(fixture());
+    expect(engine.generation).toBe(0n);
+    expect(engine.scenario).toBeNull();
+    expect(engine.scenarioError).toBeNull();
+    expect(engine.tags.samples.size).toBe(0);
+    expect(engine.authenticated).toBe(false);
+  });
+
+  it("registers the timelines as the tag store's listener", async () => {
+    const accept = vi.spyOn(TimelineSet.prototype, "accept");
+    const engine = await openEngine(fixture());
+    engine.tags.write({ sourceValues: [["k", 1n]] });
+    expect(accept).toHaveBeenCalledTimes(1);
+    expect(accept.mock.contexts[0]).toBe(engine.timelines);
+  });
+});
+
+describe("restoring the saved scenario", () => {
+  it("refuses a text of 33554433 characters without decoding it", async () => {
+    const open = vi.spyOn(ScenarioPackage, "open");
+    const f = fixture();
+    const saved = "A".repeat(33554433);
+    f.platform.prefs.values.set(scenarioKey, saved);
+    const engine = await openEngine(f);
+    expect(open).not.toHaveBeenCalled();
+    expect(engine.scenario).toBeNull();
+    expect(engine.scenarioError).toBe(savedScenarioWarning);
+    expect(f.platform.prefs.values.get(scenarioKey)).toBe(saved);
+  });
+
+  it("decodes a text of exactly 33554432 characters and verifies it again", async () => {
+    const lengths: number[] = [];
+    vi.spyOn(ScenarioPackage, "open").mockImplementation(async (bytes, options) => {
+      lengths.push(bytes.length);
+      expect(options.publisherKey).toBe(publisherKey);
+      throw new Error("certificate expired");
+    });
+    const f = fixture();
+    f.platform.prefs.values.set(scenarioKey, "A".repeat(33554432));
+    const engine = await openEngine(f);
+    expect(lengths).toEqual([25165824]);
+    expect(engine.scenarioError).toBe(savedScenarioWarning);
+  });
+
+  it.each([
+    ["malformed base64", "not base64!"],
+    ["bytes that are no container", encodeBase64(utf8Encode('{"format":"other"}'))],
+  ])("%s leaves the station without a scenario and the key unchanged", async (_, saved) => {
+    const f = fixture();
+    f.platform.prefs.values.set(scenarioKey, saved);
+    const engine = await openEngine(f);
+    expect(engine.scenario).toBeNull();
+    expect(engine.scenarioError).toBe(savedScenarioWarning);
+    expect(f.platform.prefs.values.get(scenarioKey)).toBe(saved);
+    expect(f.platform.prefs.writes.some((write) => write.key === scenarioKey)).toBe(false);
+  });
+});
+
+describe("access", () => {
+  it("two concurrent calls share one service, loaded once", async () => {
+    const f = fixture();
+    f.prepare = (access) => access.holdLoad();
+    const engine = await openEngine(f);
+    const first = engine.access();
+    const second = engine.access();
+    await vi.waitFor(() => expect(f.made).toHaveLength(1));
+    f.made[0]!.finishLoad();
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toBe(b);
+    expect(await engine.access()).toBe(a);
+    expect(f.made).toHaveLength(1);
+    expect(f.made[0]!.loadCalls).toBe(1);
+  });
+
+  it("opens without a control session: no device key, no recovery binding", async () => {
+    const f = fixture();
+    const engine = await openEngine(f);
+    await expect(engine.control()).rejects.toBeInstanceOf(StateError);
+    const access = await engine.access();
+    const options = f.options[0]!;
+    expect(access.deviceId).toBe(engine.nodeId);
+    expect(options.devicePublicKey).toBeNull();
+    expect(options.recoveryBinding()).toBeNull();
+    expect(options.role()).toBe("client");
+    expect(options.store.directory).toBe("/quorvex/access");
+    expect(options.store.basename).toBe("access");
+  });
+
+  it("a failed load disposes the service and the next call starts again", async () => {
+    const f = fixture();
+    let attempt = 0;
+    f.prepare = (access) => {
+      if (attempt++ === 0) access.loadFailure = new Error("disk gone");
+    };
+    const engine = await openEngine(f);
+    await expect(engine.access()).rejects.toThrow("disk gone");
+    expect(f.made[0]!.wasDisposed).toBe(true);
+    const access = await engine.access();
+    expect(access).toBe(f.made[1]);
+    expect(f.made[1]!.wasDisposed).toBe(false);
+  });
+
+  it("raises generation and notifies only when authentication or the access generation changes", async () => {
+    const f = fixture();
+    const engine = await openEngine(f);
+    let notified = 0;
+    engine.addListener(() => notified++);
+    const access = (await engine.access()) as FakeAccess;
+    expect([engine.generation, notified]).toEqual([1n, 1]);
+    access.change(() => undefined);
+    expect([engine.generation, notified]).toEqual([1n, 1]);
+    access.change(() => (access.loggedIn = true));
+    expect([engine.generation, notified, engine.authenticated]).toEqual([2n, 2, true]);
+    access.change(() => (access.accessGeneration = 1n));
+    expect([engine.generation, notified]).toEqual([3n, 3]);
+  });
+
+  it("bindAccess refuses a service of another device and replaces the previous one", async () => {
+    const f = fixture();
+    const engine = await openEngine(f);
+    const first = (await engine.access()) as FakeAccess;
+    const foreign = new FakeAccess({ ...f.options[0]!, deviceId: "0".repeat(32) });
+    expect(() => engine.bindAccess(foreign)).toThrow(new StateError("Foreign access service"));
+    const replacement = new FakeAccess(f.options[0]!);
+    const before = engine.generation;
+    engine.bindAccess(replacement);
+    engine.bindAccess(replacement);
+    expect(first.wasDisposed).toBe(true);
+    expect(first.hasListeners).toBe(false);
+    expect(replacement.hasListeners).toBe(true);
+    expect(engine.generation).toBe(before + 1n);
+    expect(await engine.access()).toBe(replacement);
+  });
+
+  it("requireFirst fails without an authenticated session", async () => {
+    const f = fixture();
+    const engine = await openEngine(f);
+    await expect(engine.requireFirst()).rejects.toThrow(new StateError(firstLoginRequired));
+    await engine.access();
+    await expect(engine.requireFirst()).rejects.toThrow(new StateError(firstLoginRequired));
+  });
+});
+
+describe("apply", () => {
+  const payload = json(`{
+    "roles": {"client": {"pageIds": []}, "server": {"storage": {"t": {}}}},
+    "tags": {"a": {"type": "number"}, "b": {"type": "text", "freshnessMs": 1500.7},
+             "c": {"type": "bool", "freshnessMs": null}},
+    "animations": {}
+  }`);
+
+  it("fails before any preferences key changes when not logged in", async () => {
+    const f = fixture();
+    const engine = await openEngine(f);
+    f.platform.prefs.values.set(scenarioKey, "old");
+    const writes = f.platform.prefs.writes.length;
+    await expect(engine.apply(fakePackage(payload))).rejects.toThrow(
+      new StateError(firstLoginRequired),
+    );
+    expect(f.platform.prefs.writes).toHaveLength(writes);
+    expect(engine.scenario).toBeNull();
+  });
+
+  it("stores the container, keeps the previous one, configures tags and empties the store", async () => {
+    const f = fixture();
+    f.platform.prefs.values.set(scenarioKey, "bm90IHZlcmlmaWVk");
+    const { engine } = await loggedInEngine(f);
+    expect(engine.scenarioError).toBe(savedScenarioWarning);
+    engine.tags.write({
+      samples: [["a", { value: 1n, quality: "good", observedMs: 0, source: "s" }]],
+      sourceValues: [["k", 2n]],
+    });
+    const before = engine.generation;
+    let notified = 0;
+    engine.addListener(() => notified++);
+    const scenario = fakePackage(payload, "new container");
+    await engine.apply(scenario);
+    expect(f.platform.prefs.values.get(previousScenarioKey)).toBe("bm90IHZlcmlmaWVk");
+    expect(f.platform.prefs.values.get(scenarioKey)).toBe(encodeBase64(scenario.bytes));
+    expect(engine.generation).toBe(before + 1n);
+    expect(notified).toBe(2);
+    expect(engine.scenario).toBe(scenario);
+    expect(engine.scenarioError).toBeNull();
+    expect(engine.tags.samples.size + engine.tags.sourceValues.size).toBe(0);
+    expect([...engine.tags.freshness]).toEqual([
+      ["a", 5000],
+      ["b", 1500],
+      ["c", 5000],
+    ]);
+    expect(engine.tags.types.get("b")).toBe("text");
+  });
+
+  it("writes no previous scenario when there was none", async () => {
+    const f = fixture();
+    const { engine } = await loggedInEngine(f);
+    await engine.apply(fakePackage(payload));
+    expect(f.platform.prefs.values.has(previousScenarioKey)).toBe(false);
+  });
+
+  it("refuses a role section with an archive schema before storing anything", async () => {
+    const f = fixture();
+    f.platform.prefs.values.set("engine.role", "server");
+    const { engine } = await loggedInEngine(f);
+    const writes = f.platform.prefs.writes.length;
+    await expect(engine.apply(fakePackage(payload))).rejects.toThrow(
+      new StateError(archiveSchemaRefused),
+    );
+    expect(f.platform.prefs.writes).toHaveLength(writes);
+  });
+
+  it("a failed write of the container leaves the engine's state unchanged", async () => {
+    const f = fixture();
+    const { engine } = await loggedInEngine(f);
+    const before = engine.generation;
+    f.platform.prefs.failingWrites = true;
+    await expect(engine.apply(fakePackage(payload))).rejects.toThrow();
+    expect(engine.scenario).toBeNull();
+    expect(engine.generation).toBe(before);
+  });
+});
+
+describe("chooseRole", () => {
+  it("notifies twice: first the new generation with the old role, then the new role", async () => {
+    const f = fixture();
+    const { engine } = await loggedInEngine(f);
+    const seen: [bigint, string][] = [];
+    engine.addListener(() => seen.push([engine.generation, engine.role]));
+    const before = engine.generation;
+    await engine.chooseRole("server");
+    expect(seen).toEqual([
+      [before + 1n, "client"],
+      [before + 1n, "server"],
+    ]);
+    expect(f.platform.prefs.values.get("engine.role")).toBe("server");
+    expect(f.options[0]!.role()).toBe("server");
+  });
+
+  it("requires the first password", async () => {
+    const f = fixture();
+    const engine = await openEngine(f);
+    await expect(engine.chooseRole("server")).rejects.toThrow(firstLoginRequired);
+    expect(f.platform.prefs.values.has("engine.role")).toBe(false);
+  });
+});
+
+describe("listeners and the command source", () => {
+  it("setting the command source raises generation and notifies in order of adding", async () => {
+    const engine = await openEngine(fixture());
+    const order: string[] = [];
+    const second = (): void => void order.push("second");
+    engine.addListener(() => order.push("first"));
+    engine.addListener(second);
+    engine.actionSource = null;
+    engine.removeListener(second);
+    engine.actionSource = null;
+    expect(order).toEqual(["first", "second", "first"]);
+    expect(engine.generation).toBe(2n);
+  });
+});
+
+describe("scenarioVariables", () => {
+  it("joins source values and animation values without a payload", () => {
+    const tags = new TagStore(() => 0);
+    tags.write({ sourceValues: [["speed", 3n]] });
+    const values = scenarioVariables(null, tags, new Map([["spin", 0.5]]), 0);
+    expect([...values]).toEqual([
+      ["source.speed", 3n],
+      ["spin", 0.5],
+    ]);
+  });
+
+  it.skipIf(!expressionBuilt())(
+    "a scenario variable named like an animation or a source value replaces it",
+    () => {
+      const tags = new TagStore(() => 0);
+      tags.write({ sourceValues: [["speed", 3n]] });
+      const payload = json(
+        `{"variables": {"spin": 7, "source.speed": "fast", "copy": {"var": "spin"}}}`,
+      );
+      const values = scenarioVariables(payload, tags, new Map([["spin", 0.5]]), 0);
+      expect(values.get("spin")).toBe(7n);
+      expect(values.get("source.speed")).toBe("fast");
+      expect(values.get("copy")).toBe(7n);
+    },
+  );
+});

@@ -1,0 +1,369 @@
+import { FormatError, StateError } from "../failures";
+import { decodeBase64, encodeBase64, hex } from "../json/bytes";
+import { deepCopy, type Json, type JsonObject } from "../json/value";
+import type { Platform, Preferences } from "../platform/types";
+import { Expression } from "../scenario/expression";
+import { ScenarioPackage } from "../scenario/package";
+import { nodeRoleFromText, type NodeRole } from "../scenario/roles";
+import { FileAccessStore } from "./access-store";
+import { DeviceAccess, type DeviceAccessOptions } from "./device-access";
+import { listenerOf, reportUncaughtError, type Listener } from "./notifier";
+import { defaultFreshnessMs, TagStore } from "./tag-store";
+import { TimelineSet } from "./timeline";
+
+export const nodeIdKey = "engine.nodeId";
+export const roleKey = "engine.role";
+export const scenarioKey = "engine.scenario";
+export const previousScenarioKey = "engine.scenario.previous";
+
+/** The base64 length of the largest container (24 MiB). */
+export const maxSavedScenarioLength = 33554432;
+const variableBudget = 10000;
+
+export const accessFolder = "/quorvex/access";
+export const identityFolder = "/quorvex/device-identity";
+export const controlFolder = "/quorvex/device-control";
+
+export const savedScenarioWarning =
+  "Сохранённый сценарий не прошёл проверку. Выберите подтверждённую версию.";
+export const firstLoginRequired = "Требуется первый вход на этом устройстве";
+export const archiveSchemaRefused =
+  "Применение схемы архива ещё недоступно в этой проверочной сборке";
+export const controlUnavailable = "Управление устройством недоступно в этой проверочной сборке";
+
+/** What the engine needs of the master-binding control session. */
+export interface ControlSession {
+  /** The device identity's public key. */
+  readonly devicePublicKey: Uint8Array;
+  /** The verified master binding that recovery relies on, or null. */
+  recoveryBinding(): unknown;
+  dispose(): void;
+}
+
+export interface EngineOptions {
+  /** The pinned publisher key, 44 characters of base64. */
+  publisherKey: string;
+  /** Makes the access service; tests give a fake. */
+  createAccess?: (options: DeviceAccessOptions) => DeviceAccess;
+}
+
+/**
+ * The station's one runtime object: identity, role, the scenario in force, tag values,
+ * timelines, and the security services opened on first demand. Its listeners hear every change
+ * that the screens show; `generation` grows with every change that pending commands depend on.
+ */
+export class Engine {
+  readonly publisherKey: string;
+  readonly tags: TagStore;
+  /** The scenario in force. */
+  scenario: ScenarioPackage | null = null;
+  /** Operator message when the saved scenario could not be restored; cleared by apply. */
+  scenarioError: string | null = null;
+  /** Grows whenever authentication, the access generation, the command source, the scenario or the role changes. */
+  generation = 0n;
+
+  private currentRole: NodeRole;
+  private timelineSet: TimelineSet | null = null;
+  private readonly listeners: Listener[] = [];
+  private accessService: DeviceAccess | null = null;
+  private accessOpening: Promise<DeviceAccess> | null = null;
+  private controlSession: ControlSession | null = null;
+  private controlOpening: Promise<ControlSession> | null = null;
+  private lastAuthenticated: boolean | null = null;
+  private lastAccessGeneration: bigint | null = null;
+  private currentActionSource: unknown = null;
+  private readonly createAccess: (options: DeviceAccessOptions) => DeviceAccess;
+
+  private constructor(
+    readonly platform: Platform,
+    readonly preferences: Preferences,
+    readonly nodeId: string,
+    role: NodeRole,
+    options: EngineOptions,
+  ) {
+    this.currentRole = role;
+    this.publisherKey = options.publisherKey;
+    this.createAccess = options.createAccess ?? ((access) => new DeviceAccess(access));
+    this.tags = new TagStore(() => platform.clock.nowMs());
+  }
+
+  static async open(platform: Platform, options: EngineOptions): Promise<Engine> {
+    const preferences = await platform.preferences();
+    let nodeId = await preferences.get(nodeIdKey);
+    if (nodeId === null) {
+      nodeId = hex(platform.crypto.randomBytes(16));
+      await preferences.set(nodeIdKey, nodeId);
+    }
+    const role = nodeRoleFromText(await preferences.get(roleKey));
+    const engine = new Engine(platform, preferences, nodeId, role, options);
+
+    const saved = await preferences.get(scenarioKey);
+    if (saved !== null) await engine.restore(saved);
+
+    engine.tags.addListener(listenerOf(engine.timelines, TimelineSet.prototype.accept));
+    return engine;
+  }
+
+  get role(): NodeRole {
+    return this.currentRole;
+  }
+
+  /** Made on first use over `tags`; exists from the end of start-up. */
+  get timelines(): TimelineSet {
+    this.timelineSet ??= new TimelineSet(this.tags, () => this.platform.clock.nowMs());
+    return this.timelineSet;
+  }
+
+  /** The access service's authenticated state; false without one. */
+  get authenticated(): boolean {
+    return this.accessService?.authenticated ?? false;
+  }
+
+  // ---- listeners ----
+
+  addListener(listener: Listener): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        reportUncaughtError(error);
+      }
+    }
+  }
+
+  // ---- scenario ----
+
+  private async restore(saved: string): Promise<void> {
+    try {
+      if (saved.length > maxSavedScenarioLength) {
+        throw new FormatError("Saved scenario size limit");
+      }
+      const bytes = decodeBase64(saved);
+      const opened = await ScenarioPackage.open(bytes, {
+        publisherKey: this.publisherKey,
+        crypto: this.platform.crypto,
+        nowMs: this.platform.clock.nowMs(),
+      });
+      this.scenario = opened;
+      this.configureTags();
+    } catch {
+      // Nothing of a package that fails here stays in force.
+      if (this.scenario !== null) {
+        this.scenario = null;
+        this.configureTags();
+      }
+      this.scenarioError = savedScenarioWarning;
+    }
+  }
+
+  /** Hands the scenario's animations to the timelines and its tag settings to the tag store. */
+  configureTags(): void {
+    const payload = this.scenario?.payload;
+    const animations = payload?.get("animations");
+    const declared = payload?.get("tags");
+    const declarations: [string, { type: string; freshnessMs: number }][] = [];
+    if (declared instanceof Map) {
+      for (const [name, definition] of declared) {
+        const fields = definition instanceof Map ? definition : new Map<string, Json>();
+        const type = fields.get("type");
+        declarations.push([
+          name,
+          { type: typeof type === "string" ? type : "", freshnessMs: freshnessOf(fields) },
+        ]);
+      }
+    }
+    this.timelines.configure(animations instanceof Map ? deepCopy(animations) : new Map());
+    this.tags.configure(declarations);
+  }
+
+  async apply(scenario: ScenarioPackage): Promise<void> {
+    await this.requireFirst();
+    const storage = scenario.role(this.currentRole).get("storage");
+    if (storage instanceof Map && storage.size > 0) throw new StateError(archiveSchemaRefused);
+    const current = await this.preferences.get(scenarioKey);
+    if (current !== null) await this.preferences.set(previousScenarioKey, current);
+    await this.preferences.set(scenarioKey, encodeBase64(scenario.bytes));
+    this.actionSource = null;
+    this.scenarioError = null;
+    this.scenario = scenario;
+    this.configureTags();
+    this.tags.clear();
+    this.notify();
+  }
+
+  /** The variables that page and scene expressions see at `time` (ms). */
+  variableValues(time: number): JsonObject {
+    return scenarioVariables(
+      this.scenario?.payload ?? null,
+      this.tags,
+      this.timelines.values(time),
+      time,
+    );
+  }
+
+  // ---- role and command source ----
+
+  async chooseRole(role: NodeRole): Promise<void> {
+    await this.requireFirst();
+    await this.preferences.set(roleKey, role);
+    this.actionSource = null;
+    this.currentRole = role;
+    this.notify();
+  }
+
+  /** The connected command source; none in this build. Setting it invalidates pending commands. */
+  get actionSource(): unknown {
+    return this.currentActionSource;
+  }
+
+  set actionSource(source: unknown) {
+    this.currentActionSource = source;
+    this.generation++;
+    this.notify();
+  }
+
+  /** Runs before recovery replaces the passwords; nothing needs to stop in this build. */
+  async suspendForRecovery(): Promise<void> {}
+
+  // ---- access ----
+
+  access(): Promise<DeviceAccess> {
+    if (this.accessService) return Promise.resolve(this.accessService);
+    if (this.accessOpening) return this.accessOpening;
+    const opening = this.openAccess();
+    this.accessOpening = opening;
+    // Attached before any caller's handler, so a retry from that handler starts afresh.
+    opening.catch(() => {
+      if (this.accessOpening === opening) this.accessOpening = null;
+    });
+    return opening;
+  }
+
+  private async openAccess(): Promise<DeviceAccess> {
+    const { files, crypto, clock } = this.platform;
+    await files.supportDirectory();
+    let session: ControlSession | null = null;
+    try {
+      session = await this.control();
+    } catch {
+      // Local access never depends on the registry; without a session only recovery is lost.
+    }
+    const access = this.createAccess({
+      role: () => this.currentRole,
+      deviceId: this.nodeId,
+      devicePublicKey: session?.devicePublicKey ?? null,
+      recoveryBinding: () => session?.recoveryBinding() ?? null,
+      store: new FileAccessStore(files, crypto, accessFolder),
+      crypto,
+      clock,
+    });
+    try {
+      await access.load();
+      this.bindAccess(access);
+    } catch (error) {
+      access.dispose();
+      throw error;
+    }
+    return access;
+  }
+
+  /**
+   * The master-binding control session. The device identity it stands on is not part of this
+   * build, so the opening fails, and keeps failing until restart, as a failed identity does.
+   */
+  control(): Promise<ControlSession> {
+    if (this.controlSession) return Promise.resolve(this.controlSession);
+    if (this.controlOpening) return this.controlOpening;
+    const opening = this.openControl();
+    this.controlOpening = opening;
+    opening.catch(() => undefined);
+    return opening;
+  }
+
+  private async openControl(): Promise<ControlSession> {
+    await this.platform.files.supportDirectory();
+    throw new StateError(controlUnavailable);
+  }
+
+  bindAccess(access: DeviceAccess): void {
+    if (access.deviceId !== this.nodeId) throw new StateError("Foreign access service");
+    if (access === this.accessService) return;
+    this.lastAuthenticated = null;
+    this.lastAccessGeneration = null;
+    const listener = listenerOf(this, Engine.prototype.accessChanged);
+    const previous = this.accessService;
+    if (previous) {
+      previous.removeListener(listener);
+      previous.dispose();
+    }
+    this.accessService = access;
+    access.addListener(listener);
+    this.accessChanged();
+  }
+
+  /** Announces a change of authentication or access generation, and only such a change. */
+  accessChanged(): void {
+    const authenticated = this.authenticated;
+    const accessGeneration = this.accessService?.generation ?? null;
+    if (
+      authenticated === this.lastAuthenticated &&
+      accessGeneration === this.lastAccessGeneration
+    ) {
+      return;
+    }
+    this.lastAuthenticated = authenticated;
+    this.lastAccessGeneration = accessGeneration;
+    this.generation++;
+    this.notify();
+  }
+
+  async requireFirst(): Promise<void> {
+    const access = this.accessService;
+    if (access && this.authenticated) {
+      await access.requireFirst();
+      return;
+    }
+    throw new StateError(firstLoginRequired);
+  }
+}
+
+function freshnessOf(definition: ReadonlyMap<string, Json>): number {
+  const value = definition.get("freshnessMs");
+  if (typeof value === "bigint") return Number(value);
+  if (typeof value === "number" && Number.isFinite(value)) return Math.trunc(value);
+  return defaultFreshnessMs;
+}
+
+/**
+ * The variables at `time`: the source values as "source." + key, the animation values, then the
+ * scenario's own variables in order, each evaluated over everything before it under one budget.
+ */
+export function scenarioVariables(
+  payload: JsonObject | null,
+  tags: TagStore,
+  animationValues: JsonObject,
+  time: number,
+): JsonObject {
+  const values: JsonObject = new Map();
+  for (const [key, value] of tags.sourceValues) values.set("source." + key, value);
+  for (const [key, value] of animationValues) values.set(key, value);
+  const evaluator = new Expression({
+    budget: variableBudget,
+    variables: values,
+    tagValue: (name) => tags.value(name, time),
+  });
+  const variables = payload?.get("variables");
+  if (variables instanceof Map) {
+    for (const [key, expression] of variables) values.set(key, evaluator.evaluate(expression));
+  }
+  return values;
+}
