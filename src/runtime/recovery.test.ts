@@ -182,7 +182,7 @@ describe("signatures over canonical bytes", () => {
   });
 
   it("still verifies after any reordering, re-spacing and re-escaping", async () => {
-    const { value } = fc.letrec<{ value: Json }>((tie) => ({
+    const { object } = fc.letrec<{ value: Json; object: JsonObject }>((tie) => ({
       value: fc.oneof(
         { depthSize: "small" },
         fc.constant(null),
@@ -197,18 +197,14 @@ describe("signatures over canonical bytes", () => {
         .array(fc.tuple(fc.string({ unit: "binary", maxLength: 6 }), tie("value")), {
           maxLength: 5,
         })
-        .map((entries) => new Map(entries)),
+        .map((entries): JsonObject => new Map(entries)),
     }));
     await fc.assert(
-      fc.asyncProperty(
-        value.filter((v): v is JsonObject => v instanceof Map),
-        fc.integer(),
-        async (body, seed) => {
-          const signature = await sign(body);
-          const received = decodeText(variantText(body, chooser(seed))) as JsonObject;
-          expect(await verifies(received, signature)).toBe(true);
-        },
-      ),
+      fc.asyncProperty(object, fc.integer(), async (body, seed) => {
+        const signature = await sign(body);
+        const received = decodeText(variantText(body, chooser(seed))) as JsonObject;
+        expect(await verifies(received, signature)).toBe(true);
+      }),
       { numRuns: 200 },
     );
   });

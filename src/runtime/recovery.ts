@@ -24,6 +24,6 @@ const utf8 = new TextEncoder();
  * and escapes of a received text cannot change what is verified. The sorted text is written
  * directly, without building the copy. Fails on NaN and infinite doubles.
  */
-export function recoverySignedBytes(object: JsonObject): Uint8Array {
+export function recoverySignedBytes(object: JsonObject): Uint8Array<ArrayBuffer> {
   return utf8.encode(compactJson(object, { sortedKeys: true }));
 }
