@@ -1,0 +1,85 @@
+// The station's dark theme: a tonal-spot scheme from the brand seed, mapped onto MUI.
+
+import "@fontsource/inter/latin-400.css";
+import "@fontsource/inter/cyrillic-400.css";
+import "@fontsource/inter/latin-500.css";
+import "@fontsource/inter/cyrillic-500.css";
+import "@fontsource/inter/latin-600.css";
+import "@fontsource/inter/cyrillic-600.css";
+import "@fontsource/inter/latin-700.css";
+import "@fontsource/inter/cyrillic-700.css";
+import { hexFromArgb, Hct, SchemeTonalSpot } from "@material/material-color-utilities";
+import { createTheme, type Theme } from "@mui/material/styles";
+
+export const stationTitle = "VELMORA TORVA";
+export const seedColor = 0xff54bbcd;
+export const backgroundColor = "#101B25";
+export const fontFamily = '"Inter", system-ui, sans-serif';
+
+/** The generated dark scheme, for elements that need a role colour MUI has no slot for. */
+export const colorScheme = new SchemeTonalSpot(Hct.fromInt(seedColor), true, 0);
+
+/** Role colours of the scheme as CSS hex colours. */
+export const schemeColors = {
+  primary: hexFromArgb(colorScheme.primary),
+  onPrimary: hexFromArgb(colorScheme.onPrimary),
+  primaryContainer: hexFromArgb(colorScheme.primaryContainer),
+  onPrimaryContainer: hexFromArgb(colorScheme.onPrimaryContainer),
+  secondary: hexFromArgb(colorScheme.secondary),
+  onSecondary: hexFromArgb(colorScheme.onSecondary),
+  secondaryContainer: hexFromArgb(colorScheme.secondaryContainer),
+  onSecondaryContainer: hexFromArgb(colorScheme.onSecondaryContainer),
+  tertiary: hexFromArgb(colorScheme.tertiary),
+  onTertiary: hexFromArgb(colorScheme.onTertiary),
+  error: hexFromArgb(colorScheme.error),
+  onError: hexFromArgb(colorScheme.onError),
+  errorContainer: hexFromArgb(colorScheme.errorContainer),
+  onErrorContainer: hexFromArgb(colorScheme.onErrorContainer),
+  surface: hexFromArgb(colorScheme.surface),
+  onSurface: hexFromArgb(colorScheme.onSurface),
+  onSurfaceVariant: hexFromArgb(colorScheme.onSurfaceVariant),
+  surfaceContainerLow: hexFromArgb(colorScheme.surfaceContainerLow),
+  surfaceContainer: hexFromArgb(colorScheme.surfaceContainer),
+  surfaceContainerHigh: hexFromArgb(colorScheme.surfaceContainerHigh),
+  surfaceContainerHighest: hexFromArgb(colorScheme.surfaceContainerHighest),
+  outline: hexFromArgb(colorScheme.outline),
+  outlineVariant: hexFromArgb(colorScheme.outlineVariant),
+  inverseSurface: hexFromArgb(colorScheme.inverseSurface),
+  inverseOnSurface: hexFromArgb(colorScheme.inverseOnSurface),
+} as const;
+
+export function createStationTheme(): Theme {
+  const c = schemeColors;
+  return createTheme({
+    palette: {
+      mode: "dark",
+      primary: { main: c.primary, contrastText: c.onPrimary },
+      secondary: { main: c.secondary, contrastText: c.onSecondary },
+      error: { main: c.error, contrastText: c.onError },
+      background: { default: backgroundColor, paper: c.surfaceContainer },
+      text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
+      divider: c.outlineVariant,
+    },
+    typography: {
+      fontFamily,
+      button: { textTransform: "none", fontWeight: 600 },
+    },
+    shape: { borderRadius: 12 },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor, color: c.onSurface } },
+      },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+      MuiDialog: {
+        styleOverrides: { paper: { backgroundColor: c.surfaceContainerHigh, borderRadius: 28 } },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: { backgroundColor: c.inverseSurface, color: c.inverseOnSurface },
+        },
+      },
+    },
+  });
+}
+
+export const stationTheme = createStationTheme();

@@ -1,0 +1,69 @@
+import { describe, expect, it } from "vitest";
+import {
+  checkPublisherKey,
+  checkPublisherOrigin,
+  developmentPublisherKey,
+  developmentPublisherOrigin,
+  stationConfig,
+} from "./config";
+
+describe("publisher origin", () => {
+  it.each([
+    ["https://publisher.example", true, "https://publisher.example"],
+    ["https://publisher.example:443", true, "refused"],
+    ["https://publisher.example:8443", true, "refused"],
+    ["http://127.0.0.1:8787", true, "refused"],
+    ["http://127.0.0.1:8787", false, "http://127.0.0.1:8787"],
+    ["http://localhost:9000", false, "http://localhost:9000"],
+    ["http://192.168.1.5:8787", false, "refused"],
+    ["http://publisher.example", false, "refused"],
+    ["https://publisher.example/", true, "refused"],
+    ["https://publisher.example/apps", true, "refused"],
+    ["https://user@publisher.example", true, "refused"],
+    ["ftp://publisher.example", false, "refused"],
+    ["not a url", false, "refused"],
+  ])("%s (production %s) gives %s", (origin, production, expected) => {
+    if (expected === "refused") {
+      expect(() => checkPublisherOrigin(origin, production)).toThrow(/Publisher origin/);
+    } else {
+      expect(checkPublisherOrigin(origin, production)).toBe(expected);
+    }
+  });
+});
+
+describe("publisher key", () => {
+  it("takes 44 base64 characters of 32 bytes only", () => {
+    expect(checkPublisherKey(developmentPublisherKey)).toBe(developmentPublisherKey);
+    expect(() => checkPublisherKey("AAAA")).toThrow(/Publisher key/);
+    expect(() => checkPublisherKey(developmentPublisherKey.replace("=", "A"))).toThrow(
+      /Publisher key/,
+    );
+  });
+});
+
+describe("stationConfig", () => {
+  it("uses the development defaults when nothing is set, also in a production bundle", () => {
+    expect(stationConfig({ PROD: true })).toEqual({
+      publisherKey: developmentPublisherKey,
+      publisherOrigin: developmentPublisherOrigin,
+    });
+  });
+
+  it("a production build with its own key needs an https origin", () => {
+    const key = "A".repeat(43) + "=";
+    expect(() =>
+      stationConfig({
+        PROD: true,
+        VITE_PUBLISHER_KEY: key,
+        VITE_PUBLISHER_ORIGIN: "http://127.0.0.1:1",
+      }),
+    ).toThrow(/https on the default port/);
+    expect(
+      stationConfig({
+        PROD: true,
+        VITE_PUBLISHER_KEY: key,
+        VITE_PUBLISHER_ORIGIN: "https://p.example",
+      }),
+    ).toEqual({ publisherKey: key, publisherOrigin: "https://p.example" });
+  });
+});

@@ -1,0 +1,87 @@
+// Settings fixed in the build. Services never read this module: start-up hands the values in.
+
+import { decodeBase64 } from "./json/bytes";
+
+/**
+ * The development publisher's public key, which the publisher kit makes again from its
+ * development phrase. A production build sets its own with VITE_PUBLISHER_KEY.
+ */
+export const developmentPublisherKey = "4OUY+w0s/q/f8Qyo/3mMF6/QXUL4haAJ0jWIa4dRirI=";
+export const developmentPublisherOrigin = "http://127.0.0.1:8787";
+
+const loopbackHosts = new Set(["localhost", "127.0.0.1"]);
+
+export interface StationConfig {
+  /** The pinned publisher key, 44 characters of base64 of 32 bytes. */
+  publisherKey: string;
+  /** The publisher origin, without a trailing slash. */
+  publisherOrigin: string;
+}
+
+export class ConfigurationError extends Error {
+  override name = "ConfigurationError";
+}
+
+/** The key must be 44 base64 characters that decode to exactly 32 bytes. */
+export function checkPublisherKey(text: string): string {
+  let valid: boolean;
+  try {
+    valid = text.length === 44 && decodeBase64(text).length === 32;
+  } catch {
+    valid = false;
+  }
+  if (!valid)
+    throw new ConfigurationError("Publisher key must be 44 base64 characters of 32 bytes");
+  return text;
+}
+
+/**
+ * A production origin is https on the default port. A development build may also use http on a
+ * loopback host, so the whole system runs on one machine. Either way it is a bare origin.
+ */
+export function checkPublisherOrigin(text: string, production: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigurationError(`Publisher origin is not a URL: ${text}`);
+  }
+  // Exactly scheme, host and optional port: no path, query, fragment or credentials.
+  if (text !== url.origin) {
+    throw new ConfigurationError(`Publisher origin must be a bare origin: ${text}`);
+  }
+  const httpsDefault = url.protocol === "https:" && url.port === "";
+  const loopbackHttp = url.protocol === "http:" && loopbackHosts.has(url.hostname);
+  if (httpsDefault || (!production && loopbackHttp)) return url.origin;
+  throw new ConfigurationError(
+    production
+      ? `Publisher origin must be https on the default port: ${text}`
+      : `Publisher origin must be https on the default port or http on a loopback host: ${text}`,
+  );
+}
+
+export interface BuildSettings {
+  VITE_PUBLISHER_KEY?: string;
+  VITE_PUBLISHER_ORIGIN?: string;
+  PROD?: boolean;
+}
+
+/**
+ * A production build is one made for a real publisher: built for production with its own key.
+ * Without a key the build runs against the development publisher, whose private half is public,
+ * and the development origin rule applies.
+ */
+export function isProductionBuild(env: BuildSettings): boolean {
+  return env.PROD === true && Boolean(env.VITE_PUBLISHER_KEY);
+}
+
+export function stationConfig(env: BuildSettings = import.meta.env): StationConfig {
+  const production = isProductionBuild(env);
+  return {
+    publisherKey: checkPublisherKey(env.VITE_PUBLISHER_KEY || developmentPublisherKey),
+    publisherOrigin: checkPublisherOrigin(
+      env.VITE_PUBLISHER_ORIGIN || developmentPublisherOrigin,
+      production,
+    ),
+  };
+}
