@@ -1,0 +1,76 @@
+import type { CanvasKit, PictureRecorder, SkPicture as Picture } from "canvaskit-wasm";
+import { DrawingCanvas, DrawingHostValue } from "./values";
+
+/**
+ * Bounds of a recording. Drawing code may translate anywhere within the number limit, so the
+ * recording is not culled; replay clips to the target canvas anyway.
+ */
+const recordingLimit = 1e9;
+
+/** A recorded picture and the drawing cost spent while it was recorded. */
+export class DrawingPicture extends DrawingHostValue {
+  private picture: Picture | null;
+
+  constructor(
+    picture: Picture,
+    readonly cost: number,
+  ) {
+    super();
+    this.picture = picture;
+  }
+
+  get kind(): string {
+    return "picture";
+  }
+
+  get disposed(): boolean {
+    return this.picture === null;
+  }
+
+  /** Replays the picture; the caller has charged its cost. */
+  draw(canvas: DrawingCanvas): void {
+    if (this.picture !== null) canvas.canvas.drawPicture(this.picture);
+  }
+
+  dispose(): void {
+    this.picture?.delete();
+    this.picture = null;
+  }
+}
+
+/** A picture being recorded: drawing code draws on `canvas` until `finish` or `discard`. */
+export class DrawingRecording {
+  readonly canvas: DrawingCanvas;
+  private recorder: PictureRecorder | null;
+
+  constructor(ck: CanvasKit) {
+    const recorder = new ck.PictureRecorder();
+    this.recorder = recorder;
+    const bounds = ck.LTRBRect(-recordingLimit, -recordingLimit, recordingLimit, recordingLimit);
+    this.canvas = new DrawingCanvas(recorder.beginRecording(bounds));
+  }
+
+  /** Ends the recording; the picture holds every save drawing code left open undone. */
+  finish(cost: number): DrawingPicture {
+    const recorder = this.take();
+    try {
+      this.canvas.canvas.restoreToCount(1);
+      return new DrawingPicture(recorder.finishRecordingAsPicture(), cost);
+    } finally {
+      recorder.delete();
+    }
+  }
+
+  /** Drops an unfinished recording. */
+  discard(): void {
+    if (this.recorder === null) return;
+    this.take().delete();
+  }
+
+  private take(): PictureRecorder {
+    const recorder = this.recorder;
+    if (recorder === null) throw new Error("recording already ended");
+    this.recorder = null;
+    return recorder;
+  }
+}

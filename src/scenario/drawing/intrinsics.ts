@@ -1,0 +1,887 @@
+/**
+ * The built-in globals of drawing code and the members, property assignments and operators of
+ * every value that is not an object or a template. Every operand is checked before it reaches
+ * the platform, and every drawing operation is charged to the budget before it runs.
+ */
+import { FormatError } from "../../failures";
+import { doubleTextOrName } from "../../json/number-text";
+import { CanvasDrawing } from "./canvas";
+import { DrawingPicture, DrawingRecording } from "./canvas-picture";
+import {
+  DrawingEnumValue,
+  DrawingRadius,
+  DrawingRect,
+  DrawingRRect,
+  PaintingStyle,
+  PathOperation,
+  StrokeCap,
+  TextDirection,
+} from "./intrinsics-geometry";
+import {
+  absolute,
+  add,
+  compareOperator,
+  compareTotal,
+  divide,
+  maxOf,
+  minOf,
+  modulo,
+  multiply,
+  subtract,
+  truncateToInt64,
+  truncatingDivide,
+  type DrawingNumber,
+} from "./intrinsics-numbers";
+import { DrawingPaint } from "./paint";
+import { CanvasKitPath } from "./path";
+import {
+  CanvasKitTextPainter,
+  DrawingTextSpan,
+  DrawingTextStyle,
+  TextLayouts,
+  defaultFontSize,
+} from "./text";
+import { DrawingFonts } from "./text-fonts";
+import {
+  DrawingCanvas,
+  DrawingColor,
+  DrawingHostValue,
+  DrawingMap,
+  DrawingNamespace,
+  DrawingNative,
+  DrawingPath,
+  DrawingPoint,
+  DrawingSize,
+  drawingEquals,
+  drawingKindName,
+  drawingText,
+  type DrawingHost,
+  type DrawingList,
+  type DrawingNamedArguments,
+  type DrawingNativeCall,
+  type DrawingValue,
+} from "./values";
+
+const numberLimit = 1e9;
+const maxSaveCount = 128;
+const maxStrokeWidth = 4096;
+const maxFixedDigits = 8;
+const maxListLength = 16384;
+const maxFactoryLength = 4096;
+const maxPainterText = 512;
+const maxConcatenation = 8192;
+const minFontSize = 1;
+const maxFontSize = 256;
+
+const lineCost = 2;
+const rectCost = 4;
+const circleCost = 16;
+const rrectCost = 16;
+const textCostPerCharacter = 4;
+
+const origin = new DrawingPoint(0, 0);
+
+function fail(message: string): never {
+  throw new FormatError(message);
+}
+
+/** A positional argument that must be present. */
+function arg(positional: readonly DrawingValue[], index: number): DrawingValue {
+  if (index < positional.length) return positional[index]!;
+  throw new TypeError(`Missing drawing argument ${index + 1}`);
+}
+
+function exactlyOne(positional: readonly DrawingValue[], what: string): DrawingValue {
+  if (positional.length !== 1) throw new TypeError(`${what} takes exactly one argument`);
+  return positional[0]!;
+}
+
+function wrongKind(expected: string, value: DrawingValue | undefined): TypeError {
+  return new TypeError(`Expected ${expected}, got ${drawingKindName(value ?? null)}`);
+}
+
+function expectKind<T>(
+  value: DrawingValue | undefined,
+  type: abstract new (...args: never[]) => T,
+  expected: string,
+): T {
+  if (value instanceof type) return value;
+  throw wrongKind(expected, value);
+}
+
+function expectAnyNumber(value: DrawingValue | undefined): DrawingNumber {
+  if (typeof value === "number" || typeof value === "bigint") return value;
+  throw wrongKind("number", value);
+}
+
+function expectList(value: DrawingValue | undefined): DrawingList {
+  if (Array.isArray(value)) return value;
+  throw wrongKind("list", value);
+}
+
+function expectColorOrNull(value: DrawingValue | undefined): DrawingColor | null {
+  if (value === undefined || value === null) return null;
+  return expectKind(value, DrawingColor, "colour");
+}
+
+/** A count argument of the list factories: any number, truncated, within 0 to 4096. */
+function factoryCount(value: DrawingValue | undefined): number {
+  const n = expectAnyNumber(value);
+  const count = typeof n === "bigint" ? n : Math.trunc(n);
+  if (!(count >= 0 && count <= maxFactoryLength)) fail("Drawing collection limit");
+  return Number(count);
+}
+
+/** A channel limited to 0…1; a NaN channel becomes 1. */
+function channel(value: number): number {
+  if (value !== value) return 1;
+  return value < 0 ? 0 : value > 1 ? 1 : value;
+}
+
+function lerpColor(a: DrawingColor | null, b: DrawingColor | null, t: number): DrawingColor | null {
+  if (a === null && b === null) return null;
+  if (a === null) return new DrawingColor(channel(b!.alpha * t), b!.red, b!.green, b!.blue);
+  if (b === null) return new DrawingColor(channel(a.alpha * (1 - t)), a.red, a.green, a.blue);
+  const mix = (x: number, y: number): number => channel(x * (1 - t) + y * t);
+  return new DrawingColor(
+    mix(a.alpha, b.alpha),
+    mix(a.red, b.red),
+    mix(a.green, b.green),
+    mix(a.blue, b.blue),
+  );
+}
+
+function toArgb32(c: DrawingColor): bigint {
+  const byte = (v: number): number => Math.round(v * 255) & 255;
+  return BigInt(
+    byte(c.alpha) * 0x1000000 + byte(c.red) * 0x10000 + byte(c.green) * 0x100 + byte(c.blue),
+  );
+}
+
+/** Dart-style text of a double with a fixed number of digits ("toStringAsFixed"). */
+function fixedDigits(value: DrawingNumber, digits: DrawingValue | undefined): string {
+  const d = expectAnyNumber(digits);
+  const count = typeof d === "bigint" ? d : Math.trunc(d);
+  if (!(count >= 0 && count <= maxFixedDigits)) fail("Drawing precision limit");
+  const v = Number(value);
+  if (!Number.isFinite(v) || Math.abs(v) >= 1e21) return doubleTextOrName(v);
+  return v.toFixed(Number(count));
+}
+
+export interface DrawingIntrinsicsOptions {
+  /** The fonts of text layout; by default those registered for the CanvasKit instance. */
+  readonly fonts?: DrawingFonts;
+}
+
+/** The built-ins of one program. */
+export class DrawingIntrinsics {
+  readonly globals: ReadonlyMap<string, DrawingNamespace>;
+  private readonly drawing: CanvasDrawing;
+  private readonly layouts: TextLayouts;
+
+  constructor(
+    private readonly host: DrawingHost,
+    options: DrawingIntrinsicsOptions = {},
+  ) {
+    const ck = host.canvasKit;
+    this.drawing = new CanvasDrawing(ck);
+    this.layouts = new TextLayouts(ck, options.fonts ?? DrawingFonts.of(ck));
+    this.globals = this.makeGlobals();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Checks shared with the program
+
+  /** A finite number of magnitude at most 1e9, as a double. */
+  number(v: DrawingValue | undefined): number {
+    if (typeof v === "number") {
+      if (v >= -numberLimit && v <= numberLimit) return v;
+    } else if (typeof v === "bigint") {
+      if (v >= -1000000000n && v <= 1000000000n) return Number(v);
+    }
+    return fail("Invalid drawing number: " + drawingText(v ?? null));
+  }
+
+  /** A point whose components pass the number check. */
+  point(v: DrawingValue | undefined): DrawingPoint {
+    if (!(v instanceof DrawingPoint)) fail("Expected drawing point");
+    this.number(v.dx);
+    this.number(v.dy);
+    return v;
+  }
+
+  /** The text followed by the text form of the value, within the concatenation limit. */
+  boundedText(text: string, v: DrawingValue): string {
+    const right = drawingText(v);
+    if (text.length + right.length > maxConcatenation) fail("Drawing text limit");
+    return text + right;
+  }
+
+  /** A font size: 14 when absent or null, else a number from 1 to 256. */
+  fontSize(v: DrawingValue | undefined): number {
+    if (v === undefined || v === null) return defaultFontSize;
+    const size = this.number(v);
+    if (!(size >= minFontSize && size <= maxFontSize)) fail("Drawing font size limit");
+    return size;
+  }
+
+  /** Frees the platform memory of a text painter or a recorded picture; other values hold none. */
+  release(v: DrawingValue): void {
+    if (v instanceof CanvasKitTextPainter || v instanceof DrawingPicture) v.dispose();
+  }
+
+  /** A bound built-in function. */
+  fn(call: DrawingNativeCall, name = "function"): DrawingNative {
+    return new DrawingNative(call, name);
+  }
+
+  newPaint(): DrawingPaint {
+    return new DrawingPaint();
+  }
+
+  /** Starts recording a picture for a cache. */
+  beginRecording(): DrawingRecording {
+    return new DrawingRecording(this.host.canvasKit);
+  }
+
+  /** Frees what the built-ins hold themselves; the program is not used afterwards. */
+  dispose(): void {
+    this.drawing.dispose();
+    this.layouts.dispose();
+  }
+
+  /** Paragraph layouts still holding platform memory. */
+  get liveTextLayouts(): number {
+    return this.layouts.liveCount;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Members
+
+  member(value: DrawingValue, name: string): DrawingValue {
+    if (value instanceof DrawingNamespace) {
+      const member = value.members.get(name);
+      if (member === undefined) fail("Unsupported drawing intrinsic " + name);
+      return member;
+    }
+    if (typeof value === "number" || typeof value === "bigint")
+      return this.numberMember(value, name);
+    if (Array.isArray(value)) return this.listMember(value, name);
+    if (value instanceof DrawingMap) return this.mapMember(value, name);
+    if (value instanceof DrawingHostValue) {
+      if (value instanceof DrawingCanvas) return this.canvasMember(value, name);
+      if (value instanceof CanvasKitPath) return this.pathMember(value, name);
+      if (value instanceof DrawingPoint) return pointMember(value, name);
+      if (value instanceof DrawingRect) return rectMember(value, name);
+      if (value instanceof DrawingSize) return sizeMember(value, name);
+      if (value instanceof DrawingColor) return this.colorMember(value, name);
+      if (value instanceof CanvasKitTextPainter) return this.painterMember(value, name);
+    }
+    if (value === null && name === "toString") return this.fn(() => "null", "toString");
+    return fail(`Unsupported drawing member ${name} on ${drawingKindName(value)}`);
+  }
+
+  private numberMember(v: DrawingNumber, name: string): DrawingValue {
+    switch (name) {
+      case "isFinite":
+        return typeof v === "bigint" || Number.isFinite(v);
+      case "isNaN":
+        return typeof v === "number" && v !== v;
+      case "abs":
+        return this.fn(() => absolute(v), name);
+      case "clamp":
+        return this.fn(
+          (p) => clamp(v, expectAnyNumber(arg(p, 0)), expectAnyNumber(arg(p, 1))),
+          name,
+        );
+      case "toDouble":
+        return this.fn(() => Number(v), name);
+      case "toInt":
+        return this.fn(() => {
+          if (typeof v === "bigint") return v;
+          if (!Number.isFinite(v)) fail("Invalid drawing number: " + doubleTextOrName(v));
+          return truncateToInt64(v);
+        }, name);
+      case "toStringAsFixed":
+        return this.fn((p) => fixedDigits(v, arg(p, 0)), name);
+      default:
+        return fail("Unsupported numeric property " + name);
+    }
+  }
+
+  private listMember(list: DrawingList, name: string): DrawingValue {
+    switch (name) {
+      case "length":
+        return BigInt(list.length);
+      case "first":
+      case "last":
+        if (list.length === 0) fail("Drawing list is empty");
+        return name === "first" ? list[0]! : list[list.length - 1]!;
+      case "isEmpty":
+        return list.length === 0;
+      case "isNotEmpty":
+        return list.length !== 0;
+      case "add":
+        return this.fn((p) => {
+          const value = exactlyOne(p, "add");
+          if (list.length >= maxListLength) fail("Drawing collection limit");
+          if (Object.isFrozen(list)) fail("Cannot add to an unmodifiable drawing list");
+          if (!Object.isExtensible(list)) fail("Cannot add to a fixed-length drawing list");
+          list.push(value);
+          return null;
+        }, name);
+      case "contains":
+        return this.fn((p) => {
+          const value = exactlyOne(p, "contains");
+          return list.some((element) => drawingEquals(element, value));
+        }, name);
+      case "toList":
+        return this.fn(() => list.slice(), name);
+      case "sort":
+        return this.fn(() => {
+          for (const element of list) expectAnyNumber(element);
+          if (Object.isFrozen(list)) fail("Cannot modify an unmodifiable drawing list");
+          list.sort((a, b) => compareTotal(a as DrawingNumber, b as DrawingNumber));
+          return null;
+        }, name);
+      case "any":
+        return this.fn((p) => {
+          const callee = exactlyOne(p, "any");
+          for (const element of list.slice()) {
+            if (this.host.invoke(callee, [element]) === true) return true;
+          }
+          return false;
+        }, name);
+      case "map":
+        return this.fn((p) => {
+          const callee = exactlyOne(p, "map");
+          const out: DrawingList = [];
+          for (const element of list.slice()) out.push(this.host.invoke(callee, [element]));
+          return out;
+        }, name);
+    }
+    const position = recordPosition(name);
+    if (position !== -1 && position < list.length) return list[position]!;
+    return fail("Unsupported collection property " + name);
+  }
+
+  private mapMember(map: DrawingMap, name: string): DrawingValue {
+    switch (name) {
+      case "length":
+        return BigInt(map.size);
+      case "keys":
+        return map.keys();
+      case "values":
+        return map.values();
+      case "isEmpty":
+        return map.size === 0;
+      case "isNotEmpty":
+        return map.size !== 0;
+      case "containsKey":
+        return this.fn((p) => map.has(arg(p, 0)), name);
+      case "remove":
+        return this.fn((p) => map.delete(arg(p, 0)) ?? null, name);
+      default:
+        return fail("Unsupported map property " + name);
+    }
+  }
+
+  private colorMember(color: DrawingColor, name: string): DrawingValue {
+    switch (name) {
+      case "toARGB32":
+        return this.fn(() => toArgb32(color), name);
+      case "withValues":
+        return this.fn((_, named) => {
+          const alpha = named.get("alpha");
+          if (alpha === undefined || alpha === null) return color;
+          return new DrawingColor(channel(this.number(alpha)), color.red, color.green, color.blue);
+        }, name);
+      default:
+        return fail("Unsupported color property " + name);
+    }
+  }
+
+  private painterMember(painter: CanvasKitTextPainter, name: string): DrawingValue {
+    switch (name) {
+      case "width":
+        return painter.width;
+      case "height":
+        return painter.height;
+      case "layout":
+        return this.fn((_, named) => {
+          const min = named.get("minWidth");
+          const max = named.get("maxWidth");
+          const minWidth = min === undefined || min === null ? 0 : this.number(min);
+          const maxWidth = max === undefined || max === null ? Infinity : this.number(max);
+          painter.layout(minWidth, maxWidth);
+          return null;
+        }, name);
+      case "paint":
+        return this.fn((p) => {
+          const canvas = expectKind(arg(p, 0), DrawingCanvas, "canvas");
+          const at = this.point(arg(p, 1));
+          if (!painter.laidOut) fail("Drawing text painter is not laid out");
+          this.host.budget.draw(textCostPerCharacter * painter.textLength);
+          painter.paint(canvas, at.dx, at.dy);
+          return null;
+        }, name);
+      case "dispose":
+        return this.fn(() => {
+          painter.dispose();
+          return null;
+        }, name);
+      default:
+        return fail("Unsupported text property " + name);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Canvas and path operations
+
+  /** A canvas operation bound to the canvas; an unknown name fails when called. */
+  canvasMember(canvas: DrawingCanvas, name: string): DrawingNative {
+    const operation = this.canvasOperation(name);
+    const host = this.host;
+    return new DrawingNative((positional) => {
+      host.budget.tick();
+      return operation(canvas, positional);
+    }, name);
+  }
+
+  private canvasOperation(
+    name: string,
+  ): (canvas: DrawingCanvas, p: readonly DrawingValue[]) => DrawingValue {
+    const drawing = this.drawing;
+    const budget = (): DrawingHost["budget"] => this.host.budget;
+    switch (name) {
+      case "save":
+        return (canvas) => {
+          if (canvas.canvas.getSaveCount() > maxSaveCount) fail("Drawing transform stack limit");
+          canvas.canvas.save();
+          return null;
+        };
+      case "restore":
+        return (canvas) => {
+          const base = this.host.canvasBase.get(canvas) ?? 1;
+          if (!(base < canvas.canvas.getSaveCount())) fail("Drawing restore outside its scope");
+          canvas.canvas.restore();
+          return null;
+        };
+      case "translate":
+        return (canvas, p) => {
+          canvas.canvas.translate(this.number(arg(p, 0)), this.number(arg(p, 1)));
+          return null;
+        };
+      case "scale":
+        return (canvas, p) => {
+          const sx = this.number(arg(p, 0));
+          const sy = p.length > 1 ? this.number(p[1]) : sx;
+          canvas.canvas.scale(sx, sy);
+          return null;
+        };
+      case "clipPath":
+        return (canvas, p) => {
+          const path = arg(p, 0);
+          if (!(path instanceof CanvasKitPath)) fail("Expected drawing path");
+          drawing.clipPath(canvas, path);
+          return null;
+        };
+      case "drawPath":
+        return (canvas, p) => {
+          const path = expectKind(arg(p, 0), CanvasKitPath, "drawing path");
+          const paint = expectKind(arg(p, 1), DrawingPaint, "paint");
+          budget().draw(path.complexity);
+          drawing.drawPath(canvas, path, paint);
+          return null;
+        };
+      case "drawCircle":
+        return (canvas, p) => {
+          const center = this.point(arg(p, 0));
+          const radius = this.number(arg(p, 1));
+          const paint = expectKind(arg(p, 2), DrawingPaint, "paint");
+          budget().draw(circleCost);
+          drawing.drawCircle(canvas, center.dx, center.dy, radius, paint);
+          return null;
+        };
+      case "drawLine":
+        return (canvas, p) => {
+          const a = this.point(arg(p, 0));
+          const b = this.point(arg(p, 1));
+          const paint = expectKind(arg(p, 2), DrawingPaint, "paint");
+          budget().draw(lineCost);
+          drawing.drawLine(canvas, a.dx, a.dy, b.dx, b.dy, paint);
+          return null;
+        };
+      case "drawRect":
+        return (canvas, p) => {
+          const rect = expectKind(arg(p, 0), DrawingRect, "rectangle");
+          const paint = expectKind(arg(p, 1), DrawingPaint, "paint");
+          budget().draw(rectCost);
+          drawing.drawRect(canvas, rect, paint);
+          return null;
+        };
+      case "drawRRect":
+        return (canvas, p) => {
+          const rrect = expectKind(arg(p, 0), DrawingRRect, "rounded rectangle");
+          const paint = expectKind(arg(p, 1), DrawingPaint, "paint");
+          budget().draw(rrectCost);
+          drawing.drawRRect(canvas, rrect, paint);
+          return null;
+        };
+      default:
+        return () => fail("Unsupported canvas operation " + name);
+    }
+  }
+
+  /** A path operation bound to the path; an unknown name fails when called. */
+  pathMember(path: CanvasKitPath, name: string): DrawingNative {
+    const operation = this.pathOperation(name);
+    const host = this.host;
+    return new DrawingNative((positional) => {
+      path.add(positional.length + 1);
+      host.budget.tick();
+      operation(path, positional);
+      return null;
+    }, name);
+  }
+
+  private pathOperation(name: string): (path: CanvasKitPath, p: readonly DrawingValue[]) => void {
+    const n = (p: readonly DrawingValue[], i: number): number => this.number(arg(p, i));
+    switch (name) {
+      case "moveTo":
+        return (path, p) => path.moveTo(n(p, 0), n(p, 1));
+      case "lineTo":
+        return (path, p) => path.lineTo(n(p, 0), n(p, 1));
+      case "quadraticBezierTo":
+        return (path, p) => path.quadTo(n(p, 0), n(p, 1), n(p, 2), n(p, 3));
+      case "cubicTo":
+        return (path, p) => path.cubicTo(n(p, 0), n(p, 1), n(p, 2), n(p, 3), n(p, 4), n(p, 5));
+      case "addPolygon":
+        return (path, p) => {
+          const points = expectList(arg(p, 0));
+          const close = arg(p, 1);
+          if (typeof close !== "boolean") throw wrongKind("boolean", close);
+          const checked = points.map((point) => this.point(point));
+          path.add(checked.length);
+          path.addPolygon(checked, close);
+        };
+      case "addRect":
+        return (path, p) => path.addRect(expectKind(arg(p, 0), DrawingRect, "rectangle"));
+      case "close":
+        return (path) => path.close();
+      default:
+        return () => fail("Unsupported drawing path operation " + name);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Property assignment and operators
+
+  setMember(value: DrawingValue, name: string, v: DrawingValue): void {
+    if (!(value instanceof DrawingPaint)) fail("Unsupported drawing property assignment " + name);
+    switch (name) {
+      case "color":
+        value.color = expectKind(v, DrawingColor, "colour");
+        break;
+      case "strokeWidth": {
+        const width = this.number(v);
+        if (!(width >= 0 && width <= maxStrokeWidth)) fail("Drawing stroke limit");
+        value.strokeWidth = width;
+        break;
+      }
+      case "style":
+        value.style = expectEnum(v, PaintingStyle);
+        break;
+      case "strokeCap":
+        value.strokeCap = expectEnum(v, StrokeCap);
+        break;
+      default:
+        fail("Unsupported drawing property assignment " + name);
+    }
+    value.version++;
+  }
+
+  binary(op: string, left: DrawingValue, right: DrawingValue): DrawingValue {
+    if (left instanceof DrawingPoint) {
+      switch (op) {
+        case "+": {
+          const r = this.point(right);
+          return new DrawingPoint(left.dx + r.dx, left.dy + r.dy);
+        }
+        case "-": {
+          const r = this.point(right);
+          return new DrawingPoint(left.dx - r.dx, left.dy - r.dy);
+        }
+        case "*": {
+          const f = this.number(right);
+          return new DrawingPoint(left.dx * f, left.dy * f);
+        }
+        case "/": {
+          const f = this.number(right);
+          return new DrawingPoint(left.dx / f, left.dy / f);
+        }
+      }
+    } else if (typeof left === "string" && op === "+") {
+      return this.boundedText(left, right);
+    }
+    switch (op) {
+      case "+":
+        return add(left, right);
+      case "-":
+        return subtract(left, right);
+      case "*":
+        return multiply(left, right);
+      case "/":
+        return divide(left, right);
+      case "~/":
+        return truncatingDivide(left, right);
+      case "%":
+        return modulo(left, right);
+      case "<":
+      case "<=":
+      case ">":
+      case ">=":
+        return compareOperator(op, left, right);
+      case "==":
+        return drawingEquals(left, right);
+      case "!=":
+        return !drawingEquals(left, right);
+      default:
+        return fail("Unsupported drawing operator " + op);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Globals
+
+  private makeGlobals(): Map<string, DrawingNamespace> {
+    const globals = new Map<string, DrawingNamespace>();
+    const namespace = (
+      name: string,
+      members: Record<string, DrawingValue>,
+      call?: DrawingNativeCall,
+    ): void => {
+      globals.set(name, new DrawingNamespace(name, new Map(Object.entries(members)), call));
+    };
+    const fn = (name: string, call: DrawingNativeCall): DrawingNative => this.fn(call, name);
+    const num = (v: DrawingValue | undefined): number => this.number(v);
+
+    namespace("math", {
+      pi: Math.PI,
+      sin: fn("sin", (p) => Math.sin(num(arg(p, 0)))),
+      cos: fn("cos", (p) => Math.cos(num(arg(p, 0)))),
+      sqrt: fn("sqrt", (p) => Math.sqrt(num(arg(p, 0)))),
+      min: fn("min", (p) => minOf(expectAnyNumber(arg(p, 0)), expectAnyNumber(arg(p, 1)))),
+      max: fn("max", (p) => maxOf(expectAnyNumber(arg(p, 0)), expectAnyNumber(arg(p, 1)))),
+    });
+    namespace("double", { nan: NaN, infinity: Infinity });
+    namespace("Offset", { zero: origin }, (p) => new DrawingPoint(num(arg(p, 0)), num(arg(p, 1))));
+    namespace("Size", {}, (p) => new DrawingSize(num(arg(p, 0)), num(arg(p, 1))));
+    namespace(
+      "Color",
+      {
+        lerp: fn("lerp", (p) => {
+          const a = expectColorOrNull(arg(p, 0));
+          const b = expectColorOrNull(arg(p, 1));
+          return lerpColor(a, b, num(arg(p, 2)));
+        }),
+      },
+      (p) => colorOf(exactlyOne(p, "Color")),
+    );
+    namespace("Paint", {}, () => new DrawingPaint());
+    namespace("PaintingStyle", { ...PaintingStyle });
+    namespace("StrokeCap", { ...StrokeCap });
+    namespace("PathOperation", { ...PathOperation });
+    namespace(
+      "Path",
+      {
+        combine: fn("combine", (p) => {
+          const operation = expectEnum(arg(p, 0), PathOperation);
+          const a = expectKind(arg(p, 1), CanvasKitPath, "drawing path");
+          const b = expectKind(arg(p, 2), CanvasKitPath, "drawing path");
+          // The limit is checked before the platform does the work.
+          new CanvasKitPath().add(a.complexity + b.complexity);
+          return CanvasKitPath.combine(this.host.canvasKit, operation.name, a, b);
+        }),
+      },
+      () => new CanvasKitPath(),
+    );
+    namespace("Rect", {
+      fromLTRB: fn(
+        "fromLTRB",
+        (p) => new DrawingRect(num(arg(p, 0)), num(arg(p, 1)), num(arg(p, 2)), num(arg(p, 3))),
+      ),
+      fromLTWH: fn("fromLTWH", (p) => {
+        const left = num(arg(p, 0));
+        const top = num(arg(p, 1));
+        return new DrawingRect(left, top, left + num(arg(p, 2)), top + num(arg(p, 3)));
+      }),
+      fromCenter: fn("fromCenter", (_, named) =>
+        rectAround(
+          this.point(named.get("center")),
+          num(named.get("width")),
+          num(named.get("height")),
+        ),
+      ),
+      fromCircle: fn("fromCircle", (_, named) => {
+        const center = this.point(named.get("center"));
+        const diameter = 2 * num(named.get("radius"));
+        return rectAround(center, diameter, diameter);
+      }),
+    });
+    namespace("Radius", {
+      circular: fn("circular", (p) => {
+        const r = num(exactlyOne(p, "Radius.circular"));
+        return new DrawingRadius(r, r);
+      }),
+    });
+    namespace("RRect", {
+      fromRectAndRadius: fn(
+        "fromRectAndRadius",
+        (p) =>
+          new DrawingRRect(
+            expectKind(arg(p, 0), DrawingRect, "rectangle"),
+            expectKind(arg(p, 1), DrawingRadius, "radius"),
+          ),
+      ),
+    });
+    namespace("TextDirection", { ...TextDirection });
+    namespace("TextStyle", {}, (_, named) => this.textStyle(named));
+    namespace("TextSpan", {}, (_, named) => {
+      const text = named.get("text") ?? null;
+      if (text !== null && typeof text !== "string") throw wrongKind("text", text);
+      const style = named.get("style") ?? null;
+      if (style !== null && !(style instanceof DrawingTextStyle))
+        throw wrongKind("text style", style);
+      return new DrawingTextSpan(text, style);
+    });
+    namespace("TextPainter", {}, (_, named) => {
+      const span = expectKind(named.get("text"), DrawingTextSpan, "text span");
+      const given = named.get("textDirection") ?? null;
+      const direction = given === null ? TextDirection.ltr : expectEnum(given, TextDirection);
+      if ((span.text?.length ?? 0) > maxPainterText) fail("Drawing text limit");
+      this.host.budget.structures++;
+      return new CanvasKitTextPainter(this.layouts, span, direction);
+    });
+    namespace("List", {
+      from: fn("from", (p) => expectList(arg(p, 0)).slice()),
+      unmodifiable: fn("unmodifiable", (p) => expectList(arg(p, 0)).slice()),
+      filled: fn("filled", (p) => {
+        const count = factoryCount(arg(p, 0));
+        const value = arg(p, 1);
+        return Object.seal(new Array<DrawingValue>(count).fill(value));
+      }),
+      generate: fn("generate", (p) => {
+        const count = factoryCount(arg(p, 0));
+        const callee = arg(p, 1);
+        const out: DrawingList = [];
+        for (let i = 0; i < count; i++) out.push(this.host.invoke(callee, [BigInt(i)]));
+        return out;
+      }),
+    });
+    return globals;
+  }
+
+  private textStyle(named: DrawingNamedArguments): DrawingTextStyle {
+    const family = named.get("fontFamily") ?? null;
+    if (family !== null && typeof family !== "string") throw wrongKind("text", family);
+    const size = this.fontSize(named.get("fontSize"));
+    const color = expectColorOrNull(named.get("color"));
+    const height = named.get("height") ?? null;
+    return new DrawingTextStyle(family, size, color, height === null ? null : this.number(height));
+  }
+}
+
+function expectEnum(
+  value: DrawingValue | undefined,
+  members: Record<string, DrawingEnumValue>,
+): DrawingEnumValue {
+  if (value instanceof DrawingEnumValue && members[value.name] === value) return value;
+  const type = Object.values(members)[0]?.type ?? "enumeration";
+  throw wrongKind(type, value);
+}
+
+function colorOf(value: DrawingValue): DrawingColor {
+  if (typeof value === "bigint") return DrawingColor.fromArgb(value);
+  if (typeof value !== "number") throw wrongKind("number", value);
+  if (!Number.isFinite(value)) fail("Invalid drawing number: " + doubleTextOrName(value));
+  return DrawingColor.fromArgb(truncateToInt64(value));
+}
+
+function rectAround(center: DrawingPoint, width: number, height: number): DrawingRect {
+  return new DrawingRect(
+    center.dx - width / 2,
+    center.dy - height / 2,
+    center.dx + width / 2,
+    center.dy + height / 2,
+  );
+}
+
+/** "clamp": the receiver limited to [low, high], each result unchanged in kind. */
+function clamp(v: DrawingNumber, low: DrawingNumber, high: DrawingNumber): DrawingNumber {
+  if (compareTotal(low, high) > 0) fail("Invalid drawing clamp bounds");
+  if (compareTotal(v, low) < 0) return low;
+  if (compareTotal(v, high) > 0) return high;
+  return v;
+}
+
+/** The element index of a record field name "$1", "$2", …, or -1. */
+function recordPosition(name: string): number {
+  if (name.length < 2 || name.charCodeAt(0) !== 36 || name.charCodeAt(1) === 48) return -1;
+  let n = 0;
+  for (let i = 1; i < name.length; i++) {
+    const c = name.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+    if (n > maxListLength) return -1;
+  }
+  return n - 1;
+}
+
+function pointMember(point: DrawingPoint, name: string): DrawingValue {
+  switch (name) {
+    case "dx":
+      return point.dx;
+    case "dy":
+      return point.dy;
+    case "distance":
+      return Math.sqrt(point.dx * point.dx + point.dy * point.dy);
+    default:
+      return fail("Unsupported point property " + name);
+  }
+}
+
+function sizeMember(size: DrawingSize, name: string): DrawingValue {
+  switch (name) {
+    case "width":
+      return size.width;
+    case "height":
+      return size.height;
+    default:
+      return fail("Unsupported size property " + name);
+  }
+}
+
+function rectMember(rect: DrawingRect, name: string): DrawingValue {
+  switch (name) {
+    case "left":
+      return rect.left;
+    case "top":
+      return rect.top;
+    case "right":
+      return rect.right;
+    case "bottom":
+      return rect.bottom;
+    case "width":
+      return rect.right - rect.left;
+    case "height":
+      return rect.bottom - rect.top;
+    default:
+      return fail("Unsupported rectangle property " + name);
+  }
+}
+
+/** Whether a value is a path the built-ins made. */
+export function isDrawingPath(value: unknown): value is CanvasKitPath {
+  return value instanceof DrawingPath && value instanceof CanvasKitPath;
+}
