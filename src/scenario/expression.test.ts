@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../failures";
 import { compactJson } from "../json/compact";
@@ -234,6 +235,31 @@ describe("Expression.roundDecimal", () => {
     [3, 1.0015, 1.002],
   ])("to %i places turns %d into %d", (digits, value, expected) => {
     expect(Object.is(Expression.roundDecimal(digits, value), expected)).toBe(true);
+  });
+
+  it("agrees with decimal rounding of the exact value, ties going to the even digit", () => {
+    // toFixed(100) writes these magnitudes exactly; toFixed(d) rounds ties upwards instead.
+    const value = fc.oneof(
+      fc.double({ min: -1e6, max: 1e6, noNaN: true }),
+      fc
+        .tuple(fc.integer({ min: -1e6, max: 1e6 }), fc.integer({ min: 0, max: 12 }))
+        .map(([n, j]) => n / 2 ** j),
+    );
+    fc.assert(
+      fc.property(value, fc.integer({ min: 0, max: 8 }), (x, digits) => {
+        const exact = Math.abs(x).toFixed(100);
+        const cut = exact.indexOf(".") + (digits > 0 ? digits + 1 : 0);
+        const tail = exact.slice(exact.indexOf(".") + 1 + digits);
+        const truncatedText = exact.slice(0, cut);
+        const upwards = Number(Math.abs(x).toFixed(digits));
+        const lastDigit = Number(truncatedText.replace(".", "").slice(-1));
+        const isTie = /^50*$/.test(tail);
+        const magnitude = isTie && lastDigit % 2 === 0 ? Number(truncatedText) : upwards;
+        const expected = x < 0 || Object.is(x, -0) ? -magnitude : magnitude;
+        expect(Expression.roundDecimal(digits, x)).toBe(expected);
+      }),
+      { numRuns: 5000 },
+    );
   });
 
   it.each<[number, number]>([
