@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { makeKeyPair, packPayload, signCompanyCertificate, type KitKey } from "../../tools/kit";
 import { StateError } from "../failures";
 import { encodeBase64, utf8Encode } from "../json/bytes";
 import type { Json, JsonObject } from "../json/value";
@@ -451,4 +452,90 @@ describe("scenarioVariables", () => {
       expect(values.get("copy")).toBe(7n);
     },
   );
+});
+
+describe("with signed packages", () => {
+  let publisher: KitKey;
+  let company: KitKey;
+
+  beforeAll(async () => {
+    publisher = await makeKeyPair(new Uint8Array(32).fill(11));
+    company = await makeKeyPair(new Uint8Array(32).fill(12));
+  });
+
+  const payloadText = `{
+    "schemaVersion": "1.0",
+    "manifest": {"companyId": "acme", "scenarioId": "boiler", "name": "Boiler house",
+                 "version": "1.0.0", "engine": {"min": "2.0", "maxExclusive": "3.0"}},
+    "pages": {"main": {"title": "Main", "root": {"id": "root", "type": "label"}}},
+    "windows": {},
+    "tags": {"level": {"type": "double", "freshnessMs": 2500}},
+    "roles": {"server": {"pageIds": ["main"], "drivers": {}},
+              "client": {"pageIds": ["main"], "drivers": {}}},
+    "assets": {}
+  }`;
+
+  /** A container whose certificate is valid for `validSeconds` from now, with or without a receipt. */
+  async function container(
+    platform: MemoryPlatform,
+    validSeconds: number,
+    receipt: boolean,
+  ): Promise<Uint8Array> {
+    const now = Math.floor(platform.clock.nowMs() / 1000);
+    const certificate = await signCompanyCertificate(publisher, {
+      companyId: "acme",
+      publicKey: company.publicKey,
+      notBefore: now - 60,
+      expires: now + validSeconds,
+    });
+    return packPayload(
+      json(payloadText),
+      { company, certificate, ...(receipt ? { receiptSigner: publisher } : {}) },
+      { nowMs: platform.clock.nowMs() },
+    );
+  }
+
+  function openWith(f: Fixture): Promise<Engine> {
+    return Engine.open(f.platform, {
+      publisherKey: publisher.publicKeyBase64,
+      createAccess: (options) => {
+        const access = new FakeAccess(options);
+        access.loggedIn = true;
+        f.made.push(access);
+        return access;
+      },
+    });
+  }
+
+  it("an applied package is verified again and restored at the next start", async () => {
+    const f = fixture();
+    const engine = await openWith(f);
+    await engine.access();
+    const bytes = await container(f.platform, 3600, true);
+    const opened = await ScenarioPackage.open(bytes, {
+      publisherKey: publisher.publicKeyBase64,
+      crypto: f.platform.crypto,
+      nowMs: f.platform.clock.nowMs(),
+    });
+    await engine.apply(opened);
+    expect(f.platform.prefs.values.get(scenarioKey)).toBe(encodeBase64(bytes));
+
+    const restarted = await openWith(f);
+    expect(restarted.scenarioError).toBeNull();
+    expect(restarted.scenario?.companyId).toBe("acme");
+    expect(restarted.tags.freshness.get("level")).toBe(2500);
+  });
+
+  it("a saved package whose certificate expired without a receipt starts without a scenario", async () => {
+    const f = fixture();
+    const bytes = await container(f.platform, 3600, false);
+    f.platform.prefs.values.set(scenarioKey, encodeBase64(bytes));
+    expect((await openWith(f)).scenario?.companyId).toBe("acme");
+
+    f.platform.clock.setWall(f.platform.clock.nowMs() + 7200 * 1000);
+    const later = await openWith(f);
+    expect(later.scenario).toBeNull();
+    expect(later.scenarioError).toBe(savedScenarioWarning);
+    expect(f.platform.prefs.values.get(scenarioKey)).toBe(encodeBase64(bytes));
+  });
 });
