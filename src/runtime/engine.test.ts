@@ -4,7 +4,6 @@ import { StateError } from "../failures";
 import { encodeBase64, utf8Encode } from "../json/bytes";
 import type { Json, JsonObject } from "../json/value";
 import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
-import { Expression } from "../scenario/expression";
 import { parseJsonText } from "../scenario/json-limits";
 import { ScenarioPackage } from "../scenario/package";
 import type { NodeRole } from "../scenario/roles";
@@ -118,15 +117,6 @@ function fakePackage(payload: JsonObject, container = "container bytes"): Scenar
       return section instanceof Map ? section : new Map<string, Json>();
     },
   } as unknown as ScenarioPackage;
-}
-
-function expressionBuilt(): boolean {
-  try {
-    new Expression({}).evaluate(1n);
-    return true;
-  } catch (error) {
-    return !(error instanceof Error && error.message.includes("not built yet"));
-  }
 }
 
 afterEach(() => {
@@ -438,20 +428,17 @@ describe("scenarioVariables", () => {
     ]);
   });
 
-  it.skipIf(!expressionBuilt())(
-    "a scenario variable named like an animation or a source value replaces it",
-    () => {
-      const tags = new TagStore(() => 0);
-      tags.write({ sourceValues: [["speed", 3n]] });
-      const payload = json(
-        `{"variables": {"spin": 7, "source.speed": "fast", "copy": {"var": "spin"}}}`,
-      );
-      const values = scenarioVariables(payload, tags, new Map([["spin", 0.5]]), 0);
-      expect(values.get("spin")).toBe(7n);
-      expect(values.get("source.speed")).toBe("fast");
-      expect(values.get("copy")).toBe(7n);
-    },
-  );
+  it("a scenario variable named like an animation or a source value replaces it", () => {
+    const tags = new TagStore(() => 0);
+    tags.write({ sourceValues: [["speed", 3n]] });
+    const payload = json(
+      `{"variables": {"spin": 7, "source.speed": "fast", "copy": {"var": "spin"}}}`,
+    );
+    const values = scenarioVariables(payload, tags, new Map([["spin", 0.5]]), 0);
+    expect(values.get("spin")).toBe(7n);
+    expect(values.get("source.speed")).toBe("fast");
+    expect(values.get("copy")).toBe(7n);
+  });
 });
 
 describe("with signed packages", () => {
@@ -537,5 +524,28 @@ describe("with signed packages", () => {
     expect(later.scenario).toBeNull();
     expect(later.scenarioError).toBe(savedScenarioWarning);
     expect(f.platform.prefs.values.get(scenarioKey)).toBe(encodeBase64(bytes));
+  });
+});
+
+describe("with the real access service", () => {
+  it("setup and login of the first password open the way to apply and role changes", async () => {
+    const f = fixture();
+    const engine = await Engine.open(f.platform, { publisherKey });
+    const access = await engine.access();
+    expect(access).toBeInstanceOf(DeviceAccess);
+    expect(access.ready).toBe(false);
+    await access.setup("первый-пароль-1", "второй-пароль-2");
+    const before = engine.generation;
+    await access.login("первый-пароль-1");
+    expect(engine.authenticated).toBe(true);
+    expect(engine.generation).toBe(before + 1n);
+    await engine.chooseRole("server");
+    expect(engine.role).toBe("server");
+    access.logout();
+    expect(engine.authenticated).toBe(false);
+    await expect(engine.chooseRole("client")).rejects.toThrow(firstLoginRequired);
+    expect(f.platform.files.listPaths()).toContain(
+      (await f.platform.files.supportDirectory()) + "/quorvex/access/access.json",
+    );
   });
 });
