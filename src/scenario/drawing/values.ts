@@ -609,6 +609,7 @@ export class DrawingParameterInfo {
 
 export class DrawingFunctionInfo {
   returnClosure: DrawingClosure | null = null;
+  bodyClosure: DrawingClosure | null = null;
   readonly params: readonly DrawingParameterInfo[];
   readonly positionalOnly: boolean;
   readonly body: Json;

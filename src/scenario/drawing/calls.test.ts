@@ -1,0 +1,359 @@
+import type { CanvasKit } from "canvaskit-wasm";
+import { beforeAll, describe, expect, it } from "vitest";
+import { loadCanvasKitForNode } from "../../../tools/canvaskit-node";
+import {
+  bin,
+  block,
+  call,
+  countLoop,
+  declare,
+  evaluateIn,
+  expr,
+  get,
+  lambda,
+  loadScene,
+  ref,
+  run,
+  set,
+  testSurface,
+  type LiteralRecord,
+} from "./program-fixture";
+import type { DrawingProgram } from "./program";
+import { double, type Literal } from "./testdata/documents";
+import { DrawingPath, drawingText } from "./values";
+
+let ck: CanvasKit;
+beforeAll(async () => {
+  ck = await loadCanvasKitForNode();
+});
+
+const ret = (value: Literal): Literal => ["return", value];
+const idx = (target: Literal, key: Literal): Literal => ["index", target, key];
+const list = (...elements: Literal[]): Literal => ["list", elements];
+/** Adds one to log[name]: how the cases count how often a body ran. */
+const count = (name: string): Literal =>
+  expr(set(idx(ref("log"), name), bin("+", bin("??", idx(ref("log"), name), 0), 1)));
+const logged = (name: string): Literal => bin("??", idx(ref("log"), name), 0);
+
+function sceneWith(functions: LiteralRecord, paint: Literal[] = [], fields: LiteralRecord = {}) {
+  return loadScene(ck, {
+    constants: { log: ["map", []] },
+    functions,
+    fields,
+    paint,
+  });
+}
+
+function renderOnce(program: DrawingProgram): void {
+  const surface = testSurface(ck);
+  try {
+    program.render(surface.getCanvas(), { width: 64, height: 64 }, "main", []);
+  } finally {
+    surface.delete();
+  }
+}
+
+/** f gives its argument back, except that a list or map argument gives its length. */
+const twice = (memo: Literal): LiteralRecord => ({
+  f: {
+    params: [{ id: "x" }],
+    memoDependencies: memo,
+    body: block(
+      count("f"),
+      ["if", ref("collection"), ret(get(ref("x"), "length")), null],
+      ret(ref("x")),
+    ),
+  },
+});
+
+describe("memoised calls", () => {
+  it.each<[string, Literal, Literal, number]>([
+    ["equal numbers compute once", 3, 3, 1],
+    ["the integer 1 and the double 1.0 are one key", 1, double(1), 1],
+    ["NaN computes every time", get(ref("double"), "nan"), get(ref("double"), "nan"), 2],
+    ["a text result is never stored", "a", "a", 2],
+    ["a point result is stored", call(ref("Offset"), 1, 2), call(ref("Offset"), 1, 2), 1],
+    [
+      "a list of 1 and 2 and a map of 1 to 2 are one key",
+      list(1, 2),
+      ["map", [["entry", 1, 2]]],
+      1,
+    ],
+    ["a list result is not stored", list(1), list(1), 2],
+  ])("%s", (name, first, second, runs) => {
+    const program = sceneWith(twice([]), [], { collection: name.includes("map of") });
+    const value = evaluateIn(
+      program,
+      run(expr(call(ref("f"), first)), expr(call(ref("f"), second)), ret(logged("f"))),
+    );
+    expect(value).toBe(BigInt(runs));
+    program.dispose();
+  });
+
+  it("keys on the current value of each dependency", () => {
+    const program = sceneWith(twice(["k"]), [], { k: 1, collection: false });
+    const value = evaluateIn(
+      program,
+      run(
+        expr(call(ref("f"), 0)),
+        expr(call(ref("f"), 0)),
+        expr(set(ref("k"), 2)),
+        expr(call(ref("f"), 0)),
+        ret(logged("f")),
+      ),
+    );
+    expect(value).toBe(2n);
+    program.dispose();
+  });
+
+  it("fails every call when a dependency is bound nowhere", () => {
+    const program = sceneWith(twice(["nope"]));
+    expect(() => evaluateIn(program, call(ref("f"), 1))).toThrow("Unknown drawing symbol nope");
+    program.dispose();
+  });
+
+  it("hands out a copy of a memoised path, so a caller's change stays out of the table", () => {
+    const program = sceneWith({
+      shape: {
+        params: [],
+        memoDependencies: [],
+        body: block(
+          declare("p", call(ref("Path"))),
+          expr(call(get(ref("p"), "moveTo"), 0, 0)),
+          ret(ref("p")),
+        ),
+      },
+    });
+    const value = evaluateIn(
+      program,
+      run(
+        declare("a", call(ref("shape"))),
+        expr(call(get(ref("a"), "lineTo"), 1, 1)),
+        ret(list(ref("a"), call(ref("shape")), call(ref("shape")))),
+      ),
+    ) as DrawingPath[];
+    expect(value.map((p) => p.complexity)).toEqual([6, 3, 3]);
+    expect(value[1]).not.toBe(value[2]);
+    program.dispose();
+  });
+
+  it.each<[string, Literal, number, number]>([
+    ["numbers", ref("i"), 8193, 8192],
+    ["paths", call(ref("Path")), 129, 128],
+  ])("drops the oldest entry of a full table of %s", (_name, result, calls, kept) => {
+    const program = sceneWith({
+      f: { params: [{ id: "i" }], memoDependencies: [], body: ret(result) },
+    });
+    const loops: Literal[] = [];
+    for (let start = 0; start < calls; start += 4096) {
+      const n = Math.min(4096, calls - start);
+      loops.push(countLoop("i", n, expr(call(ref("f"), bin("+", ref("i"), start)))));
+    }
+    evaluateIn(program, run(...loops));
+    const table = [...program.memoTables.values()][0]!;
+    expect(table.size).toBe(kept);
+    expect(program.memoCount).toBe(kept);
+    // The first call's key is the one that went.
+    const again = evaluateIn(
+      program,
+      run(expr(call(ref("f"), calls - 1)), ret(bin("==", call(ref("f"), calls - 1), null))),
+    );
+    expect(again).toBe(false);
+    expect(table.size).toBe(kept);
+    program.dispose();
+  });
+});
+
+describe("parameter binding", () => {
+  it.each<[string, Literal, string]>([
+    [
+      "a required parameter without argument",
+      call(ref("needs")),
+      "Required drawing input x missing",
+    ],
+    [
+      "more positional arguments than parameters",
+      call(ref("one"), 1, 2),
+      "Extra drawing arguments",
+    ],
+    [
+      "a positional-only call with fewer arguments evaluates defaults",
+      call(ref("two"), 1),
+      "default ran",
+    ],
+    ["a call nested more than 64 deep", call(ref("deep"), 0), "Drawing resource budget exceeded"],
+    ["a field parameter outside construction", call(ref("field"), 1), "needs an object"],
+  ])("%s fails", (_name, instruction, message) => {
+    const program = sceneWith({
+      needs: {
+        params: [{ id: "x", required: true, default: count("default") }],
+        body: ret(ref("x")),
+      },
+      one: { params: [{ id: "a" }], body: ret(ref("a")) },
+      two: {
+        params: [{ id: "a" }, { id: "b", default: ["fail", "default ran"] }],
+        body: ret(ref("a")),
+      },
+      deep: { params: [{ id: "n" }], body: ret(call(ref("deep"), bin("+", ref("n"), 1))) },
+      field: { params: [{ id: "x", field: true }], body: null },
+    });
+    expect(() => evaluateIn(program, instruction)).toThrow(message);
+    if (message.startsWith("Required")) {
+      expect(evaluateIn(program, logged("default"))).toBe(1n);
+    }
+    expect(program.budget.depth).toBe(0);
+    program.dispose();
+  });
+
+  it.each<[string, Literal, string]>([
+    ["exact positional arguments never evaluate defaults", call(ref("two"), 1, 2), "3"],
+    [
+      "named arguments bind by id; unknown names are ignored",
+      call(ref("named"), ["named", "b", 5], ["named", "zz", 1]),
+      "[null, 5]",
+    ],
+    ["a default sees the parameters before it", call(ref("chained"), 4), "[4, 5]"],
+    [
+      "a memo key includes the names of named arguments",
+      call(ref("named"), ["named", "a", 1]),
+      "[1, null]",
+    ],
+  ])("%s", (_name, instruction, expected) => {
+    const program = sceneWith({
+      two: {
+        params: [{ id: "a" }, { id: "b", default: ["fail", "default ran"] }],
+        body: ret(bin("+", ref("a"), ref("b"))),
+      },
+      named: {
+        params: [
+          { id: "a", named: true },
+          { id: "b", named: true },
+        ],
+        memoDependencies: [],
+        body: ret(list(ref("a"), ref("b"))),
+      },
+      chained: {
+        params: [{ id: "a" }, { id: "b", default: bin("+", ref("a"), 1) }],
+        body: ret(list(ref("a"), ref("b"))),
+      },
+    });
+    expect(drawingText(evaluateIn(program, instruction))).toBe(expected);
+    program.dispose();
+  });
+});
+
+const rect = call(get(ref("Rect"), "fromLTWH"), 0, 0, 4, 4);
+const drawRect = (canvas: string): Literal =>
+  expr(call(get(ref(canvas), "drawRect"), rect, call(ref("Paint"))));
+
+describe("picture caching", () => {
+  const cached: LiteralRecord = {
+    tile: {
+      params: [{ id: "n" }],
+      pictureCache: { canvas: "target", dependencies: [] },
+      body: block(count("tile"), drawRect("target")),
+    },
+    broken: {
+      params: [],
+      pictureCache: { canvas: "nowhere", dependencies: [] },
+      body: block(count("broken")),
+    },
+  };
+  const bindTarget = expr(set(get(ref("$self"), "target"), ref("canvas")));
+
+  it("records a picture-cached function once and replays it at its cost", () => {
+    const program = sceneWith(
+      cached,
+      [
+        bindTarget,
+        expr(call(ref("tile"), 1)),
+        expr(call(ref("tile"), 1)),
+        expr(set(idx(ref("log"), "cost"), 0)),
+      ],
+      { target: null },
+    );
+    renderOnce(program);
+    expect(program.budget.drawCost).toBe(8);
+    expect(evaluateIn(program, logged("tile"))).toBe(1n);
+    expect(program.pictureCount).toBe(1);
+    expect(program.pictureCost).toBe(4);
+    // A later frame replays without running the body.
+    renderOnce(program);
+    expect(evaluateIn(program, logged("tile"))).toBe(1n);
+    expect(program.budget.drawCost).toBe(8);
+    program.dispose();
+    expect(program.pictureCount).toBe(0);
+  });
+
+  it("fails before recording when the canvas name is bound nowhere", () => {
+    const program = sceneWith(cached, [expr(call(ref("broken")))]);
+    expect(() => renderOnce(program)).toThrow("Unknown drawing symbol nowhere");
+    expect(evaluateIn(program, logged("broken"))).toBe(0n);
+    program.dispose();
+  });
+
+  const paintCacheScene = (paint: Literal[]): DrawingProgram =>
+    sceneWith(
+      {
+        square: { params: [], body: block(count("square"), drawRect("target")) },
+        failing: { params: [], body: block(drawRect("target"), ["fail", "inner failure"]) },
+        restoring: { params: [], body: expr(call(get(ref("target"), "restore"))) },
+      },
+      paint,
+      { target: null },
+    );
+  const cachePaint = (key: Literal, fn: string): Literal => [
+    "cachePaint",
+    key,
+    ref(fn),
+    ref("canvas"),
+    "target",
+  ];
+
+  it("keeps a cachePaint picture under its key and puts the canvas variable back", () => {
+    const program = paintCacheScene([
+      cachePaint("a", "square"),
+      cachePaint("a", "square"),
+      expr(set(idx(ref("log"), "same"), bin("==", ref("target"), ref("canvas")))),
+    ]);
+    renderOnce(program);
+    expect(evaluateIn(program, logged("square"))).toBe(1n);
+    expect(evaluateIn(program, logged("same"))).toBe(true);
+    expect(program.paintCache.size).toBe(1);
+    expect(program.budget.drawCost).toBe(8);
+    program.dispose();
+  });
+
+  it("stores nothing when the cached function fails, and the variable is restored", () => {
+    const program = paintCacheScene([
+      ["if", true, expr(set(idx(ref("log"), "x"), 0)), null],
+      ["expression", call(lambda([], block(cachePaint("b", "failing"))))],
+    ]);
+    expect(() => renderOnce(program)).toThrow("inner failure");
+    expect(program.paintCache.size).toBe(0);
+    expect(program.canvasBase.size).toBe(0);
+    program.dispose();
+  });
+
+  it("refuses a restore below the recording canvas's first level", () => {
+    const program = paintCacheScene([cachePaint("r", "restoring")]);
+    expect(() => renderOnce(program)).toThrow("Drawing restore outside its scope");
+    program.dispose();
+  });
+
+  it("drops the first key's picture for the 65th key, and refuses keys above 512", () => {
+    const program = paintCacheScene([
+      countLoop("i", 65, cachePaint(["text", ["k", ref("i")]], "square")),
+    ]);
+    renderOnce(program);
+    expect(program.paintCache.size).toBe(64);
+    expect(program.paintCache.has("k0")).toBe(false);
+    expect(program.paintCache.has("k64")).toBe(true);
+    expect(program.pictureCost).toBe(64 * 4);
+    program.dispose();
+
+    const long = paintCacheScene([cachePaint("x".repeat(513), "square")]);
+    expect(() => renderOnce(long)).toThrow("Drawing cache key limit");
+    long.dispose();
+  });
+});

@@ -1,0 +1,285 @@
+import type { CanvasKit } from "canvaskit-wasm";
+import { beforeAll, describe, expect, it } from "vitest";
+import { loadCanvasKitForNode } from "../../../tools/canvaskit-node";
+import {
+  bin,
+  block,
+  call,
+  countLoop,
+  declare,
+  evaluateIn,
+  expr,
+  get,
+  instructionOf,
+  lambda,
+  loadScene,
+  ref,
+  run,
+  set,
+  valueText,
+  type SceneParts,
+} from "./program-fixture";
+import { double, type Literal } from "./testdata/documents";
+import { DrawingPoint, drawingText } from "./values";
+
+let ck: CanvasKit;
+beforeAll(async () => {
+  ck = await loadCanvasKitForNode();
+});
+
+const ret = (value: Literal): Literal => ["return", value];
+const idx = (target: Literal, key: Literal): Literal => ["index", target, key];
+const list = (...elements: Literal[]): Literal => ["list", elements];
+const text = (...parts: Literal[]): Literal => ["text", parts];
+
+const getterScene: SceneParts = {
+  fields: { n: 0 },
+  functions: {
+    next: { params: [], get: true, body: block(expr(set(ref("n"), 1, "+=")), ret(ref("n"))) },
+  },
+};
+
+describe("compiled instructions", () => {
+  it.each<[string, Literal, string, SceneParts?]>([
+    ["integer arithmetic stays integral", bin("+", 2, 3), "5"],
+    ["division gives a double", bin("/", 6, 3), "2.0"],
+    ["mixed arithmetic gives a double", bin("*", double(2), 3), "6.0"],
+    ["the integer 2 equals the double 2.0", bin("==", 2, double(2)), "true"],
+    ["text of null, an integer and a double", text(null, 1, 2.5), "null12.5"],
+    ["&& with a non-boolean left stops there", bin("&&", 1, ["fail", "boom"]), "false"],
+    ["|| with a true left stops there", bin("||", true, ["fail", "boom"]), "true"],
+    ["?? takes the right only for null", bin("??", null, 4), "4"],
+    ["a condition holds only for true", ["choose", 1, "yes", "no"], "no"],
+    ["if without else gives null", ["if", false, 1, null], "null"],
+    ["prefix minus", ["prefix", "-", 3], "-3"],
+    ["prefix not", ["prefix", "!", null], "true"],
+    ["map lookup by 2.0 finds the key 2", idx(["map", [["entry", 2, "two"]]], double(2)), "two"],
+    ["a missing map key gives null", idx(["map", []], "x"), "null"],
+    ["list index truncates", idx(list(10, 20, 30), 1.9), "20"],
+    ["math.pi", get(ref("math"), "pi"), "3.141592653589793"],
+    ["math.sqrt fast path", call(get(ref("math"), "sqrt"), 16), "4.0"],
+    [
+      "a later map entry replaces an earlier key",
+      [
+        "map",
+        [
+          ["entry", 1, "a"],
+          ["entry", double(1), "b"],
+        ],
+      ],
+      "{1: b}",
+    ],
+    [
+      "+= on a text",
+      run(declare("s", "ab"), expr(set(ref("s"), text("x"), "+=")), ret(ref("s"))),
+      "abx",
+    ],
+    ["+= gives the new value", run(declare("s", "ab"), ret(set(ref("s"), text("x"), "+="))), "abx"],
+    [
+      "postfix ++ gives the old value and stores the new one",
+      run(
+        declare("i", 5),
+        declare("old", ["postfix", "++", ref("i")]),
+        ret(list(ref("old"), ref("i"))),
+      ),
+      "[5, 6]",
+    ],
+    [
+      "a count loop with continue skips the rest of a step",
+      run(
+        declare("s", 0),
+        countLoop(
+          "i",
+          5,
+          block(
+            ["if", bin("==", ref("i"), 2), ["continue"], null],
+            expr(set(ref("s"), ref("i"), "+=")),
+          ),
+        ),
+        ret(ref("s")),
+      ),
+      "8",
+    ],
+    [
+      "break in a function called from the body ends the loop",
+      run(
+        declare("stop", lambda([], ["break"])),
+        declare("n", 0),
+        countLoop(
+          "i",
+          100,
+          block(expr(set(ref("n"), 1, "+=")), [
+            "if",
+            bin("==", ref("i"), 3),
+            expr(call(ref("stop"))),
+            null,
+          ]),
+        ),
+        ret(ref("n")),
+      ),
+      "4",
+    ],
+    [
+      "an each loop runs over the elements present when it began",
+      run(
+        declare("xs", list(1, 2, 3)),
+        declare("n", 0),
+        [
+          "for",
+          ["each", "x", ref("xs")],
+          block(expr(call(get(ref("xs"), "add"), ref("x"))), expr(set(ref("n"), 1, "+="))),
+        ],
+        ret(list(ref("n"), get(ref("xs"), "length"))),
+      ),
+      "[3, 6]",
+    ],
+    [
+      "collection elements: forElement and ifElement",
+      [
+        "list",
+        [
+          0,
+          [
+            "forElement",
+            ["each", "x", list(1, 2, 3)],
+            ["ifElement", bin("!=", ref("x"), 2), ref("x"), null],
+          ],
+          ["ifElement", false, 8, 9],
+        ],
+      ],
+      "[0, 1, 3, 9]",
+    ],
+    [
+      "unpack binds names in order",
+      run(["unpack", ["a", "b"], list(1, 2, 3)], ret(bin("+", ref("a"), ref("b")))),
+      "3",
+    ],
+    [
+      "index assignment with 2.9 writes element 2",
+      run(declare("xs", list(0, 0, 0)), expr(set(idx(ref("xs"), 2.9), 7)), ret(ref("xs"))),
+      "[0, 0, 7]",
+    ],
+    ["a named instruction in a list is a named value", get(list(["named", "a", 1]), "length"), "1"],
+    [
+      "a single-expression function reads its parameters from slots",
+      call(lambda(["a", "b"], ret(bin("-", ref("a"), ref("b")))), 10, 4),
+      "6",
+    ],
+    [
+      "a getter is called on every lookup",
+      run(expr(set(get(ref("$self"), "n"), 0)), ret(list(ref("next"), ref("next")))),
+      "[1, 2]",
+    ],
+    [
+      "a document that binds Color locally keeps Color dynamic",
+      run(declare("Color", 5), ret(ref("Color"))),
+      "5",
+      { functions: { tint: { params: [{ id: "Color" }], body: null } } },
+    ],
+    [
+      "elsewhere a reference to Color is folded to the built-in",
+      run(declare("Color", 5), ret(bin("==", ref("Color"), 5))),
+      "false",
+    ],
+    [
+      "a constant named Color replaces the built-in",
+      call(ref("Color"), 1),
+      "2",
+      { constants: { Color: lambda(["v"], ret(bin("+", ref("v"), 1))) } },
+    ],
+  ])("%s", (_name, instruction, expected, parts) => {
+    expect(valueText(ck, instruction, parts ?? getterScene)).toBe(expected);
+  });
+
+  it.each<[string, Literal, string]>([
+    [
+      "a count loop without condition stops at its 4097th step",
+      ["for", ["count", null, null, []], block()],
+      "Drawing repeat limit",
+    ],
+    ["a map element that is no entry", ["map", [1]], "Expected a map entry"],
+    ["index of a number", idx(1, 0), "Invalid prepared drawing index"],
+    ["a call of a number", call(1), "Unsupported prepared drawing call"],
+    ["prefix ++", run(declare("i", 1), ret(["prefix", "++", ref("i")])), "Unsupported prefix"],
+    [
+      "an opcode the compiler leaves alone",
+      ["ifElement", true, 1, 2],
+      "Unsupported drawing opcode ifElement",
+    ],
+    ["fail", ["fail", "custom message"], "custom message"],
+    ["a text above 8192", text(1, "x".repeat(8192)), "Drawing text limit"],
+    [
+      "an untaken branch reading a missing static",
+      ["if", false, get(ref("Other"), "missing"), null],
+      "Unknown drawing symbol missing",
+    ],
+    ["assignment to a constant", set(ref("k"), 2), "Drawing static binding is immutable"],
+    ["assignment to a template", set(ref("Other"), 2), "Drawing static binding is immutable"],
+    ["assignment to a built-in", set(ref("math"), 2), "Drawing static binding is immutable"],
+    ["assignment to an unbound name", set(ref("nowhere"), 2), "Undefined drawing variable nowhere"],
+    [
+      "assignment to a missing field",
+      set(get(ref("$self"), "missing"), 2),
+      "Undefined drawing variable missing",
+    ],
+    [
+      "assignment to a static through an object",
+      set(get(ref("$self"), "shared"), 2),
+      "Drawing static binding is immutable",
+    ],
+    ["changing a constant list", set(idx(ref("items"), 0), 2), "read-only"],
+    ["adding to a constant list", call(get(ref("items"), "add"), 3), "unmodifiable"],
+    ["assignment to a literal", set(3, 2), "Invalid drawing assignment"],
+    ["assignment into a number", set(idx(3, 0), 2), "Unsupported drawing assignment"],
+    [
+      "a size property",
+      set(get(call(ref("Size"), 1, 2), "width"), 2),
+      "Unsupported drawing property assignment width",
+    ],
+    ["unpack of too short a list", ["unpack", ["a", "b"], list(1)], "elements"],
+  ])("%s fails", (_name, instruction, message) => {
+    const program = loadScene(ck, {
+      constants: { k: 1, items: list(1, 2) },
+      statics: { shared: 1 },
+      objects: { Other: { fields: {}, statics: {}, functions: {} } },
+    });
+    expect(() => evaluateIn(program, instruction)).toThrow(message);
+    program.dispose();
+  });
+
+  it("an each loop over 4097 elements fails before its body runs", () => {
+    const program = loadScene(ck, { constants: { log: ["map", []] } });
+    const instruction: Literal = [
+      "for",
+      [
+        "each",
+        "x",
+        list(["forElement", ["each", "y", call(get(ref("List"), "filled"), 4096, 0)], ref("y")], 0),
+      ],
+      expr(set(idx(ref("log"), "ran"), true)),
+    ];
+    expect(() => evaluateIn(program, instruction)).toThrow("Drawing repeat limit");
+    expect(drawingText(evaluateIn(program, ref("log")))).toBe("{}");
+    program.dispose();
+  });
+
+  it("shares one folded point for an Offset of literals, and one compiled form per node", () => {
+    const program = loadScene(ck, {});
+    const node = instructionOf(call(ref("Offset"), 1, 2));
+    const scope = program.globalScope;
+    const first = program.evaluate(node, scope);
+    expect(first).toBeInstanceOf(DrawingPoint);
+    expect(program.evaluate(node, scope)).toBe(first);
+    expect(program.executor.compile(node)).toBe(program.executor.compile(node));
+    program.dispose();
+  });
+
+  it("costs one tick per instruction node run", () => {
+    const program = loadScene(ck, {});
+    const node = instructionOf(bin("+", bin("+", 1, 2), 3));
+    const before = program.budget.remaining;
+    program.evaluate(node, program.globalScope);
+    expect(before - program.budget.remaining).toBe(2);
+    program.dispose();
+  });
+});

@@ -1,0 +1,1009 @@
+import { FormatError } from "../../failures";
+import type { Json, JsonObject } from "../../json/value";
+import {
+  DrawingCanvas,
+  DrawingColor,
+  DrawingContinue,
+  DrawingEntry,
+  DrawingFunction,
+  DrawingHostValue,
+  DrawingMap,
+  DrawingNamespace,
+  DrawingNative,
+  DrawingObject,
+  DrawingPoint,
+  DrawingReturn,
+  DrawingScope,
+  DrawingSize,
+  DrawingType,
+  drawingBreak,
+  drawingContinue,
+  drawingEquals,
+  drawingKindName,
+  drawingText,
+  noNamedArguments,
+  type DrawingClosure,
+  type DrawingNamedArguments,
+  type DrawingValue,
+} from "./values";
+import type { DrawingProgram } from "./program";
+
+/** A compiled collection element: runs in a scope and appends to the list being built. */
+export type DrawingElement = (scope: DrawingScope, list: DrawingValue[]) => void;
+
+/** A compiled assignment target. */
+type DrawingAssigner = (scope: DrawingScope, value: DrawingValue) => void;
+
+export const maxRepeat = 4096;
+export const maxCollection = 16384;
+export const maxText = 8192;
+export const maxMapEntries = 256;
+const maxRewriteVisits = 2048;
+
+const unsafeInReturn = new Set([
+  "function",
+  "block",
+  "declare",
+  "define",
+  "for",
+  "forElement",
+  "each",
+  "count",
+  "cascade",
+  "set",
+  "postfix",
+  "unpack",
+]);
+
+function typeError(expected: string, value: DrawingValue): TypeError {
+  return new TypeError(`Expected ${expected}, got ${drawingKindName(value)}`);
+}
+
+/** A list position from a number key, truncated toward zero. */
+export function listPosition(list: readonly DrawingValue[], key: DrawingValue): number {
+  let position: number;
+  if (typeof key === "number") position = Math.trunc(key);
+  else if (typeof key === "bigint") position = Number(key);
+  else throw typeError("a number index", key);
+  if (!(position >= 0 && position < list.length)) {
+    throw new RangeError(`Drawing list index ${drawingText(key)} out of range`);
+  }
+  return position;
+}
+
+/** Numbers that drawing geometry accepts: finite, magnitude at most 1e9; given as a double. */
+export function drawingNumber(value: DrawingValue): number {
+  const n = typeof value === "bigint" ? Number(value) : value;
+  if (typeof n === "number" && Math.abs(n) <= 1e9) return n;
+  throw new FormatError("Invalid drawing number: " + drawingText(value));
+}
+
+function colorOf(value: DrawingValue): DrawingColor {
+  if (typeof value === "number" || typeof value === "bigint") return DrawingColor.fromArgb(value);
+  throw typeError("a number", value);
+}
+
+/** The instruction compiler: one closure per instruction node, kept for the program's life. */
+export class DrawingExecutor {
+  readonly compiled = new WeakMap<Json[], DrawingClosure>();
+  readonly localNames = new Set<string>();
+  readonly returnExpressions = new WeakMap<JsonObject, DrawingClosure>();
+  private readonly elements = new WeakMap<Json[], DrawingElement>();
+  private readonly assigners = new WeakMap<Json[], DrawingAssigner>();
+  private readonly literals = new WeakMap<JsonObject, DrawingMap>();
+
+  constructor(readonly program: DrawingProgram) {
+    const document = program.document;
+    const objects = document.get("objects");
+    if (objects instanceof Map) {
+      for (const record of objects.values()) {
+        if (!(record instanceof Map)) continue;
+        for (const member of ["fields", "statics", "functions"]) {
+          const entries = record.get(member);
+          if (entries instanceof Map) for (const name of entries.keys()) this.localNames.add(name);
+        }
+      }
+    }
+    this.collectLocalNames(document);
+  }
+
+  private collectLocalNames(value: Json): void {
+    // An explicit stack: documents nest up to 96 levels and this runs once.
+    const stack: Json[] = [value];
+    const names = this.localNames;
+    while (stack.length > 0) {
+      const item = stack.pop()!;
+      if (item instanceof Map) {
+        for (const [key, member] of item) {
+          if (key === "id" && typeof member === "string") names.add(member);
+          stack.push(member);
+        }
+      } else if (Array.isArray(item)) {
+        const head = item[0];
+        if (head === "declare" && Array.isArray(item[1])) {
+          for (const declaration of item[1]) {
+            if (Array.isArray(declaration) && typeof declaration[0] === "string") {
+              names.add(declaration[0]);
+            }
+          }
+        } else if ((head === "each" || head === "define") && item.length === 3) {
+          if (typeof item[1] === "string") names.add(item[1]);
+        } else if (head === "unpack" && Array.isArray(item[1])) {
+          for (const name of item[1]) if (typeof name === "string") names.add(name);
+        }
+        for (const element of item) stack.push(element);
+      }
+    }
+  }
+
+  compile(instruction: Json): DrawingClosure {
+    if (!Array.isArray(instruction)) {
+      const value = this.literal(instruction);
+      return () => value;
+    }
+    const known = this.compiled.get(instruction);
+    if (known !== undefined) return known;
+    const node = this.compileNode(instruction);
+    const program = this.program;
+    const closure: DrawingClosure = (scope) => {
+      program.budget.tick();
+      return node(scope);
+    };
+    this.compiled.set(instruction, closure);
+    return closure;
+  }
+
+  /** A literal as a run-time value: a JSON object becomes one map, the same on every run. */
+  literal(value: Json): DrawingValue {
+    if (!(value instanceof Map)) {
+      if (!Array.isArray(value)) return value;
+      return value.map((item) => this.literal(item));
+    }
+    let map = this.literals.get(value);
+    if (map === undefined) {
+      map = new DrawingMap();
+      for (const [key, item] of value) map.set(key, this.literal(item));
+      this.literals.set(value, map);
+    }
+    return map;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Folding
+
+  /** The value a node stands for when it can be worked out now, else undefined. */
+  private constant(node: Json[]): { value: DrawingValue } | undefined {
+    const program = this.program;
+    const globals = program.globalScope.values!;
+    const opcode = node[0];
+    if (opcode === "ref") {
+      const name = node[1] as string;
+      if (this.localNames.has(name)) return undefined;
+      const value = globals.get(name);
+      return value === undefined ? undefined : { value };
+    }
+    if (opcode === "invoke") {
+      const callee = node[1];
+      if (!Array.isArray(callee) || callee[0] !== "ref" || callee.length !== 2) return undefined;
+      const name = callee[1] as string;
+      const args = node[2] as Json[];
+      if (
+        !this.isBuiltIn(name) ||
+        !args.every((a) => typeof a === "number" || typeof a === "bigint")
+      ) {
+        return undefined;
+      }
+      const numbers = args as (bigint | number)[];
+      if (name === "Color" && numbers.length === 1) {
+        return { value: DrawingColor.fromArgb(numbers[0]!) };
+      }
+      if (name === "Offset" && numbers.length === 2) {
+        return { value: new DrawingPoint(drawingNumber(numbers[0]!), drawingNumber(numbers[1]!)) };
+      }
+      if (name === "Size" && numbers.length === 2) {
+        return { value: new DrawingSize(drawingNumber(numbers[0]!), drawingNumber(numbers[1]!)) };
+      }
+      return undefined;
+    }
+    if (opcode === "get" && typeof node[2] === "string" && Array.isArray(node[1])) {
+      const target = this.constant(node[1]);
+      if (target === undefined) return undefined;
+      const value = target.value;
+      const name = node[2];
+      if (value instanceof DrawingNamespace) return { value: program.member(value, name) };
+      if (value instanceof DrawingType && !value.hasGetter(name)) return { value: value.get(name) };
+    }
+    return undefined;
+  }
+
+  /** Whether a name is a built-in global that no local can hide and no constant replaced. */
+  private isBuiltIn(name: string): boolean {
+    if (this.localNames.has(name)) return false;
+    const value = this.program.globalScope.values!.get(name);
+    return value !== undefined && value === this.program.builtIns.get(name);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Nodes
+
+  private compileNode(node: Json[]): DrawingClosure {
+    const folded = this.constant(node);
+    if (folded !== undefined) {
+      const value = folded.value;
+      return () => value;
+    }
+    const program = this.program;
+    const opcode = node[0] as string;
+    switch (opcode) {
+      case "ref": {
+        const name = node[1] as string;
+        return (scope) => scope.get(name);
+      }
+      case "parameterSlot": {
+        const position = Number(node[1]);
+        return (scope) => scope.slots![position]!;
+      }
+      case "get":
+        return this.compileGet(node);
+      case "index": {
+        const target = this.compile(node[1]!);
+        const key = this.compile(node[2]!);
+        return (scope) => {
+          const t = target(scope);
+          const k = key(scope);
+          if (t instanceof DrawingMap) {
+            const value = t.get(k);
+            return value === undefined ? null : value;
+          }
+          if (Array.isArray(t)) return t[listPosition(t, k)]!;
+          throw new FormatError("Invalid prepared drawing index");
+        };
+      }
+      case "binary":
+        return this.compileBinary(
+          node[1] as string,
+          this.compile(node[2]!),
+          this.compile(node[3]!),
+        );
+      case "choose":
+      case "if": {
+        const condition = this.compile(node[1]!);
+        const then = this.compile(node[2]!);
+        const otherwise = this.compile(node[3]!);
+        return (scope) => (condition(scope) === true ? then(scope) : otherwise(scope));
+      }
+      case "prefix": {
+        const operand = this.compile(node[2]!);
+        switch (node[1]) {
+          case "!":
+            return (scope) => operand(scope) !== true;
+          case "-":
+            return (scope) => negate(operand(scope));
+          case "+":
+            return operand;
+        }
+        return (scope) => program.interpret(node, scope);
+      }
+      case "postfix": {
+        const operator = node[1];
+        const operand = this.compile(node[2]!);
+        if (operator !== "++" && operator !== "--") return operand;
+        const assign = this.assigner(node[2]!);
+        const step = operator === "++" ? 1 : -1;
+        return (scope) => {
+          const old = operand(scope);
+          let next: DrawingValue;
+          if (typeof old === "number") next = old + step;
+          else if (typeof old === "bigint") next = BigInt.asIntN(64, old + BigInt(step));
+          else throw typeError("a number", old);
+          assign(scope, next);
+          return old;
+        };
+      }
+      case "set": {
+        const operator = node[1] as string;
+        const value = this.compile(node[3]!);
+        const assign = this.assigner(node[2]!);
+        if (operator === "=") {
+          return (scope) => {
+            const v = value(scope);
+            assign(scope, v);
+            return v;
+          };
+        }
+        const combine = this.compileBinary(
+          operator.slice(0, -1),
+          this.compile(node[2]!),
+          value,
+          true,
+        );
+        return (scope) => {
+          const v = combine(scope);
+          assign(scope, v);
+          return v;
+        };
+      }
+      case "invoke":
+        return (
+          this.nativeInvocation(node) ?? this.invocation(this.compile(node[1]!), node[2] as Json[])
+        );
+      case "construct": {
+        const parts = (node[1] as string).split(".");
+        const first = parts[0]!;
+        const rest = parts.slice(1);
+        if (node[2] !== null) rest.push(node[2] as string);
+        const callee: DrawingClosure = (scope) => {
+          let value = scope.get(first);
+          for (const part of rest) value = program.member(value, part);
+          return value;
+        };
+        return this.invocation(callee, node[3] as Json[]);
+      }
+      case "cascade":
+        return this.compileCascade(node);
+      case "record":
+      case "list":
+      case "collection": {
+        const elements = (node[1] as Json[]).map((e) => this.element(e));
+        return (scope) => {
+          const list: DrawingValue[] = [];
+          for (const element of elements) element(scope, list);
+          program.budget.structures++;
+          return list;
+        };
+      }
+      case "map": {
+        const elements = (node[1] as Json[]).map((e) => this.element(e));
+        return (scope) => {
+          const list: DrawingValue[] = [];
+          for (const element of elements) element(scope, list);
+          program.budget.structures++;
+          const map = new DrawingMap();
+          for (const entry of list) {
+            if (!(entry instanceof DrawingEntry)) throw typeError("a map entry", entry);
+            map.set(entry.key, entry.value);
+          }
+          return map;
+        };
+      }
+      case "entry": {
+        const key = this.compile(node[1]!);
+        const value = this.compile(node[2]!);
+        return (scope) => {
+          const k = key(scope);
+          return new DrawingEntry(k, value(scope));
+        };
+      }
+      case "text": {
+        const parts = (node[1] as Json[]).map((p) => this.compile(p));
+        return (scope) => {
+          let text = "";
+          for (const part of parts) {
+            text += drawingText(part(scope));
+            if (text.length > maxText) throw new FormatError("Drawing text limit");
+          }
+          return text;
+        };
+      }
+      case "function": {
+        const record = program.lambdaRecord(node);
+        return (scope) => new DrawingFunction(program, scope, record);
+      }
+      case "define": {
+        const name = node[1] as string;
+        const value = this.compile(node[2]!);
+        return (scope) => {
+          scope.define(name, value(scope));
+          return null;
+        };
+      }
+      case "declare": {
+        const declarations = (node[1] as Json[]).map((d) => {
+          const [name, value] = d as [string, Json];
+          return { name, value: this.compile(value) };
+        });
+        return (scope) => {
+          for (const d of declarations) scope.define(d.name, d.value(scope));
+          return null;
+        };
+      }
+      case "unpack": {
+        const names = node[1] as string[];
+        const value = this.compile(node[2]!);
+        return (scope) => {
+          const list = value(scope);
+          if (!Array.isArray(list)) throw typeError("a list", list);
+          if (list.length < names.length) {
+            throw new RangeError(`Drawing unpack needs ${names.length} elements`);
+          }
+          for (let i = 0; i < names.length; i++) scope.define(names[i]!, list[i]!);
+          return null;
+        };
+      }
+      case "block": {
+        const statements = (node[1] as Json[]).map((s) => this.compile(s));
+        return (scope) => {
+          const inner = new DrawingScope(scope);
+          for (const statement of statements) statement(inner);
+          return null;
+        };
+      }
+      case "expression":
+        return this.compile(node[1]!);
+      case "return": {
+        const value = this.compile(node[1]!);
+        return (scope) => {
+          throw new DrawingReturn(value(scope));
+        };
+      }
+      case "for": {
+        const body = this.compile(node[2]!);
+        const loop = this.loop(node[1] as Json[], (scope) => void body(scope));
+        return (scope) => {
+          loop(scope);
+          return null;
+        };
+      }
+      case "break":
+        return () => {
+          throw drawingBreak;
+        };
+      case "continue":
+        return () => {
+          throw drawingContinue;
+        };
+      case "cachePaint": {
+        const key = this.compile(node[1]!);
+        const fn = this.compile(node[2]!);
+        const canvas = this.compile(node[3]!);
+        const canvasName = node[4] as string;
+        return (scope) => {
+          const k = key(scope);
+          if (typeof k !== "string") throw typeError("a text key", k);
+          const f = fn(scope);
+          if (!(f instanceof DrawingFunction)) throw typeError("a drawing function", f);
+          const c = canvas(scope);
+          if (!(c instanceof DrawingCanvas)) throw typeError("a canvas", c);
+          program.cachePaint(k, f, c, canvasName);
+          return null;
+        };
+      }
+      case "fail": {
+        const message = node[1] as string;
+        return () => {
+          throw new FormatError(message);
+        };
+      }
+      default:
+        return (scope) => program.interpret(node, scope);
+    }
+  }
+
+  private compileGet(node: Json[]): DrawingClosure {
+    const program = this.program;
+    const name = node[2];
+    if (typeof name !== "string") {
+      // A bare symbol in the target position names a variable.
+      const variable = node[1] as string;
+      return (scope) => scope.get(variable);
+    }
+    const target = this.compile(node[1]!);
+    switch (name) {
+      case "dx":
+      case "dy": {
+        const x = name === "dx";
+        return (scope) => {
+          const v = target(scope);
+          if (v instanceof DrawingPoint) return x ? v.dx : v.dy;
+          return program.member(v, name);
+        };
+      }
+      case "width":
+      case "height": {
+        const w = name === "width";
+        return (scope) => {
+          const v = target(scope);
+          if (v instanceof DrawingSize) return w ? v.width : v.height;
+          return program.member(v, name);
+        };
+      }
+    }
+    return (scope) => program.member(target(scope), name);
+  }
+
+  private compileBinary(
+    operator: string,
+    left: DrawingClosure,
+    right: DrawingClosure,
+    rightFirst = false,
+  ): DrawingClosure {
+    const operations = this.program.operations;
+    switch (operator) {
+      case "&&":
+        return (scope) => left(scope) === true && right(scope) === true;
+      case "||":
+        return (scope) => left(scope) === true || right(scope) === true;
+      case "??":
+        return (scope) => {
+          const l = left(scope);
+          return l === null ? right(scope) : l;
+        };
+      case "==":
+        return (scope) => drawingEquals(left(scope), right(scope));
+      case "!=":
+        return (scope) => !drawingEquals(left(scope), right(scope));
+    }
+    const fast = numericOperation(operator);
+    if (rightFirst) {
+      // Compound assignment: the value was worked out before the target is read.
+      return (scope) => {
+        const r = right(scope);
+        const l = left(scope);
+        return (fast !== undefined ? fast(l, r) : undefined) ?? operations.binary(operator, l, r);
+      };
+    }
+    if (fast === undefined)
+      return (scope) => operations.binary(operator, left(scope), right(scope));
+    return (scope) => {
+      const l = left(scope);
+      const r = right(scope);
+      return fast(l, r) ?? operations.binary(operator, l, r);
+    };
+  }
+
+  private compileCascade(node: Json[]): DrawingClosure {
+    const program = this.program;
+    const target = this.compile(node[1]!);
+    const sections = node[2] as Json[];
+    const simple = sections.every(
+      (s) =>
+        Array.isArray(s) &&
+        s[0] === "set" &&
+        s[1] === "=" &&
+        Array.isArray(s[2]) &&
+        s[2][0] === "get" &&
+        Array.isArray(s[2][1]) &&
+        s[2][1][0] === "ref" &&
+        s[2][1][1] === "$cascade" &&
+        typeof s[2][2] === "string",
+    );
+    if (simple) {
+      const stores = sections.map((s) => {
+        const section = s as Json[];
+        return { name: (section[2] as Json[])[2] as string, value: this.compile(section[3]!) };
+      });
+      const operations = program.operations;
+      return (scope) => {
+        const t = target(scope);
+        for (const store of stores) {
+          const v = store.value(scope);
+          if (t instanceof DrawingObject) t.scope.set(store.name, v);
+          else operations.setMember(t, store.name, v);
+        }
+        return t;
+      };
+    }
+    const compiled = sections.map((s) => this.compile(s));
+    return (scope) => {
+      const t = target(scope);
+      const inner = new DrawingScope(scope);
+      inner.define("$cascade", t);
+      for (const section of compiled) section(inner);
+      return t;
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Calls
+
+  private nativeInvocation(node: Json[]): DrawingClosure | undefined {
+    const callee = node[1];
+    const args = node[2] as Json[];
+    if (!Array.isArray(callee)) return undefined;
+    if (callee[0] === "ref" && callee.length === 2) {
+      const name = callee[1] as string;
+      if (!this.isBuiltIn(name)) return undefined;
+      if ((name === "Offset" || name === "Size") && args.length === 2) {
+        const a = this.compile(args[0]!);
+        const b = this.compile(args[1]!);
+        return name === "Offset"
+          ? (scope) => {
+              const x = drawingNumber(a(scope));
+              return new DrawingPoint(x, drawingNumber(b(scope)));
+            }
+          : (scope) => {
+              const w = drawingNumber(a(scope));
+              return new DrawingSize(w, drawingNumber(b(scope)));
+            };
+      }
+      if (name === "Color" && args.length === 1) {
+        const a = this.compile(args[0]!);
+        return (scope) => colorOf(a(scope));
+      }
+      if (name === "Paint" && args.length === 0) {
+        const operations = this.program.operations;
+        return () => operations.newPaint();
+      }
+      return undefined;
+    }
+    if (
+      callee[0] === "get" &&
+      callee.length === 3 &&
+      Array.isArray(callee[1]) &&
+      callee[1][0] === "ref" &&
+      callee[1][1] === "math" &&
+      this.isBuiltIn("math") &&
+      args.length === 1
+    ) {
+      const fn =
+        callee[2] === "sin"
+          ? Math.sin
+          : callee[2] === "cos"
+            ? Math.cos
+            : callee[2] === "sqrt"
+              ? Math.sqrt
+              : undefined;
+      if (fn === undefined) return undefined;
+      const a = this.compile(args[0]!);
+      return (scope) => fn(drawingNumber(a(scope)));
+    }
+    return undefined;
+  }
+
+  /** The general call: callee, positional arguments, named ones, one tick, then the call. */
+  private invocation(callee: DrawingClosure, args: Json[]): DrawingClosure {
+    const program = this.program;
+    const positional: DrawingClosure[] = [];
+    const namedByName = new Map<string, DrawingClosure>();
+    for (const arg of args) {
+      if (Array.isArray(arg) && arg[0] === "named" && arg.length === 3) {
+        namedByName.set(arg[1] as string, this.compile(arg[2]!));
+      } else {
+        positional.push(this.compile(arg));
+      }
+    }
+    const names = [...namedByName.keys()];
+    const named = [...namedByName.values()];
+    const count = positional.length;
+    return (scope) => {
+      const fn = callee(scope);
+      const values = new Array<DrawingValue>(count);
+      for (let i = 0; i < count; i++) values[i] = positional[i]!(scope);
+      let namedValues: DrawingNamedArguments = noNamedArguments;
+      if (names.length > 0) {
+        const map = new Map<string, DrawingValue>();
+        for (let i = 0; i < names.length; i++) map.set(names[i]!, named[i]!(scope));
+        namedValues = map;
+      }
+      program.budget.tick();
+      return callValue(fn, values, namedValues);
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Loops and collection elements
+
+  /** A loop; `step` runs one iteration's body in a new scope under the loop scope. */
+  private loop(spec: Json[], step: (scope: DrawingScope) => void): (scope: DrawingScope) => void {
+    const program = this.program;
+    const runStep = (loopScope: DrawingScope, counter: { n: number }): boolean => {
+      program.budget.tick();
+      if (++counter.n > maxRepeat) throw new FormatError("Drawing repeat limit");
+      try {
+        step(new DrawingScope(loopScope));
+      } catch (signal) {
+        if (signal === drawingBreak) return true;
+        if (signal instanceof DrawingContinue) return false;
+        throw signal;
+      }
+      return false;
+    };
+    if (spec[0] === "each") {
+      const name = spec[1] as string;
+      const iterable = this.compile(spec[2]!);
+      return (scope) => {
+        const loopScope = new DrawingScope(scope);
+        const list = iterable(loopScope);
+        if (!Array.isArray(list)) throw typeError("a list", list);
+        if (list.length > maxRepeat) throw new FormatError("Drawing repeat limit");
+        const elements = list.slice();
+        const counter = { n: 0 };
+        const values = loopScope.ownValues();
+        for (const element of elements) {
+          values.set(name, element);
+          if (runStep(loopScope, counter)) break;
+        }
+      };
+    }
+    const initializer = this.compile(spec[1]!);
+    const condition = spec[2] === null ? null : this.compile(spec[2]!);
+    const updates = (spec[3] as Json[]).map((u) => this.compile(u));
+    return (scope) => {
+      const loopScope = new DrawingScope(scope);
+      const counter = { n: 0 };
+      initializer(loopScope);
+      for (;;) {
+        if (condition !== null && condition(loopScope) !== true) return;
+        if (runStep(loopScope, counter)) return;
+        for (const update of updates) update(loopScope);
+      }
+    };
+  }
+
+  element(instruction: Json): DrawingElement {
+    if (Array.isArray(instruction)) {
+      const known = this.elements.get(instruction);
+      if (known !== undefined) return known;
+      const element = this.compileElement(instruction);
+      this.elements.set(instruction, element);
+      return element;
+    }
+    const value = this.literal(instruction);
+    return (_scope, list) => {
+      if (list.length >= maxCollection) throw new FormatError("Drawing collection limit");
+      list.push(value);
+    };
+  }
+
+  private compileElement(node: Json[]): DrawingElement {
+    const program = this.program;
+    if (node[0] === "forElement") {
+      const inner = this.element(node[2]!);
+      let target: DrawingValue[] = [];
+      const loop = this.loop(node[1] as Json[], (scope) => inner(scope, target));
+      return (scope, list) => {
+        program.budget.tick();
+        const outer = target;
+        target = list;
+        try {
+          loop(scope);
+        } finally {
+          target = outer;
+        }
+      };
+    }
+    if (node[0] === "ifElement") {
+      const condition = this.compile(node[1]!);
+      const then = this.element(node[2]!);
+      const otherwise = node[3] === null ? null : this.element(node[3]!);
+      return (scope, list) => {
+        program.budget.tick();
+        if (condition(scope) === true) then(scope, list);
+        else if (otherwise !== null) otherwise(scope, list);
+      };
+    }
+    const value = this.compile(node);
+    return (scope, list) => {
+      if (list.length >= maxCollection) throw new FormatError("Drawing collection limit");
+      list.push(value(scope));
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Assignment targets
+
+  assigner(target: Json): DrawingAssigner {
+    if (!Array.isArray(target)) {
+      return () => {
+        throw new FormatError("Invalid drawing assignment");
+      };
+    }
+    let assigner = this.assigners.get(target);
+    if (assigner === undefined) {
+      assigner = this.compileAssigner(target);
+      this.assigners.set(target, assigner);
+    }
+    return assigner;
+  }
+
+  private compileAssigner(target: Json[]): DrawingAssigner {
+    const program = this.program;
+    switch (target[0]) {
+      case "ref": {
+        const name = target[1] as string;
+        return (scope, value) => scope.set(name, value);
+      }
+      case "get": {
+        if (typeof target[2] !== "string") {
+          const name = target[1] as string;
+          return (scope, value) => scope.set(name, value);
+        }
+        const name = target[2];
+        const object = this.compile(target[1]!);
+        const operations = program.operations;
+        return (scope, value) => {
+          const o = object(scope);
+          if (o instanceof DrawingObject) o.scope.set(name, value);
+          else operations.setMember(o, name, value);
+        };
+      }
+      case "index": {
+        const container = this.compile(target[1]!);
+        const key = this.compile(target[2]!);
+        return (scope, value) => {
+          const t = container(scope);
+          const k = key(scope);
+          if (Array.isArray(t)) {
+            const position = listPosition(t, k);
+            if (Object.isFrozen(t)) throw new TypeError("Cannot change a read-only drawing list");
+            t[position] = value;
+          } else if (t instanceof DrawingMap) {
+            storeInMap(program, t, k, value);
+          } else {
+            throw new FormatError("Unsupported drawing assignment");
+          }
+        };
+      }
+    }
+    return () => {
+      throw new FormatError("Unsupported drawing assignment");
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Return expressions
+
+  returnExpression(record: JsonObject, slotIndex: ReadonlyMap<string, number>): DrawingClosure {
+    const known = this.returnExpressions.get(record);
+    if (known !== undefined) return known;
+    const body = record.get("body") as Json[];
+    const expression = body[1] ?? null;
+    const budget = { visits: 0 };
+    const rewritten = slotIndex.size === 0 ? expression : rewrite(expression, slotIndex, budget);
+    const closure = this.compile(rewritten === abandoned ? expression : rewritten);
+    this.returnExpressions.set(record, closure);
+    return closure;
+  }
+}
+
+const abandoned = Symbol("abandoned");
+
+function rewrite(
+  value: Json,
+  slotIndex: ReadonlyMap<string, number>,
+  budget: { visits: number },
+): Json | typeof abandoned {
+  if (++budget.visits > maxRewriteVisits) return abandoned;
+  if (!Array.isArray(value)) return value;
+  const opcode = value[0];
+  if (typeof opcode === "string") {
+    if (unsafeInReturn.has(opcode)) return abandoned;
+    if (opcode === "prefix" && value[1] !== "!" && value[1] !== "-" && value[1] !== "+") {
+      return abandoned;
+    }
+    if (opcode === "ref" && value.length === 2 && typeof value[1] === "string") {
+      budget.visits += 2;
+      if (budget.visits > maxRewriteVisits) return abandoned;
+      const position = slotIndex.get(value[1]);
+      if (position !== undefined) return ["parameterSlot", BigInt(position)] as Json[];
+      return value;
+    }
+  }
+  const copy: Json[] = [];
+  for (const element of value) {
+    const item = rewrite(element, slotIndex, budget);
+    if (item === abandoned) return abandoned;
+    copy.push(item);
+  }
+  return copy;
+}
+
+/** Writes into a map by index, with the rules of long-lived maps and the entry limit. */
+export function storeInMap(
+  program: DrawingProgram,
+  map: DrawingMap,
+  key: DrawingValue,
+  value: DrawingValue,
+): void {
+  if (map.persistent) {
+    const keyAllowed =
+      typeof key === "number" ||
+      typeof key === "bigint" ||
+      typeof key === "boolean" ||
+      (typeof key === "string" && key.length <= 1024);
+    if (!keyAllowed) throw new FormatError("Drawing persistent cache key refused");
+    if (value !== null && !keepable(value)) {
+      throw new FormatError("Drawing persistent cache value refused");
+    }
+  }
+  if (map.size >= maxMapEntries && !map.has(key)) {
+    const oldest = map.first();
+    if (oldest !== undefined) {
+      map.delete(oldest.key);
+      program.operations.release(oldest.value);
+    }
+  }
+  map.set(key, value);
+}
+
+function keepable(value: DrawingValue): boolean {
+  switch (typeof value) {
+    case "number":
+    case "bigint":
+    case "boolean":
+      return true;
+    case "string":
+      return value.length <= maxText;
+  }
+  return (
+    value instanceof DrawingColor ||
+    value instanceof DrawingSize ||
+    value instanceof DrawingPoint ||
+    (value instanceof DrawingHostValue && value.kind === "text painter")
+  );
+}
+
+/** Calls a function, built-in or template with evaluated arguments. */
+export function callValue(
+  fn: DrawingValue,
+  positional: readonly DrawingValue[],
+  named: DrawingNamedArguments,
+  unsupported = "Unsupported prepared drawing call",
+): DrawingValue {
+  if (fn instanceof DrawingFunction) return fn.call(positional, named, null);
+  if (fn instanceof DrawingNative) return fn.call(positional, named);
+  if (fn instanceof DrawingType) return fn.construct(positional, named);
+  throw new FormatError(unsupported);
+}
+
+function negate(value: DrawingValue): DrawingValue {
+  if (typeof value === "number") return -value;
+  if (typeof value === "bigint") return BigInt.asIntN(64, -value);
+  throw typeError("a number", value);
+}
+
+type NumericOperation = (l: DrawingValue, r: DrawingValue) => DrawingValue | undefined;
+
+/**
+ * Arithmetic and comparison of two doubles or two integers, inline; every other pairing (mixed
+ * kinds, points, texts, division of integers) is left to the built-in operators.
+ */
+function numericOperation(operator: string): NumericOperation | undefined {
+  switch (operator) {
+    case "+":
+      return (l, r) => {
+        if (typeof l === "number" && typeof r === "number") return l + r;
+        if (typeof l === "bigint" && typeof r === "bigint") return BigInt.asIntN(64, l + r);
+        return undefined;
+      };
+    case "-":
+      return (l, r) => {
+        if (typeof l === "number" && typeof r === "number") return l - r;
+        if (typeof l === "bigint" && typeof r === "bigint") return BigInt.asIntN(64, l - r);
+        return undefined;
+      };
+    case "*":
+      return (l, r) => {
+        if (typeof l === "number" && typeof r === "number") return l * r;
+        if (typeof l === "bigint" && typeof r === "bigint") return BigInt.asIntN(64, l * r);
+        return undefined;
+      };
+    case "/":
+      return (l, r) => (typeof l === "number" && typeof r === "number" ? l / r : undefined);
+    case "<":
+      return (l, r) =>
+        (typeof l === "number" && typeof r === "number") ||
+        (typeof l === "bigint" && typeof r === "bigint")
+          ? l < r
+          : undefined;
+    case "<=":
+      return (l, r) =>
+        (typeof l === "number" && typeof r === "number") ||
+        (typeof l === "bigint" && typeof r === "bigint")
+          ? l <= r
+          : undefined;
+    case ">":
+      return (l, r) =>
+        (typeof l === "number" && typeof r === "number") ||
+        (typeof l === "bigint" && typeof r === "bigint")
+          ? l > r
+          : undefined;
+    case ">=":
+      return (l, r) =>
+        (typeof l === "number" && typeof r === "number") ||
+        (typeof l === "bigint" && typeof r === "bigint")
+          ? l >= r
+          : undefined;
+  }
+  return undefined;
+}
