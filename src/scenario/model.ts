@@ -364,12 +364,13 @@ export class ScenarioValidator {
  */
 function scanExpressions(value: Json, tags: JsonObject, inExpression: boolean): void {
   if (value instanceof Map) {
-    if (value.has("tag")) {
-      const tag = value.get("tag");
+    // Members are never undefined, so one lookup tells presence and value apart.
+    const tag = value.get("tag");
+    if (tag !== undefined) {
       check(typeof tag === "string" && tags.has(tag), "Unknown tag reference");
     }
     let nested = inExpression;
-    if (!inExpression && value.has("op")) {
+    if (!inExpression && value.get("op") !== undefined) {
       Expression.validate(value);
       nested = true;
     }
