@@ -58,16 +58,15 @@ export class PrivateFileStore {
       } catch (error) {
         failure = { error };
       }
+      if (failure === null) return true; // the rename took the temporary file away
       try {
         if ((await this.files.entryType(temporary)) !== "notFound") {
           await this.files.delete(temporary);
         }
-      } catch (error) {
+      } catch {
         // The write's own failure says more than the clean-up's.
-        failure ??= { error };
       }
-      if (failure) throw failure.error;
-      return true;
+      throw failure.error;
     });
   }
 
@@ -81,7 +80,8 @@ export class PrivateFileStore {
     if (type !== "notFound" && type !== "directory") {
       throw new StateError("Недопустимое хранилище доступа");
     }
-    await this.files.createDirectory(folder);
+    // An existing folder needs no second trip to storage.
+    if (type === "notFound") await this.files.createDirectory(folder);
     const key = await this.files.canonicalPath(folder);
 
     const previous = queues.get(key) ?? Promise.resolve();

@@ -35,6 +35,9 @@ export interface DeviceAccessOptions {
   clock: Clock;
 }
 
+/** Another copy of the application replaced the record since it was read. */
+class AccessConflictError extends StateError {}
+
 function integerOr(value: Json | undefined, fallback: bigint): bigint {
   return typeof value === "bigint" ? value : fallback;
 }
@@ -190,11 +193,15 @@ export class DeviceAccess extends CoreNotifier {
       await this.load();
       this.limit("first");
       if (this.ready && (await this.passwordMatches(password, this.current.get("first")))) {
-        if ((await this.store.read()) !== this.raw) {
+        // The attempt's compare-and-put against the text read before the check is also the
+        // check that nothing changed meanwhile, made under the store's lock.
+        try {
+          await this.attempt("first", true);
+        } catch (error) {
+          if (!(error instanceof AccessConflictError)) throw error;
           this.logout();
           throw new StateError("Доступ изменён. Повторите вход.");
         }
-        await this.attempt("first", true);
         this.sessionGeneration = this.generation;
         this.sessionExpiryMs = this.nowMs() + sessionDurationMs;
         this.sessionEpoch++;
@@ -295,7 +302,7 @@ export class DeviceAccess extends CoreNotifier {
     this.checkOperation();
     const text = compactJson(next);
     if (!(await this.store.compareAndPut(expected, text))) {
-      throw new StateError("Доступ изменён другой копией приложения. Повторите действие.");
+      throw new AccessConflictError("Доступ изменён другой копией приложения. Повторите действие.");
     }
     this.checkOperation();
     this.current = next;

@@ -1,0 +1,195 @@
+// Login and setup of the local access against one bare PBKDF2 derivation (600000 iterations,
+// WebCrypto on the page's thread) measured in the same Chromium, plus the largest gap between
+// animation frames while a login runs.
+//
+//   npx tsx bench/access-login.ts
+//
+// Builds the station into a temporary folder, serves it on loopback and drives the access page.
+
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "@playwright/test";
+import { build } from "vite";
+import type { AccessPage } from "../dev/access-dialog";
+import { chromiumPath } from "../e2e/chromium-path";
+
+declare global {
+  interface Window {
+    accessPage?: AccessPage;
+  }
+}
+
+const port = Number(process.env.BENCH_PORT ?? 4606);
+const rounds = 7;
+
+interface Figures {
+  bareMs: number[];
+  loginMs: number[];
+  setupMs: number[];
+  frameGapMs: number[];
+  workerMs: number[];
+  readMs: number[];
+  putMs: number[];
+  barePairMs: number[];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function waitForServer(url: string): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`server at ${url} did not start`);
+}
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), "access-bench-"));
+  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  const server = spawn("node", ["tools/serve.mjs", "--port", String(port)], {
+    env: { ...process.env, STATION_DIST: outDir },
+    stdio: "ignore",
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+    ],
+  });
+  try {
+    await waitForServer(`http://127.0.0.1:${port}/dev/access-dialog.html`);
+    const page = await browser.newPage();
+    // tsx keeps function names through a helper that the page does not have.
+    await page.addInitScript("globalThis.__name = (target) => target;");
+    await page.goto(`http://127.0.0.1:${port}/dev/access-dialog.html`);
+    await page.waitForSelector("body[data-ready=true]", { state: "attached" });
+    const figures = await page.evaluate(async (rounds): Promise<Figures> => {
+      const { access, platform } = window.accessPage!;
+      const first = "first-password-1";
+      const second = "second-password-2";
+      const recordPath = `${await platform.files.supportDirectory()}/quorvex/access/access.json`;
+      const result: Figures = {
+        bareMs: [],
+        loginMs: [],
+        setupMs: [],
+        frameGapMs: [],
+        workerMs: [],
+        readMs: [],
+        putMs: [],
+        barePairMs: [],
+      };
+
+      const subtle = globalThis.crypto.subtle;
+      const key = await subtle.importKey("raw", new TextEncoder().encode(first), "PBKDF2", false, [
+        "deriveBits",
+      ]);
+      const bare = async (): Promise<number> => {
+        const salt = globalThis.crypto.getRandomValues(new Uint8Array(32));
+        const start = performance.now();
+        await subtle.deriveBits(
+          { name: "PBKDF2", hash: "SHA-256", salt, iterations: 600000 },
+          key,
+          256,
+        );
+        return performance.now() - start;
+      };
+
+      const watchFrames = (): (() => number) => {
+        let last = performance.now();
+        let largest = 0;
+        let running = true;
+        const tick = (now: number): void => {
+          largest = Math.max(largest, now - last);
+          last = now;
+          if (running) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+        return () => {
+          running = false;
+          return Math.max(largest, performance.now() - last);
+        };
+      };
+
+      await bare(); // warm-up
+      for (let round = 0; round < rounds; round++) {
+        result.bareMs.push(await bare());
+        const pairStart = performance.now();
+        await Promise.all([bare(), bare()]);
+        result.barePairMs.push(performance.now() - pairStart);
+
+        if ((await platform.files.entryType(recordPath)) !== "notFound") {
+          await platform.files.delete(recordPath);
+        }
+        let start = performance.now();
+        await access.setup(first, second);
+        result.setupMs.push(performance.now() - start);
+
+        access.logout();
+        await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+        const stopWatching = watchFrames();
+        start = performance.now();
+        await access.login(first);
+        result.loginMs.push(performance.now() - start);
+        result.frameGapMs.push(stopWatching());
+        access.logout();
+
+        // Where the time goes: the platform's worker derivation and one locked read and write.
+        start = performance.now();
+        await platform.crypto.pbkdf2Sha256(
+          new TextEncoder().encode(first),
+          new Uint8Array(32),
+          600000,
+          32,
+        );
+        result.workerMs.push(performance.now() - start);
+        start = performance.now();
+        const text = await access.store.read();
+        result.readMs.push(performance.now() - start);
+        start = performance.now();
+        await access.store.compareAndPut(text, text!);
+        result.putMs.push(performance.now() - start);
+      }
+      return result;
+    }, rounds);
+
+    const bare = median(figures.bareMs);
+    const login = median(figures.loginMs);
+    const setup = median(figures.setupMs);
+    const gap = Math.max(...figures.frameGapMs);
+    console.log(`bare PBKDF2 600000 (page thread): median ${bare.toFixed(1)} ms`);
+    console.log(`login:                            median ${login.toFixed(1)} ms`);
+    console.log(`setup:                            median ${setup.toFixed(1)} ms`);
+    const worker = median(figures.workerMs);
+    const read = median(figures.readMs);
+    const put = median(figures.putMs);
+    console.log(
+      `  of which: worker PBKDF2 ${worker.toFixed(1)} ms, store read ${read.toFixed(1)} ms, compare-and-put ${put.toFixed(1)} ms`,
+    );
+    console.log(`login / bare PBKDF2:  ${(login / bare).toFixed(2)}x  (limit 2.00)`);
+    const pair = median(figures.barePairMs);
+    console.log(
+      `two bare derivations at once / one: ${(pair / bare).toFixed(2)}x  (the browser's own floor for parallel hashing)`,
+    );
+    console.log(`setup / login:        ${(setup / login).toFixed(2)}x  (limit 1.50)`);
+    console.log(`largest frame gap during login: ${gap.toFixed(1)} ms  (limit 50)`);
+  } finally {
+    await browser.close();
+    server.kill();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+await main();
