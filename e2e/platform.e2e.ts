@@ -168,8 +168,8 @@ test("PBKDF2 of 600000 iterations runs on a worker while the page's timers keep 
 
 test.describe("HTTP over fetch", () => {
   let server: LoopbackServer;
-  const seen = { targetHits: 0, bigClosedEarly: false, bigWritten: 0 };
-  const bigTotal = 8 * 1024 * 1024;
+  const seen = { targetHits: 0, big: [] as { written: number; closedEarly: boolean }[] };
+  const bigTotal = 64 * 1024 * 1024;
 
   test.beforeAll(async () => {
     server = await startLoopbackServer({
@@ -189,24 +189,24 @@ test.describe("HTTP over fetch", () => {
         response.writeHead(200).end("followed");
       },
       "/big": (_request, response) => {
+        // Paced, so the whole body cannot sit in buffers before the reader gives up.
+        const stream = { written: 0, closedEarly: false };
+        seen.big.push(stream);
         response.writeHead(200, { "Content-Type": "application/octet-stream" });
-        const chunk = Buffer.alloc(16384, 0x61);
-        let finished = false;
-        response.on("close", () => {
-          if (!finished) seen.bigClosedEarly = true;
-        });
-        const pump = (): void => {
-          while (seen.bigWritten < bigTotal) {
-            seen.bigWritten += chunk.length;
-            if (!response.write(chunk)) {
-              response.once("drain", pump);
-              return;
-            }
+        const chunk = Buffer.alloc(65536, 0x61);
+        const timer = setInterval(() => {
+          if (stream.written >= bigTotal) {
+            clearInterval(timer);
+            response.end();
+            return;
           }
-          finished = true;
-          response.end();
-        };
-        pump();
+          stream.written += chunk.length;
+          response.write(chunk);
+        }, 5);
+        response.on("close", () => {
+          clearInterval(timer);
+          if (stream.written < bigTotal) stream.closedEarly = true;
+        });
       },
       "/slow": (_request, response) => {
         response.writeHead(200, { "Content-Type": "text/plain" });
@@ -261,8 +261,7 @@ test.describe("HTTP over fetch", () => {
 
   test("reading stops at the byte limit", async ({ page }) => {
     await openProbe(page);
-    seen.bigClosedEarly = false;
-    seen.bigWritten = 0;
+    seen.big.length = 0;
     const outcome = await page.evaluate(async (origin) => {
       try {
         await window.probe.platform.http.standard().send({
@@ -277,8 +276,9 @@ test.describe("HTTP over fetch", () => {
       }
     }, server.origin);
     expect(outcome).toBe("limit");
-    await expect.poll(() => seen.bigClosedEarly).toBe(true);
-    expect(seen.bigWritten).toBeLessThan(bigTotal);
+    expect(seen.big).toHaveLength(1);
+    await expect.poll(() => seen.big[0]!.closedEarly).toBe(true);
+    expect(seen.big[0]!.written).toBeLessThan(bigTotal);
   });
 
   test("one overall time-out covers the answer and the body", async ({ page }) => {
