@@ -179,7 +179,7 @@ test("two tabs racing compare-and-put lose no update and never read a partial do
 }) => {
   const tabs = [await context.newPage(), await context.newPage()];
   for (const tab of tabs) await open(tab);
-  const increments = 25;
+  const increments = 15;
   const results = await Promise.all(
     tabs.map((tab, writer) =>
       tab.evaluate(

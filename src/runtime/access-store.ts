@@ -51,22 +51,20 @@ export class PrivateFileStore {
       if (current !== expected) return false;
       const folder = await this.absoluteDirectory();
       const temporary = `${folder}/${this.basename}-${hex(this.crypto.randomBytes(16))}.tmp`;
-      let failure: { error: unknown } | null = null;
       try {
         await this.files.writeFile(temporary, bytes);
         await this.files.rename(temporary, this.documentPath(folder));
+        return true; // the rename took the temporary file away
       } catch (error) {
-        failure = { error };
-      }
-      if (failure === null) return true; // the rename took the temporary file away
-      try {
-        if ((await this.files.entryType(temporary)) !== "notFound") {
-          await this.files.delete(temporary);
+        try {
+          if ((await this.files.entryType(temporary)) !== "notFound") {
+            await this.files.delete(temporary);
+          }
+        } catch {
+          // The write's own failure says more than the clean-up's.
         }
-      } catch {
-        // The write's own failure says more than the clean-up's.
+        throw error;
       }
-      throw failure.error;
     });
   }
 
