@@ -1,5 +1,5 @@
-import { HttpBodyLimitError } from "../errors";
-import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from "../types";
+import { HttpBodyLimitError, HttpTimeoutError } from "../errors";
+import type { Clock, HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from "../types";
 
 /** Which client a request went through: the standard one, or one pinned to PEM CAs. */
 export type HttpTrust = { kind: "standard" } | { kind: "certificateAuthorities"; pem: string };
@@ -40,9 +40,12 @@ function toResponse(response: FakeResponse, request: HttpRequest): HttpResponse 
  * An HTTP client factory that a test answers. With a `handler` set, requests are answered by it;
  * otherwise each request waits in a queue until the test takes it with `nextRequest()` and
  * answers it. A body longer than the request's `maxBytes` fails with `HttpBodyLimitError`, as the
- * real client does.
+ * real client does. With a clock, a request still unanswered when its `timeoutMs` has passed on
+ * that clock fails with `HttpTimeoutError`, and a later answer is ignored.
  */
 export class FakeHttp implements HttpClientFactory {
+  constructor(private readonly clock: Clock | null = null) {}
+
   handler: FakeHttpHandler | null = null;
   /** Every request sent, in order. */
   readonly requests: { request: HttpRequest; trust: HttpTrust }[] = [];
@@ -71,26 +74,41 @@ export class FakeHttp implements HttpClientFactory {
 
   private client(trust: HttpTrust): HttpClient {
     return {
-      send: async (request) => {
+      send: (request) => {
         const copy: HttpRequest = {
           ...request,
           ...(request.body ? { body: Uint8Array.from(request.body) } : {}),
         };
         this.requests.push({ request: copy, trust });
-        if (this.handler) return toResponse(await this.handler(copy, trust), copy);
         return new Promise<HttpResponse>((resolve, reject) => {
-          const pending: PendingHttpRequest = {
-            request: copy,
-            trust,
-            respond: (response) => {
+          let settled = false;
+          const timer = this.clock?.setTimeout(() => {
+            finish(() => reject(new HttpTimeoutError(copy.timeoutMs)));
+          }, copy.timeoutMs);
+          const finish = (action: () => void): void => {
+            if (settled) return;
+            settled = true;
+            if (timer !== undefined) this.clock?.clearTimeout(timer);
+            action();
+          };
+          const respond = (response: FakeResponse): void =>
+            finish(() => {
               try {
                 resolve(toResponse(response, copy));
               } catch (error) {
                 reject(error);
               }
-            },
-            fail: reject,
-          };
+            });
+          const fail = (error: Error): void => finish(() => reject(error));
+          if (this.handler) {
+            Promise.resolve()
+              .then(() => this.handler!(copy, trust))
+              .then(respond, (error: unknown) =>
+                fail(error instanceof Error ? error : new Error(String(error))),
+              );
+            return;
+          }
+          const pending: PendingHttpRequest = { request: copy, trust, respond, fail };
           const taker = this.takers.shift();
           if (taker) taker(pending);
           else this.queue.push(pending);

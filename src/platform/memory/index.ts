@@ -48,10 +48,11 @@ export interface MemoryPlatformOptions {
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const clock = options.clock ?? new ManualClock();
   const platform: MemoryPlatform = {
-    clock: options.clock ?? new ManualClock(),
+    clock,
     files: options.files ?? new MemoryFileSystem(),
-    http: options.http ?? new FakeHttp(),
+    http: options.http ?? new FakeHttp(clock),
     filePicker: options.filePicker ?? new FakeFilePicker(),
     crypto: createWebCrypto(),
     prefs: options.prefs ?? new MemoryPreferences(),

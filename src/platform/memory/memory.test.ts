@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HttpBodyLimitError } from "../errors";
+import { HttpBodyLimitError, HttpTimeoutError } from "../errors";
 import { createMemoryPlatform, flushMicrotasks, ManualClock, MemoryFileSystem } from "./index";
 
 const text = (value: string) => new TextEncoder().encode(value);
@@ -171,6 +171,29 @@ describe("memory platform", () => {
     });
     expect(new TextDecoder().decode(answer.body)).toBe("certificateAuthorities");
     expect(platform.http.requests).toHaveLength(3);
+  });
+
+  it("an unanswered request times out on the platform clock; a late answer is ignored", async () => {
+    const platform = createMemoryPlatform();
+    const reply = platform.http
+      .standard()
+      .send({ method: "GET", url: "https://x/", maxBytes: 10, timeoutMs: 8000 });
+    const pending = await platform.http.nextRequest();
+    platform.clock.advance(7999);
+    let outcome = "waiting";
+    reply.then(
+      () => (outcome = "answered"),
+      (error: unknown) => (outcome = error instanceof HttpTimeoutError ? "timeout" : "other"),
+    );
+    await flushMicrotasks();
+    expect(outcome).toBe("waiting");
+    platform.clock.advance(1);
+    await flushMicrotasks();
+    expect(outcome).toBe("timeout");
+    pending.respond({ body: "late" });
+    await flushMicrotasks();
+    expect(outcome).toBe("timeout");
+    expect(platform.clock.pendingTimers).toBe(0);
   });
 
   it("the file picker returns queued files, null when cancelled", async () => {
