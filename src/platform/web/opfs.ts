@@ -61,11 +61,16 @@ class WebLockFile implements LockFile {
     this.pending = new Promise<void>((granted, failed) => {
       navigator.locks
         .request(this.name, { mode: "exclusive" }, () => {
+          this.pending = null;
+          if (this.closed) {
+            // Closed while waiting: give the lock straight back.
+            failed(new OpfsError("EBADF", this.name));
+            return undefined;
+          }
           // Held until unlock() or close() resolves this promise.
           const held = new Promise<void>((release) => {
             this.release = release;
           });
-          this.pending = null;
           granted();
           return held;
         })
