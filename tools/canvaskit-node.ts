@@ -12,7 +12,9 @@ import { DrawingFonts, drawingFontFiles } from "../src/scenario/drawing/text-fon
 const require = createRequire(import.meta.url);
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-type CanvasKitInit = (options?: CanvasKitInitOptions & { wasmBinary?: ArrayBuffer }) => Promise<CanvasKit>;
+type CanvasKitInit = (
+  options?: CanvasKitInitOptions & { wasmBinary?: ArrayBuffer },
+) => Promise<CanvasKit>;
 
 let loading: Promise<CanvasKit> | undefined;
 

@@ -1,0 +1,40 @@
+/**
+ * CanvasKit in the browser: the wasm is a build asset of its own (served as application/wasm,
+ * which streaming compilation requires), and the shipped fonts are fetched from the public root
+ * and registered as the default fonts of drawing programs.
+ */
+import CanvasKitInit, { type CanvasKit } from "canvaskit-wasm";
+import wasmUrl from "canvaskit-wasm/bin/canvaskit.wasm?url";
+import { DrawingFonts, drawingFontFiles } from "../../scenario/drawing/text-fonts";
+
+let loading: Promise<CanvasKit> | undefined;
+
+/** The page's one CanvasKit instance; a failed load is tried again on the next call. */
+export function loadCanvasKit(): Promise<CanvasKit> {
+  loading ??= load().catch((error: unknown) => {
+    loading = undefined;
+    throw error;
+  });
+  return loading;
+}
+
+async function load(): Promise<CanvasKit> {
+  const [ck, faces] = await Promise.all([
+    CanvasKitInit({ locateFile: (file) => (file.endsWith(".wasm") ? wasmUrl : file) }),
+    Promise.all(
+      drawingFontFiles.map(async (font) => ({
+        family: font.family,
+        bytes: await fetchFont(font.file),
+      })),
+    ),
+  ]);
+  DrawingFonts.register(ck, DrawingFonts.load(ck, faces));
+  return ck;
+}
+
+async function fetchFont(file: string): Promise<Uint8Array> {
+  const url = `${import.meta.env.BASE_URL}fonts/${file}`;
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`Font ${file} could not be loaded (HTTP ${response.status})`);
+  return new Uint8Array(await response.arrayBuffer());
+}
