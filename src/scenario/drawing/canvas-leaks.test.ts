@@ -2,18 +2,7 @@ import type { CanvasKit } from "canvaskit-wasm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadCanvasKitForNode } from "../../../tools/canvaskit-node";
 import type { DrawingIntrinsics } from "./intrinsics";
-import {
-  bin,
-  block,
-  call,
-  declare,
-  expr,
-  get,
-  lambda,
-  loadScene,
-  ref,
-  set,
-} from "./program-fixture";
+import { bin, block, call, declare, expr, get, lambda, loadScene, ref } from "./program-fixture";
 import { json, type Literal } from "./testdata/documents";
 
 interface Made {
