@@ -25,7 +25,11 @@ class Ledger {
     this.wrap(ck.Path, "MakeFromCmds", "Path");
     this.wrap(ck.Path, "MakeFromOp", "Path");
     this.wrap(ck.ParagraphBuilder, "MakeFromFontProvider", "ParagraphBuilder");
-    this.wrap(ck.ParagraphBuilder.prototype, "build", "Paragraph");
+    this.wrap(
+      (ck.ParagraphBuilder as unknown as { prototype: object }).prototype,
+      "build",
+      "Paragraph",
+    );
     this.wrap(ck.PictureRecorder.prototype, "finishRecordingAsPicture", "Picture");
     this.wrap(ck.TypefaceFontProvider, "Make", "TypefaceFontProvider");
     for (const name of ["Paint", "Path", "PathBuilder", "PictureRecorder"]) {
