@@ -1,0 +1,170 @@
+// Probe page for browser tests and the redraw benchmark: mounts one scenario page (from the
+// example scenario or from a page given by the test) over a tag store that the test drives.
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import exampleScenario from "../examples/plant/scenario.json?raw";
+import tankScene from "../examples/plant/assets/tank.scene.json?raw";
+import { stationTheme } from "../src/app/theme";
+import { encodeBase64, hex, utf8Encode } from "../src/json/bytes";
+import { compactJson } from "../src/json/compact";
+import type { Json, JsonObject } from "../src/json/value";
+import { TagStore } from "../src/runtime/tag-store";
+import { parseJsonText } from "../src/scenario/json-limits";
+import { ScenarioPage } from "../src/ui/scenario-page";
+import { setSceneThread, type SceneThread } from "../src/ui/scene-renderer";
+import { barScene, failingScene, hostileScene } from "./scene-documents";
+
+export interface MountOptions {
+  /** A page of the example scenario by identifier, or a page object as JSON text. */
+  page?: string;
+  pageText?: string;
+  /** Scene assets for a given page: asset identifier → one of the probe's scenes. */
+  scenes?: Record<string, "bar" | "failing" | "hostile">;
+  width?: number;
+  height?: number;
+  thread?: SceneThread;
+  /** Extra declared tags (the example scenario's tags are always declared). */
+  tags?: string[];
+}
+
+declare global {
+  interface Window {
+    pageProbe: {
+      mount(options: MountOptions): Promise<void>;
+      /** Writes samples as JSON texts in one batch (one notification). */
+      write(samples: Record<string, string>, quality?: string, observedMs?: number): void;
+      setVariable(name: string, jsonText: string): void;
+      /** Times `count` redraws after tag writes, each until the page's DOM has settled. */
+      redrawTimes(count: number): Promise<number[]>;
+      inputLatencies: number[];
+      tags: TagStore;
+    };
+    pageProbeReady: boolean;
+  }
+}
+
+const scenario = parseJsonText(exampleScenario) as JsonObject;
+const tags = new TagStore();
+const variables = new Map<string, Json>();
+const root = createRoot(document.getElementById("root")!);
+let mounts = 0;
+
+function declare(extra: string[]): void {
+  const declared = new Map<string, { type: string; freshnessMs: number }>();
+  for (const [name, record] of scenario.get("tags") as JsonObject) {
+    const freshness = (record as JsonObject).get("freshnessMs");
+    declared.set(name, {
+      type: String((record as JsonObject).get("type")),
+      freshnessMs: typeof freshness === "bigint" ? Number(freshness) : 5000,
+    });
+  }
+  for (const name of extra) declared.set(name, { type: "double", freshnessMs: 60000 });
+  tags.configure(declared);
+  tags.clear();
+}
+
+async function assetRecord(document: string): Promise<JsonObject> {
+  const bytes = utf8Encode(document);
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes.slice().buffer));
+  return new Map<string, Json>([
+    ["mime", "application/vnd.velmora.scene+json"],
+    ["data", encodeBase64(bytes)],
+    ["sha256", hex(digest)],
+  ]);
+}
+
+const probeScenes = { bar: barScene, failing: failingScene, hostile: hostileScene };
+
+async function mount(options: MountOptions): Promise<void> {
+  setSceneThread(options.thread ?? "worker");
+  declare(options.tags ?? []);
+  const assets: JsonObject = new Map();
+  let page: JsonObject;
+  if (options.pageText !== undefined) {
+    page = parseJsonText(options.pageText) as JsonObject;
+    for (const [id, scene] of Object.entries(options.scenes ?? {})) {
+      assets.set(id, await assetRecord(compactJson(probeScenes[scene]())));
+    }
+  } else {
+    page = (scenario.get("pages") as JsonObject).get(options.page ?? "overview") as JsonObject;
+    assets.set("tankScene", await assetRecord(tankScene));
+  }
+  const variablesAt = (time: number): JsonObject => {
+    const values = new Map(variables);
+    // Changes on every frame, for scenes that follow the clock.
+    values.set("clock.phase", (time % 1000) / 1000 + 0.0001);
+    return values;
+  };
+  mounts++;
+  root.render(
+    <StrictMode>
+      <ThemeProvider theme={stationTheme}>
+        <CssBaseline />
+        <div
+          id="host"
+          style={{ width: options.width ?? "100%", height: options.height ?? "100vh" }}
+        >
+          <ScenarioPage
+            key={mounts}
+            page={page}
+            tags={tags}
+            archive={{}}
+            commands={{}}
+            assets={assets}
+            variables={variablesAt}
+          />
+        </div>
+      </ThemeProvider>
+    </StrictMode>,
+  );
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
+function write(samples: Record<string, string>, quality = "good", observedMs = Date.now()): void {
+  tags.write({
+    samples: Object.entries(samples).map(([name, text]) => [
+      name,
+      { value: parseJsonText(text), quality, observedMs, source: "probe" },
+    ]),
+  });
+}
+
+/** Lets React's scheduled work and the browser's style and layout run, without waiting for a frame. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
+async function redrawTimes(count: number): Promise<number[]> {
+  const times: number[] = [];
+  const names = [...tags.types.keys()];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    write(Object.fromEntries(names.map((name) => [name, String(i) + ".5"])));
+    await settle();
+    void document.body.offsetHeight;
+    times.push(performance.now() - started);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  return times;
+}
+
+const inputLatencies: number[] = [];
+window.addEventListener("pointerdown", (event) => {
+  inputLatencies.push(performance.now() - event.timeStamp);
+});
+
+window.pageProbe = {
+  mount,
+  write,
+  setVariable: (name, text) => variables.set(name, parseJsonText(text)),
+  redrawTimes,
+  inputLatencies,
+  tags,
+};
+window.pageProbeReady = true;

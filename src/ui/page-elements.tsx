@@ -1,0 +1,318 @@
+// Screen elements of page nodes, drawn from the descriptions of the evaluation pass.
+// Each element is memoised on its description: an unchanged node is not redrawn.
+
+import Button from "@mui/material/Button";
+import Tooltip from "@mui/material/Tooltip";
+import {
+  createContext,
+  memo,
+  use,
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+} from "react";
+import type { JsonObject } from "../json/value";
+import type { TagStore } from "../runtime/tag-store";
+import { useAvailableWidth } from "./page-layout";
+import type { PageItem } from "./page-plan";
+import { cssColor, noFreshDataNote, placeholderText } from "./page-values";
+import { SceneWidget } from "./scene-widget";
+
+/** The services of the page that hosted elements use. */
+export interface PageHost {
+  readonly tags: TagStore;
+  readonly variables: (timeMs: number) => JsonObject;
+  readonly archive: unknown;
+  readonly commands: { canExecute?(action: string): boolean };
+  readonly nowMs: () => number;
+}
+
+export const PageHostContext = createContext<PageHost | null>(null);
+
+function usePageHost(): PageHost {
+  const host = use(PageHostContext);
+  if (host === null) throw new Error("Page elements need the page host");
+  return host;
+}
+
+const hintColor = cssColor(0xff91a6b7);
+const amber = cssColor(0xffffc107);
+const cardColor = cssColor(0xff122433);
+const missingArchive = "Bad state: Чтение архива не подключено";
+export const sceneScrollHint = "↔ Схему можно прокручивать по горизонтали";
+
+export const PageElement = memo(function PageElement({ item }: { item: PageItem }): ReactElement {
+  let element = <NodeElement item={item} />;
+  if (item.width !== null) {
+    element = <div style={{ width: item.width, flex: "none", maxWidth: "100%" }}>{element}</div>;
+  }
+  if (item.tooltip !== null) element = <Hint message={item.tooltip}>{element}</Hint>;
+  return element;
+});
+
+function Hint({ message, children }: { message: string; children: ReactNode }): ReactElement {
+  return (
+    <Tooltip title={message} enterTouchDelay={500} data-hint={message}>
+      <div data-hint={message}>{children}</div>
+    </Tooltip>
+  );
+}
+
+function list(
+  children: readonly PageItem[],
+  style?: (child: PageItem) => CSSProperties,
+): ReactNode {
+  return children.map((child) =>
+    style === undefined ? (
+      <PageElement key={child.id} item={child} />
+    ) : (
+      <div key={child.id} style={style(child)}>
+        <PageElement item={child} />
+      </div>
+    ),
+  );
+}
+
+function NodeElement({ item }: { item: PageItem }): ReactElement {
+  const node = { "data-node": item.id, "data-type": item.kind };
+  switch (item.kind) {
+    case "column":
+      return (
+        <div {...node} style={{ display: "flex", flexDirection: "column", gap: item.spacing }}>
+          {list(item.children)}
+        </div>
+      );
+    case "row":
+      return (
+        <div
+          {...node}
+          style={{
+            display: "flex",
+            flexDirection: "row",
+            gap: item.spacing,
+            alignItems: item.centered ? "center" : "flex-start",
+          }}
+        >
+          {list(item.children, (child) =>
+            child.flex === null
+              ? { flex: "none" }
+              : { flex: `${child.flex} 1 0px`, minWidth: 0, ["--flex" as string]: child.flex },
+          )}
+        </div>
+      );
+    case "wrap":
+    case "grid":
+      return (
+        <div
+          {...node}
+          style={{
+            display: "flex",
+            flexWrap: "wrap",
+            columnGap: item.spacing,
+            rowGap: item.runSpacing,
+            alignItems: item.kind === "wrap" ? "center" : "flex-start",
+          }}
+        >
+          {item.kind === "grid"
+            ? list(item.children, () => ({ width: item.cellWidth, flex: "none" }))
+            : list(item.children, () => ({ flex: "none", maxWidth: "100%" }))}
+        </div>
+      );
+    case "panel":
+      return (
+        <div
+          {...node}
+          style={{
+            boxSizing: "border-box",
+            width: "100%",
+            padding: item.padding,
+            background: cssColor(item.color),
+            border: `1px solid ${cssColor(item.borderColor)}`,
+            borderRadius: item.radius,
+            display: "flex",
+            flexDirection: "column",
+            gap: item.spacing,
+          }}
+        >
+          {item.title !== "" && <div style={{ fontSize: 18 }}>{item.title}</div>}
+          {list(item.children)}
+        </div>
+      );
+    case "label":
+      return (
+        <div
+          {...node}
+          style={{
+            whiteSpace: "pre",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            textAlign: item.alignRight ? "right" : "left",
+            fontSize: item.fontSize,
+            color: cssColor(item.color),
+            fontWeight: item.bold ? 700 : 400,
+            letterSpacing: item.letterSpacing,
+          }}
+        >
+          {item.text}
+        </div>
+      );
+    case "metric":
+      return (
+        <div
+          {...node}
+          style={{
+            boxSizing: "border-box",
+            padding: item.padding,
+            borderRadius: item.radius,
+            background: cardColor,
+            display: "flex",
+            flexDirection: "column",
+          }}
+        >
+          <div style={{ fontSize: item.titleSize, color: cssColor(item.titleColor) }}>
+            {item.title}
+          </div>
+          <div style={{ height: 4 }} />
+          <div
+            data-metric-value=""
+            style={{ fontSize: item.valueSize, color: cssColor(item.valueColor), fontWeight: 600 }}
+          >
+            {item.line}
+          </div>
+          {item.stale && (
+            <div data-freshness="" style={{ color: amber, fontSize: 11 }}>
+              {noFreshDataNote}
+            </div>
+          )}
+        </div>
+      );
+    case "scene":
+      return <PageScene item={item} />;
+    case "tooltip":
+      return (
+        <Hint message={item.message}>
+          {item.child !== null && <PageElement key={item.child.id} item={item.child} />}
+        </Hint>
+      );
+    case "scroll":
+      return (
+        <div {...node} style={item.horizontal ? { overflowX: "auto" } : { overflowY: "auto" }}>
+          <div style={item.horizontal ? { width: "max-content", minWidth: "100%" } : undefined}>
+            {item.child !== null && <PageElement key={item.child.id} item={item.child} />}
+          </div>
+        </div>
+      );
+    case "divider":
+      return (
+        <div
+          {...node}
+          style={{ height: item.height, display: "flex", alignItems: "center", flex: "none" }}
+        >
+          <div style={{ height: 1, width: "100%", background: cssColor(item.color) }} />
+        </div>
+      );
+    case "spacer":
+      return (
+        <div
+          {...node}
+          style={{
+            height: item.height,
+            width: item.spacerWidth,
+            flex: "none",
+            background: item.color === null ? undefined : cssColor(item.color),
+          }}
+        />
+      );
+    case "button":
+      return <PageButton item={item} />;
+    case "archive":
+      return (
+        <div
+          {...node}
+          data-tags={item.tags.join(",")}
+          style={{ padding: 16, borderRadius: 12, background: cardColor }}
+        >
+          <ArchiveMissing />
+        </div>
+      );
+    case "responsive":
+      return <Responsive item={item} />;
+    case "placeholder":
+      return (
+        <div
+          {...node}
+          data-placeholder={item.type}
+          style={{ padding: 16, borderRadius: 12, background: cardColor }}
+        >
+          {placeholderText(item.type)}
+        </div>
+      );
+  }
+}
+
+function ArchiveMissing(): ReactElement {
+  return <div style={{ color: "var(--page-error-color, #ffb4ab)" }}>{missingArchive}</div>;
+}
+
+function PageButton({ item }: { item: PageItem & { kind: "button" } }): ReactElement {
+  const { commands } = usePageHost();
+  // Commands are not sent from this build: without a command source the button stays disabled.
+  const runnable = item.enabled && commands.canExecute?.(item.action) === true && false;
+  return (
+    <Button
+      data-node={item.id}
+      data-type="button"
+      data-action={item.action}
+      variant="contained"
+      color="secondary"
+      disabled={!runnable}
+      disableElevation
+    >
+      {item.text}
+    </Button>
+  );
+}
+
+function Responsive({ item }: { item: PageItem & { kind: "responsive" } }): ReactElement {
+  const [ref, width] = useAvailableWidth<HTMLDivElement>();
+  const chosen = width === null ? null : width >= item.breakpoint ? item.wide : item.narrow;
+  return (
+    <div ref={ref} data-node={item.id} data-type="responsive">
+      {chosen !== null && <PageElement key={chosen.id} item={chosen} />}
+    </div>
+  );
+}
+
+function PageScene({ item }: { item: PageItem & { kind: "scene" } }): ReactElement {
+  const { tags, variables, nowMs } = usePageHost();
+  const [ref, width] = useAvailableWidth<HTMLDivElement>();
+  const narrow = width !== null && width < item.minWidth;
+  const sceneWidth = width === null ? 0 : narrow ? item.minWidth : width;
+  return (
+    <div
+      ref={ref}
+      data-node={item.id}
+      data-type="scene"
+      style={{ display: "flex", flexDirection: "column" }}
+    >
+      {narrow && (
+        <div key="hint" style={{ color: hintColor, fontSize: 11, marginBottom: 10 }}>
+          {sceneScrollHint}
+        </div>
+      )}
+      <div key="area" style={narrow ? { overflowX: "auto" } : undefined}>
+        {width !== null && (
+          <SceneWidget
+            asset={item.asset}
+            props={item.props}
+            tags={tags}
+            variables={variables}
+            nowMs={nowMs}
+            width={sceneWidth}
+            height={item.height}
+          />
+        )}
+      </div>
+    </div>
+  );
+}

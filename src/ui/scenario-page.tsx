@@ -1,0 +1,157 @@
+// One page of the scenario in force, redrawn on every change of the tag store.
+
+import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
+import { FormatError, describeFailure } from "../failures";
+import type { Json, JsonObject } from "../json/value";
+import type { TagStore } from "../runtime/tag-store";
+import { Expression } from "../scenario/expression";
+import { useCoreNotifier } from "./core-listenable";
+import { PageElement, PageHostContext, type PageHost } from "./page-elements";
+import { PagePlanner, type PageItem } from "./page-plan";
+import { pageColor, type Argb, type PropValue } from "./page-values";
+
+/** What archive and journal views ask of the engine. */
+export interface ArchiveReader {
+  query?(request: JsonObject): Promise<JsonObject>;
+}
+
+/** What command buttons ask of the engine. */
+export interface CommandRunner {
+  canExecute?(action: string): boolean;
+  execute?(action: string): Promise<JsonObject>;
+}
+
+export interface ScenarioPageProps {
+  /** The page object; its "root" member is the root node. */
+  page: JsonObject;
+  tags: TagStore;
+  archive: ArchiveReader;
+  commands: CommandRunner;
+  /** Asset identifier → asset record. */
+  assets: JsonObject;
+  /** The scenario's variables at a time (ms since the epoch). */
+  variables: (timeMs: number) => JsonObject;
+  /** The wall clock; the system clock when not given. */
+  nowMs?: () => number;
+}
+
+const expressionBudget = 10000;
+
+type Outcome =
+  | { readonly kind: "page"; readonly item: PageItem }
+  | { readonly kind: "failed"; readonly text: string };
+
+export function ScenarioPage(props: ScenarioPageProps): ReactElement {
+  const { page, tags, assets, variables, archive, commands } = props;
+  const nowMs = props.nowMs ?? Date.now;
+  const version = useCoreNotifier(tags);
+  const viewport = useViewport();
+  const previous = useRef<PageItem | null>(null);
+
+  // One evaluation pass per redraw: every prop once, with one `now` for all of them.
+  const outcome = useMemo((): Outcome => {
+    void version;
+    try {
+      const now = nowMs();
+      const values = new Map(variables(now));
+      values.set("viewport.width", viewport.width);
+      values.set("viewport.height", viewport.height);
+      const planner = new PagePlanner({
+        evaluate: (expression) => ScenarioPage.value(expression, values, now, tags),
+        assets,
+        declaredTags: () => tags.types.keys(),
+      });
+      // The planner only reads the page, so the page object itself stands in for its copy.
+      const item = planner.node(page.get("root") ?? null, previous.current);
+      previous.current = item;
+      return { kind: "page", item };
+    } catch (error) {
+      previous.current = null;
+      if (error instanceof FormatError)
+        return { kind: "failed", text: "Ошибка страницы: " + error.message };
+      // Not a page fault (for example the scenario's variables failed): still one clear line.
+      return { kind: "failed", text: "Страница не может быть показана: " + describeFailure(error) };
+    }
+  }, [version, viewport, page, assets, variables, tags, nowMs]);
+
+  const host = useMemo(
+    (): PageHost => ({ tags, variables, archive, commands, nowMs }),
+    [tags, variables, archive, commands, nowMs],
+  );
+
+  if (outcome.kind === "failed") {
+    return (
+      <div
+        data-page-failure=""
+        style={{
+          height: "100%",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          padding: 16,
+          boxSizing: "border-box",
+          textAlign: "center",
+        }}
+      >
+        {outcome.text}
+      </div>
+    );
+  }
+  return (
+    <PageHostContext value={host}>
+      <div
+        data-scenario-page=""
+        style={{ height: "100%", overflowY: "auto", padding: 16, boxSizing: "border-box" }}
+      >
+        <PageElement item={outcome.item} />
+      </div>
+    </PageHostContext>
+  );
+}
+
+/**
+ * The value of a prop: a fresh evaluator over the redraw's values, reading tags at the
+ * redraw's `now`, with its own budget.
+ */
+ScenarioPage.value = function value(
+  expression: Json,
+  values: Map<string, Json>,
+  now: number,
+  tags: TagStore,
+): Json {
+  return new Expression({
+    budget: expressionBudget,
+    variables: values,
+    tagValue: (name) => tags.value(name, now),
+  }).evaluate(expression);
+};
+
+/** A colour prop read as AARRGGBB, or the fallback. */
+ScenarioPage.color = function color(value: PropValue, fallback: Argb): Argb {
+  return pageColor(value, fallback);
+};
+
+interface Viewport {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The logical size of the whole application window, following resizes. */
+function useViewport(): Viewport {
+  const [viewport, setViewport] = useState<Viewport>(() => ({
+    width: window.innerWidth,
+    height: window.innerHeight,
+  }));
+  useEffect(() => {
+    const update = (): void =>
+      setViewport((old) =>
+        old.width === window.innerWidth && old.height === window.innerHeight
+          ? old
+          : { width: window.innerWidth, height: window.innerHeight },
+      );
+    window.addEventListener("resize", update);
+    update();
+    return () => window.removeEventListener("resize", update);
+  }, []);
+  return viewport;
+}

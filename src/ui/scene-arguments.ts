@@ -1,0 +1,74 @@
+// The arguments of a scene node, worked out from its props with tag values and variables,
+// and the frame-slot arithmetic of the scene's tick.
+
+import { FormatError } from "../failures";
+import { textForm } from "../json/text-form";
+import type { Json, JsonObject } from "../json/value";
+import { Expression } from "../scenario/expression";
+
+const expressionBudget = 10000;
+
+export interface SceneValues {
+  readonly variables: Map<string, Json>;
+  /** The tag's usable value, or undefined for none. */
+  readonly tagValue: (name: string) => Json | undefined;
+}
+
+/** The scene's arguments: each specification of "arguments" resolved in order. */
+export function resolveSceneArguments(props: JsonObject, values: SceneValues): Json[] {
+  const specifications = props.get("arguments");
+  if (!Array.isArray(specifications)) return [];
+  return specifications.map((specification) => resolveScene(specification, values));
+}
+
+function evaluate(expression: Json, values: SceneValues): Json {
+  return new Expression({
+    budget: expressionBudget,
+    variables: values.variables,
+    tagValue: values.tagValue,
+  }).evaluate(expression);
+}
+
+/** One argument specification: a binding, an expression, or a literal with parts resolved. */
+export function resolveScene(specification: Json, values: SceneValues): Json {
+  if (Array.isArray(specification)) return specification.map((item) => resolveScene(item, values));
+  if (!(specification instanceof Map)) return specification;
+  const binding = specification.get("binding");
+  if (specification.size === 1 && binding instanceof Map) {
+    const result = evaluate(binding.get("expression") ?? null, values);
+    switch (binding.get("type")) {
+      case "number":
+        if (typeof result === "bigint") return Number(result);
+        return typeof result === "number" && Number.isFinite(result) ? result : Number.NaN;
+      case "boolean":
+        if (result === true) return true;
+        if (typeof result === "bigint") return result > 0n;
+        return typeof result === "number" && result > 0;
+      case "text":
+        return result === null ? "\u2014" : textForm(result);
+      default:
+        throw new FormatError("Unsupported scene binding type");
+    }
+  }
+  if (specification.has("tag") || specification.has("op") || specification.has("var")) {
+    return evaluate(specification, values);
+  }
+  const resolved: JsonObject = new Map();
+  for (const [key, value] of specification) resolved.set(key, resolveScene(value, values));
+  return resolved;
+}
+
+/** Frames per second from "frameRate": 60 when absent, else clamped to 1…60 and truncated. */
+export function sceneFrameRate(props: JsonObject): number {
+  const rate = props.get("frameRate");
+  let n: number;
+  if (typeof rate === "bigint") n = Number(rate < 1n ? 1n : rate > 60n ? 60n : rate);
+  else if (typeof rate === "number" && !Number.isNaN(rate)) n = rate;
+  else return 60;
+  return Math.trunc(Math.min(60, Math.max(1, n)));
+}
+
+/** The frame slot of a tick: elapsed microseconds × rate ÷ 1000000, in integers. */
+export function sceneFrameSlot(elapsedMicros: bigint, rate: number): bigint {
+  return (elapsedMicros * BigInt(rate)) / 1000000n;
+}

@@ -1,0 +1,74 @@
+// The scene render worker: scenes draw here, so a frame that spends its whole budget never
+// holds up the page's input handling. Messages come from `WorkerSceneRenderer`.
+
+/// <reference lib="webworker" />
+import type { CanvasKit } from "canvaskit-wasm";
+import { describeFailure } from "../failures";
+import { loadSceneCanvasKit } from "./scene-canvaskit";
+import type { SceneRequest, SceneResponse } from "./scene-renderer";
+import { SceneSurface } from "./scene-surface";
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const surfaces = new Map<number, SceneSurface>();
+let canvasKit: CanvasKit | null = null;
+let unavailable: string | null = null;
+
+function reply(message: SceneResponse): void {
+  scope.postMessage(message);
+}
+
+function handle(request: SceneRequest, ck: CanvasKit): void {
+  switch (request.op) {
+    case "open":
+      surfaces.set(request.scene, new SceneSurface(ck, request.canvas));
+      return;
+    case "load": {
+      const surface = surfaces.get(request.scene);
+      if (surface === undefined) return;
+      const error = surface.load(request.data);
+      reply({ op: "loaded", scene: request.scene, load: request.load, error });
+      return;
+    }
+    case "paint": {
+      const surface = surfaces.get(request.scene);
+      if (surface === undefined) return;
+      const report = surface.paint(request.frame);
+      reply({ op: "painted", scene: request.scene, error: report.error, ms: report.ms });
+      return;
+    }
+    case "close":
+      surfaces.get(request.scene)?.dispose();
+      surfaces.delete(request.scene);
+      return;
+  }
+}
+
+// Requests wait in order until CanvasKit is ready.
+let queue: Promise<void> = loadSceneCanvasKit().then(
+  (ck) => {
+    canvasKit = ck;
+  },
+  (error: unknown) => {
+    unavailable = describeFailure(error);
+  },
+);
+
+scope.onmessage = (event: MessageEvent<SceneRequest>) => {
+  const request = event.data;
+  const run = (): void => {
+    if (canvasKit === null) {
+      // Without CanvasKit no scene can load; each says so where it would be drawn.
+      if (request.op === "load") {
+        reply({ op: "loaded", scene: request.scene, load: request.load, error: unavailable });
+      }
+      return;
+    }
+    try {
+      handle(request, canvasKit);
+    } catch (error) {
+      reply({ op: "failed", error: describeFailure(error) });
+    }
+  };
+  if (canvasKit !== null) run();
+  else queue = queue.then(run);
+};

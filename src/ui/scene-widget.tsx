@@ -1,0 +1,221 @@
+// The scene element of a page: a drawing program from the scene asset, its arguments followed
+// at the scene's frame rate, and a frame drawn whenever they change.
+
+import { useTheme } from "@mui/material/styles";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
+import { describeFailure } from "../failures";
+import type { Json, JsonObject } from "../json/value";
+import type { TagStore } from "../runtime/tag-store";
+import { sameDrawingValue } from "../scenario/drawing/program";
+import {
+  resolveSceneArguments,
+  sceneFrameRate,
+  sceneFrameSlot,
+  type SceneValues,
+} from "./scene-arguments";
+import { openSceneRenderer, type SceneRenderer } from "./scene-renderer";
+import type { SceneFrame } from "./scene-surface";
+import { cssColor } from "./page-values";
+
+export { ScenePainter } from "./scene-painter";
+
+export interface SceneWidgetProps {
+  /** The scene asset record: "data" is base64 of the drawing document, "sha256" its digest. */
+  asset: Json | undefined;
+  /** The node's props: "entryPoint", "arguments", "frameRate". */
+  props: JsonObject;
+  tags: TagStore;
+  variables: (timeMs: number) => JsonObject;
+  nowMs?: () => number;
+  /** The area the page gives the scene, in logical pixels. */
+  width: number;
+  height: number;
+}
+
+interface AssetContent {
+  readonly sha256: string;
+  readonly data: string;
+}
+
+function assetContent(asset: Json | undefined): AssetContent | string {
+  if (!(asset instanceof Map)) return "Scene asset is missing";
+  const data = asset.get("data");
+  const sha256 = asset.get("sha256");
+  if (typeof data !== "string" || typeof sha256 !== "string") return "Scene asset has no content";
+  return { data, sha256 };
+}
+
+function argbOf(css: string): number {
+  const match = /^#([0-9a-f]{6})$/i.exec(css);
+  return match === null ? 0xffffb4ab : (0xff000000 | parseInt(match[1]!, 16)) >>> 0;
+}
+
+/** What the last frame request drew with; a new request is sent only when this changes. */
+interface PaintedWith {
+  readonly program: number;
+  readonly frame: SceneFrame;
+}
+
+function needsRepaint(previous: PaintedWith | null, next: PaintedWith): boolean {
+  if (previous === null || previous.program !== next.program) return true;
+  const a = previous.frame;
+  const b = next.frame;
+  return (
+    a.entryPoint !== b.entryPoint ||
+    a.width !== b.width ||
+    a.height !== b.height ||
+    a.pixelRatio !== b.pixelRatio ||
+    a.errorColor !== b.errorColor ||
+    !sameDrawingValue([...a.args], [...b.args])
+  );
+}
+
+export function SceneWidget(props: SceneWidgetProps): ReactElement {
+  const { asset, tags, variables, width, height } = props;
+  const nowMs = props.nowMs ?? Date.now;
+  const errorColor = argbOf(useTheme().palette.error.main);
+  const content = assetContent(asset);
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  const [resolveFailure, setResolveFailure] = useState<string | null>(null);
+
+  const hostRef = useRef<HTMLDivElement | null>(null);
+  const renderer = useRef<SceneRenderer | null>(null);
+  const loadedSha = useRef<string | null>(null);
+  const program = useRef(0);
+  const args = useRef<Json[]>([]);
+  const painted = useRef<PaintedWith | null>(null);
+  const paints = useRef(0);
+
+  // The latest inputs, for the tick that runs between renders.
+  const latest = useRef({ props: props.props, tags, variables, nowMs, width, height, errorColor });
+  useLayoutEffect(() => {
+    latest.current = { props: props.props, tags, variables, nowMs, width, height, errorColor };
+  });
+
+  const values = (): SceneValues => {
+    const { tags, variables, nowMs } = latest.current;
+    const now = nowMs();
+    return { variables: new Map(variables(now)), tagValue: (name) => tags.value(name, now) };
+  };
+
+  const paint = (): void => {
+    const target = renderer.current;
+    if (target === null) return;
+    const { props, width, height, errorColor } = latest.current;
+    const entryPoint = props.get("entryPoint");
+    const next: PaintedWith = {
+      program: program.current,
+      frame: {
+        entryPoint: typeof entryPoint === "string" ? entryPoint : "",
+        args: args.current,
+        width,
+        height,
+        pixelRatio: window.devicePixelRatio || 1,
+        errorColor,
+      },
+    };
+    if (!needsRepaint(painted.current, next)) return;
+    painted.current = next;
+    target.paint(next.frame);
+  };
+
+  // Start and end: the renderer with its canvas, and the frame-tick source.
+  useEffect(() => {
+    const host = hostRef.current!;
+    const opened = openSceneRenderer(host, {
+      loaded: (error) => {
+        host.dataset.sceneLoad = error === null ? "ready" : "failed";
+        setLoadFailure(error);
+      },
+      painted: (report) => {
+        host.dataset.scenePaints = String(++paints.current);
+        host.dataset.sceneError = report.error ?? "";
+        host.dataset.sceneMs = report.ms.toFixed(2);
+      },
+    });
+    host.dataset.sceneThread = opened.thread;
+    renderer.current = opened;
+
+    let visible = true;
+    const observer = new IntersectionObserver((entries) => {
+      for (const entry of entries) visible = entry.isIntersecting;
+    });
+    observer.observe(host);
+
+    let lastFrame = -1n;
+    let started: number | null = null;
+    let tick = requestAnimationFrame(function onFrame(time) {
+      tick = requestAnimationFrame(onFrame);
+      started ??= time;
+      const elapsed = BigInt(Math.max(0, Math.floor((time - started) * 1000)));
+      const frame = sceneFrameSlot(elapsed, sceneFrameRate(latest.current.props));
+      if (frame === lastFrame || !visible) return;
+      lastFrame = frame;
+      try {
+        const next = resolveSceneArguments(latest.current.props, values());
+        if (sameDrawingValue(next, args.current)) return;
+        args.current = next;
+        paint();
+      } catch (error) {
+        // The slot is used up; the scene keeps its last frame.
+        console.error("Scene arguments: " + describeFailure(error));
+      }
+    });
+
+    return () => {
+      cancelAnimationFrame(tick);
+      observer.disconnect();
+      opened.dispose();
+      renderer.current = null;
+      loadedSha.current = null;
+      painted.current = null;
+    };
+    // Inputs reach the tick through `latest`; the renderer lives as long as the element.
+  }, []);
+
+  const sha = typeof content === "string" ? null : content.sha256;
+  const data = typeof content === "string" ? null : content.data;
+
+  // A program is loaded again only when the asset's digest changes.
+  useEffect(() => {
+    const target = renderer.current;
+    if (target === null || sha === null || data === null || loadedSha.current === sha) return;
+    loadedSha.current = sha;
+    program.current++;
+    hostRef.current!.dataset.sceneLoad = "loading";
+    target.load(data);
+  }, [sha, data]);
+
+  // Every update of the element refreshes the arguments and draws when something changed.
+  useEffect(() => {
+    try {
+      args.current = resolveSceneArguments(props.props, values());
+    } catch (error) {
+      setResolveFailure(describeFailure(error));
+      return;
+    }
+    setResolveFailure(null);
+    paint();
+    // `values` and `paint` read the latest inputs through refs.
+  }, [props.props, asset, tags, variables, width, height, errorColor]);
+
+  // A failure to load or to resolve at start or update takes the place of the scene.
+  const shown = typeof content === "string" ? content : (loadFailure ?? resolveFailure);
+  return (
+    <div style={{ position: "relative", width, height }}>
+      <div
+        ref={hostRef}
+        data-scene=""
+        style={{ width, height, display: shown === null ? "block" : "none" }}
+      />
+      {shown !== null && (
+        <div
+          data-scene-failure=""
+          style={{ color: cssColor(errorColor), fontSize: 14, padding: 8, boxSizing: "border-box" }}
+        >
+          {shown}
+        </div>
+      )}
+    </div>
+  );
+}
