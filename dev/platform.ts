@@ -2,6 +2,7 @@
 import { HttpBodyLimitError, HttpNetworkError, HttpTimeoutError } from "../src/platform/errors";
 import { missingCapabilities, openWebPlatform } from "../src/platform/web";
 import type { Platform } from "../src/platform/types";
+import { PrivateFileStore } from "../src/runtime/access-store";
 
 declare global {
   interface Window {
@@ -9,6 +10,7 @@ declare global {
       openWebPlatform: typeof openWebPlatform;
       missingCapabilities: typeof missingCapabilities;
       platform: Platform;
+      PrivateFileStore: typeof PrivateFileStore;
       errors: {
         HttpBodyLimitError: typeof HttpBodyLimitError;
         HttpTimeoutError: typeof HttpTimeoutError;
@@ -28,6 +30,7 @@ void openWebPlatform().then(
       openWebPlatform,
       missingCapabilities,
       platform,
+      PrivateFileStore,
       errors: { HttpBodyLimitError, HttpTimeoutError, HttpNetworkError },
     };
     window.probeReady = true;

@@ -116,6 +116,40 @@ test("an exclusive lock held in one tab makes the second tab wait until released
   expect(firstAgain).toBe("waiting");
 });
 
+test("two tabs creating one private document by compare-and-put: exactly one wins", async ({
+  context,
+}) => {
+  const pages = [await context.newPage(), await context.newPage()];
+  await Promise.all(pages.map(openProbe));
+  for (let round = 0; round < 4; round++) {
+    const folder = `/quorvex/probe-cas-${round}`;
+    const results = await Promise.all(
+      pages.map((page, index) =>
+        page.evaluate(
+          async ({ folder, text }) => {
+            const { platform, PrivateFileStore } = window.probe;
+            const store = new PrivateFileStore(platform.files, platform.crypto, folder, "doc");
+            return store.compareAndPut(null, text);
+          },
+          { folder, text: `tab${index}` },
+        ),
+      ),
+    );
+    expect(results.filter(Boolean)).toHaveLength(1);
+    const winner = `tab${results.indexOf(true)}`;
+    const seen = await Promise.all(
+      pages.map((page) =>
+        page.evaluate(async (folder) => {
+          const { platform, PrivateFileStore } = window.probe;
+          const store = new PrivateFileStore(platform.files, platform.crypto, folder, "doc");
+          return store.read();
+        }, folder),
+      ),
+    );
+    expect(seen).toEqual([winner, winner]);
+  }
+});
+
 test("PBKDF2 of 600000 iterations runs on a worker while the page's timers keep firing", async ({
   page,
 }) => {
