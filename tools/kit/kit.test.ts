@@ -1,0 +1,208 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodeBase64, encodeBase64, hex, utf8Decode, utf8Encode } from "../../src/json/bytes";
+import { compactJson } from "../../src/json/compact";
+import { expectObject, type JsonObject } from "../../src/json/value";
+import { decodeScenarioJson } from "../../src/scenario/json-limits";
+import {
+  developmentPublisher,
+  developmentSigning,
+  keyFileText,
+  kitCrypto,
+  makeKeyPair,
+  packPayload,
+  readKeyFile,
+  readScenarioFolder,
+  verifyContainer,
+  verifyLine,
+} from ".";
+
+const run = promisify(execFile);
+const example = "examples/plant";
+const nowMs = Date.UTC(2026, 11, 19, 12);
+
+function fromHex(text: string): Uint8Array {
+  return Uint8Array.from(text.match(/../g)!.map((pair) => parseInt(pair, 16)));
+}
+
+/** The same container with one byte of its signed payload changed. */
+function tamper(container: Uint8Array): Uint8Array {
+  const document = expectObject(decodeScenarioJson(container));
+  const payload = decodeBase64(document.get("payload") as string);
+  const at = utf8Decode(payload).indexOf('"plant"') + 1;
+  payload[at] = payload[at]! ^ 0x01;
+  document.set("payload", encodeBase64(payload));
+  return utf8Encode(compactJson(document));
+}
+
+describe("publisher kit keys", () => {
+  it("derives the key pair of a seed as Ed25519 does", async () => {
+    const key = await makeKeyPair(
+      fromHex("9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60"),
+    );
+    expect(hex(key.publicKey)).toBe(
+      "d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a",
+    );
+    const signature = await key.sign(new Uint8Array());
+    expect(hex(signature).slice(0, 32)).toBe("e5564300c360ac729086e2cc806e828a");
+  });
+
+  it("writes key files that read back to the same key", async () => {
+    const key = await makeKeyPair();
+    const again = await readKeyFile(utf8Encode(keyFileText(key)));
+    expect(again.publicKeyBase64).toBe(key.publicKeyBase64);
+    expect(key.publicKeyBase64).toHaveLength(44);
+    const other = await makeKeyPair();
+    const forged = keyFileText(key).replace(key.publicKeyBase64, other.publicKeyBase64);
+    await expect(readKeyFile(utf8Encode(forged))).rejects.toThrow("does not match");
+  });
+});
+
+describe("packing the example plant", () => {
+  let publisherKey: string;
+  let container: Uint8Array;
+  beforeAll(async () => {
+    publisherKey = (await developmentPublisher()).publicKeyBase64;
+    const payload = await readScenarioFolder(example);
+    container = await packPayload(payload, await developmentSigning("example.water", nowMs), {
+      nowMs,
+    });
+  });
+
+  it("gives a container that the station opens", async () => {
+    const scenario = await verifyContainer(container, publisherKey, { nowMs });
+    expect(scenario.pages("server").map((page) => page.get("pageId"))).toEqual([
+      "overview",
+      "tank",
+      "history",
+    ]);
+    expect(scenario.pages("client")).toHaveLength(2);
+    const { ok, line } = await verifyLine("plant", container, publisherKey, { nowMs });
+    expect({ ok, line }).toEqual({
+      ok: true,
+      line: "plant: ok: company example.water, scenario plant, version 1.0.0, pages server 3 client 2",
+    });
+  });
+
+  it("stays usable after its certificate expires, through its publication receipt", async () => {
+    const twoYears = nowMs + 2 * 365 * 86400 * 1000;
+    await expect(
+      verifyContainer(container, publisherKey, { nowMs: twoYears }),
+    ).resolves.toBeTruthy();
+  });
+
+  it("embeds each asset file with its digest", async () => {
+    const scenario = await verifyContainer(container, publisherKey, { nowMs });
+    const assets = scenario.payload.get("assets") as JsonObject;
+    const icon = assets.get("tankIcon") as JsonObject;
+    const file = await readFile(join(example, "assets/tank-icon.png"));
+    expect(decodeBase64(icon.get("data") as string)).toEqual(new Uint8Array(file));
+    expect(icon.get("sha256")).toBe(hex(await kitCrypto().sha256(file)));
+    expect(icon.has("file")).toBe(false);
+  });
+
+  it("is refused when one payload byte changed", async () => {
+    const { ok, line } = await verifyLine("plant", tamper(container), publisherKey, { nowMs });
+    expect({ ok, line }).toEqual({
+      ok: false,
+      line: "plant: FormatException: Scenario signature mismatch",
+    });
+  });
+
+  it("is refused under another publisher key", async () => {
+    const other = (await makeKeyPair()).publicKeyBase64;
+    const { line } = await verifyLine("plant", container, other, { nowMs });
+    expect(line).toBe("plant: FormatException: Untrusted company certificate");
+  });
+});
+
+describe("scenario folders", () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), "kit-folder-"));
+  });
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+
+  it.each(["../secret.png", "/etc/hostname", "assets/../../secret.png", "assets\\icon.png", ""])(
+    "refuses the asset file %j",
+    async (file) => {
+      const source = { assets: { icon: { mime: "image/png", file } } };
+      await writeFile(join(folder, "scenario.json"), JSON.stringify(source));
+      await expect(readScenarioFolder(folder)).rejects.toThrow();
+    },
+  );
+});
+
+describe("publisher-kit command line", () => {
+  let work: string;
+  beforeAll(async () => {
+    work = await mkdtemp(join(tmpdir(), "kit-cli-"));
+  });
+  afterAll(() => rm(work, { recursive: true, force: true }));
+
+  const kit = (...args: string[]): Promise<{ stdout: string; stderr: string }> =>
+    run(process.execPath, ["--import", "tsx", "tools/publisher-kit.ts", ...args]);
+
+  it("makes keys, certifies a company, packs and verifies", async () => {
+    const publisherFile = join(work, "publisher.key");
+    const companyFile = join(work, "company.key");
+    const publisherKey = (await kit("keygen", "--out", publisherFile)).stdout.trim();
+    await kit("keygen", "--out", companyFile);
+    expect((await stat(publisherFile)).mode & 0o077).toBe(0);
+    await expect(kit("keygen", "--out", companyFile)).rejects.toThrow();
+
+    const certificate = join(work, "company.cert.json");
+    await kit(
+      "certify",
+      "--company-id",
+      "example.water",
+      "--company-key",
+      companyFile,
+      "--publisher-key-file",
+      publisherFile,
+      "--days",
+      "30",
+      "--out",
+      certificate,
+    );
+    const good = join(work, "plant.velmora");
+    await kit(
+      "pack",
+      example,
+      good,
+      "--company-key",
+      companyFile,
+      "--certificate",
+      certificate,
+      "--receipt-key",
+      publisherFile,
+    );
+    const bad = join(work, "tampered.velmora");
+    await writeFile(bad, tamper(await readFile(good)));
+
+    const passing = await kit("verify", good, "--publisher-key", publisherKey);
+    expect(passing.stdout).toBe(
+      `${good}: ok: company example.water, scenario plant, version 1.0.0, pages server 3 client 2\n`,
+    );
+    const failing = kit("verify", good, bad, "--publisher-key", publisherKey);
+    await expect(failing).rejects.toMatchObject({
+      code: 1,
+      stdout:
+        `${good}: ok: company example.water, scenario plant, version 1.0.0, pages server 3 client 2\n` +
+        `${bad}: FormatException: Scenario signature mismatch\n`,
+    });
+  }, 60000);
+
+  it("packs the example with the development keys", async () => {
+    const out = join(work, "dev", "plant.velmora");
+    await kit("pack", example, out, "--dev");
+    const devKey = (await kit("dev-key")).stdout.trim();
+    expect(devKey).toBe((await developmentPublisher()).publicKeyBase64);
+    const { stdout } = await kit("verify", out, "--publisher-key", devKey);
+    expect(stdout).toContain(": ok: company example.water");
+  }, 60000);
+});
