@@ -15,6 +15,7 @@ export {
   publicationReceipt,
   signBytes,
   signCompanyCertificate,
+  signDocument,
   signPublicationReceipt,
   type CertificateFields,
   type ReceiptFields,

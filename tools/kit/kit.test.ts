@@ -6,7 +6,8 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeBase64, encodeBase64, hex, utf8Decode, utf8Encode } from "../../src/json/bytes";
 import { compactJson } from "../../src/json/compact";
-import { expectObject, type JsonObject } from "../../src/json/value";
+import { expectObject, type Json, type JsonObject } from "../../src/json/value";
+import { recoverySignedBytes } from "../../src/runtime/recovery";
 import { decodeScenarioJson } from "../../src/scenario/json-limits";
 import {
   developmentPublisher,
@@ -17,6 +18,7 @@ import {
   packPayload,
   readKeyFile,
   readScenarioFolder,
+  signDocument,
   verifyContainer,
   verifyLine,
 } from ".";
@@ -59,6 +61,27 @@ describe("publisher kit keys", () => {
     const other = await makeKeyPair();
     const forged = keyFileText(key).replace(key.publicKeyBase64, other.publicKeyBase64);
     await expect(readKeyFile(utf8Encode(forged))).rejects.toThrow("does not match");
+  });
+});
+
+describe("signed documents", () => {
+  it("sign the canonical bytes, whatever text carries the body", async () => {
+    const key = await makeKeyPair(new Uint8Array(32).fill(9));
+    const body = new Map<string, Json>([
+      ["version", 2n],
+      ["companies", []],
+    ]);
+    const signed = await signDocument(key, body);
+    const received = expectObject(
+      decodeScenarioJson(
+        utf8Encode(`{ "signature": "${signed.get("signature") as string}",
+          "body": {"companies": [], "versio\\u006e": 2} }`),
+      ),
+    );
+    const signature = decodeBase64(received.get("signature") as string);
+    const canonicalBytes = recoverySignedBytes(expectObject(received.get("body")));
+    expect(await kitCrypto().ed25519Verify(key.publicKey, canonicalBytes, signature)).toBe(true);
+    expect([...signed.keys()]).toEqual(["body", "signature"]);
   });
 });
 
