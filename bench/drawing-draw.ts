@@ -120,7 +120,7 @@ function handWritten(ck: CanvasKit, canvas: Canvas, fonts: DrawingFonts): void {
   for (let i = 0; i < cells; i++) {
     const cx = (i % columns) * 12.5;
     const cy = Math.trunc(i / columns) * 12.5;
-    const r = rect.toTypedArray();
+    const r = rect.toTypedArray() as Float32Array;
     r[0] = cx;
     r[1] = cy;
     r[2] = cx + 6;
