@@ -674,10 +674,14 @@ describe("an opened ScenarioPackage", () => {
     expect(scenario.role("client").get("pageIds")).toEqual(["main"]);
   });
 
-  it("keeps its own copy of the container bytes", () => {
+  it("keeps its own copy of the container bytes", async () => {
     expect(scenario.bytes).toEqual(source);
+    const buffer = Buffer.from(source);
+    const fromBuffer = await open(buffer);
     source[0] = 0x20;
+    buffer[0] = 0x20;
     expect(scenario.bytes[0]).toBe(0x7b);
+    expect(fromBuffer.bytes[0]).toBe(0x7b);
   });
 
   it("writes hexadecimal in lower case", () => {

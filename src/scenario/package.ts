@@ -50,7 +50,7 @@ export class ScenarioPackage {
   static async open(input: Uint8Array, options: OpenOptions): Promise<ScenarioPackage> {
     if (input.length > maxContainerBytes) throw new FormatError("Scenario exceeds 24 MB");
     // Our own copy: the package is a value, and the caller may reuse its buffer.
-    const bytes = input.slice();
+    const bytes = new Uint8Array(input);
     const { crypto } = options;
     const container = expectObject(decodeScenarioJson(bytes), "scenario container");
     if (container.get("format") !== containerFormat || !isOne(container.get("version"))) {
