@@ -45,6 +45,8 @@ function assetContent(asset: Json | undefined): AssetContent | string {
   return { data, sha256 };
 }
 
+const halfDisplayFrameMs = 1000 / 120;
+
 function argbOf(css: string): number {
   const match = /^#([0-9a-f]{6})$/i.exec(css);
   return match === null ? 0xffffb4ab : (0xff000000 | parseInt(match[1]!, 16)) >>> 0;
@@ -146,7 +148,9 @@ export function SceneWidget(props: SceneWidgetProps): ReactElement {
     let started: number | null = null;
     let tick = requestAnimationFrame(function onFrame(time) {
       tick = requestAnimationFrame(onFrame);
-      started ??= time;
+      // Display frames fall mid-slot rather than on slot edges, where timer jitter would
+      // put two frames into one slot and none into the next.
+      started ??= time - halfDisplayFrameMs;
       const elapsed = BigInt(Math.max(0, Math.floor((time - started) * 1000)));
       const frame = sceneFrameSlot(elapsed, sceneFrameRate(latest.current.props));
       if (frame === lastFrame || !visible) return;

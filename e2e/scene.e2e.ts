@@ -1,0 +1,177 @@
+import { expect, test, type Page } from "@playwright/test";
+import { openPage, pageText, screenPixels } from "./scenario-page-probe";
+
+// Frame rates are measured here: the tests must not compete with each other for the CPU.
+test.describe.configure({ mode: "serial" });
+
+function scenePage(asset: string, argument: unknown, props: Record<string, unknown> = {}): string {
+  return pageText({
+    id: "root",
+    type: "column",
+    children: [
+      { id: "press", type: "label", props: { text: "нажать" } },
+      {
+        id: "scene",
+        type: "scene",
+        props: { asset, entryPoint: "main", arguments: [argument], height: 100, ...props },
+      },
+    ],
+  });
+}
+
+const level = {
+  binding: { expression: { op: "coalesce", args: [{ tag: "probe.level" }, 0.25] }, type: "number" },
+};
+const clock = { binding: { expression: { var: "clock.phase" }, type: "number" } };
+
+async function sceneBox(
+  page: Page,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  await expect(page.locator("[data-scene]")).toHaveAttribute("data-scene-paints", /\d+/);
+  return (await page.locator("[data-scene]").boundingBox())!;
+}
+
+const red = [255, 0, 0, 255];
+const green = [0, 255, 0, 255];
+const blue = [0, 0, 255, 255];
+
+test("a scene draws its arguments and follows tag writes", async ({ page }) => {
+  await openPage(page, {
+    width: 432,
+    pageText: scenePage("bar", level),
+    scenes: { bar: "bar" },
+    tags: ["probe.level"],
+  });
+  const box = await sceneBox(page);
+  expect(box.width).toBe(400);
+  expect(box.height).toBe(100);
+  await expect(page.locator("[data-scene]")).toHaveAttribute("data-scene-thread", "worker");
+  const at = (fraction: number): [number, number] => [
+    Math.round(box.x + box.width * fraction),
+    Math.round(box.y + 50),
+  ];
+  expect(await screenPixels(page, [at(0.1), at(0.4), at(0.9)])).toEqual([red, green, green]);
+
+  await page.evaluate(() => window.pageProbe.write({ "probe.level": "0.75" }));
+  await expect
+    .poll(async () => screenPixels(page, [at(0.1), at(0.6), at(0.9)]))
+    .toEqual([red, red, green]);
+  await expect(page.locator("[data-scene]")).toHaveAttribute("data-scene-error", "");
+});
+
+test("a failing scene keeps what it drew and shows the error line", async ({ page }) => {
+  await openPage(page, { width: 432, pageText: scenePage("bad", 0.5), scenes: { bad: "failing" } });
+  const box = await sceneBox(page);
+  await expect(page.locator("[data-scene]")).toHaveAttribute(
+    "data-scene-error",
+    /^Не удалось отрисовать сцену: FormatException: .+/,
+  );
+  const [left, right] = await screenPixels(page, [
+    [Math.round(box.x + 100), Math.round(box.y + 80)],
+    [Math.round(box.x + 300), Math.round(box.y + 80)],
+  ]);
+  expect(left).toEqual(blue);
+  expect(right).not.toEqual(blue);
+  // The error line: light red glyphs in the scheme's error colour over the blue half.
+  const row = await screenPixels(
+    page,
+    Array.from(
+      { length: 180 },
+      (_, i) => [Math.round(box.x + 2 + i), Math.round(box.y + 9)] as const,
+    ),
+  );
+  expect(row.some(([r, g, b]) => r! > 200 && g! > 120 && b! > 100 && b! < 220)).toBe(true);
+});
+
+test("a binding of an unknown type takes the place of the scene", async ({ page }) => {
+  await openPage(page, {
+    pageText: scenePage("bar", { binding: { expression: 1, type: "colour" } }),
+    scenes: { bar: "bar" },
+  });
+  await expect(page.locator("[data-scene-failure]")).toHaveText(
+    "FormatException: Unsupported scene binding type",
+  );
+  await expect(page.locator("[data-scene]")).toBeHidden();
+});
+
+test("a scene narrower than its minimum width scrolls with a hint", async ({ page }) => {
+  await openPage(page, {
+    width: 500,
+    pageText: scenePage("bar", 0.5, { minWidth: 600, height: 80 }),
+    scenes: { bar: "bar" },
+  });
+  const box = await sceneBox(page);
+  expect([box.width, box.height]).toEqual([600, 80]);
+  await expect(page.getByText("↔ Схему можно прокручивать по горизонтали")).toBeVisible();
+  const area = page.locator("[data-node=scene] > div").nth(1);
+  expect(await area.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+});
+
+async function countFrames(page: Page, ms: number): Promise<{ frames: number; paints: number }> {
+  return page.evaluate(async (ms) => {
+    const scene = document.querySelector<HTMLElement>("[data-scene]")!;
+    const paintsBefore = Number(scene.dataset.scenePaints ?? 0);
+    let frames = 0;
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      const step = (): void => {
+        frames++;
+        if (performance.now() - started < ms) requestAnimationFrame(step);
+        else resolve();
+      };
+      requestAnimationFrame(step);
+    });
+    return { frames, paints: Number(scene.dataset.scenePaints ?? 0) - paintsBefore };
+  }, ms);
+}
+
+test("a scene whose arguments change on every frame paints every frame", async ({ page }) => {
+  await openPage(page, { width: 432, pageText: scenePage("bar", clock), scenes: { bar: "bar" } });
+  await sceneBox(page);
+  const { frames, paints } = await countFrames(page, 2000);
+  console.log(`60 Hz arguments: ${paints} paints in ${frames} page frames over 2 s`);
+  // Slots are 60 per second at most, whatever the display's rate.
+  expect(paints / Math.min(frames, 120)).toBeGreaterThan(0.9);
+});
+
+test("frameRate bounds how often the arguments are followed", async ({ page }) => {
+  await openPage(page, {
+    width: 432,
+    pageText: scenePage("bar", clock, { frameRate: 10.9 }),
+    scenes: { bar: "bar" },
+  });
+  await sceneBox(page);
+  const { paints } = await countFrames(page, 2000);
+  expect(paints).toBeGreaterThanOrEqual(17);
+  expect(paints).toBeLessThanOrEqual(22);
+});
+
+test("a scene that exhausts its budget on every frame leaves input responsive", async ({
+  page,
+}) => {
+  await openPage(page, {
+    width: 432,
+    pageText: scenePage("hostile", clock),
+    scenes: { hostile: "hostile" },
+  });
+  await expect(page.locator("[data-scene]")).toHaveAttribute(
+    "data-scene-error",
+    /Drawing resource budget exceeded/,
+    {
+      timeout: 15000,
+    },
+  );
+  await page.evaluate(() => window.pageProbe.inputLatencies.splice(0));
+  const target = page.locator("[data-node=press]");
+  for (let i = 0; i < 12; i++) {
+    await target.click();
+    await page.waitForTimeout(90);
+  }
+  const latencies = await page.evaluate(() => [...window.pageProbe.inputLatencies]);
+  const frameMs = Number(await page.locator("[data-scene]").getAttribute("data-scene-ms"));
+  console.log(
+    `budget-exhausting frame ${frameMs} ms on the worker; input latency max ${Math.max(...latencies).toFixed(1)} ms`,
+  );
+  expect(latencies).toHaveLength(12);
+  expect(Math.max(...latencies)).toBeLessThan(100);
+});
