@@ -1,0 +1,98 @@
+// The application's one dialog host: `await showDialog(...)` opens a dialog inside the
+// application tree (so it has the theme) and resolves when it closes; `closeAll` ends every
+// open dialog at once, as when the login is lost.
+
+import {
+  createContext,
+  Fragment,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from "react";
+import type { ShowDialog } from "../ui/access-dialog";
+
+export type { ShowDialog };
+
+interface OpenDialog {
+  readonly id: number;
+  readonly node: ReactNode;
+  readonly close: (result?: unknown) => void;
+}
+
+/** The stack of open dialogs, topmost last. */
+export class DialogStack {
+  private dialogs: readonly OpenDialog[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+
+  readonly showDialog: ShowDialog = <T,>(
+    render: (close: (result?: T) => void) => ReactNode,
+  ): Promise<T | undefined> =>
+    new Promise((resolve) => {
+      const id = this.nextId++;
+      let closed = false;
+      const close = (result?: T): void => {
+        if (closed) return;
+        closed = true;
+        this.dialogs = this.dialogs.filter((dialog) => dialog.id !== id);
+        this.changed();
+        resolve(result);
+      };
+      this.dialogs = [
+        ...this.dialogs,
+        { id, node: render(close), close: close as (result?: unknown) => void },
+      ];
+      this.changed();
+    });
+
+  /** Closes every open dialog without a result, topmost first. */
+  closeAll(): void {
+    for (const dialog of [...this.dialogs].reverse()) dialog.close();
+  }
+
+  get openCount(): number {
+    return this.dialogs.length;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  snapshot = (): readonly OpenDialog[] => this.dialogs;
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const DialogContext = createContext<DialogStack | null>(null);
+
+/** The dialog stack of the enclosing `DialogHost`. */
+export function useDialogs(): DialogStack {
+  const stack = useContext(DialogContext);
+  if (!stack) throw new Error("useDialogs needs a DialogHost above it");
+  return stack;
+}
+
+export interface DialogHostProps {
+  children: ReactNode;
+  /** A stack made by the caller, for tests; a new one otherwise. */
+  stack?: DialogStack;
+}
+
+/** Provides `useDialogs` to its children and renders the open dialogs above them. */
+export function DialogHost({ children, stack: given }: DialogHostProps): ReactElement {
+  const stack = useMemo(() => given ?? new DialogStack(), [given]);
+  const dialogs = useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
+  return (
+    <DialogContext.Provider value={stack}>
+      {children}
+      {dialogs.map((dialog) => (
+        <Fragment key={dialog.id}>{dialog.node}</Fragment>
+      ))}
+    </DialogContext.Provider>
+  );
+}

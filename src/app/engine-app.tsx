@@ -1,0 +1,34 @@
+// The application root: the station's look, the one dialog host, transient messages, and the
+// main screen over the engine.
+
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect, type ReactElement } from "react";
+import type { Engine } from "../runtime/engine";
+import { TransientMessageHost } from "../ui/transient-message";
+import { DialogHost } from "./dialog-host";
+import { EngineShell, type ShellFlows } from "./engine-shell";
+import "./fonts.css";
+import { stationTheme, stationTitle } from "./theme";
+
+export interface EngineAppProps {
+  engine: Engine;
+  /** The catalog, recovery and device-control flows; unavailable ones when absent. */
+  flows?: ShellFlows;
+}
+
+export function EngineApp({ engine, flows }: EngineAppProps): ReactElement {
+  useEffect(() => {
+    document.title = stationTitle;
+  }, []);
+  return (
+    <ThemeProvider theme={stationTheme}>
+      <CssBaseline />
+      <TransientMessageHost>
+        <DialogHost>
+          <EngineShell engine={engine} flows={flows} />
+        </DialogHost>
+      </TransientMessageHost>
+    </ThemeProvider>
+  );
+}

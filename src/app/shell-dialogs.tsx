@@ -1,0 +1,299 @@
+// The dialogs of the main screen: administration, settings, the scenario offer and the
+// failure notice of an import.
+
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
+import type { Engine } from "../runtime/engine";
+import type { NodeRole } from "../scenario/roles";
+import { useListenable } from "../ui/core-listenable";
+import { FileOpenIcon, FolderOpenIcon, LogoutIcon, SettingsIcon, VerifiedUserIcon } from "./icons";
+import {
+  administrationLabel,
+  importFailedTitle,
+  manifestText,
+  offerText,
+  offerTitle,
+  roleNames,
+  roleNotes,
+  verificationBuildNote,
+  type OfferedScenario,
+} from "./shell-model";
+
+const amber = "#FFC107";
+
+/** True while the calling component is mounted. */
+export function useShown(): { readonly current: boolean } {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+export interface AdministrationDialogProps {
+  engine: Engine;
+  onClose: () => void;
+  /** Runs after the dialog has closed. */
+  onSettings: () => void;
+  onLogout: () => Promise<void>;
+}
+
+export function AdministrationDialog({
+  engine,
+  onClose,
+  onSettings,
+  onLogout,
+}: AdministrationDialogProps): ReactElement {
+  useListenable(engine);
+  const shown = useShown();
+  return (
+    <Dialog
+      open
+      onClose={onClose}
+      slotProps={{ paper: { sx: { width: 380, maxWidth: "calc(100% - 32px)" } } }}
+    >
+      <DialogTitle>{administrationLabel}</DialogTitle>
+      <List sx={{ px: 1 }}>
+        <ListItemButton
+          sx={{ borderRadius: 3 }}
+          onClick={() => {
+            onClose();
+            onSettings();
+          }}
+        >
+          <ListItemIcon>
+            <SettingsIcon />
+          </ListItemIcon>
+          <ListItemText primary="Настройки" />
+        </ListItemButton>
+        {engine.authenticated && (
+          <ListItemButton
+            sx={{ borderRadius: 3 }}
+            onClick={() => {
+              void onLogout().finally(() => {
+                if (shown.current) onClose();
+              });
+            }}
+          >
+            <ListItemIcon>
+              <LogoutIcon />
+            </ListItemIcon>
+            <ListItemText primary="Выйти" />
+          </ListItemButton>
+        )}
+      </List>
+      <DialogActions>
+        <Button onClick={onClose}>Закрыть</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export interface SettingsDialogProps {
+  engine: Engine;
+  onClose: () => void;
+  /** Opens the device-control flow; the dialog redraws when it completes. */
+  onDeviceControl: (stillShown: () => boolean) => Promise<void>;
+  /** Run after the dialog has closed. */
+  onCatalog: () => void;
+  onImport: () => void;
+}
+
+export function SettingsDialog({
+  engine,
+  onClose,
+  onDeviceControl,
+  onCatalog,
+  onImport,
+}: SettingsDialogProps): ReactElement {
+  useListenable(engine);
+  const shown = useShown();
+  const [, setRedraws] = useState(0);
+  const [choosing, setChoosing] = useState(false);
+  const role = engine.role;
+  const scenario = engine.scenario;
+  const manifest = scenario?.manifest;
+
+  const chooseRole = (next: NodeRole): void => {
+    if (next === role || choosing) return;
+    setChoosing(true);
+    // A refused change is not shown: the selector simply stays on the saved role.
+    engine
+      .chooseRole(next)
+      .catch(() => undefined)
+      .finally(() => {
+        if (shown.current) setChoosing(false);
+      });
+  };
+
+  return (
+    <Dialog
+      open
+      onClose={onClose}
+      scroll="paper"
+      slotProps={{ paper: { sx: { width: 540, maxWidth: "calc(100% - 32px)" } } }}
+    >
+      <DialogTitle>Настройки</DialogTitle>
+      <DialogContent dividers>
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            color="primary"
+            value={role}
+            disabled={choosing}
+            aria-label="Роль станции"
+            onChange={(_event, value: NodeRole | null) => {
+              if (value !== null) chooseRole(value);
+            }}
+          >
+            <ToggleButton value="client">{roleNames.client}</ToggleButton>
+            <ToggleButton value="server">{roleNames.server}</ToggleButton>
+          </ToggleButtonGroup>
+          <Typography variant="body2" color="text.secondary">
+            {roleNotes[role]}
+          </Typography>
+          <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+            <SettingsButton
+              icon={<VerifiedUserIcon />}
+              onClick={() => {
+                void onDeviceControl(() => shown.current).then(() => {
+                  if (shown.current) setRedraws((count) => count + 1);
+                });
+              }}
+            >
+              Подтверждение устройства мастером
+            </SettingsButton>
+            <SettingsButton
+              icon={<FolderOpenIcon />}
+              onClick={() => {
+                onClose();
+                onCatalog();
+              }}
+            >
+              Каталог сценариев
+            </SettingsButton>
+            <SettingsButton
+              icon={<FileOpenIcon />}
+              onClick={() => {
+                onClose();
+                onImport();
+              }}
+            >
+              Загрузить сценарий из файла
+            </SettingsButton>
+          </Box>
+          {engine.scenarioError !== null && (
+            <Typography variant="body2" sx={{ color: amber }} data-testid="scenario-error">
+              {engine.scenarioError}
+            </Typography>
+          )}
+          {manifest && (
+            <Typography variant="body1" data-testid="scenario-line">
+              {manifestText(manifest, "name") + " • " + manifestText(manifest, "version")}
+            </Typography>
+          )}
+          <Typography variant="body2" sx={{ color: amber }}>
+            {verificationBuildNote}
+          </Typography>
+          <Typography variant="caption" color="text.secondary" sx={{ wordBreak: "break-all" }}>
+            {"ID устройства: " + engine.nodeId}
+          </Typography>
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Закрыть</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function SettingsButton({
+  icon,
+  onClick,
+  children,
+}: {
+  icon: ReactNode;
+  onClick: () => void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <Button
+      variant="outlined"
+      startIcon={icon}
+      onClick={onClick}
+      sx={{ justifyContent: "flex-start", py: 1.25, px: 2 }}
+    >
+      {children}
+    </Button>
+  );
+}
+
+export interface OfferDialogProps {
+  scenario: OfferedScenario;
+  role: NodeRole;
+  /** True to apply; false when cancelled or dismissed. */
+  onClose: (apply: boolean) => void;
+}
+
+export function OfferDialog({ scenario, role, onClose }: OfferDialogProps): ReactElement {
+  return (
+    <Dialog
+      open
+      onClose={() => onClose(false)}
+      slotProps={{ paper: { sx: { width: 480, maxWidth: "calc(100% - 32px)" } } }}
+    >
+      <DialogTitle>{offerTitle(scenario)}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ whiteSpace: "pre-line" }}>{offerText(scenario, role)}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(false)}>Отмена</Button>
+        <Button variant="contained" onClick={() => onClose(true)}>
+          Применить
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function ImportFailedDialog({
+  description,
+  onClose,
+}: {
+  description: string;
+  onClose: () => void;
+}): ReactElement {
+  return (
+    <Dialog
+      open
+      onClose={onClose}
+      slotProps={{ paper: { sx: { width: 480, maxWidth: "calc(100% - 32px)" } } }}
+    >
+      <DialogTitle>{importFailedTitle}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ whiteSpace: "pre-wrap", wordBreak: "break-word" }} role="alert">
+          {description}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Закрыть</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

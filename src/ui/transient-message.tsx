@@ -1,0 +1,80 @@
+// Short operator notices that disappear by themselves (4 seconds); a new one replaces the one
+// on screen.
+
+import Snackbar from "@mui/material/Snackbar";
+import {
+  createContext,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from "react";
+
+export const transientMessageMs = 4000;
+
+interface Message {
+  readonly id: number;
+  readonly text: string;
+}
+
+export class TransientMessages {
+  private current: Message | null = null;
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+
+  show(text: string): void {
+    this.current = { id: this.nextId++, text };
+    this.changed();
+  }
+
+  dismiss(id: number): void {
+    if (this.current?.id !== id) return;
+    this.current = null;
+    this.changed();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  snapshot = (): Message | null => this.current;
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const MessageContext = createContext<TransientMessages | null>(null);
+
+export function useTransientMessages(): TransientMessages {
+  const messages = useContext(MessageContext);
+  if (!messages) throw new Error("useTransientMessages needs a TransientMessageHost above it");
+  return messages;
+}
+
+/** Provides `useTransientMessages` and shows the current message above the navigation bar. */
+export function TransientMessageHost({ children }: { children: ReactNode }): ReactElement {
+  const messages = useMemo(() => new TransientMessages(), []);
+  const message = useSyncExternalStore(messages.subscribe, messages.snapshot, messages.snapshot);
+  return (
+    <MessageContext.Provider value={messages}>
+      {children}
+      {message && (
+        <Snackbar
+          key={message.id}
+          open
+          message={message.text}
+          autoHideDuration={transientMessageMs}
+          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+          onClose={(_event, reason) => {
+            // A click elsewhere does not cut the notice short; only its time does.
+            if (reason !== "clickaway") messages.dismiss(message.id);
+          }}
+          sx={{ bottom: { xs: 88, sm: 88 } }}
+        />
+      )}
+    </MessageContext.Provider>
+  );
+}
