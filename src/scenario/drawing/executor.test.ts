@@ -274,12 +274,73 @@ describe("compiled instructions", () => {
     program.dispose();
   });
 
-  it("costs one tick per instruction node run", () => {
+  it.each<[string, Literal, number]>([
+    ["nested binary nodes", bin("+", bin("+", 1, 2), 3), 2],
+    ["an expression statement", ["expression", bin("+", 1, 2)], 2],
+    ["a prefix plus", ["prefix", "+", bin("+", 1, 2)], 2],
+    ["a postfix not", ["postfix", "!", 1], 1],
+    ["a folded member, whose fold looked the member up once", get(ref("math"), "pi"), 2],
+    ["a math fast path", call(get(ref("math"), "sqrt"), 4), 1],
+    ["a member lookup", get(list(), "length"), 3],
+    ["a call of a block body", run(expr(1)), 6],
+    ["a count loop of three steps", countLoop("i", 3, block()), 22],
+  ])("ticks once per node run: %s", (_name, instruction, ticks) => {
     const program = loadScene(ck, {});
-    const node = instructionOf(bin("+", bin("+", 1, 2), 3));
+    const node = instructionOf(instruction);
     const before = program.budget.remaining;
     program.evaluate(node, program.globalScope);
-    expect(before - program.budget.remaining).toBe(2);
+    expect(before - program.budget.remaining).toBe(ticks);
+    program.dispose();
+  });
+});
+
+describe("inline arithmetic", () => {
+  const operands: Literal[] = [
+    0,
+    7,
+    -7,
+    3,
+    9223372036854775807n,
+    -9223372036854775808n,
+    double(2.5),
+    double(-0),
+    double(0),
+    get(ref("double"), "nan"),
+    get(ref("double"), "infinity"),
+    "ab",
+  ];
+  const operators = ["+", "-", "*", "/", "%", "<", "<=", ">", ">=", "==", "!="];
+
+  it("gives what the built-in operators give, for literal and computed operands", () => {
+    const program = loadScene(ck, { constants: { log: ["map", []] } });
+    const outcome = (f: () => unknown): string => {
+      try {
+        return `${typeof f()}:${drawingText(f() as never)}`;
+      } catch (error) {
+        return `failure:${(error as Error).message}`;
+      }
+    };
+    let compared = 0;
+    for (const op of operators) {
+      for (const l of operands) {
+        for (const r of operands) {
+          const left = evaluateIn(program, l);
+          const right = evaluateIn(program, r);
+          const expected = outcome(() => program.operations.binary(op, left, right));
+          const literal = outcome(() => evaluateIn(program, bin(op, l, r)));
+          const computed = outcome(() =>
+            evaluateIn(
+              program,
+              run(declare("a", l), declare("b", r), ret(bin(op, ref("a"), ref("b")))),
+            ),
+          );
+          expect([op, l, r, literal]).toEqual([op, l, r, expected]);
+          expect([op, l, r, computed]).toEqual([op, l, r, expected]);
+          compared++;
+        }
+      }
+    }
+    expect(compared).toBe(operators.length * operands.length ** 2);
     program.dispose();
   });
 });

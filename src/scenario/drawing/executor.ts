@@ -91,6 +91,22 @@ export class DrawingExecutor {
   private readonly elements = new WeakMap<Json[], DrawingElement>();
   private readonly assigners = new WeakMap<Json[], DrawingAssigner>();
   private readonly literals = new WeakMap<JsonObject, DrawingMap>();
+  /** Node forms of the hot opcodes that pay their own tick, saving a wrapper call per run. */
+  private readonly selfTicking = new WeakSet<DrawingClosure>();
+
+  private ticking(closure: DrawingClosure): DrawingClosure {
+    this.selfTicking.add(closure);
+    return closure;
+  }
+
+  /** A node whose value is its operand's: it still pays its own tick. */
+  private passThrough(operand: DrawingClosure): DrawingClosure {
+    const program = this.program;
+    return this.ticking((scope) => {
+      program.budget.tick();
+      return operand(scope);
+    });
+  }
 
   constructor(readonly program: DrawingProgram) {
     const document = program.document;
@@ -145,10 +161,12 @@ export class DrawingExecutor {
     if (known !== undefined) return known;
     const node = this.compileNode(instruction);
     const program = this.program;
-    const closure: DrawingClosure = (scope) => {
-      program.budget.tick();
-      return node(scope);
-    };
+    const closure: DrawingClosure = this.selfTicking.has(node)
+      ? node
+      : (scope) => {
+          program.budget.tick();
+          return node(scope);
+        };
     this.compiled.set(instruction, closure);
     return closure;
   }
@@ -174,12 +192,12 @@ export class DrawingExecutor {
   /** The value a node stands for when it can be worked out now, else undefined. */
   private constant(node: Json[]): { value: DrawingValue } | undefined {
     const program = this.program;
-    const globals = program.globalScope.values!;
+    const globals = program.globalScope;
     const opcode = node[0];
     if (opcode === "ref") {
       const name = node[1] as string;
       if (this.localNames.has(name)) return undefined;
-      const value = globals.get(name);
+      const value = globals.own(name);
       return value === undefined ? undefined : { value };
     }
     if (opcode === "invoke") {
@@ -219,7 +237,7 @@ export class DrawingExecutor {
   /** Whether a name is a built-in global that no local can hide and no constant replaced. */
   private isBuiltIn(name: string): boolean {
     if (this.localNames.has(name)) return false;
-    const value = this.program.globalScope.values!.get(name);
+    const value = this.program.globalScope.own(name);
     return value !== undefined && value === this.program.builtIns.get(name);
   }
 
@@ -237,7 +255,10 @@ export class DrawingExecutor {
     switch (opcode) {
       case "ref": {
         const name = node[1] as string;
-        return (scope) => scope.get(name);
+        return this.ticking((scope) => {
+          program.budget.tick();
+          return scope.get(name);
+        });
       }
       case "parameterSlot": {
         const position = Number(node[1]);
@@ -248,7 +269,8 @@ export class DrawingExecutor {
       case "index": {
         const target = this.compile(node[1]!);
         const key = this.compile(node[2]!);
-        return (scope) => {
+        return this.ticking((scope) => {
+          program.budget.tick();
           const t = target(scope);
           const k = key(scope);
           if (t instanceof DrawingMap) {
@@ -257,20 +279,29 @@ export class DrawingExecutor {
           }
           if (Array.isArray(t)) return t[listPosition(t, k)]!;
           throw new FormatError("Invalid prepared drawing index");
-        };
+        });
       }
-      case "binary":
+      case "binary": {
+        const right = node[3];
+        if (typeof right === "bigint" || typeof right === "number") {
+          const constant = this.constantRight(node[1] as string, this.compile(node[2]!), right);
+          if (constant !== undefined) return constant;
+        }
         return this.compileBinary(
           node[1] as string,
           this.compile(node[2]!),
           this.compile(node[3]!),
         );
+      }
       case "choose":
       case "if": {
         const condition = this.compile(node[1]!);
         const then = this.compile(node[2]!);
         const otherwise = this.compile(node[3]!);
-        return (scope) => (condition(scope) === true ? then(scope) : otherwise(scope));
+        return this.ticking((scope) => {
+          program.budget.tick();
+          return condition(scope) === true ? then(scope) : otherwise(scope);
+        });
       }
       case "prefix": {
         const operand = this.compile(node[2]!);
@@ -280,21 +311,22 @@ export class DrawingExecutor {
           case "-":
             return (scope) => negate(operand(scope));
           case "+":
-            return operand;
+            return this.passThrough(operand);
         }
         return (scope) => program.interpret(node, scope);
       }
       case "postfix": {
         const operator = node[1];
         const operand = this.compile(node[2]!);
-        if (operator !== "++" && operator !== "--") return operand;
+        if (operator !== "++" && operator !== "--") return this.passThrough(operand);
         const assign = this.assigner(node[2]!);
         const step = operator === "++" ? 1 : -1;
+        const bigStep = BigInt(step);
         return (scope) => {
           const old = operand(scope);
           let next: DrawingValue;
           if (typeof old === "number") next = old + step;
-          else if (typeof old === "bigint") next = BigInt.asIntN(64, old + BigInt(step));
+          else if (typeof old === "bigint") next = BigInt.asIntN(64, old + bigStep);
           else throw typeError("a number", old);
           assign(scope, next);
           return old;
@@ -305,11 +337,12 @@ export class DrawingExecutor {
         const value = this.compile(node[3]!);
         const assign = this.assigner(node[2]!);
         if (operator === "=") {
-          return (scope) => {
+          return this.ticking((scope) => {
+            program.budget.tick();
             const v = value(scope);
             assign(scope, v);
             return v;
-          };
+          });
         }
         const combine = this.compileBinary(
           operator.slice(0, -1),
@@ -317,11 +350,12 @@ export class DrawingExecutor {
           value,
           true,
         );
-        return (scope) => {
+        return this.ticking((scope) => {
+          program.budget.tick();
           const v = combine(scope);
           assign(scope, v);
           return v;
-        };
+        });
       }
       case "invoke":
         return (
@@ -402,6 +436,14 @@ export class DrawingExecutor {
           const [name, value] = d as [string, Json];
           return { name, value: this.compile(value) };
         });
+        if (declarations.length === 1) {
+          const { name, value } = declarations[0]!;
+          return this.ticking((scope) => {
+            program.budget.tick();
+            scope.define(name, value(scope));
+            return null;
+          });
+        }
         return (scope) => {
           for (const d of declarations) scope.define(d.name, d.value(scope));
           return null;
@@ -422,14 +464,15 @@ export class DrawingExecutor {
       }
       case "block": {
         const statements = (node[1] as Json[]).map((s) => this.compile(s));
-        return (scope) => {
+        return this.ticking((scope) => {
+          program.budget.tick();
           const inner = new DrawingScope(scope);
-          for (const statement of statements) statement(inner);
+          for (let i = 0; i < statements.length; i++) statements[i]!(inner);
           return null;
-        };
+        });
       }
       case "expression":
-        return this.compile(node[1]!);
+        return this.passThrough(this.compile(node[1]!));
       case "return": {
         const value = this.compile(node[1]!);
         return (scope) => {
@@ -438,7 +481,9 @@ export class DrawingExecutor {
       }
       case "for": {
         const body = this.compile(node[2]!);
-        const loop = this.loop(node[1] as Json[], (scope) => void body(scope));
+        // A block body makes its own scope, so the step's scope would stay empty and unseen.
+        const bodyIsBlock = Array.isArray(node[2]) && node[2][0] === "block";
+        const loop = this.loop(node[1] as Json[], (scope) => void body(scope), !bodyIsBlock);
         return (scope) => {
           loop(scope);
           return null;
@@ -508,7 +553,10 @@ export class DrawingExecutor {
         };
       }
     }
-    return (scope) => program.member(target(scope), name);
+    return this.ticking((scope) => {
+      program.budget.tick();
+      return program.member(target(scope), name);
+    });
   }
 
   private compileBinary(
@@ -533,6 +581,10 @@ export class DrawingExecutor {
       case "!=":
         return (scope) => !drawingEquals(left(scope), right(scope));
     }
+    if (!rightFirst) {
+      const inline = this.inlineArithmetic(operator, left, right);
+      if (inline !== undefined) return inline;
+    }
     const fast = numericOperation(operator);
     if (rightFirst) {
       // Compound assignment: the value was worked out before the target is read.
@@ -549,6 +601,187 @@ export class DrawingExecutor {
       const r = right(scope);
       return fast(l, r) ?? operations.binary(operator, l, r);
     };
+  }
+
+  /**
+   * "binary" nodes of arithmetic and comparisons, with the node's tick and the commonest operand
+   * kinds inline; anything else goes to the built-in operators.
+   */
+  private inlineArithmetic(
+    operator: string,
+    left: DrawingClosure,
+    right: DrawingClosure,
+  ): DrawingClosure | undefined {
+    const program = this.program;
+    const operations = program.operations;
+    switch (operator) {
+      case "+":
+        return this.ticking((scope) => {
+          program.budget.tick();
+          const l = left(scope);
+          const r = right(scope);
+          if (typeof l === "number") {
+            if (typeof r === "number") return l + r;
+            if (typeof r === "bigint") return l + Number(r);
+          } else if (typeof l === "bigint") {
+            if (typeof r === "bigint") return BigInt.asIntN(64, l + r);
+            if (typeof r === "number") return Number(l) + r;
+          }
+          return operations.binary("+", l, r);
+        });
+      case "-":
+        return this.ticking((scope) => {
+          program.budget.tick();
+          const l = left(scope);
+          const r = right(scope);
+          if (typeof l === "number") {
+            if (typeof r === "number") return l - r;
+            if (typeof r === "bigint") return l - Number(r);
+          } else if (typeof l === "bigint") {
+            if (typeof r === "bigint") return BigInt.asIntN(64, l - r);
+            if (typeof r === "number") return Number(l) - r;
+          }
+          return operations.binary("-", l, r);
+        });
+      case "*":
+        return this.ticking((scope) => {
+          program.budget.tick();
+          const l = left(scope);
+          const r = right(scope);
+          if (typeof l === "number") {
+            if (typeof r === "number") return l * r;
+            if (typeof r === "bigint") return l * Number(r);
+          } else if (typeof l === "bigint") {
+            if (typeof r === "bigint") return BigInt.asIntN(64, l * r);
+            if (typeof r === "number") return Number(l) * r;
+          }
+          return operations.binary("*", l, r);
+        });
+      case "%":
+        return this.ticking((scope) => {
+          program.budget.tick();
+          const l = left(scope);
+          const r = right(scope);
+          if (typeof l === "bigint" && typeof r === "bigint" && r !== 0n) {
+            const m = l % r;
+            return m < 0n ? m + (r < 0n ? -r : r) : m;
+          }
+          return operations.binary("%", l, r);
+        });
+      case "<":
+      case "<=":
+      case ">":
+      case ">=": {
+        const compare = comparisons[operator];
+        return this.ticking((scope) => {
+          program.budget.tick();
+          const l = left(scope);
+          const r = right(scope);
+          const tl = typeof l;
+          const tr = typeof r;
+          if ((tl === "number" || tl === "bigint") && (tr === "number" || tr === "bigint")) {
+            return compare(l as number, r as number);
+          }
+          return operations.binary(operator, l, r);
+        });
+      }
+      case "==":
+        return this.ticking((scope) => {
+          program.budget.tick();
+          const l = left(scope);
+          const r = right(scope);
+          return l === r ? typeof l !== "number" || l === l : drawingEquals(l, r);
+        });
+    }
+    return undefined;
+  }
+
+  /** Arithmetic and comparisons against a literal number, the commonest shape in loops. */
+  private constantRight(
+    operator: string,
+    left: DrawingClosure,
+    r: bigint | number,
+  ): DrawingClosure | undefined {
+    const program = this.program;
+    const operations = program.operations;
+    const general = (l: DrawingValue): DrawingValue => operations.binary(operator, l, r);
+    if (typeof r === "bigint") {
+      switch (operator) {
+        case "+": {
+          const n = Number(r);
+          return this.ticking((scope) => {
+            program.budget.tick();
+            const l = left(scope);
+            if (typeof l === "bigint") return BigInt.asIntN(64, l + r);
+            if (typeof l === "number") return l + n;
+            return general(l);
+          });
+        }
+        case "-": {
+          const n = Number(r);
+          return this.ticking((scope) => {
+            program.budget.tick();
+            const l = left(scope);
+            if (typeof l === "bigint") return BigInt.asIntN(64, l - r);
+            if (typeof l === "number") return l - n;
+            return general(l);
+          });
+        }
+        case "%":
+          if (r === 0n) return undefined;
+          return this.ticking((scope) => {
+            program.budget.tick();
+            const l = left(scope);
+            if (typeof l === "bigint") {
+              const m = l % r;
+              return m < 0n ? m + (r < 0n ? -r : r) : m;
+            }
+            return general(l);
+          });
+        case "==":
+          return this.ticking((scope) => {
+            program.budget.tick();
+            const l = left(scope);
+            return typeof l === "bigint" ? l === r : drawingEquals(l, r);
+          });
+      }
+    } else {
+      switch (operator) {
+        case "+":
+          return this.ticking((scope) => {
+            program.budget.tick();
+            const l = left(scope);
+            if (typeof l === "number") return l + r;
+            if (typeof l === "bigint") return Number(l) + r;
+            return general(l);
+          });
+        case "*":
+          return this.ticking((scope) => {
+            program.budget.tick();
+            const l = left(scope);
+            if (typeof l === "number") return l * r;
+            if (typeof l === "bigint") return Number(l) * r;
+            return general(l);
+          });
+        case "==":
+          return this.ticking((scope) => {
+            program.budget.tick();
+            const l = left(scope);
+            return typeof l === "number" ? l === r : drawingEquals(l, r);
+          });
+      }
+    }
+    if (operator === "<" || operator === "<=" || operator === ">" || operator === ">=") {
+      const compare = comparisons[operator];
+      return this.ticking((scope) => {
+        program.budget.tick();
+        const l = left(scope);
+        if (typeof l === "number" || typeof l === "bigint")
+          return compare(l as number, r as number);
+        return general(l);
+      });
+    }
+    return undefined;
   }
 
   private compileCascade(node: Json[]): DrawingClosure {
@@ -684,13 +917,17 @@ export class DrawingExecutor {
   // Loops and collection elements
 
   /** A loop; `step` runs one iteration's body in a new scope under the loop scope. */
-  private loop(spec: Json[], step: (scope: DrawingScope) => void): (scope: DrawingScope) => void {
+  private loop(
+    spec: Json[],
+    step: (scope: DrawingScope) => void,
+    stepScope = true,
+  ): (scope: DrawingScope) => void {
     const program = this.program;
     const runStep = (loopScope: DrawingScope, counter: { n: number }): boolean => {
       program.budget.tick();
       if (++counter.n > maxRepeat) throw new FormatError("Drawing repeat limit");
       try {
-        step(new DrawingScope(loopScope));
+        step(stepScope ? new DrawingScope(loopScope) : loopScope);
       } catch (signal) {
         if (signal === drawingBreak) return true;
         if (signal instanceof DrawingContinue) return false;
@@ -708,9 +945,8 @@ export class DrawingExecutor {
         if (list.length > maxRepeat) throw new FormatError("Drawing repeat limit");
         const elements = list.slice();
         const counter = { n: 0 };
-        const values = loopScope.ownValues();
         for (const element of elements) {
-          values.set(name, element);
+          loopScope.define(name, element);
           if (runStep(loopScope, counter)) break;
         }
       };
@@ -951,6 +1187,14 @@ function negate(value: DrawingValue): DrawingValue {
   if (typeof value === "bigint") return BigInt.asIntN(64, -value);
   throw typeError("a number", value);
 }
+
+// Numbers and integers compare exactly with each other in JS, NaN included (always false).
+const comparisons: Record<"<" | "<=" | ">" | ">=", (l: number, r: number) => boolean> = {
+  "<": (l, r) => l < r,
+  "<=": (l, r) => l <= r,
+  ">": (l, r) => l > r,
+  ">=": (l, r) => l >= r,
+};
 
 type NumericOperation = (l: DrawingValue, r: DrawingValue) => DrawingValue | undefined;
 

@@ -110,14 +110,14 @@ export class DrawingProgram implements DrawingRuntime {
     this.operations = intrinsics;
     try {
       this.builtIns = intrinsics.globals;
-      const globals = this.globalScope.ownValues();
-      for (const [name, value] of this.builtIns) globals.set(name, value);
+      const globals = this.globalScope;
+      for (const [name, value] of this.builtIns) globals.define(name, value);
       for (const [name, record] of this.document.get("objects") as JsonObject) {
-        globals.set(name, new DrawingType(this, name, new Map(record as JsonObject)));
+        globals.define(name, new DrawingType(this, name, new Map(record as JsonObject)));
       }
       try {
         for (const [name, instruction] of this.document.get("constants") as JsonObject) {
-          globals.set(name, this.persistentValue(this.evaluate(instruction, this.globalScope)));
+          globals.define(name, this.persistentValue(this.evaluate(instruction, globals)));
         }
       } catch (error) {
         throw signalFailure(error);
@@ -282,7 +282,7 @@ export class DrawingProgram implements DrawingRuntime {
       typeof template === "string" &&
       [...value.keys()].every((k) => k === "template" || k === "fields")
     ) {
-      const type = this.globalScope.values!.get(template);
+      const type = this.globalScope.own(template);
       if (!(type instanceof DrawingType)) throw new FormatError("Unknown input template");
       const fields = value.get("fields");
       if (!(fields instanceof Map)) throw new TypeError("A template input needs a fields object");

@@ -509,14 +509,41 @@ export interface DrawingRuntime extends DrawingHost {
 // ---------------------------------------------------------------------------------------------
 // Scopes
 
+const smallScope = 8;
+
+/**
+ * A scope of names. Most scopes hold a handful of names, which a linear search over two arrays
+ * finds faster than a hash lookup; a scope that grows past a few names moves them to a Map.
+ */
 export class DrawingScope {
-  values: Map<string, DrawingValue> | null = null;
+  /** The own bindings of a small scope, in binding order; null until the first binding. */
+  names: string[] | null = null;
+  vals: DrawingValue[] | null = null;
+  /** The own bindings of a large scope. */
+  map: Map<string, DrawingValue> | null = null;
   immutable: Set<string> | null = null;
   /** Set only in parameter scopes. */
   slotIndex: ReadonlyMap<string, number> | null = null;
   slots: DrawingValue[] | null = null;
+  /** Whether a getter function was ever bound here: only then must a lookup check for one. */
+  getters = false;
 
   constructor(readonly parent: DrawingScope | null) {}
+
+  /** The value bound to a name in this scope itself, or undefined. */
+  own(name: string): DrawingValue | undefined {
+    if (this.map !== null) return this.map.get(name);
+    const names = this.names;
+    if (names === null) return undefined;
+    for (let i = 0; i < names.length; i++) if (names[i] === name) return this.vals![i];
+    return undefined;
+  }
+
+  /** The names bound in this scope itself, in binding order. */
+  ownNames(): string[] {
+    if (this.map !== null) return [...this.map.keys()];
+    return this.names === null ? [] : this.names.slice();
+  }
 
   get(name: string): DrawingValue {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the walk starts here
@@ -526,15 +553,23 @@ export class DrawingScope {
         const position = scope.slotIndex.get(name);
         if (position !== undefined) return scope.slots![position]!;
       }
-      const values = scope.values;
-      if (values !== null) {
-        const value = values.get(name);
-        if (value !== undefined) {
-          if (value instanceof DrawingFunction && value.info.getter) {
-            return value.call([], noNamedArguments, null);
+      let value: DrawingValue | undefined;
+      const names = scope.names;
+      if (names !== null) {
+        for (let i = 0; i < names.length; i++) {
+          if (names[i] === name) {
+            value = scope.vals![i];
+            break;
           }
-          return value;
         }
+      } else if (scope.map !== null) {
+        value = scope.map.get(name);
+      }
+      if (value !== undefined) {
+        if (scope.getters && value instanceof DrawingFunction && value.info.getter) {
+          return value.call([], noNamedArguments, null);
+        }
+        return value;
       }
       scope = scope.parent;
     } while (scope !== null);
@@ -552,12 +587,11 @@ export class DrawingScope {
           return;
         }
       }
-      const values = scope.values;
-      if (values !== null && values.has(name)) {
+      if (scope.own(name) !== undefined) {
         if (scope.immutable !== null && scope.immutable.has(name)) {
           throw new FormatError("Drawing static binding is immutable");
         }
-        values.set(name, value);
+        scope.define(name, value);
         return;
       }
       scope = scope.parent;
@@ -567,16 +601,39 @@ export class DrawingScope {
 
   /** Binds a name in this scope itself, replacing whatever it held here. */
   define(name: string, value: DrawingValue): void {
-    (this.values ??= new Map()).set(name, value);
-  }
-
-  ownValues(): Map<string, DrawingValue> {
-    return (this.values ??= new Map());
+    if (value instanceof DrawingFunction && value.info.getter) this.getters = true;
+    if (this.map !== null) {
+      this.map.set(name, value);
+      return;
+    }
+    const names = this.names;
+    if (names === null) {
+      this.names = [name];
+      this.vals = [value];
+      return;
+    }
+    for (let i = 0; i < names.length; i++) {
+      if (names[i] === name) {
+        this.vals![i] = value;
+        return;
+      }
+    }
+    if (names.length < smallScope) {
+      names.push(name);
+      this.vals!.push(value);
+      return;
+    }
+    const map = new Map<string, DrawingValue>();
+    for (let i = 0; i < names.length; i++) map.set(names[i]!, this.vals![i]!);
+    map.set(name, value);
+    this.map = map;
+    this.names = null;
+    this.vals = null;
   }
 
   freezeAll(): void {
     const immutable = (this.immutable ??= new Set());
-    if (this.values !== null) for (const name of this.values.keys()) immutable.add(name);
+    for (const name of this.ownNames()) immutable.add(name);
   }
 }
 
