@@ -212,6 +212,56 @@ describe("canvas operations draw", () => {
   });
 });
 
+describe("recorded pictures", () => {
+  it("replay what was recorded, where the target canvas is translated", () => {
+    const program = loadScene(ck, {
+      paint: [
+        ...paint("r", red),
+        draw("translate", ["index", ["list", [0, 32]], bin("%", get(ref("size"), "width"), 2)], 0),
+        expr([
+          "cachePaint",
+          "tile",
+          lambda(
+            [],
+            block(draw("translate", 2, 2), draw("drawRect", ltrb(0, 0, 10, 10), ref("r"))),
+          ),
+          ref("canvas"),
+          "canvas",
+        ]),
+      ],
+    });
+    const surface = ck.MakeSurface(size, size)!;
+    const pixel = (x: number, y: number): Rgba => {
+      const image = surface.makeImageSnapshot();
+      const bytes = image.readPixels(x, y, {
+        width: 1,
+        height: 1,
+        colorType: ck.ColorType.RGBA_8888,
+        alphaType: ck.AlphaType.Unpremul,
+        colorSpace: ck.ColorSpace.SRGB,
+      }) as Uint8Array;
+      image.delete();
+      return [bytes[0]!, bytes[1]!, bytes[2]!, bytes[3]!];
+    };
+    try {
+      // Recorded at the origin, then replayed 32 pixels to the right (an odd width).
+      program.render(surface.getCanvas(), { width: size, height: size }, "main", []);
+      expect(program.budget.drawCost).toBe(4);
+      program.render(surface.getCanvas(), { width: size + 1, height: size }, "main", []);
+      expect(program.budget.drawCost).toBe(4);
+      expect([pixel(6, 6), pixel(38, 6), pixel(1, 1), pixel(20, 6)]).toEqual([
+        RED,
+        RED,
+        CLEAR,
+        CLEAR,
+      ]);
+    } finally {
+      surface.delete();
+      program.dispose();
+    }
+  });
+});
+
 describe("save counts", () => {
   it.each<[string, Literal[], string | null]>([
     [
