@@ -4,6 +4,7 @@ import { encodeBase64, hex } from "../../src/json/bytes";
 import { expectObject, member, type Json, type JsonObject } from "../../src/json/value";
 import type { Crypto } from "../../src/platform/types";
 import { decodeScenarioJson } from "../../src/scenario/json-limits";
+import { packPayload, type PackOptions, type PackSigning } from "./container";
 import { kitCrypto } from "./crypto";
 
 /** The payload source inside a scenario folder. */
@@ -59,4 +60,13 @@ function folderFile(folder: string, name: string): string {
     throw new Error(`Asset file outside the scenario folder: ${name}`);
   }
   return root + sep + inside;
+}
+
+/** Reads a scenario folder and signs it into container bytes. */
+export async function packScenarioFolder(
+  folder: string,
+  signing: PackSigning,
+  options: PackOptions,
+): Promise<Uint8Array> {
+  return packPayload(await readScenarioFolder(folder, options.crypto), signing, options);
 }

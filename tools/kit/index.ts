@@ -27,7 +27,8 @@ export {
   developmentSigning,
   packPayload,
   type ContainerParts,
+  type PackOptions,
   type PackSigning,
 } from "./container";
-export { readScenarioFolder, scenarioSourceName } from "./folder";
+export { packScenarioFolder, readScenarioFolder, scenarioSourceName } from "./folder";
 export { describePackage, verifyContainer, verifyLine } from "./verify";

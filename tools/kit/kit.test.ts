@@ -15,7 +15,7 @@ import {
   keyFileText,
   kitCrypto,
   makeKeyPair,
-  packPayload,
+  packScenarioFolder,
   readKeyFile,
   readScenarioFolder,
   signDocument,
@@ -90,10 +90,8 @@ describe("packing the example plant", () => {
   let container: Uint8Array;
   beforeAll(async () => {
     publisherKey = (await developmentPublisher()).publicKeyBase64;
-    const payload = await readScenarioFolder(example);
-    container = await packPayload(payload, await developmentSigning("example.water", nowMs), {
-      nowMs,
-    });
+    const signing = await developmentSigning("example.water", nowMs);
+    container = await packScenarioFolder(example, signing, { nowMs });
   });
 
   it("gives a container that the station opens", async () => {
