@@ -45,7 +45,7 @@ for (let round = 0; round < 5; round++) {
   if (hostile.budget.remaining >= 0) throw new Error("refused before its budget was spent");
   if (canvas.getSaveCount() !== 1) throw new Error("canvas left with open saves");
 }
-let start = performance.now();
+const start = performance.now();
 for (let i = 0; i < 1000; i++) quiet.render(canvas, { width: 16, height: 16 }, "main", []);
 const quietFrame = (performance.now() - start) / 1000;
 
