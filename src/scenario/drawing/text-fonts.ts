@@ -30,7 +30,7 @@ const registered = new WeakMap<CanvasKit, DrawingFonts>();
 
 /** The font set that text layout resolves families in; owns its font provider. */
 export class DrawingFonts {
-  private readonly fallback: readonly string[];
+  private readonly fallback: string[];
   private readonly chains = new Map<string, string[]>();
   private disposed = false;
 
@@ -38,7 +38,7 @@ export class DrawingFonts {
     readonly provider: TypefaceFontProvider,
     families: readonly string[],
   ) {
-    this.fallback = families;
+    this.fallback = [...families];
   }
 
   static load(ck: CanvasKit, faces: readonly DrawingFontFace[]): DrawingFonts {
@@ -66,13 +66,12 @@ export class DrawingFonts {
 
   /** The families to try in order for a requested family (null: the default). */
   families(requested: string | null): string[] {
-    const key = requested ?? "";
-    let chain = this.chains.get(key);
+    if (requested === null) return this.fallback;
+    let chain = this.chains.get(requested);
     if (chain === undefined) {
-      chain = requested === null ? [...this.fallback] : [requested, ...this.fallback];
-      chain = chain.filter((family, i) => chain!.indexOf(family) === i);
+      chain = [requested, ...this.fallback.filter((family) => family !== requested)];
       // A document could ask for many families; only a few chains are kept.
-      if (this.chains.size < 64) this.chains.set(key, chain);
+      if (this.chains.size < 64) this.chains.set(requested, chain);
     }
     return chain;
   }
