@@ -29,7 +29,7 @@ import {
 
 const usage = `Usage: npx tsx tools/publisher-kit.ts <command> [options]
 
-  keygen --out FILE [--seed HEX]
+  keygen --out FILE
       Makes an Ed25519 key pair and writes it to a new key file (readable by its owner only).
       Prints the public key. The key file holds the private key: keep it off shared places.
   dev-key
@@ -94,14 +94,10 @@ function wholeSeconds(text: string, name: string): number {
 }
 
 async function keygen(args: string[]): Promise<number> {
-  const { values } = options(args, { out: { type: "string" }, seed: { type: "string" } });
+  // Random seeds only: a seed given on the command line would sit in the shell history.
+  const { values } = options(args, { out: { type: "string" } });
   const out = required(values.out, "out");
-  let seed: Uint8Array | undefined;
-  if (values.seed !== undefined) {
-    if (!/^[0-9a-f]{64}$/.test(values.seed)) throw new UsageError("--seed takes 64 hex digits");
-    seed = Uint8Array.from(values.seed.match(/../g)!.map((pair) => parseInt(pair, 16)));
-  }
-  const key = await makeKeyPair(seed);
+  const key = await makeKeyPair();
   // Never replaces an existing key file: losing a publisher key cannot be undone.
   await writeFile(out, keyFileText(key), { mode: 0o600, flag: "wx" });
   console.log(key.publicKeyBase64);
