@@ -30,18 +30,18 @@ function animation(members: Record<string, Json>): JsonObject {
   ]);
 }
 
-function setUp(spec: JsonObject): { tags: TagStore; timelines: TimelineSet } {
+function setUp(definition: JsonObject): { tags: TagStore; timelines: TimelineSet } {
   const tags = new TagStore(() => 0);
   tags.configure(
     ["angle", "speed", "on", "other"].map((name) => [name, { type: "double", freshnessMs }]),
   );
   const timelines = new TimelineSet(tags, () => 0);
-  timelines.configure(new Map([["spin", spec]]));
+  timelines.configure(new Map([["spin", definition]]));
   return { tags, timelines };
 }
 
-function run(spec: JsonObject, steps: Step[]): void {
-  const { tags, timelines } = setUp(spec);
+function run(definition: JsonObject, steps: Step[]): void {
+  const { tags, timelines } = setUp(definition);
   for (const [index, step] of steps.entries()) {
     if ("write" in step) {
       tags.write({
@@ -238,8 +238,8 @@ describe("TimelineSet", () => {
         { at: 6000, expect: 1.5 },
       ],
     ],
-  ])("%s", (_name, spec, steps) => {
-    run(spec, steps);
+  ])("%s", (_name, definition, steps) => {
+    run(definition, steps);
   });
 
   it("keeps the running timeline while observation time and sources stay the same", () => {
@@ -327,7 +327,7 @@ describe("TimelineSet", () => {
     const tags = new TagStore(() => 0);
     tags.configure([["a", { type: "double", freshnessMs }]]);
     const timelines = new TimelineSet(tags, () => 0);
-    const spec = (phase: Json): JsonObject =>
+    const definition = (phase: Json): JsonObject =>
       new Map<string, Json>([
         ["freshnessTags", ["a"]],
         ["phase", phase],
@@ -335,8 +335,8 @@ describe("TimelineSet", () => {
       ]);
     timelines.configure(
       new Map([
-        ["heavy", spec(new Array<Json>(10001).fill(0.0))],
-        ["later", spec(1.0)],
+        ["heavy", definition(new Array<Json>(10001).fill(0.0))],
+        ["later", definition(1.0)],
       ]),
     );
     tags.write({

@@ -87,8 +87,8 @@ export class TimelineSet {
     return this.states.get(id);
   }
 
-  private acceptOne(id: string, spec: JsonObject, now: number, t: number): void {
-    const tagNames = expectArray(spec.get("freshnessTags"), "freshnessTags").map((name) =>
+  private acceptOne(id: string, definition: JsonObject, now: number, t: number): void {
+    const tagNames = expectArray(definition.get("freshnessTags"), "freshnessTags").map((name) =>
       expectText(name, "freshness tag"),
     );
     const live =
@@ -117,15 +117,15 @@ export class TimelineSet {
       variables: new Map(),
       tagValue: (name) => this.tags.value(name, now),
     });
-    const phase = finite(evaluator.evaluate(spec.get("phase") ?? null));
-    const rate = finite(evaluator.evaluate(spec.get("rate") ?? null));
-    const enabled = evaluator.evaluate(spec.get("enabled") ?? null) === true;
+    const phase = finite(evaluator.evaluate(definition.get("phase") ?? null));
+    const rate = finite(evaluator.evaluate(definition.get("rate") ?? null));
+    const enabled = evaluator.evaluate(definition.get("enabled") ?? null) === true;
     if (phase === undefined || rate === undefined) return;
 
     const speed = enabled ? rate : 0;
     const target = phase + speed * Math.max(0, t - observedMs / 1000);
     const previous = this.sources.get(id) === sourceKey ? this.states.get(id) : undefined;
-    const period = numberOr(spec.get("period"), 1);
+    const period = numberOr(definition.get("period"), 1);
     const current = previous ? previous.sample(t) : target;
     const turns = roundHalfAwayFromZero((current - target) / period);
     const offset = previous ? target + turns * period - current : 0;
@@ -137,8 +137,8 @@ export class TimelineSet {
         offset,
         t,
         horizonMs / 1000,
-        numberOr(spec.get("smoothingSeconds"), defaultSmoothingSeconds),
-        numberOr(spec.get("maxCorrectionPerSecond"), defaultMaxCorrectionPerSecond),
+        numberOr(definition.get("smoothingSeconds"), defaultSmoothingSeconds),
+        numberOr(definition.get("maxCorrectionPerSecond"), defaultMaxCorrectionPerSecond),
       ),
     );
     this.observed.set(id, observedMs);
