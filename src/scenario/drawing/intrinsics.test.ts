@@ -438,6 +438,12 @@ describe("members", () => {
     ["clamp keeps the receiver's kind", call(get(double(2.5), "clamp"), 1, 3), "2.5"],
     ["clamp gives the bound unchanged", call(get(double(0.5), "clamp"), 1, 3), "1"],
     ["clamp with crossed bounds", call(get(2, "clamp"), 3, 1), "! Invalid drawing clamp bounds"],
+    ["clamp of NaN gives the high bound", call(get(nan, "clamp"), 1, 3), "3"],
+    [
+      "clamp keeps negative zero at a zero bound",
+      call(get(double(-0), "clamp"), double(0), 1),
+      "-0.0",
+    ],
     ["toInt truncates toward zero", call(get(double(-2.7), "toInt")), "-2"],
     ["toInt of NaN", call(get(nan, "toInt")), "! Invalid drawing number: NaN"],
     ["toDouble", call(get(2, "toDouble")), "2.0"],

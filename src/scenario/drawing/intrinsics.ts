@@ -20,9 +20,11 @@ import {
 import {
   absolute,
   add,
+  compareExact,
   compareOperator,
   compareTotal,
   divide,
+  isNaNNumber,
   maxOf,
   minOf,
   modulo,
@@ -820,7 +822,8 @@ function rectAround(center: DrawingPoint, width: number, height: number): Drawin
 /** "clamp": the receiver limited to [low, high], each result unchanged in kind. */
 function clamp(v: DrawingNumber, low: DrawingNumber, high: DrawingNumber): DrawingNumber {
   if (compareTotal(low, high) > 0) fail("Invalid drawing clamp bounds");
-  if (compareTotal(v, low) < 0) return low;
+  // Below the low bound by value: -0.0 is not below 0.0 and stays as it is.
+  if (!isNaNNumber(v) && compareExact(v, low) < 0) return low;
   if (compareTotal(v, high) > 0) return high;
   return v;
 }
