@@ -161,6 +161,16 @@ describe("compiled instructions", () => {
     ],
     ["a named instruction in a list is a named value", get(list(["named", "a", 1]), "length"), "1"],
     [
+      "a single-expression function keeps an argument list that looks like a reference",
+      call(lambda(["x"], ret(list("ref", "x"))), 5),
+      "[ref, x]",
+    ],
+    [
+      "a single-expression function with a nested function keeps its scope",
+      call(lambda(["x"], ret(call(lambda([], ret(ref("x")))))), 5),
+      "5",
+    ],
+    [
       "a single-expression function reads its parameters from slots",
       call(lambda(["a", "b"], ret(bin("-", ref("a"), ref("b")))), 10, 4),
       "6",

@@ -1094,6 +1094,33 @@ export class DrawingExecutor {
 
 const abandoned = Symbol("abandoned");
 
+/** Operand positions of each opcode: "i" an instruction, "l" a list of instructions. */
+const operandKinds: ReadonlyMap<string, string> = new Map([
+  ["get", "i-"],
+  ["index", "ii"],
+  ["named", "-i"],
+  ["text", "l"],
+  ["record", "l"],
+  ["list", "l"],
+  ["collection", "l"],
+  ["map", "l"],
+  ["entry", "ii"],
+  ["choose", "iii"],
+  ["binary", "-ii"],
+  ["prefix", "-i"],
+  ["invoke", "il"],
+  ["construct", "--l"],
+  ["expression", "i"],
+  ["return", "i"],
+  ["if", "iii"],
+  ["ifElement", "iii"],
+  ["cachePaint", "iii-"],
+]);
+
+/**
+ * The return expression with parameter references turned into slot reads. Only instruction
+ * positions are rewritten: an argument list such as ["ref", "x"] of two texts stays as it is.
+ */
 function rewrite(
   value: Json,
   slotIndex: ReadonlyMap<string, number>,
@@ -1101,25 +1128,40 @@ function rewrite(
 ): Json | typeof abandoned {
   if (++budget.visits > maxRewriteVisits) return abandoned;
   if (!Array.isArray(value)) return value;
-  const opcode = value[0];
-  if (typeof opcode === "string") {
-    if (unsafeInReturn.has(opcode)) return abandoned;
-    if (opcode === "prefix" && value[1] !== "!" && value[1] !== "-" && value[1] !== "+") {
-      return abandoned;
-    }
-    if (opcode === "ref" && value.length === 2 && typeof value[1] === "string") {
-      budget.visits += 2;
-      if (budget.visits > maxRewriteVisits) return abandoned;
-      const position = slotIndex.get(value[1]);
-      if (position !== undefined) return ["parameterSlot", BigInt(position)] as Json[];
-      return value;
-    }
+  budget.visits += value.length;
+  if (budget.visits > maxRewriteVisits) return abandoned;
+  const opcode = value[0] as string;
+  if (unsafeInReturn.has(opcode)) return abandoned;
+  if (opcode === "ref") {
+    const position = slotIndex.get(value[1] as string);
+    return position === undefined ? value : (["parameterSlot", BigInt(position)] as Json[]);
   }
-  const copy: Json[] = [];
-  for (const element of value) {
-    const item = rewrite(element, slotIndex, budget);
-    if (item === abandoned) return abandoned;
-    copy.push(item);
+  if (opcode === "prefix" && value[1] !== "!" && value[1] !== "-" && value[1] !== "+") {
+    return abandoned;
+  }
+  let kinds = operandKinds.get(opcode);
+  if (kinds === undefined) return value;
+  // ["get", symbol, non-text] names a variable, which the slot lookup of the scope finds too.
+  if (opcode === "get" && typeof value[2] !== "string") kinds = "--";
+  const copy: Json[] = [opcode];
+  for (let i = 1; i < value.length; i++) {
+    const operand = value[i]!;
+    const kind = kinds[i - 1];
+    if (kind === "i") {
+      const item = rewrite(operand, slotIndex, budget);
+      if (item === abandoned) return abandoned;
+      copy.push(item);
+    } else if (kind === "l" && Array.isArray(operand)) {
+      const items: Json[] = [];
+      for (const element of operand) {
+        const item = rewrite(element, slotIndex, budget);
+        if (item === abandoned) return abandoned;
+        items.push(item);
+      }
+      copy.push(items);
+    } else {
+      copy.push(operand);
+    }
   }
   return copy;
 }
