@@ -564,12 +564,24 @@ describe("members", () => {
   });
 
   it("lays text out in the shipped fonts, Cyrillic included", () => {
-    const measure = (value: string, maxWidth?: number): string =>
+    const measure = (value: string, maxWidth?: number, family: Literal = null): string =>
       outcome(
         run(
           declare(
             "t",
-            make("TextPainter", null, named("text", make("TextSpan", null, named("text", value)))),
+            make(
+              "TextPainter",
+              null,
+              named(
+                "text",
+                make(
+                  "TextSpan",
+                  null,
+                  named("text", value),
+                  named("style", make("TextStyle", null, named("fontFamily", family))),
+                ),
+              ),
+            ),
           ),
           expr(
             call(
@@ -588,6 +600,9 @@ describe("members", () => {
     const [narrow, wrapped] = JSON.parse(measure("one two three four", 40)) as [number, number];
     expect(narrow).toBeLessThanOrEqual(40);
     expect(wrapped).toBeGreaterThan(2 * height);
+    // The brand family has faces of its own; an unknown family falls back to Inter.
+    expect(measure("Hello Привет", undefined, "OpenGOST")).not.toBe(measure("Hello Привет"));
+    expect(measure("Hello Привет", undefined, "Nope")).toBe(measure("Hello Привет"));
   });
 });
 

@@ -1,6 +1,6 @@
 import type { CanvasKit, TypefaceFontProvider } from "canvaskit-wasm";
 
-/** One font file and the family name it is registered under. */
+/** One font file and the family it belongs to. */
 export interface DrawingFontFace {
   readonly family: string;
   readonly bytes: Uint8Array;
@@ -15,43 +15,52 @@ export interface DrawingFontFile {
 /** The family that stands in for any family the platform does not have. */
 export const defaultFontFamily = "Inter";
 
-/**
- * The shipped font files. Each script subset has its own family name: the paragraph engine
- * takes only the first face registered under a name, and falls back across family names.
- */
+/** The shipped font files: each family in script subsets, as the style sheets load them too. */
 export const drawingFontFiles: readonly DrawingFontFile[] = [
   { family: "Inter", file: "inter/inter-latin-400-normal.woff2" },
-  { family: "Inter Latin Ext", file: "inter/inter-latin-ext-400-normal.woff2" },
-  { family: "Inter Cyrillic", file: "inter/inter-cyrillic-400-normal.woff2" },
-  { family: "Inter Cyrillic Ext", file: "inter/inter-cyrillic-ext-400-normal.woff2" },
+  { family: "Inter", file: "inter/inter-latin-ext-400-normal.woff2" },
+  { family: "Inter", file: "inter/inter-cyrillic-400-normal.woff2" },
+  { family: "Inter", file: "inter/inter-cyrillic-ext-400-normal.woff2" },
+  { family: "OpenGOST", file: "opengost/jura-latin-400-normal.woff2" },
+  { family: "OpenGOST", file: "opengost/jura-latin-ext-400-normal.woff2" },
+  { family: "OpenGOST", file: "opengost/jura-cyrillic-400-normal.woff2" },
+  { family: "OpenGOST", file: "opengost/jura-cyrillic-ext-400-normal.woff2" },
 ];
 
 const registered = new WeakMap<CanvasKit, DrawingFonts>();
 
-/** The font set that text layout resolves families in; owns its font provider. */
+/**
+ * The font set that text layout resolves families in; owns its font provider. The paragraph
+ * engine takes only the first face registered under a name but falls back across names, so
+ * every subset face is registered under a name of its own and a family stands for its names.
+ */
 export class DrawingFonts {
-  private readonly fallback: string[];
   private readonly chains = new Map<string, string[]>();
+  private readonly fallback: string[];
   private disposed = false;
 
   private constructor(
     readonly provider: TypefaceFontProvider,
-    families: readonly string[],
+    private readonly faces: ReadonlyMap<string, readonly string[]>,
   ) {
-    this.fallback = [...families];
+    const rest = [...faces].filter(([family]) => family !== defaultFontFamily);
+    this.fallback = [
+      ...(faces.get(defaultFontFamily) ?? []),
+      ...rest.flatMap(([, names]) => names),
+    ];
   }
 
   static load(ck: CanvasKit, faces: readonly DrawingFontFace[]): DrawingFonts {
     const provider = ck.TypefaceFontProvider.Make();
-    const families: string[] = [];
+    const names = new Map<string, string[]>();
     for (const face of faces) {
-      const copy = face.bytes.slice().buffer;
-      provider.registerFont(copy, face.family);
-      if (!families.includes(face.family)) families.push(face.family);
+      const own = names.get(face.family) ?? [];
+      const name = own.length === 0 ? face.family : `${face.family} ${own.length + 1}`;
+      provider.registerFont(face.bytes.slice().buffer, name);
+      own.push(name);
+      names.set(face.family, own);
     }
-    // Inter first, so a family that is not registered lands on it.
-    families.sort((a, b) => rank(a) - rank(b));
-    return new DrawingFonts(provider, families);
+    return new DrawingFonts(provider, names);
   }
 
   /** Makes a font set the default for text laid out with this CanvasKit instance. */
@@ -64,12 +73,13 @@ export class DrawingFonts {
     return fonts !== undefined && !fonts.disposed ? fonts : undefined;
   }
 
-  /** The families to try in order for a requested family (null: the default). */
+  /** The registered names to try in order for a family (null: the default family). */
   families(requested: string | null): string[] {
-    if (requested === null) return this.fallback;
+    if (requested === null || requested === defaultFontFamily) return this.fallback;
     let chain = this.chains.get(requested);
     if (chain === undefined) {
-      chain = [requested, ...this.fallback.filter((family) => family !== requested)];
+      const own = this.faces.get(requested) ?? [requested];
+      chain = [...own, ...this.fallback.filter((name) => !own.includes(name))];
       // A document could ask for many families; only a few chains are kept.
       if (this.chains.size < 64) this.chains.set(requested, chain);
     }
@@ -81,9 +91,4 @@ export class DrawingFonts {
     this.disposed = true;
     this.provider.delete();
   }
-}
-
-function rank(family: string): number {
-  if (family === defaultFontFamily) return 0;
-  return family.startsWith(defaultFontFamily) ? 1 : 2;
 }
