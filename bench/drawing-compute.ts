@@ -135,8 +135,8 @@ for (const [label, num, plain] of [
     frame();
     sceneTimes.push(performance.now() - start);
     start = performance.now();
-    for (let repeat = 0; repeat < 5; repeat++) checksum += plain();
-    plainTimes.push((performance.now() - start) / 5);
+    for (let repeat = 0; repeat < 20; repeat++) checksum += plain();
+    plainTimes.push((performance.now() - start) / 20);
   }
   const scene = median(sceneTimes);
   const baseline = median(plainTimes);

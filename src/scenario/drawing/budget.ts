@@ -15,14 +15,33 @@ export const renderCostExceeded = "Drawing render cost exceeded";
  */
 export class DrawingBudget {
   remaining = budgetTicks;
-  depth = 0;
-  structures = 0;
+  private calls = 0;
+  private made = 0;
+  /** Whether `depth` or `structures` is past its limit, so that a tick checks one flag. */
+  private over = false;
+
+  /** Drawing functions running now. */
+  get depth(): number {
+    return this.calls;
+  }
+  set depth(value: number) {
+    this.calls = value;
+    this.over = value > maxCallDepth || this.made > maxStructures;
+  }
+
+  /** Objects, collections and text painters made in this render. */
+  get structures(): number {
+    return this.made;
+  }
+  set structures(value: number) {
+    this.made = value;
+    this.over = this.calls > maxCallDepth || value > maxStructures;
+  }
+
   drawCost = 0;
 
   tick(): void {
-    if (--this.remaining < 0 || this.depth > maxCallDepth || this.structures > maxStructures) {
-      throw new FormatError(budgetExceeded);
-    }
+    if (--this.remaining < 0 || this.over) throw new FormatError(budgetExceeded);
   }
 
   /** Adds a drawing cost; the sum is kept even when it is refused. */

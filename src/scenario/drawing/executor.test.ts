@@ -161,6 +161,27 @@ describe("compiled instructions", () => {
     ],
     ["a named instruction in a list is a named value", get(list(["named", "a", 1]), "length"), "1"],
     [
+      "a scope that grows past a few names keeps every binding",
+      run(
+        ...Array.from({ length: 10 }, (_, i) => declare(`a${i}`, i)),
+        expr(set(ref("a0"), 100)),
+        expr(set(ref("a9"), 109)),
+        declare("a3", 103),
+        ret(list(...Array.from({ length: 10 }, (_, i) => ref(`a${i}`)))),
+      ),
+      "[100, 1, 2, 103, 4, 5, 6, 7, 8, 109]",
+    ],
+    [
+      "an inner scope shadows an outer binding only inside",
+      run(
+        declare("v", 1),
+        declare("w", 2),
+        ["block", [declare("v", 10), expr(set(ref("w"), ref("v")))]],
+        ret(list(ref("v"), ref("w"))),
+      ),
+      "[1, 10]",
+    ],
+    [
       "a single-expression function keeps an argument list that looks like a reference",
       call(lambda(["x"], ret(list("ref", "x"))), 5),
       "[ref, x]",

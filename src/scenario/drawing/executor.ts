@@ -954,14 +954,22 @@ export class DrawingExecutor {
     const initializer = this.compile(spec[1]!);
     const condition = spec[2] === null ? null : this.compile(spec[2]!);
     const updates = (spec[3] as Json[]).map((u) => this.compile(u));
+    // The step is written out here rather than through runStep: this is the hottest loop.
     return (scope) => {
       const loopScope = new DrawingScope(scope);
-      const counter = { n: 0 };
+      let steps = 0;
       initializer(loopScope);
       for (;;) {
         if (condition !== null && condition(loopScope) !== true) return;
-        if (runStep(loopScope, counter)) return;
-        for (const update of updates) update(loopScope);
+        program.budget.tick();
+        if (++steps > maxRepeat) throw new FormatError("Drawing repeat limit");
+        try {
+          step(stepScope ? new DrawingScope(loopScope) : loopScope);
+        } catch (signal) {
+          if (signal === drawingBreak) return;
+          if (!(signal instanceof DrawingContinue)) throw signal;
+        }
+        for (let i = 0; i < updates.length; i++) updates[i]!(loopScope);
       }
     };
   }

@@ -512,14 +512,18 @@ export interface DrawingRuntime extends DrawingHost {
 const smallScope = 8;
 
 /**
- * A scope of names. Most scopes hold a handful of names, which a linear search over two arrays
- * finds faster than a hash lookup; a scope that grows past a few names moves them to a Map.
+ * A scope of names. Most scopes hold one or a handful of names: the first sits in two fields,
+ * the next few in two arrays searched linearly, which beats a hash lookup at these sizes; a
+ * scope that grows past a few names moves them all to a Map.
  */
 export class DrawingScope {
-  /** The own bindings of a small scope, in binding order; null until the first binding. */
+  /** The first own binding of a small scope; null until there is one. */
+  n0: string | null = null;
+  v0: DrawingValue = null;
+  /** Further own bindings of a small scope, in binding order. */
   names: string[] | null = null;
   vals: DrawingValue[] | null = null;
-  /** The own bindings of a large scope. */
+  /** The own bindings of a large scope (then `n0` is null). */
   map: Map<string, DrawingValue> | null = null;
   immutable: Set<string> | null = null;
   /** Set only in parameter scopes. */
@@ -532,17 +536,23 @@ export class DrawingScope {
 
   /** The value bound to a name in this scope itself, or undefined. */
   own(name: string): DrawingValue | undefined {
-    if (this.map !== null) return this.map.get(name);
-    const names = this.names;
-    if (names === null) return undefined;
-    for (let i = 0; i < names.length; i++) if (names[i] === name) return this.vals![i];
-    return undefined;
+    const n0 = this.n0;
+    if (n0 !== null) {
+      if (n0 === name) return this.v0;
+      const names = this.names;
+      if (names !== null) {
+        for (let i = 0; i < names.length; i++) if (names[i] === name) return this.vals![i];
+      }
+      return undefined;
+    }
+    return this.map !== null ? this.map.get(name) : undefined;
   }
 
   /** The names bound in this scope itself, in binding order. */
   ownNames(): string[] {
     if (this.map !== null) return [...this.map.keys()];
-    return this.names === null ? [] : this.names.slice();
+    if (this.n0 === null) return [];
+    return this.names === null ? [this.n0] : [this.n0, ...this.names];
   }
 
   get(name: string): DrawingValue {
@@ -554,12 +564,19 @@ export class DrawingScope {
         if (position !== undefined) return scope.slots![position]!;
       }
       let value: DrawingValue | undefined;
-      const names = scope.names;
-      if (names !== null) {
-        for (let i = 0; i < names.length; i++) {
-          if (names[i] === name) {
-            value = scope.vals![i];
-            break;
+      const n0 = scope.n0;
+      if (n0 !== null) {
+        if (n0 === name) {
+          value = scope.v0;
+        } else {
+          const names = scope.names;
+          if (names !== null) {
+            for (let i = 0; i < names.length; i++) {
+              if (names[i] === name) {
+                value = scope.vals![i];
+                break;
+              }
+            }
           }
         }
       } else if (scope.map !== null) {
@@ -606,6 +623,16 @@ export class DrawingScope {
       this.map.set(name, value);
       return;
     }
+    const n0 = this.n0;
+    if (n0 === null) {
+      this.n0 = name;
+      this.v0 = value;
+      return;
+    }
+    if (n0 === name) {
+      this.v0 = value;
+      return;
+    }
     const names = this.names;
     if (names === null) {
       this.names = [name];
@@ -618,15 +645,17 @@ export class DrawingScope {
         return;
       }
     }
-    if (names.length < smallScope) {
+    if (names.length + 1 < smallScope) {
       names.push(name);
       this.vals!.push(value);
       return;
     }
-    const map = new Map<string, DrawingValue>();
+    const map = new Map<string, DrawingValue>([[n0, this.v0]]);
     for (let i = 0; i < names.length; i++) map.set(names[i]!, this.vals![i]!);
     map.set(name, value);
     this.map = map;
+    this.n0 = null;
+    this.v0 = null;
     this.names = null;
     this.vals = null;
   }
