@@ -37,7 +37,7 @@ declare global {
       write(samples: Record<string, string>, quality?: string, observedMs?: number): void;
       setVariable(name: string, jsonText: string): void;
       /** Times `count` redraws after tag writes, each until the page's DOM has settled. */
-      redrawTimes(count: number): Promise<number[]>;
+      redrawTimes(count: number, showsValues?: boolean): Promise<number[]>;
       inputLatencies: number[];
       tags: TagStore;
     };
@@ -131,26 +131,32 @@ function write(samples: Record<string, string>, quality = "good", observedMs = D
   });
 }
 
-/** Lets React's scheduled work and the browser's style and layout run, without waiting for a frame. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  });
+/**
+ * Lets the page's redraw finish: React commits a store change in a microtask queued during
+ * the write, so two microtasks later the DOM is up to date.
+ */
+async function settle(): Promise<void> {
+  await new Promise<void>((resolve) => queueMicrotask(resolve));
+  await new Promise<void>((resolve) => queueMicrotask(resolve));
 }
 
-async function redrawTimes(count: number): Promise<number[]> {
+async function redrawTimes(count: number, showsValues = false): Promise<number[]> {
   const times: number[] = [];
   const names = [...tags.types.keys()];
   for (let i = 0; i < count; i++) {
-    const started = performance.now();
+    performance.mark("redraw-start");
     write(Object.fromEntries(names.map((name) => [name, String(i) + ".5"])));
     await settle();
+    // Style and layout of the changed elements belong to the redraw.
     void document.body.offsetHeight;
-    times.push(performance.now() - started);
+    times.push(performance.measure("redraw", "redraw-start").duration);
+    if (showsValues && !document.body.textContent!.includes(String(i) + ".5")) {
+      throw new Error("The page was not redrawn");
+    }
     await new Promise((resolve) => requestAnimationFrame(resolve));
   }
+  performance.clearMarks();
+  performance.clearMeasures();
   return times;
 }
 

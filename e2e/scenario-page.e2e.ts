@@ -46,7 +46,11 @@ test("node types render with their props and fallbacks", async ({ page }) => {
             color: { op: "if", args: [true, "ff5bd17a", "00000000"] },
           },
         },
-        { id: "metric", type: "metric", props: { title: "Расход", value: { op: "div", args: [4, 2] }, unit: "м³/ч" } },
+        {
+          id: "metric",
+          type: "metric",
+          props: { title: "Расход", value: { op: "div", args: [4, 2] }, unit: "м³/ч" },
+        },
         { id: "divider", type: "divider", props: { height: 30, color: "FFFF0000" } },
         { id: "spacer", type: "spacer", props: { height: 7, width: 33, color: "FF00FF00" } },
         {

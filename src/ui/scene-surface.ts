@@ -28,6 +28,8 @@ export class SceneSurface {
   private surface: Surface | null = null;
   private surfaceSize = "";
   private program: DrawingProgram | null = null;
+  private lastPainter: ScenePainter | null = null;
+  private lastError: string | null = null;
 
   constructor(
     private readonly ck: CanvasKit,
@@ -49,20 +51,27 @@ export class SceneSurface {
     const started = performance.now();
     const program = this.program;
     if (program === null) return { error: null, ms: 0 };
+    const resized = !this.sizeMatches(frame);
     const surface = this.surfaceFor(frame);
     if (surface === null) return { error: "CanvasKit surface is unavailable", ms: 0 };
+    const painter = new ScenePainter(program, frame.entryPoint, frame.args, frame.errorColor);
+    // A resize always repaints; otherwise only a painter that differs from the last one.
+    if (!resized && !painter.shouldRepaint(this.lastPainter)) {
+      return { error: this.lastError, ms: 0 };
+    }
+    this.lastPainter = painter;
     const canvas = surface.getCanvas();
     canvas.clear(this.ck.TRANSPARENT);
     const base = canvas.save();
     canvas.scale(frame.pixelRatio, frame.pixelRatio);
     let error: string | null;
     try {
-      const painter = new ScenePainter(program, frame.entryPoint, frame.args, frame.errorColor);
       error = painter.paint(canvas, { width: frame.width, height: frame.height });
     } finally {
       canvas.restoreToCount(base);
     }
     surface.flush();
+    this.lastError = error;
     return { error, ms: performance.now() - started };
   }
 
@@ -75,13 +84,18 @@ export class SceneSurface {
   private disposeProgram(): void {
     const program = this.program;
     this.program = null;
+    this.lastPainter = null;
     program?.dispose();
+  }
+
+  private sizeMatches(frame: SceneFrame): boolean {
+    return this.surface !== null && this.surfaceSize === pixelSize(frame);
   }
 
   private surfaceFor(frame: SceneFrame): Surface | null {
     const width = Math.max(1, Math.round(frame.width * frame.pixelRatio));
     const height = Math.max(1, Math.round(frame.height * frame.pixelRatio));
-    const size = `${width}x${height}`;
+    const size = pixelSize(frame);
     if (this.surface !== null && this.surfaceSize === size) return this.surface;
     this.surface?.dispose();
     this.surface = null;
@@ -93,4 +107,10 @@ export class SceneSurface {
     this.surfaceSize = size;
     return this.surface;
   }
+}
+
+function pixelSize(frame: SceneFrame): string {
+  const width = Math.max(1, Math.round(frame.width * frame.pixelRatio));
+  const height = Math.max(1, Math.round(frame.height * frame.pixelRatio));
+  return `${width}x${height}`;
 }

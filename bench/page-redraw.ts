@@ -1,0 +1,189 @@
+// Redraw of a 256-node scenario page after a tag-store write, in Chromium, against the 16 ms
+// frame and against the same page with literal props; and the page's input delay while a
+// scene spends its whole budget on every frame, drawn on the page thread versus the worker.
+//
+//   npx tsx bench/page-redraw.ts        (builds into a temporary folder unless STATION_DIST is set)
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Page } from "@playwright/test";
+import { chromiumPath } from "../e2e/chromium-path";
+
+const port = Number(process.env.BENCH_PORT ?? 4692);
+const frameMs = 16;
+
+function build(): string {
+  if (process.env.STATION_DIST) return process.env.STATION_DIST;
+  const out = mkdtempSync(join(tmpdir(), "page-redraw-"));
+  const result = spawnSync("npx", ["vite", "build", "--outDir", out, "--emptyOutDir"], {
+    stdio: "ignore",
+  });
+  if (result.status !== 0) throw new Error("vite build failed");
+  return out;
+}
+
+function page256(expressions: boolean): string {
+  const rows = Array.from({ length: 64 }, (_, r) => {
+    const tag = { tag: `t${r}` };
+    const value = (literal: unknown, expression: unknown): unknown =>
+      expressions ? expression : literal;
+    return {
+      id: `row${r}`,
+      type: "row",
+      props: { spacing: value(8, { op: "add", args: [4, 4] }) },
+      children: [
+        {
+          id: `metric${r}`,
+          type: "metric",
+          props: {
+            title: `Тег ${r}`,
+            value: value("1.5", { op: "format", args: [{ op: "mul", args: [tag, 1.5] }, 2] }),
+            unit: "%",
+            flex: 1,
+          },
+        },
+        {
+          id: `label${r}`,
+          type: "label",
+          props: {
+            text: value("норма", {
+              op: "if",
+              args: [{ op: "gt", args: [tag, 10] }, "выше", "норма"],
+            }),
+            color: value("FF5BD17A", {
+              op: "if",
+              args: [{ op: "gt", args: [tag, 10] }, "FFFF5050", "FF5BD17A"],
+            }),
+            flex: 1,
+          },
+        },
+        {
+          id: `text${r}`,
+          type: "label",
+          props: {
+            text: value("x", { op: "join", args: [[tag, { var: "viewport.width" }], " / "] }),
+            flex: 1,
+          },
+        },
+      ],
+    };
+  });
+  return JSON.stringify({
+    root: { id: "root", type: "column", props: { spacing: 4 }, children: rows },
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function redraw(page: Page, expressions: boolean): Promise<number[]> {
+  await page.evaluate(
+    (text) =>
+      window.pageProbe.mount({
+        pageText: text,
+        width: 1200,
+        tags: Array.from({ length: 64 }, (_, i) => `t${i}`),
+      }),
+    page256(expressions),
+  );
+  await page.evaluate((check) => window.pageProbe.redrawTimes(20, check), expressions);
+  return page.evaluate((check) => window.pageProbe.redrawTimes(120, check), expressions);
+}
+
+async function inputDelay(
+  page: Page,
+  thread: "page" | "worker",
+): Promise<{ frame: number; delay: number }> {
+  const scene = JSON.stringify({
+    root: {
+      id: "root",
+      type: "column",
+      children: [
+        { id: "press", type: "label", props: { text: "нажать" } },
+        {
+          id: "scene",
+          type: "scene",
+          props: {
+            asset: "hostile",
+            entryPoint: "main",
+            height: 100,
+            arguments: [{ binding: { expression: { var: "clock.phase" }, type: "number" } }],
+          },
+        },
+      ],
+    },
+  });
+  await page.evaluate(
+    ({ scene, thread }) =>
+      window.pageProbe.mount({ pageText: scene, scenes: { hostile: "hostile" }, thread }),
+    { scene, thread },
+  );
+  await page.waitForSelector("[data-scene][data-scene-paints]", { timeout: 20000 });
+  await page.evaluate(() => window.pageProbe.inputLatencies.splice(0));
+  for (let i = 0; i < 15; i++) {
+    await page.locator("[data-node=press]").click();
+    await page.waitForTimeout(70);
+  }
+  const latencies = await page.evaluate(() => [...window.pageProbe.inputLatencies]);
+  const frame = Number(await page.locator("[data-scene]").getAttribute("data-scene-ms"));
+  return { frame, delay: Math.max(...latencies) };
+}
+
+const dist = build();
+const server = spawn("node", ["tools/serve.mjs", "--port", String(port)], {
+  env: { ...process.env, STATION_DIST: dist },
+  stdio: "ignore",
+});
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-quic",
+  ],
+});
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await page.goto(`http://127.0.0.1:${port}/dev/scenario-page.html`);
+      break;
+    } catch (error) {
+      if (attempt > 40) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  await page.waitForFunction(() => window.pageProbeReady === true);
+
+  const literal = median(await redraw(page, false));
+  const evaluated = await redraw(page, true);
+  const typical = median(evaluated);
+  const worst = Math.max(...evaluated);
+  console.log(
+    `256-node page, every prop changing on each tag write (median of 120 redraws;\n  evaluation, React commit, style and layout):`,
+  );
+  console.log(
+    `  literal props: ${literal.toFixed(2)} ms; with expressions: ${typical.toFixed(2)} ms (slowest ${worst.toFixed(2)} ms)`,
+  );
+  console.log(
+    `  redraw / 16 ms frame: ${(typical / frameMs).toFixed(3)} (slowest ${(worst / frameMs).toFixed(3)})`,
+  );
+  console.log(`  with expressions / literal props: ${(typical / literal).toFixed(2)}`);
+
+  const onPage = await inputDelay(page, "page");
+  const onWorker = await inputDelay(page, "worker");
+  console.log(
+    `budget-exhausting scene, one frame: ${onPage.frame.toFixed(0)} ms on the page thread, ${onWorker.frame.toFixed(0)} ms on the worker`,
+  );
+  console.log(
+    `  longest input delay: ${onPage.delay.toFixed(1)} ms drawn on the page thread, ${onWorker.delay.toFixed(1)} ms drawn on the worker (ratio ${(onPage.delay / onWorker.delay).toFixed(1)})`,
+  );
+} finally {
+  await browser.close();
+  server.kill();
+}
