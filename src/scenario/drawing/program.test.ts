@@ -22,7 +22,14 @@ import {
 import { DrawingProgram, sameDrawingValue } from "./program";
 import { double, json, jsonMap, type Literal } from "./testdata/documents";
 import { validDrawingDocument } from "./testdata/documents";
-import { DrawingMap, DrawingObject, DrawingPoint, drawingText, type DrawingValue } from "./values";
+import {
+  DrawingMap,
+  DrawingNamed,
+  DrawingObject,
+  DrawingPoint,
+  drawingText,
+  type DrawingValue,
+} from "./values";
 
 let ck: CanvasKit;
 beforeAll(async () => {
@@ -327,6 +334,28 @@ describe("render", () => {
     expect(() => render(program, [[{ template: "Nope", fields: {} }]])).toThrow(
       "Unknown input template",
     );
+    program.dispose();
+  });
+});
+
+describe("invoke", () => {
+  it("takes named values for named arguments and refuses what cannot be called", () => {
+    const program = loadScene(ck, {
+      functions: {
+        pair: {
+          params: [{ id: "a" }, { id: "b", named: true }],
+          body: ret(list(ref("a"), ref("b"))),
+        },
+      },
+    });
+    const object = evaluateIn(program, ref("$self")) as DrawingObject;
+    const pair = object.get("pair");
+    const value = program.invoke(pair, [new DrawingNamed("b", 5n), 1n]);
+    expect(drawingText(value)).toBe("[1, 5]");
+    expect(drawingText(program.invoke(program.globalScope.get("Offset"), [1n, 2n]))).toBe(
+      drawingText(new DrawingPoint(1, 2)),
+    );
+    expect(() => program.invoke(3n, [])).toThrow("Unsupported drawing call");
     program.dispose();
   });
 });
