@@ -150,6 +150,82 @@ test("two tabs creating one private document by compare-and-put: exactly one win
   }
 });
 
+test.describe("a folder changed by another tab behind this tab's cached handles", () => {
+  const cases = [
+    { change: "removed", after: { folder: "notFound", document: "notFound", read: "ENOENT" } },
+    {
+      change: "replaced by a file",
+      after: { folder: "file", document: "notFound", read: "ENOTDIR" },
+    },
+  ] as const;
+  for (const [index, { change, after }] of cases.entries()) {
+    test(`${change}: answers stay exact and the store makes the folder again`, async ({
+      context,
+    }) => {
+      const [first, second] = [await context.newPage(), await context.newPage()];
+      await Promise.all([openProbe(first), openProbe(second)]);
+      const folder = `/quorvex/probe-stale-${index}`;
+      // The first tab walks the folder, so its handles are cached.
+      const before = await first.evaluate(async (folder) => {
+        const { platform, PrivateFileStore } = window.probe;
+        const store = new PrivateFileStore(
+          platform.files,
+          platform.crypto,
+          folder + "/inner",
+          "doc",
+        );
+        await store.compareAndPut(null, "first");
+        return store.read();
+      }, folder);
+      expect(before).toBe("first");
+
+      await second.evaluate(
+        async ({ folder, replace }) => {
+          const root = await navigator.storage.getDirectory();
+          const parent = await (
+            await root.getDirectoryHandle("support")
+          ).getDirectoryHandle("quorvex");
+          const name = folder.slice(folder.lastIndexOf("/") + 1);
+          await parent.removeEntry(name, { recursive: true });
+          if (replace) await parent.getFileHandle(name, { create: true });
+        },
+        { folder, replace: change !== "removed" },
+      );
+
+      const seen = await first.evaluate(async (folder) => {
+        const { platform, PrivateFileStore } = window.probe;
+        const fs = platform.files;
+        const base = (await fs.supportDirectory()) + folder;
+        const types = {
+          folder: await fs.entryType(base),
+          document: await fs.entryType(base + "/inner/doc.json"),
+          read: await fs.readFile(base + "/inner/doc.json").then(
+            () => "read",
+            (error: Error) => error.message.slice(0, error.message.indexOf(":")),
+          ),
+        };
+        if (types.folder === "file") await fs.delete(base);
+        const store = new PrivateFileStore(fs, platform.crypto, folder + "/inner", "doc");
+        const empty = await store.read();
+        const written = await store.compareAndPut(null, "again");
+        return { types, empty, written, text: await store.read() };
+      }, folder);
+      expect(seen).toEqual({ types: after, empty: null, written: true, text: "again" });
+
+      const elsewhere = await second.evaluate(async (folder) => {
+        const { platform, PrivateFileStore } = window.probe;
+        return new PrivateFileStore(
+          platform.files,
+          platform.crypto,
+          folder + "/inner",
+          "doc",
+        ).read();
+      }, folder);
+      expect(elsewhere).toBe("again");
+    });
+  }
+});
+
 test("PBKDF2 of 600000 iterations runs on a worker while the page's timers keep firing", async ({
   page,
 }) => {

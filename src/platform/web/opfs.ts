@@ -47,6 +47,42 @@ function isTypeMismatch(error: unknown): boolean {
   return errorName(error) === "TypeMismatchError";
 }
 
+/** A folder on the way to an entry could not be looked up; `cause` is the browser's error. */
+class FolderError extends Error {
+  constructor(
+    override readonly cause: unknown,
+    readonly path: string,
+  ) {
+    super(errorName(cause));
+  }
+}
+
+/** What a cached directory handle gives once its directory is gone. */
+function isStale(error: unknown): boolean {
+  const cause = error instanceof FolderError ? error.cause : error;
+  const name = errorName(cause);
+  return name === "NotFoundError" || name === "InvalidStateError";
+}
+
+function folderFailure(error: FolderError): unknown {
+  if (isNotFound(error.cause)) return new OpfsError("ENOENT", error.path);
+  if (isTypeMismatch(error.cause)) return new OpfsError("ENOTDIR", error.path);
+  return error.cause;
+}
+
+function prefixKey(parts: readonly string[], length: number): string {
+  return "/" + parts.slice(0, length).join("/");
+}
+
+/** One attempt of an operation: whether it may start from cached handles, and whether it did. */
+interface Lookup {
+  readonly fromCache: boolean;
+  usedCache: boolean;
+}
+
+/** Directory handles kept; more are dropped oldest first. */
+const cachedDirectories = 256;
+
 class WebLockFile implements LockFile {
   private release: (() => void) | null = null;
   private pending: Promise<void> | null = null;
@@ -98,8 +134,15 @@ class WebLockFile implements LockFile {
  * The file system over the origin private file system. It has no links, so every entry is a
  * file, a directory or missing. Locks are Web Locks named after the lock file's path, shared by
  * every tab of the origin: the other copies of the app.
+ *
+ * Each step down a path is a round trip to the browser's storage process, so directory handles
+ * are kept by path. Another tab may remove a directory behind this cache: an operation that
+ * meets a stale handle runs once more from the root. File handles are not kept: a kept file
+ * handle still reads after its path has become a directory.
  */
 export class OpfsFileSystem implements FileSystem {
+  private readonly directories = new Map<string, FileSystemDirectoryHandle>();
+
   private constructor(private readonly root: FileSystemDirectoryHandle) {}
 
   static async open(): Promise<OpfsFileSystem> {
@@ -116,27 +159,36 @@ export class OpfsFileSystem implements FileSystem {
 
   async entryType(path: string): Promise<EntryType> {
     const parts = components(path);
-    if (parts.length === 0) return "directory";
-    const name = parts.pop()!;
-    let parent: FileSystemDirectoryHandle;
+    const name = parts.pop();
+    if (name === undefined) return "directory";
     try {
-      parent = await this.directory(parts, false);
+      return await this.retried(async (lookup) => {
+        const parent = await this.folder(parts, lookup, path);
+        try {
+          await parent.getFileHandle(name);
+          return "file";
+        } catch (error) {
+          if (isTypeMismatch(error)) return "directory";
+          throw error;
+        }
+      });
     } catch (error) {
-      if (isNotFound(error) || isTypeMismatch(error)) return "notFound";
-      throw error;
-    }
-    try {
-      await parent.getFileHandle(name);
-      return "file";
-    } catch (error) {
-      if (isTypeMismatch(error)) return "directory";
+      if (error instanceof FolderError) {
+        if (isNotFound(error.cause) || isTypeMismatch(error.cause)) return "notFound";
+        throw error.cause;
+      }
       if (isNotFound(error)) return "notFound";
       throw error;
     }
   }
 
   async createDirectory(path: string): Promise<void> {
-    await this.directory(components(path), true);
+    const parts = components(path);
+    try {
+      await this.retried((lookup) => this.folder(parts, lookup, path, true));
+    } catch (error) {
+      throw error instanceof FolderError ? error.cause : error;
+    }
   }
 
   async canonicalPath(path: string): Promise<string> {
@@ -147,43 +199,64 @@ export class OpfsFileSystem implements FileSystem {
 
   async openLockFile(path: string): Promise<LockFile> {
     const canonical = normalise(path);
-    const { parent, name } = await this.parentOf(canonical);
-    await parent.getFileHandle(name, { create: true });
+    await this.inFolder(canonical, (parent, name) => parent.getFileHandle(name, { create: true }));
     return new WebLockFile(LOCK_PREFIX + canonical);
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const { parent, name } = await this.parentOf(path);
-    const handle = await parent.getFileHandle(name, { create: true });
-    const writable = await handle.createWritable({ keepExistingData: false });
-    try {
-      await writable.write(Uint8Array.from(bytes));
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
-    }
-    // Closing commits the new content in one step and flushes it to storage.
-    await writable.close();
+    await this.inFolder(path, async (parent, name) => {
+      const handle = await parent.getFileHandle(name, { create: true });
+      const writable = await handle.createWritable({ keepExistingData: false });
+      try {
+        await writable.write(Uint8Array.from(bytes));
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      // Closing commits the new content in one step and flushes it to storage.
+      await writable.close();
+    });
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = await this.parentOf(from);
-    const target = await this.parentOf(to);
-    const handle = await this.child(source.parent, source.name);
-    if (normalise(from) === normalise(to)) return;
-    const movable = handle as unknown as Partial<MovableHandle>;
-    if (typeof movable.move !== "function") throw new Error("This browser cannot rename files");
-    // Onto an existing name, move() replaces it.
-    await movable.move(target.parent, target.name);
+    const source = components(from);
+    const sourceName = source.pop();
+    if (sourceName === undefined) throw new OpfsError("EINVAL", from);
+    const target = components(to);
+    const targetName = target.pop();
+    if (targetName === undefined) throw new OpfsError("EINVAL", to);
+    let lookingUpSource = false;
+    try {
+      await this.retried(async (lookup) => {
+        const sourceParent = await this.folder(source, lookup, from);
+        const targetParent = await this.folder(target, lookup, to);
+        lookingUpSource = true;
+        const handle = await this.child(sourceParent, sourceName);
+        lookingUpSource = false;
+        if (normalise(from) === normalise(to)) return;
+        const movable = handle as unknown as Partial<MovableHandle>;
+        if (typeof movable.move !== "function") throw new Error("This browser cannot rename files");
+        // Onto an existing name, move() replaces it.
+        await movable.move(targetParent, targetName);
+        // A moved handle follows its entry, so neither old nor new path may keep a cached one.
+        this.forget(normalise(from));
+        this.forget(normalise(to));
+      });
+    } catch (error) {
+      if (error instanceof FolderError) throw folderFailure(error);
+      if (lookingUpSource && isNotFound(error)) throw new OpfsError("ENOENT", sourceName);
+      throw error;
+    }
   }
 
   async delete(path: string): Promise<void> {
-    const { parent, name } = await this.parentOf(path);
     try {
-      await parent.removeEntry(name);
+      await this.inFolder(path, (parent, name) => parent.removeEntry(name));
     } catch (error) {
       if (isNotFound(error)) throw new OpfsError("ENOENT", path);
       throw error;
+    } finally {
+      this.forget(normalise(path));
     }
   }
 
@@ -196,9 +269,10 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   private async file(path: string): Promise<File> {
-    const { parent, name } = await this.parentOf(path);
     try {
-      return await (await parent.getFileHandle(name)).getFile();
+      return await this.inFolder(path, async (parent, name) =>
+        (await parent.getFileHandle(name)).getFile(),
+      );
     } catch (error) {
       if (isNotFound(error)) throw new OpfsError("ENOENT", path);
       if (isTypeMismatch(error)) throw new OpfsError("EISDIR", path);
@@ -210,35 +284,92 @@ export class OpfsFileSystem implements FileSystem {
     try {
       return await parent.getFileHandle(name);
     } catch (error) {
-      if (!isTypeMismatch(error)) {
-        if (isNotFound(error)) throw new OpfsError("ENOENT", name);
-        throw error;
-      }
+      if (!isTypeMismatch(error)) throw error;
     }
     return parent.getDirectoryHandle(name);
   }
 
-  private async parentOf(
+  /**
+   * Runs `step` in the folder of `path`. Errors of `step` come back as the browser gave them;
+   * a missing folder becomes ENOENT and a file in the way ENOTDIR.
+   */
+  private async inFolder<T>(
     path: string,
-  ): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+    step: (parent: FileSystemDirectoryHandle, name: string) => Promise<T>,
+  ): Promise<T> {
     const parts = components(path);
     const name = parts.pop();
     if (name === undefined) throw new OpfsError("EINVAL", path);
     try {
-      return { parent: await this.directory(parts, false), name };
+      return await this.retried(async (lookup) =>
+        step(await this.folder(parts, lookup, path), name),
+      );
     } catch (error) {
-      if (isNotFound(error)) throw new OpfsError("ENOENT", path);
-      if (isTypeMismatch(error)) throw new OpfsError("ENOTDIR", path);
-      throw error;
+      throw error instanceof FolderError ? folderFailure(error) : error;
     }
   }
 
-  private async directory(
+  /** Runs `attempt` from the cache, and once more from the root if a cached handle was stale. */
+  private async retried<T>(attempt: (lookup: Lookup) => Promise<T>): Promise<T> {
+    const lookup: Lookup = { fromCache: true, usedCache: false };
+    try {
+      return await attempt(lookup);
+    } catch (error) {
+      if (!lookup.usedCache || !isStale(error)) throw error;
+    }
+    return attempt({ fromCache: false, usedCache: false });
+  }
+
+  /**
+   * The directory handle of `parts`, starting from the deepest cached folder. Creating always
+   * asks for the last folder itself, so a folder removed elsewhere is made again.
+   */
+  private async folder(
     parts: readonly string[],
-    create: boolean,
+    lookup: Lookup,
+    path: string,
+    create = false,
   ): Promise<FileSystemDirectoryHandle> {
     let current = this.root;
-    for (const part of parts) current = await current.getDirectoryHandle(part, { create });
+    let depth = 0;
+    if (lookup.fromCache) {
+      for (let length = create ? parts.length - 1 : parts.length; length > 0; length--) {
+        const cached = this.directories.get(prefixKey(parts, length));
+        if (cached) {
+          current = cached;
+          depth = length;
+          lookup.usedCache = true;
+          break;
+        }
+      }
+    }
+    for (; depth < parts.length; depth++) {
+      const key = prefixKey(parts, depth + 1);
+      try {
+        current = await current.getDirectoryHandle(parts[depth]!, { create });
+      } catch (error) {
+        this.forget(key);
+        throw new FolderError(error, path);
+      }
+      this.remember(key, current);
+    }
     return current;
+  }
+
+  private remember(key: string, handle: FileSystemDirectoryHandle): void {
+    this.directories.delete(key);
+    this.directories.set(key, handle);
+    if (this.directories.size > cachedDirectories) {
+      const oldest = this.directories.keys().next();
+      if (!oldest.done) this.directories.delete(oldest.value);
+    }
+  }
+
+  /** Drops the cached handles of `key` and of everything below it. */
+  private forget(key: string): void {
+    const below = key + "/";
+    for (const cached of this.directories.keys()) {
+      if (cached === key || cached.startsWith(below)) this.directories.delete(cached);
+    }
   }
 }
