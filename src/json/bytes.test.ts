@@ -29,6 +29,35 @@ describe("base64", () => {
     expect(() => decodeBase64(text)).toThrow("Invalid base64");
   });
 
+  it("accepts exactly the canonical padded texts", () => {
+    // Oracle: the standard grammar, and the text must be what encoding its bytes gives back.
+    const grammar = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+    const accepted = (text: string): boolean =>
+      grammar.test(text) && Buffer.from(text, "base64").toString("base64") === text;
+    const nearBase64 = fc
+      .array(fc.constantFrom(..."AQgw+/9=Z_-\n é\u0000".split("")), { maxLength: 24 })
+      .map((chars) => chars.join(""));
+    const mangled = fc
+      .tuple(fc.uint8Array({ maxLength: 20 }), fc.nat(), fc.constantFrom("", "=", "A", "\n", "é"))
+      .map(([bytes, at, text]) => {
+        const valid = encodeBase64(bytes);
+        const index = at % (valid.length + 1);
+        return valid.slice(0, index) + text + valid.slice(index + text.length);
+      });
+    fc.assert(
+      fc.property(fc.oneof(nearBase64, mangled), (text) => {
+        let ok = true;
+        try {
+          expect(encodeBase64(decodeBase64(text))).toBe(text);
+        } catch {
+          ok = false;
+        }
+        expect(ok).toBe(accepted(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   it("writes lower-case hex with leading zeros", () => {
     expect(hex(new Uint8Array([0, 15, 255]))).toBe("000fff");
   });

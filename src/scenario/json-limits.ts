@@ -13,6 +13,9 @@ const ignored = 0;
 const opener = 1;
 const closer = 2;
 const stringStart = 3;
+// Ordinary string characters: anything but a quote, a backslash or a control character.
+// eslint-disable-next-line no-control-regex
+const plainRun = /[^"\\\u0000-\u001f]*/y;
 const byteKind = new Uint8Array(256);
 byteKind[quote] = stringStart;
 byteKind[0x5b] = opener;
@@ -220,6 +223,14 @@ class JsonParser {
     let start = i;
     let result = "";
     for (;;) {
+      // Long runs of ordinary characters (base64 members run to megabytes) are skipped by the
+      // regular expression engine, several times faster than a character loop; short texts,
+      // the common case, stay on the loop where the engine's call would cost more.
+      if (i - start > 32) {
+        plainRun.lastIndex = i;
+        plainRun.test(text);
+        i = plainRun.lastIndex;
+      }
       if (i >= length) throw this.failure("Unterminated string", this.position);
       const code = text.charCodeAt(i);
       if (code === quote) {

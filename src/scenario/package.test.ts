@@ -1,4 +1,3 @@
-import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { FormatError } from "../failures";
 import { decodeBase64, encodeBase64, hex, utf8Decode, utf8Encode } from "../json/bytes";
@@ -15,7 +14,7 @@ import {
   signBytes,
   type KitKey,
 } from "../../tools/kit";
-import { decodeBase64Bulk, maxContainerBytes, ScenarioPackage } from "./package";
+import { maxContainerBytes, ScenarioPackage } from "./package";
 
 const crypto = kitCrypto();
 /** 2026-12-19 12:00:00 UTC. */
@@ -687,40 +686,4 @@ describe("an opened ScenarioPackage", () => {
   it("writes hexadecimal in lower case", () => {
     expect(ScenarioPackage.hex(Uint8Array.from([0, 15, 171, 255]))).toBe("000fabff");
   });
-});
-
-describe("decodeBase64Bulk", () => {
-  const outcome = (decode: (text: string) => Uint8Array, text: string): string => {
-    try {
-      return hex(decode(text));
-    } catch (error) {
-      return `${(error as Error).name}: ${(error as Error).message}`;
-    }
-  };
-
-  it("accepts and refuses exactly what the strict decoder does", () => {
-    const nearBase64 = fc
-      .array(fc.constantFrom(..."AQgw+/9=Z_-\n é\u0000".split("")), { maxLength: 24 })
-      .map((chars) => chars.join(""));
-    const mangled = fc
-      .tuple(fc.uint8Array({ maxLength: 20 }), fc.nat(), fc.constantFrom("", "=", "A", "\n", "é"))
-      .map(([bytes, at, text]) => {
-        const valid = encodeBase64(bytes);
-        const index = at % (valid.length + 1);
-        return valid.slice(0, index) + text + valid.slice(index + text.length);
-      });
-    fc.assert(
-      fc.property(fc.oneof(nearBase64, mangled), (text) => {
-        expect(outcome(decodeBase64Bulk, text)).toBe(outcome(decodeBase64, text));
-      }),
-      { numRuns: 3000 },
-    );
-  });
-
-  it.each(["", "AA==", "AAA=", "AAAA", "AB==", "AAB=", "A===", "====", "AA=A", " AAA", "AAAAé==="])(
-    "decides %j as the strict decoder does",
-    (text) => {
-      expect(outcome(decodeBase64Bulk, text)).toBe(outcome(decodeBase64, text));
-    },
-  );
 });

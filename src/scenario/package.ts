@@ -1,5 +1,5 @@
 import { FormatError } from "../failures";
-import { hex } from "../json/bytes";
+import { decodeBase64, hex } from "../json/bytes";
 import {
   deepCopy,
   expectArray,
@@ -58,12 +58,12 @@ export class ScenarioPackage {
     }
 
     const signedCertificate = member.object(container, "certificate");
-    const certificateBytes = decodeBase64Bulk(member.text(signedCertificate, "payload"));
+    const certificateBytes = decodeBase64(member.text(signedCertificate, "payload"));
     if (certificateBytes.length > maxCertificateBytes) {
       throw new FormatError("Company certificate size limit");
     }
-    const publisherKey = decodeBase64Bulk(options.publisherKey);
-    const certificateSignature = decodeBase64Bulk(member.text(signedCertificate, "signature"));
+    const publisherKey = decodeBase64(options.publisherKey);
+    const certificateSignature = decodeBase64(member.text(signedCertificate, "signature"));
     if (!(await verify(crypto, publisherKey, certificateBytes, certificateSignature))) {
       throw new FormatError("Untrusted company certificate");
     }
@@ -82,12 +82,12 @@ export class ScenarioPackage {
       throw new FormatError("Company publishing authority expired");
     }
 
-    const payloadBytes = decodeBase64Bulk(member.text(container, "payload"));
+    const payloadBytes = decodeBase64(member.text(container, "payload"));
     if (payloadBytes.length > maxPayloadBytes) {
       throw new FormatError("Scenario payload exceeds 16 MB");
     }
-    const companyKey = decodeBase64Bulk(companyKeyText);
-    const payloadSignature = decodeBase64Bulk(member.text(container, "signature"));
+    const companyKey = decodeBase64(companyKeyText);
+    const payloadSignature = decodeBase64(member.text(container, "signature"));
     if (!(await verify(crypto, companyKey, payloadBytes, payloadSignature))) {
       throw new FormatError("Scenario signature mismatch");
     }
@@ -192,7 +192,7 @@ function decodeAssets(assets: JsonObject, crypto: Crypto): DecodedAsset[] {
   for (const [id, value] of assets) {
     try {
       const record = expectObject(value, id);
-      const data = decodeBase64Bulk(member.text(record, "data"));
+      const data = decodeBase64(member.text(record, "data"));
       const digest = data.length > maxAssetBytes ? null : settled(crypto.sha256(data));
       decoded.push({ id, record, data, digest });
     } catch (failure) {
@@ -227,9 +227,9 @@ async function checkReceipt(publication: Json, context: ReceiptContext): Promise
   ) {
     throw new FormatError("Invalid publication receipt");
   }
-  const receiptBytes = decodeBase64Bulk(publication.get("payload") as string);
+  const receiptBytes = decodeBase64(publication.get("payload") as string);
   if (receiptBytes.length > maxReceiptBytes) throw new FormatError("Untrusted publication receipt");
-  const signature = decodeBase64Bulk(publication.get("signature") as string);
+  const signature = decodeBase64(publication.get("signature") as string);
   if (!(await verify(context.crypto, context.publisherKey, receiptBytes, signature))) {
     throw new FormatError("Untrusted publication receipt");
   }
@@ -285,58 +285,6 @@ function inspectScenes(node: JsonObject, scenes: ReadonlyMap<string, JsonObject>
   for (const child of expectArray(children, "children")) {
     inspectScenes(expectObject(child, "node"), scenes);
   }
-}
-
-const base64Alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const base64Values = new Uint8Array(256).fill(255);
-for (let i = 0; i < 64; i++) base64Values[base64Alphabet.charCodeAt(i)] = i;
-const asciiEncoder = new TextEncoder();
-
-/**
- * Strict standard base64, accepting exactly what `decodeBase64` accepts, but built for the
- * megabytes of a container: the text becomes bytes in one native step and the hot loop checks
- * validity once at the end instead of on every group.
- */
-export function decodeBase64Bulk(text: string, message = "Invalid base64"): Uint8Array {
-  const length = text.length;
-  if (length % 4 !== 0) throw new FormatError(message);
-  const ascii = new Uint8Array(length);
-  // Any character above U+007F needs more than one byte, so the text does not fit.
-  if (asciiEncoder.encodeInto(text, ascii).read !== length) throw new FormatError(message);
-  let padding = 0;
-  if (length > 0 && ascii[length - 1] === 0x3d) padding = ascii[length - 2] === 0x3d ? 2 : 1;
-  const out = new Uint8Array((length / 4) * 3 - padding);
-  const full = length - (padding > 0 ? 4 : 0);
-  let invalid = 0;
-  let o = 0;
-  for (let i = 0; i < full; i += 4) {
-    const a = base64Values[ascii[i]!]!;
-    const b = base64Values[ascii[i + 1]!]!;
-    const c = base64Values[ascii[i + 2]!]!;
-    const d = base64Values[ascii[i + 3]!]!;
-    invalid |= a | b | c | d;
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o++] = n >>> 16;
-    out[o++] = (n >>> 8) & 255;
-    out[o++] = n & 255;
-  }
-  if (invalid > 63) throw new FormatError(message);
-  if (padding > 0) {
-    const a = base64Values[ascii[full]!]!;
-    const b = base64Values[ascii[full + 1]!]!;
-    if ((a | b) > 63) throw new FormatError(message);
-    if (padding === 2) {
-      if ((b & 15) !== 0) throw new FormatError(message);
-      out[o] = (a << 2) | (b >>> 4);
-    } else {
-      const c = base64Values[ascii[full + 2]!]!;
-      if (c > 63 || (c & 3) !== 0) throw new FormatError(message);
-      const n = (a << 12) | (b << 6) | c;
-      out[o++] = n >>> 10;
-      out[o] = (n >>> 2) & 255;
-    }
-  }
-  return out;
 }
 
 function notBefore(certificate: JsonObject): bigint | number {
