@@ -268,6 +268,22 @@ describe("compiled instructions", () => {
       "Unsupported drawing property assignment width",
     ],
     ["unpack of too short a list", ["unpack", ["a", "b"], list(1)], "elements"],
+    [
+      "a folded Offset above 1e9",
+      call(ref("Offset"), double(1e10), 0),
+      "Invalid drawing number: 10000000000.0",
+    ],
+    [
+      "an Offset fast path above 1e9",
+      call(ref("Offset"), bin("*", double(1e5), double(1e5)), 0),
+      "Invalid drawing number: 10000000000.0",
+    ],
+    [
+      "a Color fast path of NaN",
+      call(ref("Color"), get(ref("double"), "nan")),
+      "Invalid drawing number: NaN",
+    ],
+    ["a math fast path of a text", call(get(ref("math"), "sin"), "x"), "Invalid drawing number: x"],
   ])("%s fails", (_name, instruction, message) => {
     const program = loadScene(ck, {
       constants: { k: 1, items: list(1, 2) },

@@ -71,18 +71,6 @@ export function listPosition(list: readonly DrawingValue[], key: DrawingValue): 
   return position;
 }
 
-/** Numbers that drawing geometry accepts: finite, magnitude at most 1e9; given as a double. */
-export function drawingNumber(value: DrawingValue): number {
-  const n = typeof value === "bigint" ? Number(value) : value;
-  if (typeof n === "number" && Math.abs(n) <= 1e9) return n;
-  throw new FormatError("Invalid drawing number: " + drawingText(value));
-}
-
-function colorOf(value: DrawingValue): DrawingColor {
-  if (typeof value === "number" || typeof value === "bigint") return DrawingColor.fromArgb(value);
-  throw typeError("a number", value);
-}
-
 /** The instruction compiler: one closure per instruction node, kept for the program's life. */
 export class DrawingExecutor {
   readonly compiled = new WeakMap<Json[], DrawingClosure>();
@@ -201,6 +189,7 @@ export class DrawingExecutor {
       return value === undefined ? undefined : { value };
     }
     if (opcode === "invoke") {
+      const number = (v: DrawingValue): number => program.operations.number(v);
       const callee = node[1];
       if (!Array.isArray(callee) || callee[0] !== "ref" || callee.length !== 2) return undefined;
       const name = callee[1] as string;
@@ -213,13 +202,15 @@ export class DrawingExecutor {
       }
       const numbers = args as (bigint | number)[];
       if (name === "Color" && numbers.length === 1) {
-        return { value: DrawingColor.fromArgb(numbers[0]!) };
+        // The constructor itself, so that a folded colour is exactly the one a call makes.
+        const color = this.program.builtIns.get("Color") as DrawingNative;
+        return { value: color.call(numbers, noNamedArguments) };
       }
       if (name === "Offset" && numbers.length === 2) {
-        return { value: new DrawingPoint(drawingNumber(numbers[0]!), drawingNumber(numbers[1]!)) };
+        return { value: new DrawingPoint(number(numbers[0]!), number(numbers[1]!)) };
       }
       if (name === "Size" && numbers.length === 2) {
-        return { value: new DrawingSize(drawingNumber(numbers[0]!), drawingNumber(numbers[1]!)) };
+        return { value: new DrawingSize(number(numbers[0]!), number(numbers[1]!)) };
       }
       return undefined;
     }
@@ -839,19 +830,21 @@ export class DrawingExecutor {
       if ((name === "Offset" || name === "Size") && args.length === 2) {
         const a = this.compile(args[0]!);
         const b = this.compile(args[1]!);
+        const operations = this.program.operations;
         return name === "Offset"
           ? (scope) => {
-              const x = drawingNumber(a(scope));
-              return new DrawingPoint(x, drawingNumber(b(scope)));
+              const x = operations.number(a(scope));
+              return new DrawingPoint(x, operations.number(b(scope)));
             }
           : (scope) => {
-              const w = drawingNumber(a(scope));
-              return new DrawingSize(w, drawingNumber(b(scope)));
+              const w = operations.number(a(scope));
+              return new DrawingSize(w, operations.number(b(scope)));
             };
       }
       if (name === "Color" && args.length === 1) {
         const a = this.compile(args[0]!);
-        return (scope) => colorOf(a(scope));
+        const color = this.program.builtIns.get("Color") as DrawingNative;
+        return (scope) => color.call([a(scope)], noNamedArguments);
       }
       if (name === "Paint" && args.length === 0) {
         const operations = this.program.operations;
@@ -878,7 +871,8 @@ export class DrawingExecutor {
               : undefined;
       if (fn === undefined) return undefined;
       const a = this.compile(args[0]!);
-      return (scope) => fn(drawingNumber(a(scope)));
+      const operations = this.program.operations;
+      return (scope) => fn(operations.number(a(scope)));
     }
     return undefined;
   }

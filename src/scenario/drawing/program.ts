@@ -49,6 +49,8 @@ export interface DrawingOperations {
   member(value: DrawingValue, name: string): DrawingValue;
   setMember(value: DrawingValue, name: string, v: DrawingValue): void;
   binary(operator: string, left: DrawingValue, right: DrawingValue): DrawingValue;
+  /** A finite number of magnitude at most 1e9, as a double. */
+  number(value: DrawingValue): number;
   release(value: unknown): void;
   newPaint(): DrawingValue;
   beginRecording(): DrawingRecording;
