@@ -1,5 +1,11 @@
 import type { CanvasKit, PictureRecorder, SkPicture as Picture } from "canvaskit-wasm";
+import { FormatError } from "../../failures";
 import { DrawingCanvas, DrawingHostValue } from "./values";
+
+/** Whether drawing code may draw on a canvas right now (its owner has not let it go). */
+export type CanvasInUse = (canvas: DrawingCanvas) => boolean;
+
+export const canvasNotInUse = "Drawing canvas is not in use";
 
 /**
  * Bounds of a recording. Drawing code may translate anywhere within the number limit, so the
@@ -14,6 +20,7 @@ export class DrawingPicture extends DrawingHostValue {
   constructor(
     picture: Picture,
     readonly cost: number,
+    private readonly inUse: CanvasInUse,
   ) {
     super();
     this.picture = picture;
@@ -29,6 +36,7 @@ export class DrawingPicture extends DrawingHostValue {
 
   /** Replays the picture; the caller has charged its cost. */
   draw(canvas: DrawingCanvas): void {
+    if (!this.inUse(canvas)) throw new FormatError(canvasNotInUse);
     if (this.picture !== null) canvas.canvas.drawPicture(this.picture);
   }
 
@@ -43,7 +51,10 @@ export class DrawingRecording {
   readonly canvas: DrawingCanvas;
   private recorder: PictureRecorder | null;
 
-  constructor(ck: CanvasKit) {
+  constructor(
+    ck: CanvasKit,
+    private readonly inUse: CanvasInUse,
+  ) {
     const recorder = new ck.PictureRecorder();
     this.recorder = recorder;
     const bounds = ck.LTRBRect(-recordingLimit, -recordingLimit, recordingLimit, recordingLimit);
@@ -55,7 +66,7 @@ export class DrawingRecording {
     const recorder = this.take();
     try {
       this.canvas.canvas.restoreToCount(1);
-      return new DrawingPicture(recorder.finishRecordingAsPicture(), cost);
+      return new DrawingPicture(recorder.finishRecordingAsPicture(), cost, this.inUse);
     } finally {
       recorder.delete();
     }

@@ -311,6 +311,29 @@ describe("save counts", () => {
     expect(r.saveCount).toBe(1);
   });
 
+  it.each<[string, Literal[]]>([
+    ["a canvas operation", [expr(call(get(ref("kept"), "save")))]],
+    [
+      "a text painter",
+      [
+        declare("t", make("TextPainter", named("text", make("TextSpan", named("text", "a"))))),
+        expr(call(get(ref("t"), "layout"))),
+        expr(call(get(ref("t"), "paint"), ref("kept"), point(0, 0))),
+      ],
+    ],
+  ])("refuses %s on the canvas of a finished recording", (_name, use) => {
+    const keep = lambda([], block(expr(set(ref("kept"), ref("canvas")))));
+    const r = render({
+      paint: [
+        declare("kept", null),
+        expr(["cachePaint", "keep", keep, ref("canvas"), "canvas"]),
+        ...use,
+      ],
+    });
+    expect((r.error as Error).message).toBe("Drawing canvas is not in use");
+    expect(r.saveCount).toBe(1);
+  });
+
   it("leaves what was drawn before a failure, with the saves undone", () => {
     const r = render({
       paint: [

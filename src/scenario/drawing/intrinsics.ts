@@ -6,7 +6,7 @@
 import { FormatError } from "../../failures";
 import { doubleTextOrName } from "../../json/number-text";
 import { CanvasDrawing } from "./canvas";
-import { DrawingPicture, DrawingRecording } from "./canvas-picture";
+import { canvasNotInUse, DrawingPicture, DrawingRecording } from "./canvas-picture";
 import {
   DrawingEnumValue,
   DrawingRadius,
@@ -243,8 +243,14 @@ export class DrawingIntrinsics {
 
   /** Starts recording a picture for a cache. */
   beginRecording(): DrawingRecording {
-    return new DrawingRecording(this.host.canvasKit);
+    return new DrawingRecording(this.host.canvasKit, this.inUse);
   }
+
+  /**
+   * Only canvases of the render or recording in progress are drawn on: a canvas that drawing
+   * code kept from an earlier frame or recording may belong to platform memory freed since.
+   */
+  private readonly inUse = (canvas: DrawingCanvas): boolean => this.host.canvasBase.has(canvas);
 
   /** Frees what the built-ins hold themselves; the program is not used afterwards. */
   dispose(): void {
@@ -422,6 +428,7 @@ export class DrawingIntrinsics {
         return this.fn((p) => {
           const canvas = expectKind(arg(p, 0), DrawingCanvas, "canvas");
           const at = this.point(arg(p, 1));
+          if (!this.inUse(canvas)) fail(canvasNotInUse);
           if (!painter.laidOut) fail("Drawing text painter is not laid out");
           this.host.budget.draw(textCostPerCharacter * painter.textLength);
           painter.paint(canvas, at.dx, at.dy);
@@ -446,6 +453,7 @@ export class DrawingIntrinsics {
     const host = this.host;
     return new DrawingNative((positional) => {
       host.budget.tick();
+      if (!host.canvasBase.has(canvas)) fail(canvasNotInUse);
       return operation(canvas, positional);
     }, name);
   }
