@@ -317,7 +317,7 @@ export function EngineShell({ engine, flows = unavailableFlows }: EngineShellPro
         {pageOnScreen !== null && body !== null ? (
           <PageOnScreen engine={engine} body={body} pageId={pageOnScreen} />
         ) : (
-          <Box data-testid="empty-content" sx={{ flex: 1 }} />
+          <Box data-testid="empty-content" sx={{ height: "100%" }} />
         )}
       </AutoHideNavigation>
     </Box>
@@ -354,7 +354,7 @@ function PageOnScreen({
   }, [identity, body]);
   const variables = useCallback((timeMs: number) => engine.variableValues(timeMs), [engine]);
   return (
-    <Box key={identity} data-page-id={pageId} sx={{ flex: 1, minWidth: 0, display: "flex" }}>
+    <Box key={identity} data-page-id={pageId} sx={{ height: "100%" }}>
       <ScenarioPage
         page={page}
         tags={engine.tags}

@@ -195,7 +195,7 @@ export function AutoHideNavigation({
         ref={contentFocus}
         tabIndex={-1}
         data-focus-label="TORVA content shortcuts"
-        sx={{ position: "absolute", inset: 0, outline: "none", display: "flex" }}
+        sx={{ position: "absolute", inset: 0, outline: "none" }}
       >
         {children}
       </Box>

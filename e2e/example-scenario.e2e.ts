@@ -1,0 +1,177 @@
+import { expect, test, type Page } from "@playwright/test";
+import type { JsonObject } from "../src/json/value";
+import { readPreference } from "./helpers/station";
+import { packExample } from "./fixtures/scenarios";
+import { dialog, importScenario, navigateTo, navigation, openSettings } from "./fixtures/station";
+
+const offerNote =
+  "Подпись и целостность проверены. Загрузка сценария не предоставляет доступ к станции.";
+const sizes = [
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+] as const;
+
+async function expectPages(page: Page, labels: string[], selected: string): Promise<void> {
+  const bar = navigation(page);
+  await expect(bar.getByRole("button")).toHaveText([...labels, "Администрирование"]);
+  await expect(bar.locator(".Mui-selected").first()).toHaveText(selected);
+}
+
+async function chooseRole(page: Page, role: "Клиент" | "Сервер"): Promise<void> {
+  const settings = await openSettings(page);
+  await settings.getByRole("button", { name: role }).click();
+  await expect(settings.getByRole("button", { name: role })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await settings.getByRole("button", { name: "Закрыть" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+}
+
+/** Every page of the role at both screen sizes, with the navigation out of the way. */
+async function screenshotPages(page: Page, role: string, labels: string[]): Promise<void> {
+  for (const size of sizes) {
+    await page.setViewportSize(size);
+    for (const label of labels) {
+      await navigateTo(page, label);
+      await page.keyboard.press("Escape");
+      await expect(navigation(page)).toHaveAttribute("data-visible", "false");
+      // Away from the handle, so that its hint does not cover the page.
+      await page.mouse.move(size.width / 2, size.height / 2);
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await page.waitForTimeout(400);
+      const name = `${role}-${label}-${size.width}x${size.height}`;
+      await page.screenshot({ path: `test-results/screenshots/${name}.png` });
+    }
+  }
+}
+
+test("the packed example is offered, applied, and its pages show without a data source", async ({
+  page,
+}) => {
+  test.setTimeout(120000);
+  await page.setViewportSize(sizes[0]);
+  await page.goto("/");
+  const offer = await importScenario(page, await packExample(), null);
+  await expect(offer.getByRole("heading")).toHaveText("Пример: станция водоподготовки");
+  expect(await offer.locator("p").innerText()).toBe(
+    "Компания: example.water\nВерсия: 1.0.0\nРоль: Клиент\nСтраниц: 2\n\n" + offerNote,
+  );
+  await page.screenshot({ path: "test-results/screenshots/offer-1280x800.png" });
+  await offer.getByRole("button", { name: "Применить" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+
+  await expectPages(page, ["Обзор", "Резервуар"], "Обзор");
+  await page.screenshot({ path: "test-results/screenshots/navigation-1280x800.png" });
+  const content = page.locator("[data-page-id=overview]");
+  await expect(content.getByText("Нет свежих данных").first()).toBeVisible();
+  await expect(content.getByText(/^— %$/).first()).toBeVisible();
+  expect(await readPreference(page, "engine.scenario")).not.toBeNull();
+
+  const settings = await openSettings(page);
+  await expect(settings.getByTestId("scenario-line")).toHaveText(
+    "Пример: станция водоподготовки • 1.0.0",
+  );
+  await page.screenshot({ path: "test-results/screenshots/settings-1280x800.png" });
+  await settings.getByRole("button", { name: "Закрыть" }).click();
+
+  await screenshotPages(page, "client", ["Обзор", "Резервуар"]);
+  await page.setViewportSize(sizes[0]);
+  await chooseRole(page, "Сервер");
+  await expectPages(page, ["Обзор", "Резервуар", "История"], "Резервуар");
+  await screenshotPages(page, "server", ["Обзор", "Резервуар", "История"]);
+});
+
+test("a role change keeps a page both roles have, otherwise the first page is shown", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await importScenario(page, await packExample());
+  await navigateTo(page, "Резервуар");
+  await chooseRole(page, "Сервер");
+  await expectPages(page, ["Обзор", "Резервуар", "История"], "Резервуар");
+  await navigateTo(page, "История");
+  await expect(page.locator("[data-page-id=history]")).toBeAttached();
+  await chooseRole(page, "Клиент");
+  await expectPages(page, ["Обзор", "Резервуар"], "Обзор");
+  await expect(page.locator("[data-page-id=overview]")).toBeAttached();
+});
+
+test("a new version selects its first page; a page without a title is listed by its identifier", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await importScenario(page, await packExample());
+  await navigateTo(page, "Резервуар");
+  await expectPages(page, ["Обзор", "Резервуар"], "Резервуар");
+
+  const next = await packExample((payload) => {
+    const manifest = payload.get("manifest") as JsonObject;
+    manifest.set("version", "1.0.1");
+    const pages = payload.get("pages") as JsonObject;
+    (pages.get("tank") as JsonObject).delete("title");
+  });
+  // Cancelling the offer keeps the scenario and the page on screen.
+  await importScenario(page, next, "Отмена");
+  await expectPages(page, ["Обзор", "Резервуар"], "Резервуар");
+
+  await importScenario(page, next);
+  await expectPages(page, ["Обзор", "tank"], "Обзор");
+  const settings = await openSettings(page);
+  await expect(settings.getByTestId("scenario-line")).toHaveText(
+    "Пример: станция водоподготовки • 1.0.1",
+  );
+  await settings.getByRole("button", { name: "Закрыть" }).click();
+
+  // After a reload the saved scenario is back, behind the login.
+  await page.reload();
+  await expect(navigation(page).getByRole("button")).toHaveCount(1);
+  await openSettings(page);
+  await page.keyboard.press("Escape");
+  await expectPages(page, ["Обзор", "tank"], "Обзор");
+});
+
+test.describe("files that are refused", () => {
+  const cases: { name: string; bytes: () => Buffer; description: RegExp }[] = [
+    {
+      name: "a file that is not a container",
+      bytes: () => Buffer.from("not a scenario"),
+      description: /^FormatException: /,
+    },
+    {
+      name: "a file one byte over 24 MiB",
+      bytes: () => Buffer.alloc(25165824 + 1, 0x20),
+      description: /^FormatException: Файл сценария превышает 24 МБ$/,
+    },
+    {
+      name: "a file of exactly 24 MiB, which is read and then fails verification",
+      bytes: () => Buffer.alloc(25165824, 0x20),
+      description: /^FormatException: (?!Файл сценария превышает)/,
+    },
+  ];
+  for (const { name, bytes, description } of cases) {
+    test(name, async ({ page }) => {
+      await page.goto("/");
+      await importScenario(page, bytes(), null);
+      const failure = dialog(page, "Сценарий не применён");
+      await expect(failure.getByRole("alert")).toHaveText(description);
+      await failure.getByRole("button", { name: "Закрыть" }).click();
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+      expect(await readPreference(page, "engine.scenario")).toBeNull();
+    });
+  }
+
+  test("a scenario whose role declares an archive schema is refused at apply", async ({ page }) => {
+    await page.goto("/");
+    const bytes = await packExample((payload) => {
+      const roles = payload.get("roles") as JsonObject;
+      (roles.get("client") as JsonObject).set("storage", new Map([["archive", new Map()]]));
+    });
+    await importScenario(page, bytes);
+    const failure = dialog(page, "Сценарий не применён");
+    await expect(failure.getByRole("alert")).toHaveText(
+      "Bad state: Применение схемы архива ещё недоступно в этой проверочной сборке",
+    );
+    expect(await readPreference(page, "engine.scenario")).toBeNull();
+  });
+});

@@ -1,0 +1,162 @@
+import { expect, test, type Page } from "@playwright/test";
+
+const width = 1280;
+const height = 800;
+
+/** Opens the navigation page on a paused clock, so that timers run only when a test says so. */
+async function open(page: Page, destinations = 3): Promise<void> {
+  await page.setViewportSize({ width, height });
+  await page.clock.install();
+  await page.goto(`/dev/navigation.html?destinations=${destinations}`);
+  await expect(page.locator("body[data-ready=true]")).toBeAttached();
+  await expect(panel(page)).toHaveAttribute("data-visible", "true");
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+}
+
+function panel(page: Page): ReturnType<Page["getByTestId"]> {
+  return page.getByTestId("navigation-panel");
+}
+
+function handle(page: Page): ReturnType<Page["getByTestId"]> {
+  return page.getByTestId("navigation-handle");
+}
+
+async function expectShown(page: Page, shown: boolean): Promise<void> {
+  await expect(panel(page)).toHaveAttribute("data-visible", String(shown));
+  await expect(handle(page)).toHaveCount(shown ? 0 : 1);
+}
+
+async function focusLabel(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const focused = document.activeElement as HTMLElement | null;
+    return focused?.dataset.focusLabel ?? focused?.textContent ?? null;
+  });
+}
+
+test("hides three seconds after the last press; a press in the page restarts the delay", async ({
+  page,
+}) => {
+  await open(page);
+  await page.mouse.click(width / 2, height / 2);
+  await page.clock.runFor(2000);
+  await page.mouse.click(width / 2, height / 2);
+  await page.clock.runFor(2900);
+  await expectShown(page, true);
+  await page.clock.runFor(200);
+  await expectShown(page, false);
+
+  // Hidden: out of reach of the pointer, of focus traversal and of assistive technology.
+  await expect(panel(page)).toHaveAttribute("inert", "");
+  await expect(panel(page)).toHaveAttribute("aria-hidden", "true");
+  await expect(page.getByRole("navigation")).toHaveCount(0);
+  await expect(panel(page)).toHaveCSS("opacity", "0");
+  await expect(handle(page)).toHaveText("Меню • F6");
+  await expect(page.getByRole("button", { name: "Показать навигацию. Клавиша F6" })).toBeVisible();
+  const box = (await handle(page).boundingBox())!;
+  expect(box.width).toBeGreaterThanOrEqual(180);
+  expect(box.height).toBeGreaterThanOrEqual(44);
+  expect(Math.abs(box.x + box.width / 2 - width / 2)).toBeLessThan(1);
+  expect(box.y + box.height).toBeCloseTo(height, 0);
+});
+
+test("pointer near the bottom edge, a touch there, F6 and Alt+N bring the bar back", async ({
+  page,
+}) => {
+  await open(page);
+  await page.keyboard.press("Escape");
+  await expectShown(page, false);
+
+  // Hovering 73 pixels above the edge is outside the zone; 72 is inside.
+  await page.mouse.move(200, height - 73);
+  await expectShown(page, false);
+  await page.mouse.move(200, height - 72);
+  await expectShown(page, true);
+  await page.mouse.move(200, height / 2);
+  await page.clock.runFor(3000);
+  await expectShown(page, false);
+
+  await page.keyboard.press("Alt+KeyN");
+  await expectShown(page, true);
+  await page.keyboard.press("Escape");
+  await expectShown(page, false);
+  await page.keyboard.press("F6");
+  await expectShown(page, true);
+  await expect(page.getByRole("navigation", { name: "TORVA navigation" })).toBeVisible();
+});
+
+test("with F6 the bar keeps focus and stays until Escape, which hands focus to the content", async ({
+  page,
+}) => {
+  await open(page);
+  await page.keyboard.press("F6");
+  await page.clock.runFor(50);
+  expect(await focusLabel(page)).toBe("Страница 1");
+  await page.clock.runFor(10000);
+  await expectShown(page, true);
+
+  await page.keyboard.press("Tab");
+  expect(await focusLabel(page)).toBe("Страница 2");
+  await page.keyboard.press("Enter");
+  await expect(page.getByTestId("chosen")).toHaveText("1");
+  await page.clock.runFor(10000);
+  await expectShown(page, true);
+
+  await page.keyboard.press("Escape");
+  await expectShown(page, false);
+  expect(await focusLabel(page)).toBe("TORVA content shortcuts");
+});
+
+test("a press above the bottom zone ends keyboard mode, and the bar hides three seconds later", async ({
+  page,
+}) => {
+  await open(page);
+  await page.keyboard.press("F6");
+  await page.clock.runFor(5000);
+  await expectShown(page, true);
+  await page.mouse.click(width / 2, height / 2);
+  await page.clock.runFor(2900);
+  await expectShown(page, true);
+  await page.clock.runFor(200);
+  await expectShown(page, false);
+});
+
+test("the handle, activated from the keyboard, opens the bar in keyboard mode", async ({
+  page,
+}) => {
+  await open(page);
+  await page.keyboard.press("Escape");
+  await expectShown(page, false);
+  await handle(page).focus();
+  await page.keyboard.press("Enter");
+  await page.clock.runFor(50);
+  await expectShown(page, true);
+  expect(await focusLabel(page)).toBe("Страница 1");
+  await page.clock.runFor(10000);
+  await expectShown(page, true);
+});
+
+test("with one destination the bar is a single button", async ({ page }) => {
+  await open(page, 1);
+  const bar = page.getByRole("navigation", { name: "TORVA navigation" });
+  await expect(bar.getByRole("button")).toHaveCount(1);
+  await bar.getByRole("button", { name: "Страница 1" }).click();
+  await expect(page.getByTestId("chosen")).toHaveText("0");
+});
+
+test.describe("on a touch screen", () => {
+  test.use({ hasTouch: true });
+
+  test("a touch near the bottom edge brings the bar back, a touch above it does not", async ({
+    page,
+  }) => {
+    await open(page);
+    await page.keyboard.press("Escape");
+    await expectShown(page, false);
+    await page.touchscreen.tap(200, height / 2);
+    await expectShown(page, false);
+    await page.touchscreen.tap(200, height - 30);
+    await expectShown(page, true);
+    await page.clock.runFor(3100);
+    await expectShown(page, false);
+  });
+});

@@ -1,0 +1,136 @@
+import { expect, test } from "@playwright/test";
+import { readPreference } from "./helpers/station";
+import { dialog, navigateTo, navigation, openSettings } from "./fixtures/station";
+
+test("without login only administration is offered; setup through the dialog logs in", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page).toHaveTitle("VELMORA TORVA");
+  await expect(page.getByRole("heading", { name: "VELMORA TORVA" })).toBeVisible();
+  await expect(page.getByTestId("engine-version")).toHaveText("2.0.0");
+  await expect(page.getByTestId("engine-version")).toHaveCSS("color", "rgba(255, 255, 255, 0.54)");
+  await expect(page.getByTestId("empty-content")).toBeAttached();
+
+  const bar = navigation(page);
+  await expect(bar.getByRole("button")).toHaveCount(1);
+  await expect(bar.getByRole("button")).toHaveText("Администрирование");
+
+  await navigateTo(page, "Администрирование");
+  const administration = dialog(page, "Администрирование");
+  await expect(administration.getByRole("button", { name: "Настройки" })).toBeVisible();
+  await expect(administration.getByRole("button", { name: "Выйти" })).toHaveCount(0);
+  await administration.getByRole("button", { name: "Закрыть" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+
+  const settings = await openSettings(page);
+  await expect(settings.getByRole("button", { name: "Клиент" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await expect(settings).toContainText("Клиент: доступ к станции пока не выдан.");
+  await expect(settings).toContainText(
+    "Проверочная сборка. Каталог и подтверждение устройства подключены; запуск служб и выдача доступа к данным станции ещё не завершены.",
+  );
+  const nodeId = await readPreference(page, "engine.nodeId");
+  await expect(settings).toContainText("ID устройства: " + nodeId);
+  await expect(settings.getByTestId("scenario-line")).toHaveCount(0);
+  await expect(settings.getByTestId("scenario-error")).toHaveCount(0);
+
+  // The device-control flow cannot open in this build, and says nothing.
+  await settings.getByRole("button", { name: "Подтверждение устройства мастером" }).click();
+  await expect(settings).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveCount(0);
+
+  // The role change is saved and the note follows it.
+  await settings.getByRole("button", { name: "Сервер" }).click();
+  await expect(settings).toContainText("Сервер: локальные службы ещё не запущены.");
+  await expect(settings.getByRole("button", { name: "Сервер" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  expect(await readPreference(page, "engine.role")).toBe("server");
+
+  // The catalog is not part of this build: the settings close and the catalog notice shows.
+  await settings.getByRole("button", { name: "Каталог сценариев" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(
+    page.getByText("Версия каталога не применена. Сценарий и доступ не изменены."),
+  ).toBeVisible();
+
+  // Logged in, the administration dialog offers the logout, which ends the session.
+  await navigateTo(page, "Администрирование");
+  await administration.getByRole("button", { name: "Выйти" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await navigateTo(page, "Администрирование");
+  await expect(administration.getByRole("button", { name: "Выйти" })).toHaveCount(0);
+});
+
+test("an expired login closes every dialog, and a reload asks for the login again", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto("/");
+  const settings = await openSettings(page);
+  await expect(settings).toBeVisible();
+  await page.clock.fastForward(3600 * 1000 + 2000);
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+
+  await page.reload();
+  await navigateTo(page, "Администрирование");
+  await dialog(page, "Администрирование").getByRole("button", { name: "Настройки" }).click();
+  await expect(dialog(page, "Вход на устройстве")).toBeVisible();
+  await dialog(page, "Вход на устройстве").getByRole("button", { name: "Отмена" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(navigation(page).getByRole("button")).toHaveCount(1);
+});
+
+test("when the access service cannot be opened the settings show a short notice", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "VELMORA TORVA" })).toBeVisible();
+  await page.evaluate(() => {
+    LockManager.prototype.request = () =>
+      Promise.reject(new DOMException("Blocked by the test", "SecurityError"));
+  });
+  await navigateTo(page, "Администрирование");
+  await dialog(page, "Администрирование").getByRole("button", { name: "Настройки" }).click();
+  const notice = page.getByText("Не удалось открыть защищённые настройки");
+  await expect(notice).toBeVisible();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(notice).toHaveCount(0, { timeout: 6000 });
+});
+
+test("the brand draws the wordmark through its mask and the product word in OpenGOST", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const wordmark = page.getByTestId("brand-wordmark");
+  await expect(wordmark).toBeVisible();
+  const box = (await wordmark.boundingBox())!;
+  expect([box.width, box.height]).toEqual([245, 29]);
+  await expect(wordmark).toHaveCSS("mask-image", /\/assets\/brand\/wordmark\.png/);
+  const product = page.getByTestId("brand-product");
+  await expect(product).toHaveText("TORVA");
+  await expect(product).toHaveCSS("font-size", "19px");
+  await expect(product).toHaveCSS("color", "rgb(210, 230, 235)");
+  const fonts = await page.evaluate(async () => {
+    await document.fonts.load('19px "OpenGOST"', "TORVA");
+    const image = await fetch("/assets/brand/wordmark.png");
+    return {
+      loaded: document.fonts.check('19px "OpenGOST"', "TORVA"),
+      family: getComputedStyle(document.querySelector('[data-testid="brand-product"]')!).fontFamily,
+      image: image.headers.get("content-type"),
+    };
+  });
+  expect(fonts).toEqual({
+    loaded: true,
+    family: expect.stringMatching(/^"?OpenGOST"?/),
+    image: "image/png",
+  });
+  const spacing = await product
+    .locator("span")
+    .evaluateAll((spans) => spans.map((span) => getComputedStyle(span).letterSpacing));
+  expect(spacing).toEqual(["7.5px", "1.2px"]);
+});
