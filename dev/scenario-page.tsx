@@ -36,6 +36,8 @@ declare global {
       /** Writes samples as JSON texts in one batch (one notification). */
       write(samples: Record<string, string>, quality?: string, observedMs?: number): void;
       setVariable(name: string, jsonText: string): void;
+      /** Redraws the mounted page with a scene asset replaced (a copy of the same one, or another). */
+      replaceScene(id: string, scene: "bar" | "failing" | "hostile"): Promise<void>;
       /** Times `count` redraws after tag writes, each until the page's DOM has settled. */
       redrawTimes(count: number, showsValues?: boolean): Promise<number[]>;
       inputLatencies: number[];
@@ -77,27 +79,17 @@ async function assetRecord(document: string): Promise<JsonObject> {
 
 const probeScenes = { bar: barScene, failing: failingScene, hostile: hostileScene };
 
-async function mount(options: MountOptions): Promise<void> {
-  setSceneThread(options.thread ?? "worker");
-  declare(options.tags ?? []);
-  const assets: JsonObject = new Map();
-  let page: JsonObject;
-  if (options.pageText !== undefined) {
-    page = parseJsonText(options.pageText) as JsonObject;
-    for (const [id, scene] of Object.entries(options.scenes ?? {})) {
-      assets.set(id, await assetRecord(compactJson(probeScenes[scene]())));
-    }
-  } else {
-    page = (scenario.get("pages") as JsonObject).get(options.page ?? "overview") as JsonObject;
-    assets.set("tankScene", await assetRecord(tankScene));
-  }
-  const variablesAt = (time: number): JsonObject => {
-    const values = new Map(variables);
-    // Changes on every frame, for scenes that follow the clock.
-    values.set("clock.phase", (time % 1000) / 1000 + 0.0001);
-    return values;
-  };
-  mounts++;
+interface Shown {
+  readonly options: MountOptions;
+  readonly page: JsonObject;
+  readonly assets: JsonObject;
+  readonly variablesAt: (time: number) => JsonObject;
+}
+
+let shown: Shown | null = null;
+
+function show(): void {
+  const { options, page, assets, variablesAt } = shown!;
   root.render(
     <StrictMode>
       <ThemeProvider theme={stationTheme}>
@@ -119,6 +111,39 @@ async function mount(options: MountOptions): Promise<void> {
       </ThemeProvider>
     </StrictMode>,
   );
+}
+
+async function replaceScene(id: string, scene: keyof typeof probeScenes): Promise<void> {
+  const assets = new Map(shown!.assets);
+  assets.set(id, await assetRecord(compactJson(probeScenes[scene]())));
+  shown = { ...shown!, assets };
+  show();
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
+async function mount(options: MountOptions): Promise<void> {
+  setSceneThread(options.thread ?? "worker");
+  declare(options.tags ?? []);
+  const assets: JsonObject = new Map();
+  let page: JsonObject;
+  if (options.pageText !== undefined) {
+    page = parseJsonText(options.pageText) as JsonObject;
+    for (const [id, scene] of Object.entries(options.scenes ?? {})) {
+      assets.set(id, await assetRecord(compactJson(probeScenes[scene]())));
+    }
+  } else {
+    page = (scenario.get("pages") as JsonObject).get(options.page ?? "overview") as JsonObject;
+    assets.set("tankScene", await assetRecord(tankScene));
+  }
+  const variablesAt = (time: number): JsonObject => {
+    const values = new Map(variables);
+    // Changes on every frame, for scenes that follow the clock.
+    values.set("clock.phase", (time % 1000) / 1000 + 0.0001);
+    return values;
+  };
+  mounts++;
+  shown = { options, page, assets, variablesAt };
+  show();
   await new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
@@ -169,6 +194,7 @@ window.pageProbe = {
   mount,
   write,
   setVariable: (name, text) => variables.set(name, parseJsonText(text)),
+  replaceScene,
   redrawTimes,
   inputLatencies,
   tags,

@@ -175,3 +175,24 @@ test("a scene that exhausts its budget on every frame leaves input responsive", 
   expect(latencies).toHaveLength(12);
   expect(Math.max(...latencies)).toBeLessThan(100);
 });
+
+test("a scene reloads its program only when the asset's digest changes", async ({ page }) => {
+  await openPage(page, { width: 432, pageText: scenePage("bar", 0.5), scenes: { bar: "bar" } });
+  const scene = page.locator("[data-scene]");
+  const box = await sceneBox(page);
+  await expect(scene).toHaveAttribute("data-scene-loads", "1");
+  const points: [number, number][] = [
+    [Math.round(box.x + 50), Math.round(box.y + 80)],
+    [Math.round(box.x + 300), Math.round(box.y + 80)],
+  ];
+  expect(await screenPixels(page, points)).toEqual([red, green]);
+
+  await page.evaluate(() => window.pageProbe.replaceScene("bar", "bar"));
+  await page.waitForTimeout(200);
+  await expect(scene).toHaveAttribute("data-scene-loads", "1");
+
+  await page.evaluate(() => window.pageProbe.replaceScene("bar", "failing"));
+  await expect(scene).toHaveAttribute("data-scene-loads", "2");
+  await expect(scene).toHaveAttribute("data-scene-error", /^Не удалось отрисовать сцену: /);
+  await expect.poll(async () => (await screenPixels(page, points))[0]).toEqual(blue);
+});

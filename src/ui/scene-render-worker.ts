@@ -33,7 +33,7 @@ function handle(request: SceneRequest, ck: CanvasKit): void {
       const surface = surfaces.get(request.scene);
       if (surface === undefined) return;
       const report = surface.paint(request.frame);
-      reply({ op: "painted", scene: request.scene, error: report.error, ms: report.ms });
+      reply({ op: "painted", scene: request.scene, report });
       return;
     }
     case "close":

@@ -23,8 +23,7 @@ export type SceneResponse =
   | {
       readonly op: "painted";
       readonly scene: number;
-      readonly error: string | null;
-      readonly ms: number;
+      readonly report: ScenePaintReport;
     }
   | { readonly op: "failed"; readonly error: string };
 
@@ -135,7 +134,7 @@ class WorkerSceneRenderer implements SceneRenderer {
       if (response.load === this.loads) this.events.loaded(response.error);
     } else if (response.op === "painted") {
       this.painting = false;
-      this.events.painted({ error: response.error, ms: response.ms });
+      this.events.painted(response.report);
       const next = this.pending;
       this.pending = null;
       if (next !== null) this.paint(next);

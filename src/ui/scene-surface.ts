@@ -22,11 +22,13 @@ export interface SceneFrame {
 export interface ScenePaintReport {
   readonly error: string | null;
   readonly ms: number;
+  readonly surface: "webgl" | "software" | null;
 }
 
 export class SceneSurface {
   private surface: Surface | null = null;
   private surfaceSize = "";
+  private webgl = false;
   private program: DrawingProgram | null = null;
   private lastPainter: ScenePainter | null = null;
   private lastError: string | null = null;
@@ -50,14 +52,16 @@ export class SceneSurface {
   paint(frame: SceneFrame): ScenePaintReport {
     const started = performance.now();
     const program = this.program;
-    if (program === null) return { error: null, ms: 0 };
+    if (program === null) return { error: null, ms: 0, surface: null };
     const resized = !this.sizeMatches(frame);
     const surface = this.surfaceFor(frame);
-    if (surface === null) return { error: "CanvasKit surface is unavailable", ms: 0 };
+    if (surface === null) {
+      return { error: "CanvasKit surface is unavailable", ms: 0, surface: null };
+    }
     const painter = new ScenePainter(program, frame.entryPoint, frame.args, frame.errorColor);
     // A resize always repaints; otherwise only a painter that differs from the last one.
     if (!resized && !painter.shouldRepaint(this.lastPainter)) {
-      return { error: this.lastError, ms: 0 };
+      return { error: this.lastError, ms: 0, surface: this.kind };
     }
     this.lastPainter = painter;
     const canvas = surface.getCanvas();
@@ -72,13 +76,19 @@ export class SceneSurface {
     }
     surface.flush();
     this.lastError = error;
-    return { error, ms: performance.now() - started };
+    return { error, ms: performance.now() - started, surface: this.kind };
   }
 
   dispose(): void {
     this.disposeProgram();
     this.surface?.dispose();
     this.surface = null;
+    // Browsers keep only a few WebGL contexts alive; give this one back now, not at collection.
+    if (this.webgl) {
+      const gl = (this.canvas.getContext("webgl2") ??
+        this.canvas.getContext("webgl")) as WebGLRenderingContextBase | null;
+      gl?.getExtension("WEBGL_lose_context")?.loseContext();
+    }
   }
 
   private disposeProgram(): void {
@@ -86,6 +96,10 @@ export class SceneSurface {
     this.program = null;
     this.lastPainter = null;
     program?.dispose();
+  }
+
+  private get kind(): "webgl" | "software" {
+    return this.webgl ? "webgl" : "software";
   }
 
   private sizeMatches(frame: SceneFrame): boolean {
@@ -101,9 +115,9 @@ export class SceneSurface {
     this.surface = null;
     this.canvas.width = width;
     this.canvas.height = height;
-    this.surface =
-      this.ck.MakeWebGLCanvasSurface(this.canvas as HTMLCanvasElement) ??
-      this.ck.MakeSWCanvasSurface(this.canvas as HTMLCanvasElement);
+    const gpu = this.ck.MakeWebGLCanvasSurface(this.canvas as HTMLCanvasElement);
+    this.webgl ||= gpu !== null;
+    this.surface = gpu ?? this.ck.MakeSWCanvasSurface(this.canvas as HTMLCanvasElement);
     this.surfaceSize = size;
     return this.surface;
   }

@@ -133,6 +133,7 @@ export function SceneWidget(props: SceneWidgetProps): ReactElement {
         host.dataset.scenePaints = String(++paints.current);
         host.dataset.sceneError = report.error ?? "";
         host.dataset.sceneMs = report.ms.toFixed(2);
+        if (report.surface !== null) host.dataset.sceneSurface = report.surface;
       },
     });
     host.dataset.sceneThread = opened.thread;
@@ -187,6 +188,7 @@ export function SceneWidget(props: SceneWidgetProps): ReactElement {
     loadedSha.current = sha;
     program.current++;
     hostRef.current!.dataset.sceneLoad = "loading";
+    hostRef.current!.dataset.sceneLoads = String(program.current);
     target.load(data);
   }, [sha, data]);
 
