@@ -335,6 +335,25 @@ describe("picture caching", () => {
     program.dispose();
   });
 
+  it("refuses to record onto a recording canvas kept past its recording", () => {
+    const program = sceneWith(
+      {
+        grab: { params: [], body: expr(set(get(ref("$self"), "kept"), ref("target"))) },
+        tile: {
+          params: [],
+          pictureCache: { canvas: "kept", dependencies: [] },
+          body: block(count("tile"), drawRect("kept")),
+        },
+      },
+      [cachePaint("g", "grab"), expr(call(ref("tile")))],
+      { target: null, kept: null },
+    );
+    expect(() => renderOnce(program)).toThrow("Drawing canvas is not in use");
+    expect(evaluateIn(program, logged("tile"))).toBe(0n);
+    expect(program.pictureCount).toBe(0);
+    program.dispose();
+  });
+
   it("refuses a restore below the recording canvas's first level", () => {
     const program = paintCacheScene([cachePaint("r", "restoring")]);
     expect(() => renderOnce(program)).toThrow("Drawing restore outside its scope");

@@ -268,6 +268,8 @@ function record(
   target: DrawingCanvas,
   run: () => void,
 ): DrawingPicture {
+  // A canvas kept in a variable past its own recording is gone; refuse it before recording.
+  if (!program.canvasBase.has(target)) throw new FormatError("Drawing canvas is not in use");
   const before = program.budget.drawCost;
   const recording = program.operations.beginRecording();
   const canvas = recording.canvas;
@@ -287,7 +289,12 @@ function record(
   program.canvasBase.delete(canvas);
   canvas.canvas.restoreToCount(1);
   const picture = recording.finish(program.budget.drawCost - before);
-  picture.draw(target);
+  try {
+    picture.draw(target);
+  } catch (failure) {
+    picture.dispose();
+    throw failure;
+  }
   return picture;
 }
 
