@@ -51,7 +51,6 @@ import {
   DrawingMap,
   DrawingNamespace,
   DrawingNative,
-  DrawingPath,
   DrawingPoint,
   DrawingSize,
   drawingEquals,
@@ -890,9 +889,4 @@ function rectMember(rect: DrawingRect, name: string): DrawingValue {
     default:
       return fail("Unsupported rectangle property " + name);
   }
-}
-
-/** Whether a value is a path the built-ins made. */
-export function isDrawingPath(value: unknown): value is CanvasKitPath {
-  return value instanceof DrawingPath && value instanceof CanvasKitPath;
 }
