@@ -163,22 +163,27 @@ export class OpfsFileSystem implements FileSystem {
     if (name === undefined) return "directory";
     try {
       return await this.retried(async (lookup) => {
-        const parent = await this.folder(parts, lookup, path);
+        let parent: FileSystemDirectoryHandle;
+        try {
+          parent = await this.folder(parts, lookup, path);
+        } catch (error) {
+          // Handles name paths, so through a cached handle a missing folder is just as missing
+          // as from the root: no second walk.
+          const cause = error instanceof FolderError ? error.cause : error;
+          if (isNotFound(cause) || isTypeMismatch(cause)) return "notFound";
+          throw error;
+        }
         try {
           await parent.getFileHandle(name);
           return "file";
         } catch (error) {
           if (isTypeMismatch(error)) return "directory";
+          if (isNotFound(error)) return "notFound";
           throw error;
         }
       });
     } catch (error) {
-      if (error instanceof FolderError) {
-        if (isNotFound(error.cause) || isTypeMismatch(error.cause)) return "notFound";
-        throw error.cause;
-      }
-      if (isNotFound(error)) return "notFound";
-      throw error;
+      throw error instanceof FolderError ? error.cause : error;
     }
   }
 
