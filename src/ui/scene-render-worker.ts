@@ -4,7 +4,7 @@
 /// <reference lib="webworker" />
 import type { CanvasKit } from "canvaskit-wasm";
 import { describeFailure } from "../failures";
-import { loadSceneCanvasKit } from "./scene-canvaskit";
+import { loadCanvasKit } from "../platform/web/canvaskit";
 import type { SceneRequest, SceneResponse } from "./scene-renderer";
 import { SceneSurface } from "./scene-surface";
 
@@ -44,7 +44,7 @@ function handle(request: SceneRequest, ck: CanvasKit): void {
 }
 
 // Requests wait in order until CanvasKit is ready.
-let queue: Promise<void> = loadSceneCanvasKit().then(
+let queue: Promise<void> = loadCanvasKit().then(
   (ck) => {
     canvasKit = ck;
   },

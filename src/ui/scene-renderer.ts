@@ -4,7 +4,7 @@
 
 import type { CanvasKit } from "canvaskit-wasm";
 import { describeFailure } from "../failures";
-import { loadSceneCanvasKit } from "./scene-canvaskit";
+import { loadCanvasKit } from "../platform/web/canvaskit";
 import { SceneSurface, type SceneFrame, type ScenePaintReport } from "./scene-surface";
 
 export type SceneRequest =
@@ -153,7 +153,7 @@ class PageSceneRenderer implements SceneRenderer {
     readonly canvas: HTMLCanvasElement,
     private readonly events: SceneRendererEvents,
   ) {
-    loadSceneCanvasKit().then(
+    loadCanvasKit().then(
       (ck) => this.ready(ck),
       (error: unknown) => {
         if (!this.disposed) this.events.loaded(describeFailure(error));
