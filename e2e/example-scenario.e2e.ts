@@ -88,8 +88,14 @@ test("a role change keeps a page both roles have, otherwise the first page is sh
   await page.goto("/");
   await importScenario(page, await packExample());
   await navigateTo(page, "Резервуар");
+  // The page on screen is built anew when its identity changes (here role and generation).
+  await page.locator("[data-page-id=tank]").evaluate((element) => {
+    element.setAttribute("data-built-before", "");
+  });
   await chooseRole(page, "Сервер");
   await expectPages(page, ["Обзор", "Резервуар", "История"], "Резервуар");
+  await expect(page.locator("[data-page-id=tank]")).toBeAttached();
+  await expect(page.locator("[data-built-before]")).toHaveCount(0);
   await navigateTo(page, "История");
   await expect(page.locator("[data-page-id=history]")).toBeAttached();
   await chooseRole(page, "Клиент");
