@@ -60,13 +60,28 @@ scope.onmessage = (event: MessageEvent<SceneRequest>) => {
       // Without CanvasKit no scene can load; each says so where it would be drawn.
       if (request.op === "load") {
         reply({ op: "loaded", scene: request.scene, load: request.load, error: unavailable });
+      } else if (request.op === "paint") {
+        reply({
+          op: "painted",
+          scene: request.scene,
+          report: { error: unavailable, ms: 0, surface: null },
+        });
       }
       return;
     }
     try {
       handle(request, canvasKit);
     } catch (error) {
-      reply({ op: "failed", error: describeFailure(error) });
+      // Every load and paint is answered, so the page never waits for a frame forever.
+      const text = describeFailure(error);
+      if (request.op === "load") {
+        reply({ op: "loaded", scene: request.scene, load: request.load, error: text });
+      } else if (request.op === "paint") {
+        const report = { error: text, ms: 0, surface: null };
+        reply({ op: "painted", scene: request.scene, report });
+      } else {
+        reply({ op: "failed", error: text });
+      }
     }
   };
   if (canvasKit !== null) run();
