@@ -129,6 +129,20 @@ test("the brand draws the wordmark through its mask and the product word in Open
     family: expect.stringMatching(/^"?OpenGOST"?/),
     image: "image/png",
   });
+  // The glint: red until 0.75 of every 10 seconds, then a sweep to the far side by 0.99.
+  const glint = await wordmark.evaluate((element) => {
+    const [animation] = element.getAnimations();
+    return [0, 7500, 8700, 9900, 9999].map((ms) => {
+      animation!.pause();
+      animation!.currentTime = ms;
+      return Number(getComputedStyle(element).getPropertyValue("--velmora-glint"));
+    });
+  });
+  expect(glint.map((value) => Math.round(value * 1000) / 1000)).toEqual([-1, -1, 0.5, 2, 2]);
+  const duration = await wordmark.evaluate(
+    (element) => element.getAnimations()[0]!.effect!.getTiming().duration,
+  );
+  expect(duration).toBe(10000);
   const spacing = await product
     .locator("span")
     .evaluateAll((spans) => spans.map((span) => getComputedStyle(span).letterSpacing));
