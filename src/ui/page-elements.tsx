@@ -3,6 +3,7 @@
 
 import Button from "@mui/material/Button";
 import Tooltip from "@mui/material/Tooltip";
+import { useTheme } from "@mui/material/styles";
 import {
   createContext,
   memo,
@@ -52,7 +53,7 @@ export const PageElement = memo(function PageElement({ item }: { item: PageItem 
 
 function Hint({ message, children }: { message: string; children: ReactNode }): ReactElement {
   return (
-    <Tooltip title={message} enterTouchDelay={500} data-hint={message}>
+    <Tooltip title={message} enterTouchDelay={500}>
       <div data-hint={message}>{children}</div>
     </Tooltip>
   );
@@ -94,9 +95,7 @@ function NodeElement({ item }: { item: PageItem }): ReactElement {
           }}
         >
           {list(item.children, (child) =>
-            child.flex === null
-              ? { flex: "none" }
-              : { flex: `${child.flex} 1 0px`, minWidth: 0, ["--flex" as string]: child.flex },
+            child.flex === null ? { flex: "none" } : { flex: `${child.flex} 1 0px`, minWidth: 0 },
           )}
         </div>
       );
@@ -251,21 +250,22 @@ function NodeElement({ item }: { item: PageItem }): ReactElement {
 }
 
 function ArchiveMissing(): ReactElement {
-  return <div style={{ color: "var(--page-error-color, #ffb4ab)" }}>{missingArchive}</div>;
+  // No archive source is connected in this build: the view says so in place of its rows.
+  return <div style={{ color: useTheme().palette.error.main }}>{missingArchive}</div>;
 }
 
 function PageButton({ item }: { item: PageItem & { kind: "button" } }): ReactElement {
-  const { commands } = usePageHost();
-  // Commands are not sent from this build: without a command source the button stays disabled.
-  const runnable = item.enabled && commands.canExecute?.(item.action) === true && false;
+  // No command source is connected in this build, so no command can run: the button is drawn
+  // disabled whatever its "enabled" prop says.
   return (
     <Button
       data-node={item.id}
       data-type="button"
       data-action={item.action}
+      data-enabled={String(item.enabled)}
       variant="contained"
       color="secondary"
-      disabled={!runnable}
+      disabled
       disableElevation
     >
       {item.text}
