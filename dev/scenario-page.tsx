@@ -13,7 +13,7 @@ import type { Json, JsonObject } from "../src/json/value";
 import { TagStore } from "../src/runtime/tag-store";
 import { parseJsonText } from "../src/scenario/json-limits";
 import { ScenarioPage } from "../src/ui/scenario-page";
-import { setSceneThread, type SceneThread } from "../src/ui/scene-renderer";
+import { sceneWorkerSurfaces, setSceneThread, type SceneThread } from "../src/ui/scene-renderer";
 import { barScene, failingScene, hostileScene } from "./scene-documents";
 
 export interface MountOptions {
@@ -42,6 +42,7 @@ declare global {
       redrawTimes(count: number, showsValues?: boolean): Promise<number[]>;
       inputLatencies: number[];
       tags: TagStore;
+      sceneWorkerSurfaces(): Promise<number>;
     };
     pageProbeReady: boolean;
   }
@@ -198,5 +199,6 @@ window.pageProbe = {
   redrawTimes,
   inputLatencies,
   tags,
+  sceneWorkerSurfaces,
 };
 window.pageProbeReady = true;

@@ -196,3 +196,14 @@ test("a scene reloads its program only when the asset's digest changes", async (
   await expect(scene).toHaveAttribute("data-scene-error", /^Не удалось отрисовать сцену: /);
   await expect.poll(async () => (await screenPixels(page, points))[0]).toEqual(blue);
 });
+
+test("a scene gives its surface and program back when its page goes away", async ({ page }) => {
+  await openPage(page, { width: 432, pageText: scenePage("bar", 0.5), scenes: { bar: "bar" } });
+  await sceneBox(page);
+  expect(await page.evaluate(() => window.pageProbe.sceneWorkerSurfaces())).toBe(1);
+  await page.evaluate(() =>
+    window.pageProbe.mount({ pageText: JSON.stringify({ root: { id: "empty", type: "column" } }) }),
+  );
+  await expect.poll(() => page.evaluate(() => window.pageProbe.sceneWorkerSurfaces())).toBe(0);
+  await expect(page.locator("canvas")).toHaveCount(0);
+});

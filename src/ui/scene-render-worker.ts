@@ -40,6 +40,8 @@ function handle(request: SceneRequest, ck: CanvasKit): void {
       surfaces.get(request.scene)?.dispose();
       surfaces.delete(request.scene);
       return;
+    case "count":
+      return;
   }
 }
 
@@ -56,6 +58,10 @@ let queue: Promise<void> = loadCanvasKit().then(
 scope.onmessage = (event: MessageEvent<SceneRequest>) => {
   const request = event.data;
   const run = (): void => {
+    if (request.op === "count") {
+      reply({ op: "counted", surfaces: surfaces.size });
+      return;
+    }
     if (canvasKit === null) {
       // Without CanvasKit no scene can load; each says so where it would be drawn.
       if (request.op === "load") {

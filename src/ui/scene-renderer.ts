@@ -11,7 +11,8 @@ export type SceneRequest =
   | { readonly op: "open"; readonly scene: number; readonly canvas: OffscreenCanvas }
   | { readonly op: "load"; readonly scene: number; readonly load: number; readonly data: string }
   | { readonly op: "paint"; readonly scene: number; readonly frame: SceneFrame }
-  | { readonly op: "close"; readonly scene: number };
+  | { readonly op: "close"; readonly scene: number }
+  | { readonly op: "count" };
 
 export type SceneResponse =
   | {
@@ -25,7 +26,8 @@ export type SceneResponse =
       readonly scene: number;
       readonly report: ScenePaintReport;
     }
-  | { readonly op: "failed"; readonly error: string };
+  | { readonly op: "failed"; readonly error: string }
+  | { readonly op: "counted"; readonly surfaces: number };
 
 export interface SceneRendererEvents {
   /** The latest load finished; error is the failure's description. */
@@ -71,6 +73,15 @@ type Listener = (response: SceneResponse) => void;
 let worker: Worker | null = null;
 const listeners = new Map<number, Listener>();
 let nextScene = 1;
+const countWaiters: ((surfaces: number) => void)[] = [];
+
+/** How many scene surfaces the worker holds: each ends with its scene element. */
+export function sceneWorkerSurfaces(): Promise<number> {
+  return new Promise((resolve) => {
+    countWaiters.push(resolve);
+    sceneWorker().postMessage({ op: "count" } satisfies SceneRequest);
+  });
+}
 
 function sceneWorker(): Worker {
   if (worker === null) {
@@ -78,6 +89,7 @@ function sceneWorker(): Worker {
     worker.onmessage = (event: MessageEvent<SceneResponse>) => {
       const response = event.data;
       if (response.op === "failed") console.error("Scene worker: " + response.error);
+      else if (response.op === "counted") countWaiters.shift()?.(response.surfaces);
       else listeners.get(response.scene)?.(response);
     };
     worker.onerror = (event) => console.error("Scene worker: " + event.message);
