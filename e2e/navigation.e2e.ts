@@ -6,11 +6,12 @@ const height = 800;
 /** Opens the navigation page on a paused clock, so that timers run only when a test says so. */
 async function open(page: Page, destinations = 3): Promise<void> {
   await page.setViewportSize({ width, height });
-  await page.clock.install();
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
   await page.goto(`/dev/navigation.html?destinations=${destinations}`);
   await expect(page.locator("body[data-ready=true]")).toBeAttached();
   await expect(panel(page)).toHaveAttribute("data-visible", "true");
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
 }
 
 function panel(page: Page): ReturnType<Page["getByTestId"]> {
@@ -33,10 +34,16 @@ async function focusLabel(page: Page): Promise<string | null> {
   });
 }
 
-test("hides three seconds after the last press; a press in the page restarts the delay", async ({
+test("hides three seconds after start and after the last press, which restarts the delay", async ({
   page,
 }) => {
   await open(page);
+  await page.clock.runFor(2950);
+  await expectShown(page, true);
+  await page.clock.runFor(100);
+  await expectShown(page, false);
+
+  await page.keyboard.press("F6");
   await page.mouse.click(width / 2, height / 2);
   await page.clock.runFor(2000);
   await page.mouse.click(width / 2, height / 2);
