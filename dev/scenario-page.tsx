@@ -7,6 +7,7 @@ import { createRoot } from "react-dom/client";
 import exampleScenario from "../examples/plant/scenario.json?raw";
 import tankScene from "../examples/plant/assets/tank.scene.json?raw";
 import { stationTheme } from "../src/app/theme";
+import { FormatError } from "../src/failures";
 import { encodeBase64, hex, utf8Encode } from "../src/json/bytes";
 import { compactJson } from "../src/json/compact";
 import type { Json, JsonObject } from "../src/json/value";
@@ -36,6 +37,8 @@ declare global {
       /** Writes samples as JSON texts in one batch (one notification). */
       write(samples: Record<string, string>, quality?: string, observedMs?: number): void;
       setVariable(name: string, jsonText: string): void;
+      /** Makes the scenario's variables fail from the next redraw on. */
+      failVariables(): void;
       /** Redraws the mounted page with a scene asset replaced (a copy of the same one, or another). */
       replaceScene(id: string, scene: "bar" | "failing" | "hostile"): Promise<void>;
       /** Times `count` redraws after tag writes, each until the page's DOM has settled. */
@@ -51,6 +54,7 @@ declare global {
 const scenario = parseJsonText(exampleScenario) as JsonObject;
 const tags = new TagStore();
 const variables = new Map<string, Json>();
+let variablesFail = false;
 const root = createRoot(document.getElementById("root")!);
 let mounts = 0;
 
@@ -123,6 +127,7 @@ async function replaceScene(id: string, scene: keyof typeof probeScenes): Promis
 }
 
 async function mount(options: MountOptions): Promise<void> {
+  variablesFail = false;
   setSceneThread(options.thread ?? "worker");
   declare(options.tags ?? []);
   const assets: JsonObject = new Map();
@@ -137,6 +142,7 @@ async function mount(options: MountOptions): Promise<void> {
     assets.set("tankScene", await assetRecord(tankScene));
   }
   const variablesAt = (time: number): JsonObject => {
+    if (variablesFail) throw new FormatError("Expression budget exceeded");
     const values = new Map(variables);
     // Changes on every frame, for scenes that follow the clock.
     values.set("clock.phase", (time % 1000) / 1000 + 0.0001);
@@ -196,6 +202,9 @@ window.pageProbe = {
   write,
   setVariable: (name, text) => variables.set(name, parseJsonText(text)),
   replaceScene,
+  failVariables: () => {
+    variablesFail = true;
+  },
   redrawTimes,
   inputLatencies,
   tags,

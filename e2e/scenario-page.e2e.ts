@@ -246,6 +246,20 @@ test("a format failure replaces the page with its message", async ({ page }) => 
   await expect(node(page, "fine")).toHaveCount(0);
 });
 
+test("a failure of the scenario's variables is not taken for a page fault", async ({ page }) => {
+  await openPage(page, {
+    pageText: pageText({ id: "fine", type: "label", props: { text: "видно" } }),
+  });
+  await expect(node(page, "fine")).toHaveText("видно");
+  await page.evaluate(() => {
+    window.pageProbe.failVariables();
+    window.pageProbe.write({ "tank1.level": "1.5" });
+  });
+  await expect(page.locator("[data-page-failure]")).toHaveText(
+    "Страница не может быть показана: FormatException: Expression budget exceeded",
+  );
+});
+
 test("the example overview page renders its nodes", async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 900 });
   await openPage(page, { page: "overview" });

@@ -51,25 +51,33 @@ export function ScenarioPage(props: ScenarioPageProps): ReactElement {
   // One evaluation pass per redraw: every prop once, with one `now` for all of them.
   const outcome = useMemo((): Outcome => {
     void version;
+    let now: number;
+    let values: Map<string, Json>;
     try {
-      const now = nowMs();
-      const values = new Map(variables(now));
-      values.set("viewport.width", viewport.width);
-      values.set("viewport.height", viewport.height);
-      const planner = new PagePlanner({
-        evaluate: (expression) => ScenarioPage.value(expression, values, now, tags),
-        assets,
-        declaredTags: () => tags.types.keys(),
-      });
+      now = nowMs();
+      values = new Map(variables(now));
+    } catch (error) {
+      // Not a fault of the page (the scenario's variables failed): one clear line instead.
+      previous.current = null;
+      return { kind: "failed", text: "Страница не может быть показана: " + describeFailure(error) };
+    }
+    values.set("viewport.width", viewport.width);
+    values.set("viewport.height", viewport.height);
+    const planner = new PagePlanner({
+      evaluate: (expression) => ScenarioPage.value(expression, values, now, tags),
+      assets,
+      declaredTags: () => tags.types.keys(),
+    });
+    try {
       // The planner only reads the page, so the page object itself stands in for its copy.
       const item = planner.node(page.get("root") ?? null, previous.current);
       previous.current = item;
       return { kind: "page", item };
     } catch (error) {
       previous.current = null;
-      if (error instanceof FormatError)
+      if (error instanceof FormatError) {
         return { kind: "failed", text: "Ошибка страницы: " + error.message };
-      // Not a page fault (for example the scenario's variables failed): still one clear line.
+      }
       return { kind: "failed", text: "Страница не может быть показана: " + describeFailure(error) };
     }
   }, [version, viewport, page, assets, variables, tags, nowMs]);
