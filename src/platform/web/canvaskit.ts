@@ -1,7 +1,8 @@
 /**
- * CanvasKit in the browser: the wasm is a build asset of its own (served as application/wasm,
- * which streaming compilation requires), and the shipped fonts are fetched from the public root
- * and registered as the default fonts of drawing programs.
+ * CanvasKit in the browser, on the page or on a worker (nothing here needs the DOM): the wasm is
+ * a build asset of its own (served as application/wasm, which streaming compilation requires),
+ * and the shipped fonts are fetched from the public root and registered as the default fonts of
+ * drawing programs.
  */
 import CanvasKitInit, { type CanvasKit } from "canvaskit-wasm";
 import wasmUrl from "canvaskit-wasm/bin/canvaskit.wasm?url";
