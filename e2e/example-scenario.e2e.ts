@@ -2,7 +2,14 @@ import { expect, test, type Page } from "@playwright/test";
 import type { JsonObject } from "../src/json/value";
 import { readPreference } from "./helpers/station";
 import { packExample } from "./fixtures/scenarios";
-import { dialog, importScenario, navigateTo, navigation, openSettings } from "./fixtures/station";
+import {
+  dialog,
+  importScenario,
+  navigateTo,
+  navigation,
+  openSettings,
+  shownNavigation,
+} from "./fixtures/station";
 
 const offerNote =
   "Подпись и целостность проверены. Загрузка сценария не предоставляет доступ к станции.";
@@ -12,7 +19,7 @@ const sizes = [
 ] as const;
 
 async function expectPages(page: Page, labels: string[], selected: string): Promise<void> {
-  const bar = navigation(page);
+  const bar = await shownNavigation(page);
   await expect(bar.getByRole("button")).toHaveText([...labels, "Администрирование"]);
   await expect(bar.locator(".Mui-selected").first()).toHaveText(selected);
 }
@@ -131,7 +138,7 @@ test("a new version selects its first page; a page without a title is listed by 
 
   // After a reload the saved scenario is back, behind the login.
   await page.reload();
-  await expect(navigation(page).getByRole("button")).toHaveCount(1);
+  await expect((await shownNavigation(page)).getByRole("button")).toHaveCount(1);
   await openSettings(page);
   await page.keyboard.press("Escape");
   await expectPages(page, ["Обзор", "tank"], "Обзор");

@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { readPreference } from "./helpers/station";
-import { dialog, navigateTo, navigation, openSettings } from "./fixtures/station";
+import { dialog, navigateTo, openSettings, shownNavigation } from "./fixtures/station";
 
 test("without login only administration is offered; setup through the dialog logs in", async ({
   page,
@@ -12,7 +12,7 @@ test("without login only administration is offered; setup through the dialog log
   await expect(page.getByTestId("engine-version")).toHaveCSS("color", "rgba(255, 255, 255, 0.54)");
   await expect(page.getByTestId("empty-content")).toBeAttached();
 
-  const bar = navigation(page);
+  const bar = await shownNavigation(page);
   await expect(bar.getByRole("button")).toHaveCount(1);
   await expect(bar.getByRole("button")).toHaveText("Администрирование");
 
@@ -82,7 +82,7 @@ test("an expired login closes every dialog, and a reload asks for the login agai
   await expect(dialog(page, "Вход на устройстве")).toBeVisible();
   await dialog(page, "Вход на устройстве").getByRole("button", { name: "Отмена" }).click();
   await expect(page.getByRole("dialog")).toHaveCount(0);
-  await expect(navigation(page).getByRole("button")).toHaveCount(1);
+  await expect((await shownNavigation(page)).getByRole("button")).toHaveCount(1);
 });
 
 test("when the access service cannot be opened the settings show a short notice", async ({
