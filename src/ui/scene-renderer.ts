@@ -61,9 +61,15 @@ export function openSceneRenderer(host: HTMLElement, events: SceneRendererEvents
   canvas.style.height = "100%";
   host.appendChild(canvas);
   const canMove = typeof OffscreenCanvas !== "undefined" && "transferControlToOffscreen" in canvas;
-  return preferredThread === "worker" && canMove
-    ? new WorkerSceneRenderer(canvas, events)
-    : new PageSceneRenderer(canvas, events);
+  if (preferredThread === "worker" && canMove) {
+    try {
+      return new WorkerSceneRenderer(canvas, events);
+    } catch (error) {
+      // A page that may not start workers still shows its scenes, drawn on its own thread.
+      console.error("Scene worker unavailable: " + describeFailure(error));
+    }
+  }
+  return new PageSceneRenderer(canvas, events);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -109,6 +115,8 @@ class WorkerSceneRenderer implements SceneRenderer {
     readonly canvas: HTMLCanvasElement,
     private readonly events: SceneRendererEvents,
   ) {
+    // The worker first: if it cannot start, the canvas stays usable on the page.
+    sceneWorker();
     const offscreen = canvas.transferControlToOffscreen();
     listeners.set(this.scene, (response) => this.received(response));
     this.post({ op: "open", scene: this.scene, canvas: offscreen }, [offscreen]);
