@@ -35,29 +35,34 @@ const red = [255, 0, 0, 255];
 const green = [0, 255, 0, 255];
 const blue = [0, 0, 255, 255];
 
-test("a scene draws its arguments and follows tag writes", async ({ page }) => {
-  await openPage(page, {
-    width: 432,
-    pageText: scenePage("bar", level),
-    scenes: { bar: "bar" },
-    tags: ["probe.level"],
-  });
-  const box = await sceneBox(page);
-  expect(box.width).toBe(400);
-  expect(box.height).toBe(100);
-  await expect(page.locator("[data-scene]")).toHaveAttribute("data-scene-thread", "worker");
-  const at = (fraction: number): [number, number] => [
-    Math.round(box.x + box.width * fraction),
-    Math.round(box.y + 50),
-  ];
-  expect(await screenPixels(page, [at(0.1), at(0.4), at(0.9)])).toEqual([red, green, green]);
+for (const thread of ["worker", "page"] as const) {
+  test(`a scene drawn on the ${thread} thread follows its arguments and tag writes`, async ({
+    page,
+  }) => {
+    await openPage(page, {
+      width: 432,
+      pageText: scenePage("bar", level),
+      scenes: { bar: "bar" },
+      tags: ["probe.level"],
+      thread,
+    });
+    const box = await sceneBox(page);
+    expect(box.width).toBe(400);
+    expect(box.height).toBe(100);
+    await expect(page.locator("[data-scene]")).toHaveAttribute("data-scene-thread", thread);
+    const at = (fraction: number): [number, number] => [
+      Math.round(box.x + box.width * fraction),
+      Math.round(box.y + 50),
+    ];
+    expect(await screenPixels(page, [at(0.1), at(0.4), at(0.9)])).toEqual([red, green, green]);
 
-  await page.evaluate(() => window.pageProbe.write({ "probe.level": "0.75" }));
-  await expect
-    .poll(async () => screenPixels(page, [at(0.1), at(0.6), at(0.9)]))
-    .toEqual([red, red, green]);
-  await expect(page.locator("[data-scene]")).toHaveAttribute("data-scene-error", "");
-});
+    await page.evaluate(() => window.pageProbe.write({ "probe.level": "0.75" }));
+    await expect
+      .poll(async () => screenPixels(page, [at(0.1), at(0.6), at(0.9)]))
+      .toEqual([red, red, green]);
+    await expect(page.locator("[data-scene]")).toHaveAttribute("data-scene-error", "");
+  });
+}
 
 test("a failing scene keeps what it drew and shows the error line", async ({ page }) => {
   await openPage(page, { width: 432, pageText: scenePage("bad", 0.5), scenes: { bad: "failing" } });
