@@ -2,7 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { openPage, pageText, screenPixels } from "./scenario-page-probe";
 
 // Frame rates are measured here: the tests must not compete with each other for the CPU.
-test.describe.configure({ mode: "serial" });
+test.describe.configure({ mode: "default" });
 
 function scenePage(asset: string, argument: unknown, props: Record<string, unknown> = {}): string {
   return pageText({
