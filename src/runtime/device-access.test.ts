@@ -280,18 +280,47 @@ describe("login and the attempt limit", () => {
     );
   });
 
-  it("ends the session when the record changed between the check and the session start", async () => {
+  const changedRecord = (h: Harness): string =>
+    h.stored()!.replace('"pending":{}', '"pending":{"x":1}');
+  it.each([
+    [
+      "while hashing",
+      (h: Harness) => h.platform.files.putFile(documentPath, changedRecord(h)),
+      "Доступ изменён. Повторите вход.",
+    ],
+    [
+      // The text is compared before the attempt is saved, so the change is what gets reported.
+      "while hashing, with the operation cancelled too",
+      (h: Harness) => {
+        h.platform.files.putFile(documentPath, changedRecord(h));
+        h.access.cancelPending();
+      },
+      "Доступ изменён. Повторите вход.",
+    ],
+    [
+      "after the second read, before the attempt is saved",
+      (h: Harness) => {
+        const read = h.access.store.read.bind(h.access.store);
+        vi.spyOn(h.access.store, "read").mockImplementationOnce(async () => {
+          const text = await read();
+          h.platform.files.putFile(documentPath, changedRecord(h));
+          return text;
+        });
+      },
+      "Доступ изменён другой копией приложения. Повторите действие.",
+    ],
+  ])("opens no session when the record changed %s", async (_name, interfere, message) => {
     const h = await configured();
     const gate = h.hold();
     const running = h.access.login(first);
     await vi.waitFor(() => expect(gate.started()).toBe(1));
-    h.platform.files.putFile(
-      documentPath,
-      h.stored()!.replace('"pending":{}', '"pending":{"x":1}'),
-    );
+    interfere(h);
+    const changed = changedRecord(h);
     gate.release();
-    await expect(running).rejects.toThrow(new StateError("Доступ изменён. Повторите вход."));
+    await expect(running).rejects.toThrow(new StateError(message));
     expect(h.access.authenticated).toBe(false);
+    expect(h.platform.clock.pendingTimers).toBe(0);
+    expect(h.stored()).toBe(changed);
   });
 });
 

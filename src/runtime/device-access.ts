@@ -35,9 +35,6 @@ export interface DeviceAccessOptions {
   clock: Clock;
 }
 
-/** Another copy of the application replaced the record since it was read. */
-class AccessConflictError extends StateError {}
-
 function integerOr(value: Json | undefined, fallback: bigint): bigint {
   return typeof value === "bigint" ? value : fallback;
 }
@@ -193,15 +190,12 @@ export class DeviceAccess extends CoreNotifier {
       await this.load();
       this.limit("first");
       if (this.ready && (await this.passwordMatches(password, this.current.get("first")))) {
-        // The attempt's compare-and-put against the text read before the check is also the
-        // check that nothing changed meanwhile, made under the store's lock.
-        try {
-          await this.attempt("first", true);
-        } catch (error) {
-          if (!(error instanceof AccessConflictError)) throw error;
+        // The hashing took a while: a session must not start on a record that moved meanwhile.
+        if ((await this.store.read()) !== this.raw) {
           this.logout();
           throw new StateError("Доступ изменён. Повторите вход.");
         }
+        await this.attempt("first", true);
         this.sessionGeneration = this.generation;
         this.sessionExpiryMs = this.nowMs() + sessionDurationMs;
         this.sessionEpoch++;
@@ -302,7 +296,7 @@ export class DeviceAccess extends CoreNotifier {
     this.checkOperation();
     const text = compactJson(next);
     if (!(await this.store.compareAndPut(expected, text))) {
-      throw new AccessConflictError("Доступ изменён другой копией приложения. Повторите действие.");
+      throw new StateError("Доступ изменён другой копией приложения. Повторите действие.");
     }
     this.checkOperation();
     this.current = next;
