@@ -536,6 +536,11 @@ describe("ScenarioPackage.open", () => {
       { certificate: setMember("notBefore", BigInt(nowSeconds)) },
     ],
     ["an expiry as a double", { certificate: setMember("expires", nowSeconds + 0.5) }],
+    [
+      "a clock read between two milliseconds, judged to the millisecond",
+      { certificate: setMember("expires", nowSeconds + 0.0005) },
+      nowMs + 0.7,
+    ],
     ["a receipt", { receipt: () => {} }],
     ["a receipt published this second", { receipt: setMember("publishedAt", BigInt(nowSeconds)) }],
     [
@@ -641,7 +646,15 @@ describe("an opened ScenarioPackage", () => {
   let scenario: ScenarioPackage;
   let source: Uint8Array;
   beforeAll(async () => {
-    source = await build();
+    // A page member named like the identifier it is listed under.
+    const spare = (payload: JsonObject): void => {
+      const pages = payload.get("pages") as JsonObject;
+      pages.set(
+        "spare",
+        obj({ pageId: "main", ...Object.fromEntries(pages.get("spare") as JsonObject) }),
+      );
+    };
+    source = await build({ payload: spare });
     scenario = await open(source);
   });
 

@@ -103,7 +103,8 @@ export class ScenarioPackage {
       throw new FormatError("Publisher cannot publish for another company");
     }
 
-    const now = options.nowMs / 1000;
+    // Validity is judged to the millisecond, whatever finer resolution the clock has.
+    const now = Math.floor(options.nowMs) / 1000;
     if (payloadDigest === null) {
       if (expires <= now || notBefore(certificate) > now) {
         throw new FormatError("Company publishing authority expired");
@@ -167,7 +168,10 @@ export class ScenarioPackage {
     return member.array(roleSection, "pageIds").map((value) => {
       const id = value as string;
       const page: JsonObject = new Map([["pageId", id]]);
-      for (const [key, item] of member.object(pages, id)) page.set(key, deepCopy(item));
+      for (const [key, item] of member.object(pages, id)) {
+        // A page's own "pageId" member must not stand in for its identifier.
+        if (key !== "pageId") page.set(key, deepCopy(item));
+      }
       return page;
     });
   }
