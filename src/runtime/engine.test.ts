@@ -428,6 +428,17 @@ describe("scenarioVariables", () => {
     ]);
   });
 
+  it("all variables of one call share one evaluation budget", () => {
+    const half = new Array<Json>(5000).fill(0n);
+    const tags = new TagStore(() => 0);
+    const one = new Map<string, Json>([["first", half]]);
+    expect(scenarioVariables(new Map([["variables", one]]), tags, new Map(), 0).size).toBe(1);
+    const two = new Map<string, Json>([...one, ["second", half]]);
+    expect(() => scenarioVariables(new Map([["variables", two]]), tags, new Map(), 0)).toThrow(
+      "Expression budget exceeded",
+    );
+  });
+
   it("a scenario variable named like an animation or a source value replaces it", () => {
     const tags = new TagStore(() => 0);
     tags.write({ sourceValues: [["speed", 3n]] });

@@ -327,16 +327,18 @@ describe("TimelineSet", () => {
     const tags = new TagStore(() => 0);
     tags.configure([["a", { type: "double", freshnessMs }]]);
     const timelines = new TimelineSet(tags, () => 0);
-    const definition = (phase: Json): JsonObject =>
+    const definition = (phase: Json, rate: Json): JsonObject =>
       new Map<string, Json>([
         ["freshnessTags", ["a"]],
         ["phase", phase],
-        ["rate", 0.0],
+        ["rate", rate],
       ]);
+    // Each half fits the budget alone; phase and rate share one.
+    const half = new Array<Json>(5000).fill(0.0);
     timelines.configure(
       new Map([
-        ["heavy", definition(new Array<Json>(10001).fill(0.0))],
-        ["later", definition(1.0)],
+        ["heavy", definition(half, half)],
+        ["later", definition(1.0, 0.0)],
       ]),
     );
     tags.write({
