@@ -303,6 +303,10 @@ describe("private-field scan", () => {
     expect(() => scan(jsonObjectOf({ pages: { assets: { a: { data: key } } } }))).toThrow(
       new FormatError("Private key in public scenario"),
     );
+    // An empty member name keeps the path empty, yet what lies below it is no asset record.
+    expect(() => scan(jsonObjectOf({ "": { assets: { a: { password: "" } } } }))).toThrow(
+      new FormatError("Public scenario contains forbidden private field: password"),
+    );
     expect(() => scan(jsonObjectOf({ assets: { machineId: {} } }))).toThrow(
       new FormatError("Public scenario contains forbidden private field: machineId"),
     );

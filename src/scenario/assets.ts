@@ -59,13 +59,18 @@ export function decodeAssetText(bytes: Uint8Array): string {
  */
 export function noSecrets(value: Json, path: string, budget: [number]): void {
   const walk = new SecretScan(budget);
-  walk.visit(value, path.length, path === "assets");
+  walk.visit(value, path.length, path === "assets", path === "");
 }
 
 class SecretScan {
   constructor(private readonly budget: [number]) {}
 
-  visit(value: Json, pathLength: number, atAssets: boolean): void {
+  /**
+   * atTop marks the scanned document itself. Only its own "assets" member holds the asset
+   * records that the content check covers: an "assets" reached through an empty member name
+   * has the same path text but is ordinary payload and is scanned.
+   */
+  visit(value: Json, pathLength: number, atAssets: boolean, atTop: boolean): void {
     const left = this.budget[0] - 1;
     this.budget[0] = left;
     if (left < 0 || pathLength >= scanPathLimit) throw new FormatError("Scenario structure limit");
@@ -77,10 +82,10 @@ class SecretScan {
         // Asset records are checked by their content check, not here.
         if (atAssets && item instanceof Map) continue;
         const childLength = pathLength === 0 ? name.length : pathLength + 1 + name.length;
-        this.visit(item, childLength, pathLength === 0 && name === "assets");
+        this.visit(item, childLength, atTop && name === "assets", false);
       }
     } else if (Array.isArray(value)) {
-      for (const item of value) this.visit(item, pathLength + 2, false);
+      for (const item of value) this.visit(item, pathLength + 2, false, false);
     } else if (typeof value === "string" && value.includes(privateKeyMarker)) {
       throw new FormatError("Private key in public scenario");
     }
