@@ -45,7 +45,7 @@ describe("read and compare-and-put", () => {
     expect(await store.compareAndPut('{"a": 1}', '{"a":3}')).toBe(false);
     expect(await store.compareAndPut('{"a":1}', '{"a":4}')).toBe(true);
     expect(files.peekText(documentPath)).toBe('{"a":4}');
-    expect(files.entryType(`${folder}/access.lock`)).resolves.toBe("file");
+    await expect(files.entryType(`${folder}/access.lock`)).resolves.toBe("file");
     expect(files.isLocked(`${folder}/access.lock`)).toBe(false);
     expect(temporaryFiles(files)).toEqual([]);
   });
