@@ -148,3 +148,40 @@ test("the brand draws the wordmark through its mask and the product word in Open
     .evaluateAll((spans) => spans.map((span) => getComputedStyle(span).letterSpacing));
   expect(spacing).toEqual(["7.5px", "1.2px"]);
 });
+
+test("asking for the settings twice while the first request runs opens one dialog", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "VELMORA TORVA" })).toBeVisible();
+  // Opening the access service reads its folder; the first read waits a moment, so that both
+  // requests fall into that wait.
+  await page.evaluate(() => {
+    const prototype = FileSystemDirectoryHandle.prototype;
+    let delayed = false;
+    for (const name of ["getDirectoryHandle", "getFileHandle"] as const) {
+      const original = prototype[name] as (...args: unknown[]) => Promise<unknown>;
+      (prototype as unknown as Record<string, unknown>)[name] = function (
+        this: FileSystemDirectoryHandle,
+        ...args: unknown[]
+      ) {
+        if (delayed) return original.apply(this, args);
+        delayed = true;
+        return new Promise((resolve) => setTimeout(resolve, 1500)).then(() =>
+          original.apply(this, args),
+        );
+      };
+    }
+  });
+  for (let time = 0; time < 2; time++) {
+    await navigateTo(page, "Администрирование");
+    await dialog(page, "Администрирование").getByRole("button", { name: "Настройки" }).click();
+    await expect(dialog(page, "Администрирование")).toHaveCount(0);
+  }
+  await expect(dialog(page, "Настройка доступа")).toBeVisible();
+  await page.waitForTimeout(500);
+  // Counted in the page itself: a dialog under another one is hidden from assistive technology.
+  await expect(page.locator("[role=dialog]")).toHaveCount(1);
+  // The second request was ignored, not refused.
+  await expect(page.getByText("Не удалось открыть защищённые настройки")).toHaveCount(0);
+});
