@@ -70,6 +70,12 @@ describe("memoised calls", () => {
   it.each<[string, Literal, Literal, number]>([
     ["equal numbers compute once", 3, 3, 1],
     ["the integer 1 and the double 1.0 are one key", 1, double(1), 1],
+    [
+      "the lowest integer and the double of the same value are one key",
+      -9223372036854775808n,
+      double(-9223372036854775808),
+      1,
+    ],
     ["NaN computes every time", get(ref("double"), "nan"), get(ref("double"), "nan"), 2],
     ["a text result is never stored", "a", "a", 2],
     ["a point result is stored", call(ref("Offset"), 1, 2), call(ref("Offset"), 1, 2), 1],
@@ -103,6 +109,31 @@ describe("memoised calls", () => {
       ),
     );
     expect(value).toBe(2n);
+    program.dispose();
+  });
+
+  it("a result stored again under its key by a call inside the body is counted once", () => {
+    // The inner call (busy) stores 1 under the key, then the outer call stores 2 under it.
+    const program = sceneWith(
+      {
+        f: {
+          params: [{ id: "x" }],
+          memoDependencies: [],
+          body: block(
+            ["if", ref("busy"), ret(1), null],
+            expr(set(ref("busy"), true)),
+            declare("r", bin("+", call(ref("f"), ref("x")), 1)),
+            expr(set(ref("busy"), false)),
+            ret(ref("r")),
+          ),
+        },
+      },
+      [],
+      { busy: false },
+    );
+    const value = evaluateIn(program, run(expr(call(ref("f"), 0)), ret(call(ref("f"), 0))));
+    expect(value).toBe(2n);
+    expect(program.memoCount).toBe(1);
     program.dispose();
   });
 
@@ -283,6 +314,72 @@ describe("picture caching", () => {
     expect(program.budget.drawCost).toBe(8);
     program.dispose();
     expect(program.pictureCount).toBe(0);
+  });
+
+  it("a picture stored again under its key while recording replaces the first one", () => {
+    const program = sceneWith(
+      {
+        tile: {
+          params: [],
+          pictureCache: { canvas: "target", dependencies: [] },
+          body: block(
+            [
+              "if",
+              ["prefix", "!", ref("inner")],
+              block(
+                expr(set(ref("inner"), true)),
+                expr(call(ref("tile"))),
+                expr(set(ref("inner"), false)),
+              ),
+              null,
+            ],
+            drawRect("target"),
+          ),
+        },
+        square: {
+          params: [],
+          body: block(
+            [
+              "if",
+              ["prefix", "!", ref("inner")],
+              block(
+                expr(set(ref("inner"), true)),
+                ["cachePaint", "s", ref("square"), ref("target"), "target"],
+                expr(set(ref("inner"), false)),
+              ),
+              null,
+            ],
+            drawRect("target"),
+          ),
+        },
+      },
+      [
+        bindTarget,
+        expr(call(ref("tile"))),
+        ["cachePaint", "s", ref("square"), ref("canvas"), "target"],
+      ],
+      { target: null, inner: false },
+    );
+    const finished: { isDeleted(): boolean }[] = [];
+    const prototype = ck.PictureRecorder.prototype;
+    const finish = prototype.finishRecordingAsPicture;
+    prototype.finishRecordingAsPicture = function (this: typeof prototype) {
+      const picture = finish.call(this);
+      finished.push(picture);
+      return picture;
+    };
+    try {
+      renderOnce(program);
+    } finally {
+      prototype.finishRecordingAsPicture = finish;
+    }
+    // Each outer recording holds its inner one (4) and its own square (4).
+    expect(program.pictureCount).toBe(1);
+    expect(program.paintCache.size).toBe(1);
+    expect(program.pictureCost).toBe(16);
+    expect(finished.filter((p) => !p.isDeleted())).toHaveLength(2);
+    program.dispose();
+    expect(finished.filter((p) => !p.isDeleted())).toHaveLength(0);
   });
 
   it("fails before recording when the canvas name is bound nowhere", () => {

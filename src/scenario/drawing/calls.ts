@@ -35,6 +35,7 @@ export const maxPaintCacheKey = 512;
 const maxKeyDepth = 8;
 const maxKeyElements = 64;
 const maxKeyText = 1024;
+const int64Limit = 2 ** 63;
 
 /**
  * A memo key is the exact text of its parts: numbers by numeric value (so 1 and 1.0 meet),
@@ -57,7 +58,13 @@ export function memoValue(value: DrawingValue, depth: number, out: string[]): vo
       return;
     case "number":
       if (!Number.isFinite(value)) throw uncacheable;
-      if (Number.isInteger(value) && !Number.isSafeInteger(value) && Math.abs(value) < 2 ** 63) {
+      // An integral double in the 64-bit range is written as the integer it equals.
+      if (
+        Number.isInteger(value) &&
+        !Number.isSafeInteger(value) &&
+        value >= -int64Limit &&
+        value < int64Limit
+      ) {
         out.push("d" + BigInt(value).toString() + ";");
       } else {
         out.push("d" + String(value) + ";");
@@ -202,6 +209,14 @@ function callBody(
   }
 
   if (key === null || table === undefined || !storable(result)) return result;
+  // A call with the same key inside the body may have stored its result already: this one
+  // replaces it, and the counters forget the entry it replaces.
+  const previous = table.get(key);
+  if (previous !== undefined) {
+    table.delete(key);
+    if (previous instanceof DrawingPath) program.memoPathCost -= previous.complexity;
+    program.memoCount--;
+  }
   const isPath = result instanceof DrawingPath;
   if (table.size >= (isPath ? maxMemoPathEntriesPerTable : maxMemoEntriesPerTable)) {
     for (const [oldestKey, oldest] of table) {
@@ -333,6 +348,15 @@ function pictureCall(
   const picture = record(program, fn.scope, canvasName, target, () => {
     callBody(program, fn, positional, named, receiver);
   });
+  // A call with the same key while recording may have stored a picture already: it is freed
+  // and replaced, not lost.
+  const previous = table.get(key);
+  if (previous !== undefined) {
+    table.delete(key);
+    program.pictureCost -= previous.cost;
+    previous.dispose();
+    program.pictureCount--;
+  }
   if (table.size >= maxPicturesPerTable) {
     for (const [oldestKey, oldest] of table) {
       table.delete(oldestKey);
@@ -371,6 +395,12 @@ export function cachePaint(
   const picture = record(program, fn.scope, canvasName, canvas, () => {
     fn.call([], noNamedArguments, null);
   });
+  const previous = cache.get(key);
+  if (previous !== undefined) {
+    cache.delete(key);
+    program.pictureCost -= previous.cost;
+    previous.dispose();
+  }
   if (cache.size >= maxPaintCacheEntries) {
     for (const [oldestKey, oldest] of cache) {
       cache.delete(oldestKey);

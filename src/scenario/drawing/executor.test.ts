@@ -19,6 +19,7 @@ import {
   valueText,
   type SceneParts,
 } from "./program-fixture";
+import type { Json, JsonObject } from "../../json/value";
 import { double, type Literal } from "./testdata/documents";
 import { DrawingPoint, drawingText } from "./values";
 
@@ -284,6 +285,16 @@ describe("compiled instructions", () => {
       "Invalid drawing number: NaN",
     ],
     ["a math fast path of a text", call(get(ref("math"), "sin"), "x"), "Invalid drawing number: x"],
+    [
+      "an Offset fast path that evaluates both arguments before it checks one",
+      call(ref("Offset"), get(ref("double"), "nan"), ["fail", "second argument ran"]),
+      "second argument ran",
+    ],
+    [
+      "an untaken branch whose named value reads a missing static",
+      ["if", false, list(["named", "a", get(ref("Other"), "missing")]), null],
+      "Unknown drawing symbol missing",
+    ],
   ])("%s fails", (_name, instruction, message) => {
     const program = loadScene(ck, {
       constants: { k: 1, items: list(1, 2) },
@@ -307,6 +318,28 @@ describe("compiled instructions", () => {
     ];
     expect(() => evaluateIn(program, instruction)).toThrow("Drawing repeat limit");
     expect(drawingText(evaluateIn(program, ref("log")))).toBe("{}");
+    program.dispose();
+  });
+
+  it.each<[string, number, boolean]>([
+    ["2048 values", 2038, true],
+    ["2049 values", 2039, false],
+  ])("rewrites a return expression of %s to slot reads", (_name, fillers, rewritten) => {
+    // The expression's values: the list node, its opcode, its element array, the binary node
+    // with opcode, operator, reference (three values) and literal, then the fillers.
+    const expression: Literal = list(bin("+", ref("a"), 1), ...Array<Literal>(fillers).fill(0));
+    const program = loadScene(ck, {
+      functions: { f: { params: [{ id: "a" }], body: ret(expression) } },
+    });
+    evaluateIn(program, call(ref("f"), 1));
+    const record = ((program.document.get("objects") as JsonObject).get("Main") as JsonObject).get(
+      "functions",
+    ) as JsonObject;
+    const f = record.get("f") as JsonObject;
+    const prepared = program.executor.returnExpressions.get(f);
+    const plain = program.executor.compile((f.get("body") as Json[])[1]!);
+    expect(prepared).toBeDefined();
+    expect(prepared !== plain).toBe(rewritten);
     program.dispose();
   });
 

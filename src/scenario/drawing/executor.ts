@@ -510,6 +510,10 @@ export class DrawingExecutor {
           throw new FormatError(message);
         };
       }
+      case "named":
+        // The value is compiled with the tree, so that folding fails here as anywhere else.
+        this.compile(node[2]!);
+        return (scope) => program.interpret(node, scope);
       default:
         return (scope) => program.interpret(node, scope);
     }
@@ -831,14 +835,17 @@ export class DrawingExecutor {
         const a = this.compile(args[0]!);
         const b = this.compile(args[1]!);
         const operations = this.program.operations;
+        // Both arguments are evaluated before either is checked, as in the general call.
         return name === "Offset"
           ? (scope) => {
-              const x = operations.number(a(scope));
-              return new DrawingPoint(x, operations.number(b(scope)));
+              const x = a(scope);
+              const y = b(scope);
+              return new DrawingPoint(operations.number(x), operations.number(y));
             }
           : (scope) => {
-              const w = operations.number(a(scope));
-              return new DrawingSize(w, operations.number(b(scope)));
+              const w = a(scope);
+              const h = b(scope);
+              return new DrawingSize(operations.number(w), operations.number(h));
             };
       }
       if (name === "Color" && args.length === 1) {
@@ -1122,6 +1129,8 @@ const operandKinds: ReadonlyMap<string, string> = new Map([
 /**
  * The return expression with parameter references turned into slot reads. Only instruction
  * positions are rewritten: an argument list such as ["ref", "x"] of two texts stays as it is.
+ * Every JSON value walked counts once against the limit: each array, its opcode and each of its
+ * operands (an instruction operand counts itself when it is walked).
  */
 function rewrite(
   value: Json,
@@ -1130,21 +1139,23 @@ function rewrite(
 ): Json | typeof abandoned {
   if (++budget.visits > maxRewriteVisits) return abandoned;
   if (!Array.isArray(value)) return value;
-  budget.visits += value.length;
-  if (budget.visits > maxRewriteVisits) return abandoned;
   const opcode = value[0] as string;
   if (unsafeInReturn.has(opcode)) return abandoned;
-  if (opcode === "ref") {
-    const position = slotIndex.get(value[1] as string);
-    return position === undefined ? value : (["parameterSlot", BigInt(position)] as Json[]);
-  }
   if (opcode === "prefix" && value[1] !== "!" && value[1] !== "-" && value[1] !== "+") {
     return abandoned;
   }
   let kinds = operandKinds.get(opcode);
-  if (kinds === undefined) return value;
+  if (opcode === "ref" || kinds === undefined) {
+    // The opcode and plain operands.
+    budget.visits += value.length;
+    if (budget.visits > maxRewriteVisits) return abandoned;
+    if (opcode !== "ref") return value;
+    const position = slotIndex.get(value[1] as string);
+    return position === undefined ? value : (["parameterSlot", BigInt(position)] as Json[]);
+  }
   // ["get", symbol, non-text] names a variable, which the slot lookup of the scope finds too.
   if (opcode === "get" && typeof value[2] !== "string") kinds = "--";
+  budget.visits++;
   const copy: Json[] = [opcode];
   for (let i = 1; i < value.length; i++) {
     const operand = value[i]!;
@@ -1153,7 +1164,10 @@ function rewrite(
       const item = rewrite(operand, slotIndex, budget);
       if (item === abandoned) return abandoned;
       copy.push(item);
-    } else if (kind === "l" && Array.isArray(operand)) {
+      continue;
+    }
+    if (++budget.visits > maxRewriteVisits) return abandoned;
+    if (kind === "l" && Array.isArray(operand)) {
       const items: Json[] = [];
       for (const element of operand) {
         const item = rewrite(element, slotIndex, budget);
