@@ -144,6 +144,9 @@ describe("parser", () => {
     ["-9223372036854775808", -9223372036854775808n],
     ["9223372036854775808", 9223372036854775808],
     ["-9223372036854775809", -9223372036854775808],
+    ["1e308", 1e308],
+    ["-1.7976931348623157e308", -1.7976931348623157e308],
+    ["1e-400", 0],
     ["2.0", 2],
     ["-0.0", -0],
     ["1e2", 100],
@@ -233,6 +236,9 @@ describe("parser", () => {
     ["01", "Leading zero in number at position 0"],
     ["", "Unexpected end of input at position 0"],
     ['["a\\q"]', "Invalid escape at position 3"],
+    ["[1e309]", "Number out of range at position 1"],
+    ["-2e308", "Number out of range at position 0"],
+    ["1" + "0".repeat(400), "Number out of range at position 0"],
   ])("says what and where for %j", (text, message) => {
     expect(failureOf(() => decodeText(text)).message).toBe(message);
   });

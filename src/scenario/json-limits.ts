@@ -321,7 +321,7 @@ class JsonParser {
       while (isDigit(code));
     }
     this.position = i;
-    if (!integral) return Number(text.substring(start, i));
+    if (!integral) return this.finite(Number(text.substring(start, i)), start);
     const digits = negative ? i - start - 1 : i - start;
     if (digits <= 15) {
       if (!negative && magnitude < 1024) return smallIntegers[magnitude]!;
@@ -329,8 +329,14 @@ class JsonParser {
     }
     const literal = text.substring(start, i);
     const integer = BigInt(literal);
-    if (integer < int64Min || integer > int64Max) return Number(literal);
+    if (integer < int64Min || integer > int64Max) return this.finite(Number(literal), start);
     return integer;
+  }
+
+  /** A decoded value never holds an infinite double: nothing could write or sign it again. */
+  private finite(value: number, start: number): number {
+    if (value === Infinity || value === -Infinity) throw this.failure("Number out of range", start);
+    return value;
   }
 
   private unexpected(where: string): FormatError {
