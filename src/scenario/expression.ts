@@ -238,7 +238,10 @@ export class Expression {
       if (twiceRemainder > divisor || (twiceRemainder === divisor && (rounded & 1n) === 1n))
         rounded++;
     }
-    const magnitude = Number(rounded) / powersOfTen[places]!;
+    const scaledBack = Number(rounded);
+    // Only an integral magnitude near the top of the double range can overflow here; it is
+    // its own rounding, and an infinity would wrongly turn the result into no value.
+    const magnitude = scaledBack === Infinity ? Math.abs(value) : scaledBack / powersOfTen[places]!;
     return value < 0 || Object.is(value, -0) ? -magnitude : magnitude;
   }
 
