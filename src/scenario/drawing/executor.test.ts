@@ -32,6 +32,7 @@ const ret = (value: Literal): Literal => ["return", value];
 const idx = (target: Literal, key: Literal): Literal => ["index", target, key];
 const list = (...elements: Literal[]): Literal => ["list", elements];
 const text = (...parts: Literal[]): Literal => ["text", parts];
+const filled = (n: number, value: Literal): Literal => call(get(ref("List"), "filled"), n, value);
 
 const getterScene: SceneParts = {
   fields: { n: 0 },
@@ -162,6 +163,15 @@ describe("compiled instructions", () => {
     ],
     ["a named instruction in a list is a named value", get(list(["named", "a", 1]), "length"), "1"],
     [
+      "a list that holds itself",
+      run(
+        declare("xs", list(1)),
+        expr(call(get(ref("xs"), "add"), ref("xs"))),
+        ret(text(ref("xs"), list(ref("xs")))),
+      ),
+      "[1, [...]][[1, [...]]]",
+    ],
+    [
       "a scope that grows past a few names keeps every binding",
       run(
         ...Array.from({ length: 10 }, (_, i) => declare(`a${i}`, i)),
@@ -240,6 +250,20 @@ describe("compiled instructions", () => {
     ],
     ["fail", ["fail", "custom message"], "custom message"],
     ["a text above 8192", text(1, "x".repeat(8192)), "Drawing text limit"],
+    [
+      "the text of a list that holds one long list many times over",
+      run(declare("a", filled(4096, "x".repeat(64))), ret(text(filled(4096, ref("a"))))),
+      "Drawing text limit",
+    ],
+    [
+      "a text plus a list whose text would not fit in memory",
+      run(
+        declare("a", filled(4096, "x".repeat(64))),
+        declare("b", filled(4096, ref("a"))),
+        ret(bin("+", "", filled(4096, ref("b")))),
+      ),
+      "Drawing text limit",
+    ],
     [
       "an untaken branch reading a missing static",
       ["if", false, get(ref("Other"), "missing"), null],

@@ -403,10 +403,7 @@ export class DrawingExecutor {
         const parts = (node[1] as Json[]).map((p) => this.compile(p));
         return (scope) => {
           let text = "";
-          for (const part of parts) {
-            text += drawingText(part(scope));
-            if (text.length > maxText) throw new FormatError("Drawing text limit");
-          }
+          for (const part of parts) text += drawingText(part(scope), maxText - text.length);
           return text;
         };
       }

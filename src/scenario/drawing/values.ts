@@ -409,34 +409,115 @@ export function drawingHash(value: DrawingValue): number {
   return Math.imul(identityOf(value), 0x9e3779b1) >>> 0;
 }
 
-/** The text form of a value ("text", "+" with a text on the left, "toString"). */
-export function drawingText(value: DrawingValue): string {
-  if (value === null) return "null";
-  switch (typeof value) {
-    case "string":
-      return value;
-    case "boolean":
-      return value ? "true" : "false";
-    case "bigint":
-      return value.toString();
-    case "number":
-      return doubleTextOrName(value);
+/** The longest text form made for any caller; a longer one fails instead of filling memory. */
+export const maxTextForm = 1 << 20;
+
+export const textLimitExceeded = "Drawing text limit";
+
+/**
+ * The text form of a value ("text", "+" with a text on the left, "toString"). A form longer
+ * than `limit` fails with "Drawing text limit" as soon as it grows past it: lists can hold one
+ * list many times over, so a short program can ask for a text of exponential length. A list or
+ * map met again inside itself is written "[...]" or "{...}".
+ */
+export function drawingText(value: DrawingValue, limit: number = maxTextForm): string {
+  let text: string;
+  if (value === null) text = "null";
+  else {
+    switch (typeof value) {
+      case "string":
+        text = value;
+        break;
+      case "boolean":
+        text = value ? "true" : "false";
+        break;
+      case "bigint":
+        text = value.toString();
+        break;
+      case "number":
+        text = doubleTextOrName(value);
+        break;
+      default:
+        if (value instanceof DrawingHostValue) {
+          text = value.textForm();
+          break;
+        }
+        return new TextForm(limit).of(value);
+    }
   }
-  if (Array.isArray(value)) return "[" + value.map(drawingText).join(", ") + "]";
-  if (value instanceof DrawingMap) {
-    const parts: string[] = [];
-    for (const [k, v] of value.entries()) parts.push(drawingText(k) + ": " + drawingText(v));
-    return "{" + parts.join(", ") + "}";
+  if (text.length > limit) throw new FormatError(textLimitExceeded);
+  return text;
+}
+
+/** The text form of a value that holds others, written piece by piece within a limit. */
+class TextForm {
+  private readonly pieces: string[] = [];
+  private length = 0;
+  private readonly open = new Set<object>();
+
+  constructor(private readonly limit: number) {}
+
+  of(value: DrawingValue): string {
+    this.write(value);
+    return this.pieces.join("");
   }
-  if (value instanceof DrawingHostValue) return value.textForm();
-  if (value instanceof DrawingEntry) {
-    return `MapEntry(${drawingText(value.key)}: ${drawingText(value.value)})`;
+
+  private add(piece: string): void {
+    this.length += piece.length;
+    if (this.length > this.limit) throw new FormatError(textLimitExceeded);
+    this.pieces.push(piece);
   }
-  if (value instanceof DrawingType) return value.name;
-  if (value instanceof DrawingObject) return `<${value.type.name} object>`;
-  if (value instanceof DrawingNamespace) return value.name;
-  if (value instanceof DrawingNamed) return `${value.name}: ${drawingText(value.value)}`;
-  return "<function>";
+
+  private write(value: DrawingValue): void {
+    if (Array.isArray(value)) {
+      if (this.open.has(value)) return this.add("[...]");
+      this.open.add(value);
+      this.add("[");
+      for (let i = 0; i < value.length; i++) {
+        if (i > 0) this.add(", ");
+        this.write(value[i]!);
+      }
+      this.add("]");
+      this.open.delete(value);
+      return;
+    }
+    if (value instanceof DrawingMap) {
+      if (this.open.has(value)) return this.add("{...}");
+      this.open.add(value);
+      this.add("{");
+      let first = true;
+      for (const [k, v] of value.entries()) {
+        if (!first) this.add(", ");
+        first = false;
+        this.write(k);
+        this.add(": ");
+        this.write(v);
+      }
+      this.add("}");
+      this.open.delete(value);
+      return;
+    }
+    if (value instanceof DrawingEntry) {
+      this.add("MapEntry(");
+      this.write(value.key);
+      this.add(": ");
+      this.write(value.value);
+      this.add(")");
+      return;
+    }
+    if (value instanceof DrawingNamed) {
+      this.add(value.name + ": ");
+      this.write(value.value);
+      return;
+    }
+    if (value instanceof DrawingType) return this.add(value.name);
+    if (value instanceof DrawingObject) return this.add(`<${value.type.name} object>`);
+    if (value instanceof DrawingNamespace) return this.add(value.name);
+    if (value === null || typeof value !== "object" || value instanceof DrawingHostValue) {
+      return this.add(drawingText(value));
+    }
+    this.add("<function>");
+  }
 }
 
 /** The name of a value's kind, as failure messages give it. */
