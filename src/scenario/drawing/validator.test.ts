@@ -629,12 +629,27 @@ describe("DrawingValidator.invocation", () => {
     expect(check(at(1), on)).toBe("Unknown scene entry point");
   });
 
-  it("tolerates malformed constructor records of an unvalidated document", () => {
+  it.each<[string, Literal]>([
+    ["a number", 1],
+    ["an array", []],
+    ["without params", { initializers: [] }],
+    ["with params as an object", { params: { id: "a" }, initializers: [] }],
+    ["with a parameter that is a number", { params: [1, { id: "a" }], initializers: [] }],
+  ])("a constructor record %s of an unvalidated document is a type error", (_, constructor) => {
     const on = jsonMap({
-      objects: { T: { constructor: { params: [1, { id: "a" }] } }, U: { constructor: 1 } },
-      entryPoints: { main: "T", other: "U" },
+      objects: { T: { constructor }, E: { constructor: { params: [{ id: "x" }] } } },
+      entryPoints: { main: "T", input: "E" },
     });
-    expect(check({ entryPoint: "main", arguments: [1] }, on)).toBe("(passed)");
-    expect(check({ entryPoint: "other", arguments: [] }, on)).toBe("(passed)");
+    expect(() => check({ entryPoint: "main", arguments: [1] }, on)).toThrow(TypeError);
+    const input = { entryPoint: "input", arguments: [{ template: "T", fields: {} }] };
+    expect(() => check(input, on)).toThrow(TypeError);
+  });
+
+  it("takes a null constructor of an unvalidated document as none", () => {
+    const on = jsonMap({ objects: { T: { constructor: null } }, entryPoints: { main: "T" } });
+    expect(check({ entryPoint: "main", arguments: [] }, on)).toBe("(passed)");
+    expect(check({ entryPoint: "main", arguments: [1] }, on)).toBe(
+      "Scene constructor argument count mismatch",
+    );
   });
 });

@@ -1,5 +1,5 @@
 import { FormatError } from "../../failures";
-import { expectObject, type Json, type JsonObject } from "../../json/value";
+import { expectArray, expectObject, type Json, type JsonObject } from "../../json/value";
 import {
   assignmentOperators,
   binaryOperators,
@@ -404,16 +404,17 @@ function fail(message: string): never {
 const noParameters: readonly JsonObject[] = [];
 
 /**
- * The parameter records of a template's constructor. The invocation check may meet a document
- * that was never validated; malformed records count as absent there, and the document's own
- * validation refuses them.
+ * The parameter records of a template's constructor; none without one. The invocation check
+ * may meet a document that was never validated: a constructor or parameter record of the wrong
+ * kind is a type error there, as in validation, rather than a list of no parameters.
  */
 function constructorParameters(template: JsonObject): readonly JsonObject[] {
   const constructor = template.get("constructor");
-  const params = constructor instanceof Map ? constructor.get("params") : undefined;
-  if (!Array.isArray(params)) return noParameters;
-  for (const p of params) {
-    if (!(p instanceof Map)) return params.filter((q): q is JsonObject => q instanceof Map);
-  }
+  if (constructor === undefined || constructor === null) return noParameters;
+  const params = expectArray(
+    expectObject(constructor, "drawing constructor").get("params"),
+    "drawing constructor params",
+  );
+  for (const parameter of params) expectObject(parameter, "drawing parameter");
   return params as JsonObject[];
 }
