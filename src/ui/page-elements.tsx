@@ -40,6 +40,12 @@ const hintColor = cssColor(0xff91a6b7);
 const amber = cssColor(0xffffc107);
 const cardColor = cssColor(0xff122433);
 const missingArchive = "Bad state: Чтение архива не подключено";
+// Rows of a long page that are scrolled out of view are neither laid out nor painted.
+const offscreenSkipped: CSSProperties = {
+  contentVisibility: "auto",
+  containIntrinsicHeight: "auto 40px",
+};
+
 export const sceneScrollHint = "↔ Схему можно прокручивать по горизонтали";
 
 export const PageElement = memo(function PageElement({ item }: { item: PageItem }): ReactElement {
@@ -80,7 +86,7 @@ function NodeElement({ item }: { item: PageItem }): ReactElement {
     case "column":
       return (
         <div {...node} style={{ display: "flex", flexDirection: "column", gap: item.spacing }}>
-          {list(item.children)}
+          {list(item.children, () => offscreenSkipped)}
         </div>
       );
     case "row":
