@@ -716,6 +716,15 @@ describe("operators", () => {
     ["text plus a number", bin("+", "a", double(2)), "a2.0"],
     ["text at the concatenation limit", bin("+", text(8000), text(192)), text(8192)],
     ["text over the concatenation limit", bin("+", text(8000), text(193)), "! Drawing text limit"],
+    [
+      "text plus a list that holds itself",
+      run(
+        declare("l", list(1)),
+        expr(call(get(ref("l"), "add"), ref("l"))),
+        ret(bin("+", "a", ref("l"))),
+      ),
+      "! Drawing text limit",
+    ],
     ["text minus text", bin("-", "a", "b"), "! type error"],
     ["integer sum wraps", bin("+", 9223372036854775807n, 1), "-9223372036854775808"],
     ["integer product wraps", bin("*", 4611686018427387904n, 2), "-9223372036854775808"],

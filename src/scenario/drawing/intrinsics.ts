@@ -43,6 +43,7 @@ import {
   TextLayouts,
   defaultFontSize,
 } from "./text";
+import { boundedDrawingText } from "./text-form";
 import { DrawingFonts } from "./text-fonts";
 import {
   DrawingCanvas,
@@ -213,8 +214,8 @@ export class DrawingIntrinsics {
 
   /** The text followed by the text form of the value, within the concatenation limit. */
   boundedText(text: string, v: DrawingValue): string {
-    const right = drawingText(v);
-    if (text.length + right.length > maxConcatenation) fail("Drawing text limit");
+    const right = boundedDrawingText(v, maxConcatenation - text.length);
+    if (right === null) fail("Drawing text limit");
     return text + right;
   }
 
