@@ -88,6 +88,32 @@ describe("loading", () => {
     expect(program.globalScope.immutable?.has("b")).toBe(true);
     program.dispose();
   });
+
+  it("freezes a constant's list once however often it holds it, itself included", () => {
+    const filled = (n: number, value: Literal): Literal =>
+      call(get(ref("List"), "filled"), n, value);
+    const program = loadScene(ck, {
+      constants: {
+        own: run(declare("a", list(1)), expr(call(get(ref("a"), "add"), ref("a"))), [
+          "return",
+          ref("a"),
+        ]),
+        // 4096 × 4096 × 4096 elements if every occurrence were copied.
+        shared: run(declare("a", filled(4096, 0)), declare("b", filled(4096, ref("a"))), [
+          "return",
+          filled(4096, ref("b")),
+        ]),
+      },
+    });
+    const scope = program.globalScope;
+    expect(drawingText(evaluateIn(program, ref("own"), scope))).toBe("[1, [...]]");
+    expect(evaluateIn(program, bin("==", idx(ref("own"), 1), ref("own")), scope)).toBe(true);
+    expect(
+      evaluateIn(program, bin("==", idx(idx(ref("shared"), 0), 0), idx(idx(ref("shared"), 9), 9))),
+    ).toBe(true);
+    expect(() => evaluateIn(program, set(idx(idx(ref("shared"), 0), 0), 1))).toThrow("read-only");
+    program.dispose();
+  });
 });
 
 describe("templates and objects", () => {

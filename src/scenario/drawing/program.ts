@@ -176,14 +176,27 @@ export class DrawingProgram implements DrawingRuntime {
 
   /** Freezes a constant's or static's value: lists become read-only, maps long-lived. */
   persistentValue(value: DrawingValue): DrawingValue {
+    return this.persist(value, new Map());
+  }
+
+  /**
+   * One read-only copy per list met: a list held twice, or inside itself, is copied once, so a
+   * value that shares its lists is frozen in the time and memory of its distinct lists.
+   */
+  private persist(value: DrawingValue, copies: Map<DrawingValue[], DrawingValue[]>): DrawingValue {
     if (Array.isArray(value)) {
-      return Object.freeze(value.map((item) => this.persistentValue(item))) as DrawingValue[];
+      const known = copies.get(value);
+      if (known !== undefined) return known;
+      const copy: DrawingValue[] = [];
+      copies.set(value, copy);
+      for (const item of value) copy.push(this.persist(item, copies));
+      return Object.freeze(copy);
     }
     if (value instanceof DrawingMap) {
       if (!value.persistent) {
         value.persistent = true;
         this.persistentMaps.add(value);
-        value.mapValues((item) => this.persistentValue(item));
+        value.mapValues((item) => this.persist(item, copies));
       }
       return value;
     }
