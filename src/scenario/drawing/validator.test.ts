@@ -464,6 +464,7 @@ describe("instructions", () => {
     ["an each of four", ["each", "e", ["ref", "xs"], null], "Invalid drawing repeat"],
     ["an empty loop", [], "Invalid drawing repeat"],
     ["a loop that is not an array", "each", "Invalid drawing repeat"],
+    ["a null loop", null, "Invalid drawing repeat"],
     ["another kind", ["while", null, null, []], "Invalid drawing repeat"],
     ["an each of a bad name", ["each", "9", ["ref", "xs"]], "Invalid drawing symbol"],
     [

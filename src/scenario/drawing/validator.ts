@@ -342,8 +342,8 @@ export class DrawingValidator {
 
   /** The loop specification of "for" and "forElement". */
   private loop(value: Json | undefined): void {
-    const kind = Array.isArray(value) && value.length > 0 ? value[0] : undefined;
-    const spec = value as Json[];
+    const spec: readonly Json[] = Array.isArray(value) ? value : noElements;
+    const kind = spec[0];
     if (kind === "each") {
       this.require(spec.length === 3, "Invalid drawing repeat");
       this.symbol(spec[1]);
@@ -402,6 +402,7 @@ function fail(message: string): never {
 }
 
 const noParameters: readonly JsonObject[] = [];
+const noElements: readonly Json[] = [];
 
 /**
  * The parameter records of a template's constructor; none without one. The invocation check
