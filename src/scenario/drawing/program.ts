@@ -190,7 +190,7 @@ export class DrawingProgram implements DrawingRuntime {
       const copy: DrawingValue[] = [];
       copies.set(value, copy);
       for (const item of value) copy.push(this.persist(item, copies));
-      return Object.freeze(copy);
+      return Object.freeze(copy) as DrawingValue[];
     }
     if (value instanceof DrawingMap) {
       if (!value.persistent) {
