@@ -654,6 +654,7 @@ export class DrawingExecutor {
           program.budget.tick();
           const l = left(scope);
           const r = right(scope);
+          if (typeof l === "number" && typeof r === "number") return doubleModulo(l, r);
           if (typeof l === "bigint" && typeof r === "bigint" && r !== 0n) {
             const m = l % r;
             return m < 0n ? m + (r < 0n ? -r : r) : m;
@@ -753,6 +754,13 @@ export class DrawingExecutor {
             const l = left(scope);
             if (typeof l === "number") return l * r;
             if (typeof l === "bigint") return Number(l) * r;
+            return general(l);
+          });
+        case "%":
+          return this.ticking((scope) => {
+            program.budget.tick();
+            const l = left(scope);
+            if (typeof l === "number") return doubleModulo(l, r);
             return general(l);
           });
         case "==":
@@ -1235,6 +1243,13 @@ export function callValue(
   if (fn instanceof DrawingNative) return fn.call(positional, named);
   if (fn instanceof DrawingType) return fn.construct(positional, named);
   throw new FormatError(unsupported);
+}
+
+/** The Euclidean remainder of two doubles, as the built-in "%" gives it. */
+function doubleModulo(l: number, r: number): number {
+  const m = l % r;
+  if (m === 0) return 0;
+  return m < 0 ? m + Math.abs(r) : m;
 }
 
 function negate(value: DrawingValue): DrawingValue {

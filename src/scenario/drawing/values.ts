@@ -685,16 +685,40 @@ export class DrawingScope {
           return;
         }
       }
-      if (scope.own(name) !== undefined) {
-        if (scope.immutable !== null && scope.immutable.has(name)) {
-          throw new FormatError("Drawing static binding is immutable");
+      // The binding is replaced where it is found, without a second search.
+      const n0 = scope.n0;
+      if (n0 !== null) {
+        if (n0 === name) {
+          scope.checkMutable(name, value);
+          scope.v0 = value;
+          return;
         }
-        scope.define(name, value);
+        const names = scope.names;
+        if (names !== null) {
+          for (let i = 0; i < names.length; i++) {
+            if (names[i] === name) {
+              scope.checkMutable(name, value);
+              scope.vals![i] = value;
+              return;
+            }
+          }
+        }
+      } else if (scope.map !== null && scope.map.has(name)) {
+        scope.checkMutable(name, value);
+        scope.map.set(name, value);
         return;
       }
       scope = scope.parent;
     } while (scope !== null);
     throw new FormatError("Undefined drawing variable " + name);
+  }
+
+  /** Refuses to replace an immutable binding of this scope; notes a getter bound here. */
+  private checkMutable(name: string, value: DrawingValue): void {
+    if (this.immutable !== null && this.immutable.has(name)) {
+      throw new FormatError("Drawing static binding is immutable");
+    }
+    if (value instanceof DrawingFunction && value.info.getter) this.getters = true;
   }
 
   /** Binds a name in this scope itself, replacing whatever it held here. */
