@@ -340,23 +340,23 @@ export class DrawingValidator {
     }
   }
 
-  /** The loop specification of "for" and "forElement". */
+  /** The loop of "for" and "forElement". */
   private loop(value: Json | undefined): void {
-    const spec: readonly Json[] = Array.isArray(value) ? value : noElements;
-    const kind = spec[0];
+    const form: readonly Json[] = Array.isArray(value) ? value : noElements;
+    const kind = form[0];
     if (kind === "each") {
-      this.require(spec.length === 3, "Invalid drawing repeat");
-      this.symbol(spec[1]);
-      this.instruction(spec[2]);
+      this.require(form.length === 3, "Invalid drawing repeat");
+      this.symbol(form[1]);
+      this.instruction(form[2]);
       return;
     }
-    const updates = spec[3];
+    const updates = form[3];
     this.require(
-      kind === "count" && spec.length === 4 && Array.isArray(updates),
+      kind === "count" && form.length === 4 && Array.isArray(updates),
       "Invalid drawing repeat",
     );
-    this.instruction(spec[1]);
-    this.instruction(spec[2]);
+    this.instruction(form[1]);
+    this.instruction(form[2]);
     // Updates run only for their effect, so each is an operation. This also refuses a single
     // update written without its list (["postfix", "++", x]), which would otherwise read as a
     // list of two texts and an operation.
