@@ -718,12 +718,12 @@ export class DrawingScope {
     if (this.immutable !== null && this.immutable.has(name)) {
       throw new FormatError("Drawing static binding is immutable");
     }
-    if (value instanceof DrawingFunction && value.info.getter) this.getters = true;
+    if (isGetter(value)) this.getters = true;
   }
 
   /** Binds a name in this scope itself, replacing whatever it held here. */
   define(name: string, value: DrawingValue): void {
-    if (value instanceof DrawingFunction && value.info.getter) this.getters = true;
+    if (isGetter(value)) this.getters = true;
     if (this.map !== null) {
       this.map.set(name, value);
       return;
@@ -769,6 +769,11 @@ export class DrawingScope {
     const immutable = (this.immutable ??= new Set());
     for (const name of this.ownNames()) immutable.add(name);
   }
+}
+
+/** Whether a value is a getter function; primitives are told apart first, without instanceof. */
+function isGetter(value: DrawingValue): boolean {
+  return typeof value === "object" && value instanceof DrawingFunction && value.info.getter;
 }
 
 export class DrawingParameterScope extends DrawingScope {
