@@ -65,6 +65,8 @@ export function AccessDialog({ access, setup, recover, onClose }: AccessDialogPr
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const shown = useRef(true);
+  // Disabling the pressed button would drop focus out of the dialog, and with it Escape.
+  const body = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -86,6 +88,7 @@ export function AccessDialog({ access, setup, recover, onClose }: AccessDialogPr
   const submit = async (): Promise<void> => {
     if (busy) return;
     const [first = "", firstAgain = "", second = "", secondAgain = ""] = fields;
+    body.current?.focus();
     setBusy(true);
     setError(null);
     try {
@@ -136,7 +139,11 @@ export function AccessDialog({ access, setup, recover, onClose }: AccessDialogPr
     >
       <DialogTitle>{setup ? "Настройка доступа" : "Вход на устройстве"}</DialogTitle>
       <DialogContent>
-        <Box sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 1 }}>
+        <Box
+          ref={body}
+          tabIndex={-1}
+          sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 1, outline: "none" }}
+        >
           {setup && (
             <Typography variant="body2">
               Задайте два разных пароля длиной от 10 символов. Первый нужен для входа, второй — для
