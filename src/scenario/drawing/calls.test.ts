@@ -382,10 +382,13 @@ describe("picture caching", () => {
     expect(finished.filter((p) => !p.isDeleted())).toHaveLength(0);
   });
 
-  it("fails before recording when the canvas name is bound nowhere", () => {
-    const program = sceneWith(cached, [expr(call(ref("broken")))]);
-    expect(() => renderOnce(program)).toThrow("Unknown drawing symbol nowhere");
-    expect(evaluateIn(program, logged("broken"))).toBe(0n);
+  it.each<[string, string, string]>([
+    ["is bound nowhere", "broken", "Unknown drawing symbol nowhere"],
+    ["holds no canvas", "tile", "Expected a canvas in target, got null"],
+  ])("fails before recording when the canvas name %s", (_name, fn, message) => {
+    const program = sceneWith(cached, [expr(call(ref(fn), 1))], { target: null });
+    expect(() => renderOnce(program)).toThrow(message);
+    expect(evaluateIn(program, logged(fn))).toBe(0n);
     program.dispose();
   });
 

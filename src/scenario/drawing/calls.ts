@@ -11,7 +11,7 @@ import {
   DrawingReturn,
   DrawingSize,
   DrawingType,
-  drawingText,
+  drawingKindName,
   identityOf,
   noNamedArguments,
   uncacheable,
@@ -324,7 +324,7 @@ function pictureCall(
   const canvasName = cache.get("canvas") as string;
   const target = fn.scope.get(canvasName);
   if (!(target instanceof DrawingCanvas)) {
-    throw new TypeError(`Expected a canvas in ${canvasName}, got ${drawingText(target)}`);
+    throw new TypeError(`Expected a canvas in ${canvasName}, got ${drawingKindName(target)}`);
   }
   const dependencies = cache.get("dependencies");
   const names = Array.isArray(dependencies)
