@@ -163,15 +163,6 @@ describe("compiled instructions", () => {
     ],
     ["a named instruction in a list is a named value", get(list(["named", "a", 1]), "length"), "1"],
     [
-      "a list that holds itself",
-      run(
-        declare("xs", list(1)),
-        expr(call(get(ref("xs"), "add"), ref("xs"))),
-        ret(text(ref("xs"), list(ref("xs")))),
-      ),
-      "[1, [...]][[1, [...]]]",
-    ],
-    [
       "a scope that grows past a few names keeps every binding",
       run(
         ...Array.from({ length: 10 }, (_, i) => declare(`a${i}`, i)),
@@ -251,16 +242,25 @@ describe("compiled instructions", () => {
     ["fail", ["fail", "custom message"], "custom message"],
     ["a text above 8192", text(1, "x".repeat(8192)), "Drawing text limit"],
     [
+      "the text of a list that holds itself",
+      run(
+        declare("xs", list(1)),
+        expr(call(get(ref("xs"), "add"), ref("xs"))),
+        ret(text(ref("xs"))),
+      ),
+      "Drawing text limit",
+    ],
+    [
       "the text of a list that holds one long list many times over",
       run(declare("a", filled(4096, "x".repeat(64))), ret(text(filled(4096, ref("a"))))),
       "Drawing text limit",
     ],
     [
-      "a text plus a list whose text would not fit in memory",
+      "a failure that names a list whose text would not fit in memory",
       run(
         declare("a", filled(4096, "x".repeat(64))),
         declare("b", filled(4096, ref("a"))),
-        ret(bin("+", "", filled(4096, ref("b")))),
+        ret(call(ref("Offset"), filled(4096, ref("b")), 0)),
       ),
       "Drawing text limit",
     ],

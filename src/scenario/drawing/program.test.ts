@@ -106,7 +106,7 @@ describe("loading", () => {
       },
     });
     const scope = program.globalScope;
-    expect(drawingText(evaluateIn(program, ref("own"), scope))).toBe("[1, [...]]");
+    expect(evaluateIn(program, get(ref("own"), "length"), scope)).toBe(2n);
     expect(evaluateIn(program, bin("==", idx(ref("own"), 1), ref("own")), scope)).toBe(true);
     expect(
       evaluateIn(program, bin("==", idx(idx(ref("shared"), 0), 0), idx(idx(ref("shared"), 9), 9))),

@@ -409,115 +409,117 @@ export function drawingHash(value: DrawingValue): number {
   return Math.imul(identityOf(value), 0x9e3779b1) >>> 0;
 }
 
-/** The longest text form made for any caller; a longer one fails instead of filling memory. */
-export const maxTextForm = 1 << 20;
+/**
+ * The longest text form made for any caller. Lists can hold themselves or share one list many
+ * times over, so a short program can ask for an endless or exponentially long text; past this
+ * length it fails instead of filling memory.
+ */
+export const maxTextForm = 65536;
 
 export const textLimitExceeded = "Drawing text limit";
 
 /**
  * The text form of a value ("text", "+" with a text on the left, "toString"). A form longer
- * than `limit` fails with "Drawing text limit" as soon as it grows past it: lists can hold one
- * list many times over, so a short program can ask for a text of exponential length. A list or
- * map met again inside itself is written "[...]" or "{...}".
+ * than `limit` fails with "Drawing text limit" as soon as it grows past it, after work in
+ * proportion to the limit.
  */
 export function drawingText(value: DrawingValue, limit: number = maxTextForm): string {
-  let text: string;
-  if (value === null) text = "null";
-  else {
-    switch (typeof value) {
-      case "string":
-        text = value;
-        break;
-      case "boolean":
-        text = value ? "true" : "false";
-        break;
-      case "bigint":
-        text = value.toString();
-        break;
-      case "number":
-        text = doubleTextOrName(value);
-        break;
-      default:
-        if (value instanceof DrawingHostValue) {
-          text = value.textForm();
-          break;
-        }
-        return new TextForm(limit).of(value);
-    }
-  }
+  const text = plainText(value);
+  if (text === null) return containerText(value, limit);
   if (text.length > limit) throw new FormatError(textLimitExceeded);
   return text;
 }
 
-/** The text form of a value that holds others, written piece by piece within a limit. */
-class TextForm {
-  private readonly pieces: string[] = [];
-  private length = 0;
-  private readonly open = new Set<object>();
-
-  constructor(private readonly limit: number) {}
-
-  of(value: DrawingValue): string {
-    this.write(value);
-    return this.pieces.join("");
+/** The text of a value that holds no others, or null for lists, maps, entries, named values. */
+function plainText(value: DrawingValue): string | null {
+  if (value === null) return "null";
+  switch (typeof value) {
+    case "string":
+      return value;
+    case "boolean":
+      return value ? "true" : "false";
+    case "bigint":
+      return value.toString();
+    case "number":
+      return doubleTextOrName(value);
   }
+  if (value instanceof DrawingHostValue) return value.textForm();
+  if (Array.isArray(value) || value instanceof DrawingMap) return null;
+  if (value instanceof DrawingEntry || value instanceof DrawingNamed) return null;
+  if (value instanceof DrawingType) return value.name;
+  if (value instanceof DrawingObject) return `<${value.type.name} object>`;
+  if (value instanceof DrawingNamespace) return value.name;
+  return "<function>";
+}
 
-  private add(piece: string): void {
-    this.length += piece.length;
-    if (this.length > this.limit) throw new FormatError(textLimitExceeded);
-    this.pieces.push(piece);
+/** A fixed part of a container's text, told apart from the values between the parts. */
+class TextPiece {
+  constructor(readonly text: string) {}
+}
+
+const comma = new TextPiece(", ");
+const colon = new TextPiece(": ");
+
+function* textParts(value: DrawingValue): Generator<TextPiece | DrawingValue> {
+  if (Array.isArray(value)) {
+    yield new TextPiece("[");
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) yield comma;
+      yield value[i]!;
+    }
+    yield new TextPiece("]");
+  } else if (value instanceof DrawingMap) {
+    yield new TextPiece("{");
+    let first = true;
+    for (const [k, v] of value.entries()) {
+      if (!first) yield comma;
+      first = false;
+      yield k;
+      yield colon;
+      yield v;
+    }
+    yield new TextPiece("}");
+  } else if (value instanceof DrawingEntry) {
+    yield new TextPiece("MapEntry(");
+    yield value.key;
+    yield colon;
+    yield value.value;
+    yield new TextPiece(")");
+  } else {
+    const named = value as DrawingNamed;
+    yield new TextPiece(named.name);
+    yield colon;
+    yield named.value;
   }
+}
 
-  private write(value: DrawingValue): void {
-    if (Array.isArray(value)) {
-      if (this.open.has(value)) return this.add("[...]");
-      this.open.add(value);
-      this.add("[");
-      for (let i = 0; i < value.length; i++) {
-        if (i > 0) this.add(", ");
-        this.write(value[i]!);
+/**
+ * Containers are written with a stack of their own rather than by recursion: every container
+ * opens with a piece of text, so the stack never holds more frames than the limit has characters.
+ */
+function containerText(value: DrawingValue, limit: number): string {
+  const open: Iterator<TextPiece | DrawingValue>[] = [textParts(value)];
+  let out = "";
+  while (open.length > 0) {
+    const step = open[open.length - 1]!.next();
+    if (step.done === true) {
+      open.pop();
+      continue;
+    }
+    const part = step.value;
+    if (part instanceof TextPiece) {
+      out += part.text;
+    } else {
+      const text = plainText(part);
+      if (text === null) {
+        open.push(textParts(part));
+        continue;
       }
-      this.add("]");
-      this.open.delete(value);
-      return;
+      out += text;
     }
-    if (value instanceof DrawingMap) {
-      if (this.open.has(value)) return this.add("{...}");
-      this.open.add(value);
-      this.add("{");
-      let first = true;
-      for (const [k, v] of value.entries()) {
-        if (!first) this.add(", ");
-        first = false;
-        this.write(k);
-        this.add(": ");
-        this.write(v);
-      }
-      this.add("}");
-      this.open.delete(value);
-      return;
-    }
-    if (value instanceof DrawingEntry) {
-      this.add("MapEntry(");
-      this.write(value.key);
-      this.add(": ");
-      this.write(value.value);
-      this.add(")");
-      return;
-    }
-    if (value instanceof DrawingNamed) {
-      this.add(value.name + ": ");
-      this.write(value.value);
-      return;
-    }
-    if (value instanceof DrawingType) return this.add(value.name);
-    if (value instanceof DrawingObject) return this.add(`<${value.type.name} object>`);
-    if (value instanceof DrawingNamespace) return this.add(value.name);
-    if (value === null || typeof value !== "object" || value instanceof DrawingHostValue) {
-      return this.add(drawingText(value));
-    }
-    this.add("<function>");
+    if (out.length > limit) throw new FormatError(textLimitExceeded);
   }
+  return out;
 }
 
 /** The name of a value's kind, as failure messages give it. */
