@@ -7,10 +7,10 @@ import {
   call,
   countLoop,
   declare,
+  entryObject,
   evaluateIn,
   expr,
   get,
-  lambda,
   loadScene,
   ref,
   run,
@@ -20,7 +20,7 @@ import {
 } from "./program-fixture";
 import type { DrawingProgram } from "./program";
 import { double, type Literal } from "./testdata/documents";
-import { DrawingPath, drawingText } from "./values";
+import { DrawingCanvas, DrawingFunction, DrawingPath, drawingText } from "./values";
 
 let ck: CanvasKit;
 beforeAll(async () => {
@@ -425,13 +425,18 @@ describe("picture caching", () => {
   });
 
   it("stores nothing when the cached function fails, and the variable is restored", () => {
-    const program = paintCacheScene([
-      ["if", true, expr(set(idx(ref("log"), "x"), 0)), null],
-      ["expression", call(lambda([], block(cachePaint("b", "failing"))))],
-    ]);
-    expect(() => renderOnce(program)).toThrow("inner failure");
+    const program = paintCacheScene([]);
+    const object = entryObject(program);
+    const surface = testSurface(ck);
+    const canvas = new DrawingCanvas(surface.getCanvas());
+    program.canvasBase.set(canvas, 1);
+    object.scope.set("target", canvas);
+    const failing = object.get("failing") as DrawingFunction;
+    expect(() => program.cachePaint("b", failing, canvas, "target")).toThrow("inner failure");
+    expect(object.get("target")).toBe(canvas);
     expect(program.paintCache.size).toBe(0);
-    expect(program.canvasBase.size).toBe(0);
+    expect([...program.canvasBase.keys()]).toEqual([canvas]);
+    surface.delete();
     program.dispose();
   });
 
