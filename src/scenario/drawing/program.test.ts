@@ -326,12 +326,18 @@ describe("render", () => {
     program.dispose();
   });
 
-  it("fails with the entry point messages", () => {
-    const noPaint = loadScene(ck, { functions: {} });
-    expect(() => render(noPaint, [], "other")).toThrow("Unknown drawing entry point");
-    noPaint.dispose();
-    const document = sceneDocument({ constants: { paintless: 1 } });
-    const program = new DrawingProgram(document, { canvasKit: ck });
+  it.each<[string, SceneParts, string, string]>([
+    ["an entry point the document lacks", {}, "other", "Unknown drawing entry point"],
+    [
+      "an entry template shadowed by a constant",
+      { constants: { Main: 7 } },
+      "main",
+      "Unknown drawing entry point",
+    ],
+    ["an entry whose paint is a field", { fields: { paint: 1 } }, "main", "must have paint"],
+  ])("fails for %s", (_name, parts, entry, message) => {
+    const program = loadScene(ck, parts);
+    expect(() => render(program, [], entry)).toThrow(message);
     program.dispose();
   });
 
