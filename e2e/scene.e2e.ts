@@ -64,6 +64,40 @@ for (const thread of ["worker", "page"] as const) {
   });
 }
 
+test("a scene out of view follows a redraw of its page, without frame ticks", async ({ page }) => {
+  await openPage(page, {
+    width: 432,
+    height: 400,
+    pageText: pageText({
+      id: "root",
+      type: "column",
+      children: [
+        { id: "gap", type: "spacer", props: { height: 2000 } },
+        {
+          id: "scene",
+          type: "scene",
+          props: { asset: "bar", entryPoint: "main", arguments: [level], height: 100 },
+        },
+      ],
+    }),
+    scenes: { bar: "bar" },
+    tags: ["probe.level"],
+  });
+  const scene = page.locator("[data-scene]");
+  await expect(scene).toHaveAttribute("data-scene-paints", "1");
+  // Long enough for the scene to be seen as hidden, so no tick can pick up the write.
+  await page.waitForTimeout(300);
+  await page.evaluate(() => window.pageProbe.write({ "probe.level": "0.75" }));
+  await expect(scene).toHaveAttribute("data-scene-paints", "2");
+  await page.locator("[data-scenario-page]").evaluate((e) => e.scrollTo(0, e.scrollHeight));
+  const box = (await scene.boundingBox())!;
+  const at = (fraction: number): [number, number] => [
+    Math.round(box.x + box.width * fraction),
+    Math.round(box.y + 50),
+  ];
+  expect(await screenPixels(page, [at(0.1), at(0.6), at(0.9)])).toEqual([red, red, green]);
+});
+
 test("a failing scene keeps what it drew and shows the error line", async ({ page }) => {
   await openPage(page, { width: 432, pageText: scenePage("bad", 0.5), scenes: { bad: "failing" } });
   const box = await sceneBox(page);

@@ -30,6 +30,12 @@ export interface PageHost {
 
 export const PageHostContext = createContext<PageHost | null>(null);
 
+/**
+ * A new object on every redraw of the page. Scenes take each one as an update of their
+ * element and refresh their arguments, also when their own description is unchanged.
+ */
+export const PageRedrawContext = createContext<object>({});
+
 function usePageHost(): PageHost {
   const host = use(PageHostContext);
   if (host === null) throw new Error("Page elements need the page host");
@@ -291,6 +297,7 @@ function Responsive({ item }: { item: PageItem & { kind: "responsive" } }): Reac
 
 function PageScene({ item }: { item: PageItem & { kind: "scene" } }): ReactElement {
   const { tags, variables, nowMs } = usePageHost();
+  const redraw = use(PageRedrawContext);
   const [ref, width] = useAvailableWidth<HTMLDivElement>();
   const narrow = width !== null && width < item.minWidth;
   const sceneWidth = width === null ? 0 : narrow ? item.minWidth : width;
@@ -314,6 +321,7 @@ function PageScene({ item }: { item: PageItem & { kind: "scene" } }): ReactEleme
             tags={tags}
             variables={variables}
             nowMs={nowMs}
+            redraw={redraw}
             width={sceneWidth}
             height={item.height}
           />

@@ -265,17 +265,37 @@ describe("page descriptions", () => {
     expect(() => plan(node)).toThrow(new FormatError("Invalid join"));
   });
 
-  it.each<[string, Literal]>([
+  const unknown: Literal = { op: "nope", args: [] };
+  const badJoin: Literal = { op: "join", args: [1, ","] };
+  it.each<[string, Literal, string]>([
     [
       "a value prop on a type that does not show it",
-      { id: "c", type: "column", props: { value: { op: "nope", args: [] } } },
+      { id: "c", type: "column", props: { value: unknown } },
+      "Unknown expression",
     ],
     [
       "a placeholder's value",
-      { id: "c", type: "table", props: { value: { op: "nope", args: [] } } },
+      { id: "c", type: "table", props: { value: unknown } },
+      "Unknown expression",
     ],
-  ])("fails the page for %s", (_name, node) => {
-    expect(() => plan(node)).toThrow(new FormatError("Unknown expression"));
+    // The first failing prop in the order of the node's props decides the message.
+    [
+      "a metric's value before its value size",
+      { id: "m", type: "metric", props: { valueSize: badJoin, value: unknown } },
+      "Unknown expression",
+    ],
+    [
+      "a spacer's height before its colour",
+      { id: "s", type: "spacer", props: { color: badJoin, height: unknown } },
+      "Unknown expression",
+    ],
+    [
+      "a node's own props before its width and tooltip",
+      { id: "l", type: "label", props: { tooltip: unknown, width: badJoin, text: badJoin } },
+      "Invalid join",
+    ],
+  ])("fails the page for %s", (_name, node, message) => {
+    expect(() => plan(node)).toThrow(new FormatError(message));
   });
 
   it("gives every prop its own budget", () => {

@@ -213,18 +213,24 @@ export class PagePlanner {
         };
         break;
       case "metric": {
+        const title = propText(props.get("title"));
+        const padding = number("padding", 9);
+        const radius = number("radius", 14);
+        const titleSize = number("titleSize", 10);
+        const titleColor = pageColor(props.get("titleColor"), 0xff91a6b7);
+        const shown = value("value");
         item = {
           ...base,
           kind: "metric",
-          title: propText(props.get("title")),
-          padding: number("padding", 9),
-          radius: number("radius", 14),
-          titleSize: number("titleSize", 10),
-          titleColor: pageColor(props.get("titleColor"), 0xff91a6b7),
-          line: "",
+          title,
+          padding,
+          radius,
+          titleSize,
+          titleColor,
+          line: metricLine(shown, props.get("unit")),
           valueSize: number("valueSize", 19),
           valueColor: pageColor(props.get("valueColor"), 0xffffffff),
-          stale: false,
+          stale: showsFreshnessNote(shown, props.get("showFreshness")),
         };
         break;
       }
@@ -263,12 +269,14 @@ export class PagePlanner {
         };
         break;
       case "spacer": {
+        const height = number("height", 12);
+        const spacerWidth = number("width", 0);
         const color = value("color");
         item = {
           ...base,
           kind: "spacer",
-          height: number("height", 12),
-          spacerWidth: number("width", 0),
+          height,
+          spacerWidth,
           color: color === undefined ? null : pageColor(color, 0x00000000),
         };
         break;
@@ -306,12 +314,9 @@ export class PagePlanner {
         item = { ...base, kind: "placeholder", type };
     }
 
-    // Evaluated for every node, so a failing "value" fails the page whatever the type.
-    const shown = value("value");
-    if (item.kind === "metric") {
-      item.line = metricLine(shown, props.get("unit"));
-      item.stale = showsFreshnessNote(shown, props.get("showFreshness"));
-    }
+    // Evaluated for every node, so a failing "value" fails the page whatever the type; a
+    // metric has already evaluated it in the order of its props.
+    if (item.kind !== "metric") value("value");
     if (props.has("width") && type !== "spacer") {
       (item as { width: number | null }).width = number("width", 180);
     }

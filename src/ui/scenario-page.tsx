@@ -6,7 +6,7 @@ import type { Json, JsonObject } from "../json/value";
 import type { TagStore } from "../runtime/tag-store";
 import { Expression } from "../scenario/expression";
 import { useCoreNotifier } from "./core-listenable";
-import { PageElement, PageHostContext, type PageHost } from "./page-elements";
+import { PageElement, PageHostContext, PageRedrawContext, type PageHost } from "./page-elements";
 import { PagePlanner, type PageItem } from "./page-plan";
 import { pageColor, type Argb, type PropValue } from "./page-values";
 
@@ -107,12 +107,14 @@ export function ScenarioPage(props: ScenarioPageProps): ReactElement {
   }
   return (
     <PageHostContext value={host}>
-      <div
-        data-scenario-page=""
-        style={{ height: "100%", overflowY: "auto", padding: 16, boxSizing: "border-box" }}
-      >
-        <PageElement item={outcome.item} />
-      </div>
+      <PageRedrawContext value={outcome}>
+        <div
+          data-scenario-page=""
+          style={{ height: "100%", overflowY: "auto", padding: 16, boxSizing: "border-box" }}
+        >
+          <PageElement item={outcome.item} />
+        </div>
+      </PageRedrawContext>
     </PageHostContext>
   );
 }

@@ -27,6 +27,8 @@ export interface SceneWidgetProps {
   tags: TagStore;
   variables: (timeMs: number) => JsonObject;
   nowMs?: () => number;
+  /** A new value on every redraw of the page: each one is an update of the element. */
+  redraw?: unknown;
   /** The area the page gives the scene, in logical pixels. */
   width: number;
   height: number;
@@ -203,7 +205,7 @@ export function SceneWidget(props: SceneWidgetProps): ReactElement {
     setResolveFailure(null);
     paint();
     // `values` and `paint` read the latest inputs through refs.
-  }, [props.props, asset, tags, variables, width, height, errorColor]);
+  }, [props.props, props.redraw, asset, tags, variables, width, height, errorColor]);
 
   // A failure to load or to resolve at start or update takes the place of the scene.
   const shown = typeof content === "string" ? content : (loadFailure ?? resolveFailure);
