@@ -388,6 +388,12 @@ describe("compiled instructions", () => {
     ["a member lookup", get(list(), "length"), 3],
     ["a call of a block body", run(expr(1)), 6],
     ["a count loop of three steps", countLoop("i", 3, block()), 22],
+    ["short-circuit operators", bin("&&", true, bin("??", null, bin("!=", 1, 2))), 3],
+    [
+      "a postfix increment in a call of a block body",
+      run(declare("i", 1), expr(["postfix", "++", ref("i")])),
+      9,
+    ],
   ])("ticks once per node run: %s", (_name, instruction, ticks) => {
     const program = loadScene(ck, {});
     const node = instructionOf(instruction);

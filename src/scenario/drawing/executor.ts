@@ -313,7 +313,8 @@ export class DrawingExecutor {
         const assign = this.assigner(node[2]!);
         const step = operator === "++" ? 1 : -1;
         const bigStep = BigInt(step);
-        return (scope) => {
+        return this.ticking((scope) => {
+          program.budget.tick();
           const old = operand(scope);
           let next: DrawingValue;
           if (typeof old === "number") next = old + step;
@@ -321,7 +322,7 @@ export class DrawingExecutor {
           else throw typeError("a number", old);
           assign(scope, next);
           return old;
-        };
+        });
       }
       case "set": {
         const operator = node[1] as string;
@@ -557,21 +558,31 @@ export class DrawingExecutor {
     right: DrawingClosure,
     rightFirst = false,
   ): DrawingClosure {
-    const operations = this.program.operations;
+    const program = this.program;
+    const operations = program.operations;
+    // These never combine a compound assignment, so they are "binary" nodes and tick for it.
     switch (operator) {
       case "&&":
-        return (scope) => left(scope) === true && right(scope) === true;
+        return this.ticking((scope) => {
+          program.budget.tick();
+          return left(scope) === true && right(scope) === true;
+        });
       case "||":
-        return (scope) => left(scope) === true || right(scope) === true;
+        return this.ticking((scope) => {
+          program.budget.tick();
+          return left(scope) === true || right(scope) === true;
+        });
       case "??":
-        return (scope) => {
+        return this.ticking((scope) => {
+          program.budget.tick();
           const l = left(scope);
           return l === null ? right(scope) : l;
-        };
-      case "==":
-        return (scope) => drawingEquals(left(scope), right(scope));
+        });
       case "!=":
-        return (scope) => !drawingEquals(left(scope), right(scope));
+        return this.ticking((scope) => {
+          program.budget.tick();
+          return !drawingEquals(left(scope), right(scope));
+        });
     }
     if (!rightFirst) {
       const inline = this.inlineArithmetic(operator, left, right);
