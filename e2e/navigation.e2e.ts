@@ -153,6 +153,32 @@ test("with one destination the bar is a single button", async ({ page }) => {
 test.describe("on a touch screen", () => {
   test.use({ hasTouch: true });
 
+  /** A touch held as long as a finger does; Playwright's own tap lifts at once. */
+  async function press(page: Page, x: number, y: number, holdMs: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    // Real time: the bar's slide is a CSS transition, which the page's clock does not drive.
+    await page.waitForTimeout(holdMs);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+  }
+
+  test("the touch that brings the bar back chooses nothing under the finger; the next one does", async ({
+    page,
+  }) => {
+    await open(page);
+    await page.keyboard.press("Escape");
+    await expectShown(page, false);
+    await page.waitForTimeout(400);
+    const box = (await handle(page).boundingBox())!;
+    // The middle destination slides in under the handle while the finger is down.
+    await press(page, box.x + box.width / 2, box.y + box.height / 2, 150);
+    await expectShown(page, true);
+    await expect(page.getByTestId("chosen")).toHaveText("");
+    await panel(page).getByRole("button", { name: "Страница 2" }).tap();
+    await expect(page.getByTestId("chosen")).toHaveText("1");
+  });
+
   test("a touch near the bottom edge brings the bar back, a touch above it does not", async ({
     page,
   }) => {

@@ -1,6 +1,14 @@
 import { expect, test } from "@playwright/test";
 import { readPreference } from "./helpers/station";
-import { dialog, navigateTo, openSettings, shownNavigation } from "./fixtures/station";
+import {
+  dialog,
+  firstPassword,
+  navigateTo,
+  navigation,
+  openSettings,
+  secondPassword,
+  shownNavigation,
+} from "./fixtures/station";
 
 test("without login only administration is offered; setup through the dialog logs in", async ({
   page,
@@ -184,4 +192,101 @@ test("asking for the settings twice while the first request runs opens one dialo
   await expect(page.locator("[role=dialog]")).toHaveCount(1);
   // The second request was ignored, not refused.
   await expect(page.getByText("Не удалось открыть защищённые настройки")).toHaveCount(0);
+});
+
+test("the administration road works from the keyboard alone", async ({ page }) => {
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "VELMORA TORVA" })).toBeVisible();
+  const bar = navigation(page);
+  await page.keyboard.press("F6");
+  await expect(bar.getByRole("button", { name: "Администрирование" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  const administration = dialog(page, "Администрирование");
+  await expect(administration).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+
+  await page.keyboard.press("Alt+KeyN");
+  await expect(bar.getByRole("button", { name: "Администрирование" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("Tab");
+  await expect(administration.getByRole("button", { name: "Настройки" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  const setup = dialog(page, "Настройка доступа");
+  await expect(setup.getByLabel("Первый пароль", { exact: true })).toBeFocused();
+  for (const value of [firstPassword, firstPassword, secondPassword, secondPassword]) {
+    await page.keyboard.type(value);
+    await page.keyboard.press("Tab");
+  }
+  await page.keyboard.press("Tab");
+  await expect(setup.getByRole("button", { name: "Сохранить пароли" })).toBeFocused();
+  await page.keyboard.press("Enter");
+
+  const settings = dialog(page, "Настройки");
+  await expect(settings).toBeVisible();
+  await page.keyboard.press("Tab");
+  await expect(settings.getByRole("button", { name: "Клиент" })).toBeFocused();
+  await page.keyboard.press("ArrowRight");
+  await page.keyboard.press("Enter");
+  await expect(settings).toContainText("Сервер: локальные службы ещё не запущены.");
+  // The chosen segment keeps focus, so the next Tab goes on from it.
+  await expect(settings.getByRole("button", { name: "Сервер" })).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(
+    settings.getByRole("button", { name: "Подтверждение устройства мастером" }),
+  ).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  expect(await readPreference(page, "engine.role")).toBe("server");
+
+  // Logged in, the logout is one Tab further down the administration list.
+  await page.keyboard.press("F6");
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Tab");
+  await expect(administration.getByRole("button", { name: "Выйти" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+});
+
+test.describe("on a touch screen", () => {
+  test.use({ hasTouch: true });
+
+  test("the administration road works with taps", async ({ page }) => {
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: "VELMORA TORVA" })).toBeVisible();
+    const bar = navigation(page);
+    await expect(bar).toHaveAttribute("data-visible", "false", { timeout: 6000 });
+    await page.getByTestId("navigation-handle").tap();
+    await expect(bar).toHaveAttribute("data-visible", "true");
+    await bar.getByRole("button", { name: "Администрирование" }).tap();
+    const administration = dialog(page, "Администрирование");
+    await expect(administration).toBeVisible();
+    // A tap beside the dialog dismisses it.
+    await page.touchscreen.tap(20, 200);
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+
+    await (await shownNavigation(page)).getByRole("button", { name: "Администрирование" }).tap();
+    await administration.getByRole("button", { name: "Настройки" }).tap();
+    const setup = dialog(page, "Настройка доступа");
+    for (const [label, value] of [
+      ["Первый пароль", firstPassword],
+      ["Повторите первый пароль", firstPassword],
+      ["Второй пароль", secondPassword],
+      ["Повторите второй пароль", secondPassword],
+    ] as const) {
+      await setup.getByLabel(label, { exact: true }).tap();
+      await page.keyboard.type(value);
+    }
+    await setup.getByRole("button", { name: "Сохранить пароли" }).tap();
+    const settings = dialog(page, "Настройки");
+    await settings.getByRole("button", { name: "Сервер" }).tap();
+    await expect(settings.getByRole("button", { name: "Сервер" })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+    await settings.getByRole("button", { name: "Закрыть" }).tap();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    expect(await readPreference(page, "engine.role")).toBe("server");
+  });
 });

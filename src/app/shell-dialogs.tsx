@@ -124,20 +124,22 @@ export function SettingsDialog({
   useListenable(engine);
   const shown = useShown();
   const [, setRedraws] = useState(0);
-  const [choosing, setChoosing] = useState(false);
+  // Not a disabled state: disabling the focused segment would throw keyboard focus out of it.
+  const choosing = useRef(false);
   const role = engine.role;
   const scenario = engine.scenario;
   const manifest = scenario?.manifest;
 
   const chooseRole = (next: NodeRole): void => {
-    if (next === role || choosing) return;
-    setChoosing(true);
+    if (next === role || choosing.current) return;
+    choosing.current = true;
     // A refused change is not shown: the selector simply stays on the saved role.
     engine
       .chooseRole(next)
       .catch(() => undefined)
       .finally(() => {
-        if (shown.current) setChoosing(false);
+        choosing.current = false;
+        if (shown.current) setRedraws((count) => count + 1);
       });
   };
 
@@ -156,7 +158,6 @@ export function SettingsDialog({
             fullWidth
             color="primary"
             value={role}
-            disabled={choosing}
             aria-label="Роль станции"
             onChange={(_event, value: NodeRole | null) => {
               if (value !== null) chooseRole(value);

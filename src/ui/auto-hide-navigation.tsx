@@ -63,6 +63,9 @@ export function AutoHideNavigation({
   const keyboardMode = useRef(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const focusFrame = useRef<number | null>(null);
+  // A press that began while the bar was hidden only brings it back: a touch is clicked where it
+  // ends, by then on the bar that slid in under the finger.
+  const pressWhileHidden = useRef(false);
   const alive = useRef(false);
   const area = useRef<HTMLDivElement>(null);
   const bar = useRef<HTMLDivElement>(null);
@@ -158,12 +161,20 @@ export function AutoHideNavigation({
   };
 
   const onPointerDown = (event: ReactPointerEvent): void => {
+    pressWhileHidden.current = !visibleRef.current;
     if (nearBottom(event)) {
       reveal(false);
     } else {
       keyboardMode.current = false;
       arm();
     }
+  };
+
+  const onBarClick = (event: ReactMouseEvent): void => {
+    // Clicks from the keyboard or assistive technology carry no press (detail 0).
+    if (event.detail === 0 || !pressWhileHidden.current) return;
+    event.preventDefault();
+    event.stopPropagation();
   };
 
   const onBarKeyDown = (_event: ReactKeyboardEvent): void => {
@@ -259,6 +270,7 @@ export function AutoHideNavigation({
         data-visible={visible}
         elevation={12}
         onKeyDown={onBarKeyDown}
+        onClickCapture={onBarClick}
         sx={{
           position: "absolute",
           left: 8,
