@@ -1,15 +1,25 @@
 import { readFile } from "node:fs/promises";
 import type { CanvasKit } from "canvaskit-wasm";
 import { beforeAll, describe, expect, it } from "vitest";
+import { describeFailure } from "../../src/failures";
 import type { Json, JsonObject } from "../../src/json/value";
 import { decodeScenarioJson } from "../../src/scenario/json-limits";
-import { DrawingProgram } from "../../src/scenario/drawing/program";
 import { loadCanvasKitForNode } from "../canvaskit-node";
+import { renderScene } from "../render-scene";
 
-const width = 400;
-const height = 300;
-/** The tank's inside, per cent of the scene: 30–70 % across, 10–90 % down. */
-const liquid = [0x2f, 0x8f, 0xd8];
+// At 480 × 320 the tank is drawn in its own frame unscaled: the shell's walls at x 150 and 290,
+// 0 % at y 268 and 100 % at y 72, the agitator's hub at (220, 212) with blades reaching 44.
+const width = 480;
+const height = 320;
+const empty = 268;
+const full = 72;
+/** A column inside the shell clear of the shaft and the blades. */
+const column = 168;
+const shell: Rgb = [0x7d, 0x95, 0xa6];
+const blade: Rgb = [0xc9, 0xd6, 0xde];
+const idleBlade: Rgb = [0x47, 0x59, 0x66];
+
+type Rgb = readonly [number, number, number];
 
 let ck: CanvasKit;
 let document: JsonObject;
@@ -20,28 +30,22 @@ beforeAll(async () => {
   ) as JsonObject;
 });
 
-/** Renders the example tank and tells which rows at the tank's centre line show liquid. */
-function liquidRows(args: Json[]): boolean[] {
-  const program = new DrawingProgram(document, { canvasKit: ck });
-  const surface = ck.MakeSurface(width, height)!;
-  try {
-    program.render(surface.getCanvas(), { width, height }, "tank", args);
-    const pixels = surface.getCanvas().readPixels(0, 0, {
-      width,
-      height,
-      colorType: ck.ColorType.RGBA_8888,
-      alphaType: ck.AlphaType.Unpremul,
-      colorSpace: ck.ColorSpace.SRGB,
-    }) as Uint8Array;
-    const x = Math.round(width * 0.36);
-    return Array.from({ length: height }, (_, y) => {
-      const at = (y * width + x) * 4;
-      return liquid.every((channel, i) => Math.abs(pixels[at + i]! - channel) <= 2);
-    });
-  } finally {
-    surface.delete();
-    program.dispose();
-  }
+/** Renders the example tank at 480 × 320 and gives its pixels; a failed render fails the test. */
+function render(args: Json[]): (x: number, y: number) => Rgb {
+  const result = renderScene(ck, { document, entryPoint: "tank", args, width, height });
+  if (result.failure !== null) throw new Error(describeFailure(result.failure));
+  expect(result.saveCount).toBe(1);
+  return (x, y) => {
+    const at = (y * width + x) * 4;
+    return [result.pixels[at]!, result.pixels[at + 1]!, result.pixels[at + 2]!];
+  };
+}
+
+/** The liquid is a clear cyan; the empty shell and the background are near black. */
+const isLiquid = ([r, g, b]: Rgb): boolean => g > 70 && b > 80 && r < g - 30;
+
+function near(actual: Rgb, expected: Rgb, tolerance = 6): boolean {
+  return actual.every((channel, i) => Math.abs(channel - expected[i]!) <= tolerance);
 }
 
 describe("the example tank scene", () => {
@@ -50,16 +54,38 @@ describe("the example tank scene", () => {
     [0.25, 0.25],
     [1.5, 1.0],
   ])("fills the tank to level %d as %d of its height", (level, shown) => {
-    const rows = liquidRows([level, 0.1]);
-    const top = height * 0.1;
-    const bottom = height * 0.9;
-    const surfaceLine = bottom - (bottom - top) * shown;
-    expect(rows[Math.round(surfaceLine - 3)]).toBe(false);
-    expect(rows[Math.round(surfaceLine + 3)]).toBe(true);
-    expect(rows[Math.round(bottom - 5)]).toBe(true);
+    const pixel = render([level, 0.1]);
+    const surface = Math.round(empty - (empty - full) * shown);
+    expect(isLiquid(pixel(column, surface - 4))).toBe(false);
+    expect(isLiquid(pixel(column, surface + 4))).toBe(true);
+    expect(isLiquid(pixel(column, 248))).toBe(true);
   });
 
-  it("shows an empty tank while the level is unknown", () => {
-    expect(liquidRows([Number.NaN]).some(Boolean)).toBe(false);
+  it.each([
+    ["level and angle unknown", [Number.NaN, Number.NaN]],
+    ["level unknown", [Number.NaN, 0.1]],
+    ["level unknown, no angle given", [Number.NaN]],
+  ])("draws the shell and no liquid: %s", (_, args) => {
+    const pixel = render(args);
+    expect(near(pixel(150, 160), shell)).toBe(true);
+    expect(near(pixel(290, 160), shell)).toBe(true);
+    for (let y = full - 20; y <= empty; y++) expect(isLiquid(pixel(column, y))).toBe(false);
+  });
+
+  it.each([
+    ["at rest", 0.0, true],
+    ["after whole turns", 30.0, true],
+    ["an eighth of a turn on", 0.125, false],
+    ["an eighth of a turn back", -0.125, false],
+  ])("turns the blades with the angle: %s", (_, turns, bladeAtTip) => {
+    const pixel = render([0.65, turns]);
+    expect(near(pixel(260, 212), blade, 10)).toBe(bladeAtTip);
+    expect(isLiquid(pixel(column, 212))).toBe(true);
+  });
+
+  it("shows idle blades in the liquid while the angle is unknown", () => {
+    const pixel = render([0.65, Number.NaN]);
+    expect(near(pixel(260, 212), idleBlade, 10)).toBe(true);
+    expect(isLiquid(pixel(column, 200))).toBe(true);
   });
 });
