@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createWebCrypto, ed25519CanonicalS, webCryptoPbkdf2 } from "./webcrypto";
+import {
+  createWebCrypto,
+  ed25519CanonicalPoint,
+  ed25519CanonicalS,
+  webCryptoPbkdf2,
+} from "./webcrypto";
 
 function fromHex(text: string): Uint8Array {
   const bytes = new Uint8Array(text.length / 2);
@@ -53,6 +58,21 @@ function withNonCanonicalS(signature: Uint8Array): Uint8Array {
   return result;
 }
 
+/** The signature with its R half replaced. */
+function withR(signature: Uint8Array, r: string): Uint8Array {
+  const result = Uint8Array.from(signature);
+  result.set(fromHex(r), 0);
+  return result;
+}
+
+const IDENTITY = "01" + "00".repeat(31);
+/** y = p + 1: the identity point again, written in a form RFC 8032 does not decode. */
+const IDENTITY_ABOVE_P = "ee" + "ff".repeat(30) + "7f";
+/** y = 1 with the sign bit set: x = "-0". */
+const IDENTITY_NEGATIVE_ZERO = "01" + "00".repeat(30) + "80";
+/** R = identity, S = 0: satisfies the cofactorless equation for every message under these keys. */
+const IDENTITY_SIGNATURE = IDENTITY + "00".repeat(32);
+
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -89,6 +109,22 @@ for (const backend of ["auto", "noble"] as const) {
       expect(await crypto.ed25519Verify(new Uint8Array(0), message, new Uint8Array(0))).toBe(false);
     });
 
+    it.each([
+      ["the identity key", IDENTITY],
+      ["the identity key above p", IDENTITY_ABOVE_P],
+      ["the identity key with x = -0", IDENTITY_NEGATIVE_ZERO],
+    ])("refuses the all-message signature under %s", async (_name, key) => {
+      for (const message of ["", "any message"]) {
+        expect(
+          await crypto.ed25519Verify(
+            fromHex(key),
+            new TextEncoder().encode(message),
+            fromHex(IDENTITY_SIGNATURE),
+          ),
+        ).toBe(false);
+      }
+    });
+
     it("returns false for a key that is not a curve point", async () => {
       const vector = vectors[0]!;
       const notAPoint = new Uint8Array(32).fill(0xff);
@@ -100,13 +136,14 @@ for (const backend of ["auto", "noble"] as const) {
   });
 }
 
-describe("non-canonical S", () => {
-  it("is refused before WebCrypto is asked", async () => {
+describe("non-canonical signatures", () => {
+  it.each([
+    ["S + L", (signature: Uint8Array) => withNonCanonicalS(signature)],
+    ["R with y = p", (signature: Uint8Array) => withR(signature, "ed" + "ff".repeat(30) + "7f")],
+    ["R with x = -0", (signature: Uint8Array) => withR(signature, IDENTITY_NEGATIVE_ZERO)],
+  ])("%s is refused before WebCrypto is asked", async (_name, change) => {
     const crypto = createWebCrypto();
     const vector = vectors[1]!;
-    const signature = withNonCanonicalS(fromHex(vector.signature));
-    expect(ed25519CanonicalS(signature)).toBe(false);
-    expect(ed25519CanonicalS(fromHex(vector.signature))).toBe(true);
     // Warm the backend choice first, so the spy sees only the verification itself.
     await crypto.ed25519Verify(
       fromHex(vector.publicKey),
@@ -116,10 +153,27 @@ describe("non-canonical S", () => {
     const verify = vi.spyOn(globalThis.crypto.subtle, "verify");
     const importKey = vi.spyOn(globalThis.crypto.subtle, "importKey");
     expect(
-      await crypto.ed25519Verify(fromHex(vector.publicKey), fromHex(vector.message), signature),
+      await crypto.ed25519Verify(
+        fromHex(vector.publicKey),
+        fromHex(vector.message),
+        change(fromHex(vector.signature)),
+      ),
     ).toBe(false);
     expect(verify).not.toHaveBeenCalled();
     expect(importKey).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [IDENTITY, true],
+    ["ec" + "ff".repeat(30) + "7f", true], // y = p - 1
+    ["ed" + "ff".repeat(30) + "7f", false], // y = p
+    ["ff".repeat(32), false], // y = 2^255 - 1
+    [IDENTITY_ABOVE_P, false],
+    [IDENTITY_NEGATIVE_ZERO, false],
+    ["ec" + "ff".repeat(31), false], // y = p - 1, x = -0
+    ["00".repeat(31) + "80", true], // y = 0: x is a root of -1, either sign
+  ])("point encoding %s canonical: %s", (encoding, canonical) => {
+    expect(ed25519CanonicalPoint(fromHex(encoding))).toBe(canonical);
   });
 
   it("S = L exactly is refused, S = L - 1 is passed on", () => {

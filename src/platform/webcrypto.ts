@@ -2,7 +2,7 @@
 // the browser. Ed25519 falls back to @noble/curves only where WebCrypto lacks the algorithm.
 
 import { ArgumentError } from "../failures";
-import { decodeBase64 } from "../json/bytes";
+import { decodeBase64, hex } from "../json/bytes";
 import type { Crypto, Ed25519KeyPair } from "./types";
 
 export type Pbkdf2Function = (
@@ -21,6 +21,24 @@ export interface WebCryptoOptions {
 
 /** Order of the Ed25519 base point, L = 2^252 + 27742317777372353535851937790883648493. */
 const GROUP_ORDER = (1n << 252n) + 27742317777372353535851937790883648493n;
+
+/** The field prime p = 2^255 - 19. */
+const FIELD_PRIME = (1n << 255n) - 19n;
+
+/**
+ * Canonical encodings of the eight points of small order. With such a public key one signature
+ * verifies for many messages (the identity key for all of them, in WebCrypto's cofactorless check).
+ */
+const SMALL_ORDER_POINTS = new Set([
+  "0100000000000000000000000000000000000000000000000000000000000000",
+  "ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f",
+  "0000000000000000000000000000000000000000000000000000000000000000",
+  "0000000000000000000000000000000000000000000000000000000000000080",
+  "c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac037a",
+  "c7176a703d4dd84fba3c0b760d10670f2a2053fa2c39ccc64ec7fd7792ac03fa",
+  "26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc05",
+  "26e8958fc2b227b045c3f489f2ef98f0d5dfac05d3c63339b13802886d53fc85",
+]);
 
 /** DER prefix of a PKCS#8 PrivateKeyInfo holding a 32-byte Ed25519 seed (RFC 8410). */
 const PKCS8_ED25519_PREFIX = new Uint8Array([
@@ -47,6 +65,18 @@ function littleEndian(bytes: Uint8Array): bigint {
 /** True when the S half of a 64-byte signature is below the group order (RFC 8032 §5.1.7). */
 export function ed25519CanonicalS(signature: Uint8Array): boolean {
   return littleEndian(signature.subarray(32, 64)) < GROUP_ORDER;
+}
+
+/**
+ * False for 32 bytes that RFC 8032 §5.1.3 refuses to decode by their form: y not below p, or the
+ * sign bit set on x = 0 (y = 1 or y = p - 1). WebCrypto in Chromium and Node reduces such
+ * encodings instead, so they are refused here for every backend.
+ */
+export function ed25519CanonicalPoint(encoding: Uint8Array): boolean {
+  const y = littleEndian(encoding) & ((1n << 255n) - 1n);
+  if (y >= FIELD_PRIME) return false;
+  const negative = (encoding[31]! & 0x80) !== 0;
+  return !(negative && (y === 1n || y === FIELD_PRIME - 1n));
 }
 
 function base64UrlDecode(text: string): Uint8Array {
@@ -189,6 +219,10 @@ export function createWebCrypto(options: WebCryptoOptions = {}): Crypto {
     async ed25519Verify(publicKey, message, signature) {
       if (publicKey.length !== 32 || signature.length !== 64) return false;
       if (!ed25519CanonicalS(signature)) return false;
+      if (!ed25519CanonicalPoint(publicKey) || !ed25519CanonicalPoint(signature.subarray(0, 32))) {
+        return false;
+      }
+      if (SMALL_ORDER_POINTS.has(hex(publicKey))) return false;
       return (await ed25519()).verify(publicKey, message, signature);
     },
   };
