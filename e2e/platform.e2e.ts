@@ -280,6 +280,7 @@ test.describe("HTTP over fetch", () => {
   let server: LoopbackServer;
   const seen = { targetHits: 0, big: [] as { written: number; closedEarly: boolean }[] };
   const bigTotal = 64 * 1024 * 1024;
+  const exactBody = 100000;
 
   test.beforeAll(async () => {
     server = await startLoopbackServer({
@@ -317,6 +318,22 @@ test.describe("HTTP over fetch", () => {
           clearInterval(timer);
           if (stream.written < bigTotal) stream.closedEarly = true;
         });
+      },
+      "/exact": (_request, response) => {
+        // exactBody bytes in three writes, so the limit is met across chunk boundaries.
+        response.writeHead(200, { "Content-Type": "application/octet-stream" });
+        const part = Math.ceil(exactBody / 3);
+        let sent = 0;
+        const timer = setInterval(() => {
+          const size = Math.min(part, exactBody - sent);
+          sent += size;
+          if (sent >= exactBody) {
+            clearInterval(timer);
+            response.end(Buffer.alloc(size, 0x62));
+          } else {
+            response.write(Buffer.alloc(size, 0x62));
+          }
+        }, 20);
       },
       "/slow": (_request, response) => {
         response.writeHead(200, { "Content-Type": "text/plain" });
@@ -390,6 +407,36 @@ test.describe("HTTP over fetch", () => {
     await expect.poll(() => seen.big[0]!.closedEarly).toBe(true);
     expect(seen.big[0]!.written).toBeLessThan(bigTotal);
   });
+
+  for (const [maxBytes, expected] of [
+    [exactBody, `read ${exactBody}`],
+    [exactBody - 1, "limit"],
+  ] as const) {
+    test(`a body of ${exactBody} bytes with a limit of ${maxBytes}: ${expected}`, async ({
+      page,
+    }) => {
+      await openProbe(page);
+      const outcome = await page.evaluate(
+        async ({ origin, maxBytes }) => {
+          try {
+            const response = await window.probe.platform.http.standard().send({
+              method: "GET",
+              url: origin + "/exact",
+              maxBytes,
+              timeoutMs: 10000,
+            });
+            return `read ${response.body.filter((byte) => byte === 0x62).length}`;
+          } catch (error) {
+            return error instanceof window.probe.errors.HttpBodyLimitError
+              ? "limit"
+              : String(error);
+          }
+        },
+        { origin: server.origin, maxBytes },
+      );
+      expect(outcome).toBe(expected);
+    });
+  }
 
   test("one overall time-out covers the answer and the body", async ({ page }) => {
     await openProbe(page);
