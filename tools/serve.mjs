@@ -1,5 +1,6 @@
 // Serves the built station (dist/) on loopback. Loopback http is a secure context, so
 // WebCrypto, OPFS and Web Locks are available to the page.
+import { existsSync } from "node:fs";
 import { createServer } from "node:http";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, resolve } from "node:path";
@@ -8,6 +9,15 @@ const args = process.argv.slice(2);
 const portIndex = args.indexOf("--port");
 const port = Number(portIndex >= 0 ? args[portIndex + 1] : (process.env.PORT ?? 5173));
 const root = resolve(process.env.STATION_DIST ?? "dist");
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`Not a port number: ${portIndex >= 0 ? args[portIndex + 1] : process.env.PORT}`);
+  process.exit(1);
+}
+if (!existsSync(join(root, "index.html"))) {
+  console.error(`No built station in ${root}: run "npm run build" first (or "npm start")`);
+  process.exit(1);
+}
 
 const types = {
   ".html": "text/html; charset=utf-8",
@@ -57,6 +67,15 @@ const server = createServer(async (request, response) => {
   } catch {
     response.writeHead(404).end("Not found");
   }
+});
+
+server.on("error", (error) => {
+  console.error(
+    error.code === "EADDRINUSE"
+      ? `Port ${port} is already in use: choose another with PORT=<port> or --port <port>`
+      : `The station could not be served: ${error.message}`,
+  );
+  process.exit(1);
 });
 
 server.listen(port, "127.0.0.1", () => {
