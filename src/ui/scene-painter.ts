@@ -29,18 +29,28 @@ export interface SceneSize {
 
 /** One frame of a program: what to draw, and whether a newer frame needs drawing at all. */
 export class ScenePainter {
+  readonly program: DrawingProgram;
+  readonly entryPoint: string;
+  readonly arguments: readonly Json[];
+  /** AARRGGBB. */
+  readonly errorColor: number;
+
   constructor(
-    readonly program: DrawingProgram,
-    readonly entryPoint: string,
-    readonly args: readonly Json[],
-    /** AARRGGBB. */
-    readonly errorColor: number,
-  ) {}
+    program: DrawingProgram,
+    entryPoint: string,
+    args: readonly Json[],
+    errorColor: number,
+  ) {
+    this.program = program;
+    this.entryPoint = entryPoint;
+    this.arguments = args;
+    this.errorColor = errorColor;
+  }
 
   /** Draws the frame; a failure is drawn as one error line over what was drawn before it. */
   paint(canvas: Canvas, size: SceneSize): string | null {
     try {
-      this.program.render(canvas, size, this.entryPoint, this.args);
+      this.program.render(canvas, size, this.entryPoint, this.arguments);
       return null;
     } catch (error) {
       const text = sceneFailurePrefix + describeFailure(error);
@@ -54,7 +64,7 @@ export class ScenePainter {
       previous === null ||
       previous.program !== this.program ||
       previous.entryPoint !== this.entryPoint ||
-      !sameDrawingValue([...previous.args], [...this.args])
+      !sameDrawingValue([...previous.arguments], [...this.arguments])
     );
   }
 }
