@@ -63,15 +63,20 @@ interface LockState {
 class MemoryLockFile implements LockFile {
   held = false;
   closed = false;
+  /** A lock() still waiting: asking again waits for the same grant, as a Web Lock does. */
+  private waiting: Promise<void> | null = null;
 
   constructor(
     private readonly fs: MemoryFileSystem,
     readonly key: string,
   ) {}
 
-  async lock(): Promise<void> {
-    if (this.closed) throw new FileSystemError("EBADF", this.key);
-    await this.fs.acquireLock(this);
+  lock(): Promise<void> {
+    if (this.closed) return Promise.reject(new FileSystemError("EBADF", this.key));
+    this.waiting ??= this.fs.acquireLock(this).finally(() => {
+      this.waiting = null;
+    });
+    return this.waiting;
   }
 
   async unlock(): Promise<void> {

@@ -115,13 +115,18 @@ describe("MemoryFileSystem", () => {
     await a.lock();
     let bHolds = false;
     const waiting = b.lock().then(() => (bHolds = true));
+    const again = b.lock();
     await flushMicrotasks();
     expect(bHolds).toBe(false);
     expect(files.lockWaiters("/s/.lock")).toBe(1);
     await a.unlock();
-    await waiting;
+    await Promise.all([waiting, again]);
     expect(bHolds).toBe(true);
     expect(files.isLocked("/s/.lock")).toBe(true);
+    // Asked twice while waiting, still held once: one unlock gives it back.
+    await b.unlock();
+    expect(files.isLocked("/s/.lock")).toBe(false);
+    await b.lock();
     await b.close();
     expect(files.isLocked("/s/.lock")).toBe(false);
     await a.lock();
