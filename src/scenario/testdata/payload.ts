@@ -1,56 +1,15 @@
 import { encodeBase64, hex, utf8Encode } from "../../json/bytes";
 import { compactJson } from "../../json/compact";
 import type { Json, JsonObject } from "../../json/value";
+import { double, jsonMap as jsonObjectOf, type LiteralObject } from "../../json/testing";
 
-/** A number that must stay a double even when it is integral (2.0, not 2). */
-export class DoubleLiteral {
-  constructor(readonly value: number) {}
-}
-
-export function double(value: number): DoubleLiteral {
-  return new DoubleLiteral(value);
-}
-
-/** What fixtures are written in; `json` turns it into the value model. */
-export type Literal =
-  | null
-  | boolean
-  | string
-  | number
-  | bigint
-  | DoubleLiteral
-  | JsonObject
-  | readonly Literal[]
-  | LiteralObject;
-
-export interface LiteralObject {
-  readonly [key: string]: Literal;
-}
-
-/**
- * Plain JS literal → value model: integral numbers become integers, other numbers and
- * `double(…)` become doubles, objects become Maps in their key order. Integer-like keys
- * of plain objects come first in JS; write such objects as Maps when the order matters.
- */
-export function json(literal: Literal): Json {
-  if (literal === null || typeof literal === "boolean" || typeof literal === "string") {
-    return literal;
-  }
-  if (typeof literal === "bigint") return literal;
-  if (typeof literal === "number") return Number.isInteger(literal) ? BigInt(literal) : literal;
-  if (literal instanceof DoubleLiteral) return literal.value;
-  if (literal instanceof Map) return literal;
-  if (Array.isArray(literal)) return literal.map((item: Literal) => json(item));
-  const out: JsonObject = new Map();
-  for (const [key, value] of Object.entries(literal as LiteralObject)) {
-    out.set(key, json(value));
-  }
-  return out;
-}
-
-export function jsonObjectOf(literal: LiteralObject): JsonObject {
-  return json(literal) as JsonObject;
-}
+export {
+  double,
+  json,
+  jsonMap as jsonObjectOf,
+  type Literal,
+  type LiteralObject,
+} from "../../json/testing";
 
 /** The echo command declaration, the only one a scenario may carry. */
 export function echoAction(): LiteralObject {

@@ -2,50 +2,10 @@
  * Drawing documents for tests, written as plain literals and turned into the JSON value model.
  * Shared by the tests of the validator, the drawing program and the scenario checks.
  */
-import type { Json, JsonObject } from "../../../json/value";
+import type { JsonObject } from "../../../json/value";
+import { double, jsonMap, type Literal } from "../../../json/testing";
 
-/** Marks a number that must stay a double even when it is integral (2.0). */
-export class DoubleLiteral {
-  constructor(readonly value: number) {}
-}
-
-export function double(value: number): DoubleLiteral {
-  return new DoubleLiteral(value);
-}
-
-export type Literal =
-  | null
-  | boolean
-  | number
-  | bigint
-  | string
-  | DoubleLiteral
-  | JsonObject
-  | readonly Literal[]
-  | { readonly [key: string]: Literal };
-
-/**
- * A literal in the value model: plain objects become Maps (in key order), integral numbers
- * become integers, other numbers and `double(...)` doubles. Maps are taken as they are.
- */
-export function json(literal: Literal): Json {
-  if (literal === null || typeof literal === "boolean" || typeof literal === "string") {
-    return literal;
-  }
-  if (typeof literal === "bigint") return literal;
-  if (typeof literal === "number") return Number.isInteger(literal) ? BigInt(literal) : literal;
-  if (literal instanceof DoubleLiteral) return literal.value;
-  if (literal instanceof Map) return literal;
-  if (Array.isArray(literal)) return literal.map((item: Literal) => json(item));
-  const object: JsonObject = new Map();
-  for (const [key, item] of Object.entries(literal)) object.set(key, json(item as Literal));
-  return object;
-}
-
-/** `json` for a literal that is an object. */
-export function jsonMap(literal: { readonly [key: string]: Literal }): JsonObject {
-  return json(literal) as JsonObject;
-}
+export { double, json, jsonMap, type Literal } from "../../../json/testing";
 
 const call = (callee: Literal, ...args: Literal[]): Literal => ["invoke", callee, args];
 const ref = (name: string): Literal => ["ref", name];
