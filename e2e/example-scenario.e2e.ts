@@ -47,9 +47,35 @@ async function screenshotPages(page: Page, role: string, labels: string[]): Prom
       await page.mouse.move(size.width / 2, size.height / 2);
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
       await page.waitForTimeout(400);
-      const name = `${role}-${label}-${size.width}x${size.height}`;
-      await page.screenshot({ path: `test-results/screenshots/${name}.png` });
+      await screenshot(page, `${role}-${label}-${size.width}x${size.height}`);
     }
+  }
+}
+
+// Other runs in the same tree empty test-results when they start; SCREENSHOT_DIR keeps a set apart.
+const screenshotDir = process.env.SCREENSHOT_DIR ?? "test-results/screenshots";
+
+/** A picture of the screen as it settles: dialogs faded in, ripples and slides finished. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${screenshotDir}/${name}.png`, animations: "disabled" });
+}
+
+/** The dialogs and the bar at both screen sizes, for a look at their finish. */
+async function screenshotDialogs(page: Page): Promise<void> {
+  for (const size of sizes) {
+    await page.setViewportSize(size);
+    const suffix = `${size.width}x${size.height}`;
+    await shownNavigation(page);
+    await page.mouse.move(size.width / 2, size.height / 2);
+    await screenshot(page, `navigation-${suffix}`);
+    await navigateTo(page, "Администрирование");
+    await expect(dialog(page, "Администрирование")).toBeVisible();
+    await screenshot(page, `administration-${suffix}`);
+    await page.keyboard.press("Escape");
+    const settings = await openSettings(page);
+    await screenshot(page, `settings-${suffix}`);
+    await settings.getByRole("button", { name: "Закрыть" }).click();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
   }
 }
 
@@ -64,12 +90,11 @@ test("the packed example is offered, applied, and its pages show without a data 
   expect(await offer.locator("p").innerText()).toBe(
     "Компания: example.water\nВерсия: 1.0.0\nРоль: Клиент\nСтраниц: 2\n\n" + offerNote,
   );
-  await page.screenshot({ path: "test-results/screenshots/offer-1280x800.png" });
+  await screenshot(page, "offer-1280x800");
   await offer.getByRole("button", { name: "Применить" }).click();
   await expect(page.getByRole("dialog")).toHaveCount(0);
 
   await expectPages(page, ["Обзор", "Резервуар"], "Обзор");
-  await page.screenshot({ path: "test-results/screenshots/navigation-1280x800.png" });
   const content = page.locator("[data-page-id=overview]");
   await expect(content.getByText("Нет свежих данных").first()).toBeVisible();
   await expect(content.getByText(/^— %$/).first()).toBeVisible();
@@ -79,8 +104,8 @@ test("the packed example is offered, applied, and its pages show without a data 
   await expect(settings.getByTestId("scenario-line")).toHaveText(
     "Пример: станция водоподготовки • 1.0.0",
   );
-  await page.screenshot({ path: "test-results/screenshots/settings-1280x800.png" });
   await settings.getByRole("button", { name: "Закрыть" }).click();
+  await screenshotDialogs(page);
 
   await screenshotPages(page, "client", ["Обзор", "Резервуар"]);
   await page.setViewportSize(sizes[0]);
@@ -108,6 +133,14 @@ test("a role change keeps a page both roles have, otherwise the first page is sh
   await chooseRole(page, "Клиент");
   await expectPages(page, ["Обзор", "Резервуар"], "Обзор");
   await expect(page.locator("[data-page-id=overview]")).toBeAttached();
+
+  // The logout takes the pages away again.
+  await navigateTo(page, "Администрирование");
+  await dialog(page, "Администрирование").getByRole("button", { name: "Выйти" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(page.getByTestId("empty-content")).toBeAttached();
+  await expect(page.locator("[data-page-id]")).toHaveCount(0);
+  await expect((await shownNavigation(page)).getByRole("button")).toHaveText(["Администрирование"]);
 });
 
 test("a new version selects its first page; a page without a title is listed by its identifier", async ({
@@ -124,8 +157,13 @@ test("a new version selects its first page; a page without a title is listed by 
     const pages = payload.get("pages") as JsonObject;
     (pages.get("tank") as JsonObject).delete("title");
   });
-  // Cancelling the offer keeps the scenario and the page on screen.
+  // Cancelling the offer, or dismissing it, keeps the scenario and the page on screen.
   await importScenario(page, next, "Отмена");
+  await expectPages(page, ["Обзор", "Резервуар"], "Резервуар");
+  const offer = await importScenario(page, next, null);
+  await expect(offer.getByRole("button", { name: "Применить" })).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
   await expectPages(page, ["Обзор", "Резервуар"], "Резервуар");
 
   await importScenario(page, next);
@@ -175,6 +213,7 @@ test.describe("files that are refused", () => {
   }
 
   test("a scenario whose role declares an archive schema is refused at apply", async ({ page }) => {
+    await page.setViewportSize(sizes[0]);
     await page.goto("/");
     const bytes = await packExample((payload) => {
       const roles = payload.get("roles") as JsonObject;
@@ -185,6 +224,7 @@ test.describe("files that are refused", () => {
     await expect(failure.getByRole("alert")).toHaveText(
       "Bad state: Применение схемы архива ещё недоступно в этой проверочной сборке",
     );
+    await screenshot(page, "refused-1280x800");
     expect(await readPreference(page, "engine.scenario")).toBeNull();
   });
 });

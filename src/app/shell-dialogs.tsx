@@ -30,8 +30,21 @@ import {
   verificationBuildNote,
   type OfferedScenario,
 } from "./shell-model";
+import { schemeColors } from "./theme";
 
 const amber = "#FFC107";
+
+// The actions keep the content's inset, clear of the dialog's rounded corners.
+const actionsSx = { px: 3, pt: 1, pb: 2.5 } as const;
+
+// The chosen role reads as chosen: filled, like a segmented button, not merely tinted.
+const segmentSx = {
+  py: 1.25,
+  "&.Mui-selected, &.Mui-selected:hover": {
+    backgroundColor: schemeColors.secondaryContainer,
+    color: schemeColors.onSecondaryContainer,
+  },
+} as const;
 
 /** True while the calling component is mounted. */
 export function useShown(): { readonly current: boolean } {
@@ -97,7 +110,7 @@ export function AdministrationDialog({
           </ListItemButton>
         )}
       </List>
-      <DialogActions>
+      <DialogActions sx={actionsSx}>
         <Button onClick={onClose}>Закрыть</Button>
       </DialogActions>
     </Dialog>
@@ -163,8 +176,12 @@ export function SettingsDialog({
               if (value !== null) chooseRole(value);
             }}
           >
-            <ToggleButton value="client">{roleNames.client}</ToggleButton>
-            <ToggleButton value="server">{roleNames.server}</ToggleButton>
+            <ToggleButton value="client" sx={segmentSx}>
+              {roleNames.client}
+            </ToggleButton>
+            <ToggleButton value="server" sx={segmentSx}>
+              {roleNames.server}
+            </ToggleButton>
           </ToggleButtonGroup>
           <Typography variant="body2" color="text.secondary">
             {roleNotes[role]}
@@ -217,7 +234,7 @@ export function SettingsDialog({
           </Typography>
         </Box>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={actionsSx}>
         <Button onClick={onClose}>Закрыть</Button>
       </DialogActions>
     </Dialog>
@@ -263,7 +280,7 @@ export function OfferDialog({ scenario, role, onClose }: OfferDialogProps): Reac
       <DialogContent>
         <Typography sx={{ whiteSpace: "pre-line" }}>{offerText(scenario, role)}</Typography>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={actionsSx}>
         <Button onClick={() => onClose(false)}>Отмена</Button>
         <Button variant="contained" onClick={() => onClose(true)}>
           Применить
@@ -292,7 +309,7 @@ export function ImportFailedDialog({
           {description}
         </Typography>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={actionsSx}>
         <Button onClick={onClose}>Закрыть</Button>
       </DialogActions>
     </Dialog>

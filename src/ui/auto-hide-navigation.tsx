@@ -9,6 +9,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Paper from "@mui/material/Paper";
+import { alpha } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import { createSvgIcon } from "@mui/material/utils";
 import {
@@ -307,12 +308,28 @@ export function AutoHideNavigation({
                 key={index}
                 value={index}
                 label={destination.label}
-                icon={destination.icon}
+                icon={
+                  <Box component="span" className="navigation-indicator">
+                    {destination.icon}
+                  </Box>
+                }
                 onClick={() => choose(index)}
                 sx={{
                   minWidth: 0,
                   "& .MuiBottomNavigationAction-label": { fontSize: 12, whiteSpace: "nowrap" },
                   "& .MuiBottomNavigationAction-label.Mui-selected": { fontSize: 12 },
+                  // The chosen destination carries a pill behind its icon, not only a colour.
+                  "& .navigation-indicator": {
+                    display: "flex",
+                    justifyContent: "center",
+                    width: 56,
+                    py: "2px",
+                    borderRadius: "12px",
+                    transition: `background-color ${slideMs}ms ease`,
+                  },
+                  "&.Mui-selected .navigation-indicator": {
+                    backgroundColor: (theme) => alpha(theme.palette.primary.main, 0.18),
+                  },
                 }}
               />
             ))}
