@@ -278,10 +278,21 @@ describe("page descriptions", () => {
       { id: "c", type: "table", props: { value: unknown } },
       "Unknown expression",
     ],
-    // The first failing prop in the order of the node's props decides the message.
+    // The first failing prop decides the message: the node's value, then the props of its type
+    // in order, then width and tooltip.
     [
       "a metric's value before its value size",
       { id: "m", type: "metric", props: { valueSize: badJoin, value: unknown } },
+      "Unknown expression",
+    ],
+    [
+      "a node's value before its children",
+      {
+        id: "c",
+        type: "column",
+        props: { value: unknown },
+        children: [{ id: "l", type: "label", props: { text: badJoin } }],
+      },
       "Unknown expression",
     ],
     [

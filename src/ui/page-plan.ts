@@ -153,6 +153,9 @@ export class PagePlanner {
     const children = (): PageItem[] =>
       childNodes.map((child, i) => this.node(child, priorChildren[i] ?? null));
 
+    // One of the node's own values, evaluated before its element whatever the type, so a
+    // failing "value" fails the page even where it is not shown.
+    const shown = value("value");
     const base: ItemBase = { id, width: null, tooltip: null, flex: flexOf(objectOrEmpty(node)) };
     let item: PageItem;
     switch (type) {
@@ -213,20 +216,14 @@ export class PagePlanner {
         };
         break;
       case "metric": {
-        const title = propText(props.get("title"));
-        const padding = number("padding", 9);
-        const radius = number("radius", 14);
-        const titleSize = number("titleSize", 10);
-        const titleColor = pageColor(props.get("titleColor"), 0xff91a6b7);
-        const shown = value("value");
         item = {
           ...base,
           kind: "metric",
-          title,
-          padding,
-          radius,
-          titleSize,
-          titleColor,
+          title: propText(props.get("title")),
+          padding: number("padding", 9),
+          radius: number("radius", 14),
+          titleSize: number("titleSize", 10),
+          titleColor: pageColor(props.get("titleColor"), 0xff91a6b7),
           line: metricLine(shown, props.get("unit")),
           valueSize: number("valueSize", 19),
           valueColor: pageColor(props.get("valueColor"), 0xffffffff),
@@ -314,9 +311,6 @@ export class PagePlanner {
         item = { ...base, kind: "placeholder", type };
     }
 
-    // Evaluated for every node, so a failing "value" fails the page whatever the type; a
-    // metric has already evaluated it in the order of its props.
-    if (item.kind !== "metric") value("value");
     if (props.has("width") && type !== "spacer") {
       (item as { width: number | null }).width = number("width", 180);
     }
