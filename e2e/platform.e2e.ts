@@ -276,6 +276,42 @@ test("PBKDF2 of 600000 iterations runs on a worker while the page's timers keep 
   expect(result.ticks).toBeGreaterThan(2);
 });
 
+test("Ed25519 in the page: RFC 8032 test 1, and no signature valid for every message", async ({
+  page,
+}) => {
+  await openProbe(page);
+  const result = await page.evaluate(async () => {
+    const bytes = (hex: string) => Uint8Array.from(hex.match(/../g)!, (pair) => parseInt(pair, 16));
+    const hex = (data: Uint8Array) =>
+      [...data].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+    const crypto = window.probe.platform.crypto;
+    const pair = await crypto.ed25519FromSeed(
+      bytes("9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60"),
+    );
+    const signature = await pair.sign(new Uint8Array(0));
+    const identity = "01" + "00".repeat(31);
+    // This browser's own verify accepts R = identity, S = 0 under the identity key for any message.
+    const forged = await Promise.all(
+      [identity, "ee" + "ff".repeat(30) + "7f"].map((key) =>
+        crypto.ed25519Verify(bytes(key), bytes("ab"), bytes(identity + "00".repeat(32))),
+      ),
+    );
+    return {
+      publicKey: hex(pair.publicKey),
+      signature: hex(signature),
+      verified: await crypto.ed25519Verify(pair.publicKey, new Uint8Array(0), signature),
+      forged,
+    };
+  });
+  expect(result).toEqual({
+    publicKey: "d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a",
+    signature:
+      "e5564300c360ac729086e2cc806e828a84877f1eb8e5d974d873e065224901555fb8821590a33bacc61e39701cf9b46bd25bf5f0595bbe24655141438e7a100b",
+    verified: true,
+    forged: [false, false],
+  });
+});
+
 test.describe("HTTP over fetch", () => {
   let server: LoopbackServer;
   const seen = { targetHits: 0, big: [] as { written: number; closedEarly: boolean }[] };
