@@ -6,14 +6,13 @@
 //
 // Builds the station into a temporary folder, serves it on loopback and drives the access page.
 
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "@playwright/test";
 import { build } from "vite";
 import type { AccessPage } from "../dev/access-dialog";
-import { chromiumPath } from "../e2e/chromium-path";
+import { launchChromium, serveStation } from "./support/browser";
+import { median } from "./support/measure";
 
 declare global {
   interface Window {
@@ -35,11 +34,6 @@ interface Figures {
   barePairMs: number[];
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 async function waitForServer(url: string): Promise<void> {
   for (let attempt = 0; attempt < 100; attempt++) {
     try {
@@ -55,20 +49,8 @@ async function waitForServer(url: string): Promise<void> {
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "access-bench-"));
   await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  const server = spawn("node", ["tools/serve.mjs", "--port", String(port)], {
-    env: { ...process.env, STATION_DIST: outDir },
-    stdio: "ignore",
-  });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-    ],
-  });
+  const server = serveStation(outDir, port);
+  const browser = await launchChromium();
   try {
     await waitForServer(`http://127.0.0.1:${port}/dev/access-dialog.html`);
     const page = await browser.newPage();

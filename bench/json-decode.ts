@@ -1,19 +1,9 @@
 import { decodeScenarioJson, scanJsonDepth } from "../src/scenario/json-limits";
 import { scenarioPayloadText } from "./fixtures/scenario-payload";
+import { medianTime as median } from "./support/measure";
 
 const bytes = new TextEncoder().encode(scenarioPayloadText(16 * 1024 * 1024));
 if (bytes.length > 16 * 1024 * 1024) throw new Error("payload above the 16 MiB limit");
-
-function median(run: () => unknown, rounds: number): number {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
 
 let sink = 0;
 const plainLoop = (): void => {

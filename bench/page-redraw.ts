@@ -3,12 +3,13 @@
 // scene spends its whole budget on every frame, drawn on the page thread versus the worker.
 //
 //   npx tsx bench/page-redraw.ts        (builds into a temporary folder unless STATION_DIST is set)
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Page } from "@playwright/test";
-import { chromiumPath } from "../e2e/chromium-path";
+import type { Page } from "@playwright/test";
+import { launchChromium, serveStation } from "./support/browser";
+import { median } from "./support/measure";
 
 const port = Number(process.env.BENCH_PORT ?? 4692);
 const frameMs = 16;
@@ -74,11 +75,6 @@ function page256(expressions: boolean): string {
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 async function redraw(page: Page, expressions: boolean): Promise<number[]> {
   await page.evaluate(
     (text) =>
@@ -133,20 +129,8 @@ async function inputDelay(
 }
 
 const dist = build();
-const server = spawn("node", ["tools/serve.mjs", "--port", String(port)], {
-  env: { ...process.env, STATION_DIST: dist },
-  stdio: "ignore",
-});
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-    "--disable-quic",
-  ],
-});
+const server = serveStation(dist, port);
+const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   for (let attempt = 0; ; attempt++) {

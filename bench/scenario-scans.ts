@@ -3,6 +3,7 @@ import type { Json, JsonObject } from "../src/json/value";
 import { activeSvgPattern, noExternalResources, noSecrets } from "../src/scenario/assets";
 import { ScenarioValidator } from "../src/scenario/model";
 import { echoAction, json, validPayload } from "../src/scenario/testdata/payload";
+import { medianTime as median } from "./support/measure";
 
 // A payload of about half the scan's 1000000-value budget: 64 pages of 341-node trees with
 // expressions, 16384 tags, and 12 MiB of asset text that the payload scan skips.
@@ -68,17 +69,6 @@ function textPathScan(value: Json, path: string): number {
     for (const item of value) n += textPathScan(item, `${path}[]`);
   }
   return n;
-}
-
-function median(run: () => unknown, rounds: number): number {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
 }
 
 const report = (name: string, ours: number, base: number, target?: number): void => {

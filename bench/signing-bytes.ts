@@ -1,5 +1,6 @@
 import type { Json, JsonObject } from "../src/json/value";
 import { recoverySignedBytes } from "../src/runtime/recovery";
+import { medianTime as median } from "./support/measure";
 
 /** A registry-message-like body of about `targetBytes` of compact text. */
 function body(targetBytes: number): { value: JsonObject; plain: unknown } {
@@ -34,17 +35,6 @@ function toPlain(value: Json): unknown {
   if (Array.isArray(value)) return value.map(toPlain);
   if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [k, toPlain(v)]));
   return value;
-}
-
-function median(run: () => unknown, rounds: number, repeat: number): number {
-  const times: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const start = performance.now();
-    for (let k = 0; k < repeat; k++) run();
-    times.push((performance.now() - start) / repeat);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
 }
 
 const { value, plain } = body(32 * 1024);
