@@ -12,13 +12,14 @@ import {
   get,
   loadScene,
   ref,
+  ret,
   set,
   testSurface,
 } from "../src/scenario/drawing/program-fixture";
 import { double, type Literal } from "../src/scenario/drawing/testdata/documents";
 import type { DrawingProgram } from "../src/scenario/drawing/program";
+import { median } from "./support/measure";
 
-const ret = (value: Literal): Literal => ["return", value];
 const paint = (color: number): Literal =>
   block(
     declare("p", call(ref("Paint"))),
@@ -145,7 +146,6 @@ for (let round = 0; round < 15; round++) {
   if (program.pictureCount !== 1 || program.memoCount !== 8) throw new Error("caches not filled");
   program.dispose();
 }
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 const a = median(first);
 const b = median(second);
 console.log(`first frame ${a.toFixed(2)} ms, second frame ${b.toFixed(2)} ms`);

@@ -13,16 +13,17 @@ import {
   declare,
   expr,
   get,
+  idx,
   loadScene,
   ref,
   set,
   testSurface,
 } from "../src/scenario/drawing/program-fixture";
 import { double, type Literal } from "../src/scenario/drawing/testdata/documents";
+import { median } from "./support/measure";
 
 const outer = 208;
 const inner = 160;
-const idx = (target: Literal, key: Literal): Literal => ["index", target, key];
 
 /** The scene's numbers: integers (`n`) or doubles (`double(n)`). */
 type Numeral = (n: number) => Literal;
@@ -107,11 +108,6 @@ function plainDoubles(): number {
     row.sort((a, b) => a - b);
   }
   return sum + buckets.size;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 const ck = await loadCanvasKitForNode();

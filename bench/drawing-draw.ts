@@ -10,15 +10,20 @@ import {
   bin,
   block,
   call,
+  countLoop,
   declare,
+  draw,
   expr,
   get,
   loadScene,
+  make,
+  named,
   ref,
   set,
   testSurface,
 } from "../src/scenario/drawing/program-fixture";
 import { double, type Literal } from "../src/scenario/drawing/testdata/documents";
+import { median } from "./support/measure";
 
 const side = 512;
 const cells = 1200;
@@ -27,17 +32,8 @@ const texts = 120;
 const rounds = 15;
 const limit = 3;
 
-const make = (type: string, ...args: Literal[]): Literal => ["construct", type, null, args];
-const named = (name: string, value: Literal): Literal => ["named", name, value];
-const draw = (operation: string, ...args: Literal[]): Literal =>
-  expr(call(get(ref("canvas"), operation), ...args));
 const path = (operation: string, ...args: Literal[]): Literal =>
   expr(call(get(ref("p"), operation), ...args));
-const loop = (name: string, count: number, body: Literal): Literal => [
-  "for",
-  ["count", declare(name, 0), bin("<", ref(name), count), [["postfix", "++", ref(name)]]],
-  body,
-];
 const x = (i: Literal): Literal => bin("*", bin("%", i, columns), double(12.5));
 const y = (i: Literal): Literal => bin("*", bin("~/", i, columns), double(12.5));
 
@@ -49,7 +45,7 @@ const scenePaint: Literal[] = [
   expr(set(get(ref("ring"), "color"), make("Color", 0xffcc6633))),
   expr(set(get(ref("ring"), "style"), get(ref("PaintingStyle"), "stroke"))),
   expr(set(get(ref("ring"), "strokeWidth"), double(1.5))),
-  loop(
+  countLoop(
     "i",
     cells,
     block(
@@ -70,7 +66,7 @@ const scenePaint: Literal[] = [
       draw("drawPath", ref("p"), ref("fill")),
     ),
   ),
-  loop(
+  countLoop(
     "t",
     texts,
     block(
@@ -150,11 +146,6 @@ function handWritten(ck: CanvasKit, canvas: Canvas, fonts: DrawingFonts): void {
   ck.Free(rect);
   fill.delete();
   ring.delete();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function main(): Promise<void> {

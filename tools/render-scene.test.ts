@@ -7,19 +7,13 @@ import { utf8Encode } from "../src/json/bytes";
 import { compactJson } from "../src/json/compact";
 import type { JsonObject } from "../src/json/value";
 import { jsonMap, type Literal } from "../src/scenario/drawing/testdata/documents";
+import { call, draw, get, ref } from "../src/scenario/drawing/testdata/instructions";
 import { sceneMime } from "../src/scenario/package";
 import { addAsset, validPayload } from "../src/scenario/testdata/payload";
 import { loadCanvasKitForNode } from "./canvaskit-node";
 import { developmentSigning, packPayload } from "./kit";
 import { main, renderScene, sceneDocumentOf } from "./render-scene";
 
-const ref = (name: string): Literal => ["ref", name];
-const get = (target: Literal, name: string): Literal => ["get", target, name];
-const call = (callee: Literal, ...args: Literal[]): Literal => ["invoke", callee, args];
-const draw = (operation: string, ...args: Literal[]): Literal => [
-  "expression",
-  call(get(ref("canvas"), operation), ...args),
-];
 const rect = (l: Literal, t: Literal, w: Literal, h: Literal): Literal =>
   call(get(ref("Rect"), "fromLTWH"), l, t, w, h);
 

@@ -11,8 +11,11 @@ import {
   evaluateIn,
   expr,
   get,
+  idx,
+  list,
   loadScene,
   ref,
+  ret,
   run,
   set,
   testSurface,
@@ -27,9 +30,6 @@ beforeAll(async () => {
   ck = await loadCanvasKitForNode();
 });
 
-const ret = (value: Literal): Literal => ["return", value];
-const idx = (target: Literal, key: Literal): Literal => ["index", target, key];
-const list = (...elements: Literal[]): Literal => ["list", elements];
 /** Adds one to log[name]: how the cases count how often a body ran. */
 const count = (name: string): Literal =>
   expr(set(idx(ref("log"), name), bin("+", bin("??", idx(ref("log"), name), 0), 1)));

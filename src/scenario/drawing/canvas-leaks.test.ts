@@ -2,7 +2,20 @@ import type { CanvasKit } from "canvaskit-wasm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadCanvasKitForNode } from "../../../tools/canvaskit-node";
 import type { DrawingIntrinsics } from "./intrinsics";
-import { bin, block, call, declare, expr, get, lambda, loadScene, ref } from "./program-fixture";
+import {
+  bin,
+  block,
+  call,
+  declare,
+  draw,
+  expr,
+  get,
+  lambda,
+  loadScene,
+  make,
+  named,
+  ref,
+} from "./program-fixture";
 import { json, type Literal } from "./testdata/documents";
 
 interface Made {
@@ -89,10 +102,6 @@ beforeAll(async () => {
 });
 afterAll(() => ledger.restore());
 
-const make = (type: string, ...args: Literal[]): Literal => ["construct", type, null, args];
-const named = (name: string, value: Literal): Literal => ["named", name, value];
-const draw = (operation: string, ...args: Literal[]): Literal =>
-  expr(call(get(ref("canvas"), operation), ...args));
 const painter = (text: Literal): Literal =>
   make("TextPainter", named("text", make("TextSpan", named("text", text))));
 const square = (path: string, at: Literal): Literal =>

@@ -6,10 +6,13 @@ import {
   call,
   countLoop,
   declare,
+  draw,
   expr,
   get,
   lambda,
   loadScene,
+  make,
+  named,
   ref,
   set,
   type SceneParts,
@@ -23,10 +26,6 @@ beforeAll(async () => {
 });
 
 const size = 64;
-const make = (type: string, ...args: Literal[]): Literal => ["construct", type, null, args];
-const named = (name: string, value: Literal): Literal => ["named", name, value];
-const draw = (operation: string, ...args: Literal[]): Literal =>
-  expr(call(get(ref("canvas"), operation), ...args));
 const ltrb = (l: number, t: number, r: number, b: number): Literal =>
   call(get(ref("Rect"), "fromLTRB"), l, t, r, b);
 const point = (x: number, y: number): Literal => make("Offset", x, y);

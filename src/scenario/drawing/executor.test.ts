@@ -10,10 +10,13 @@ import {
   evaluateIn,
   expr,
   get,
+  idx,
   instructionOf,
   lambda,
+  list,
   loadScene,
   ref,
+  ret,
   run,
   set,
   valueText,
@@ -28,9 +31,6 @@ beforeAll(async () => {
   ck = await loadCanvasKitForNode();
 });
 
-const ret = (value: Literal): Literal => ["return", value];
-const idx = (target: Literal, key: Literal): Literal => ["index", target, key];
-const list = (...elements: Literal[]): Literal => ["list", elements];
 const text = (...parts: Literal[]): Literal => ["text", parts];
 const filled = (n: number, value: Literal): Literal => call(get(ref("List"), "filled"), n, value);
 

@@ -15,8 +15,11 @@ import {
   expr,
   get,
   lambda,
+  list,
   loadScene,
+  named,
   ref,
+  ret,
   run,
   set,
   type SceneParts,
@@ -35,9 +38,6 @@ const make = (type: string, ctor: string | null, ...args: Literal[]): Literal =>
   ctor,
   args,
 ];
-const named = (name: string, value: Literal): Literal => ["named", name, value];
-const list = (...elements: Literal[]): Literal => ["list", elements];
-const ret = (value: Literal): Literal => ["return", value];
 const text = (length: number): string => "x".repeat(length);
 const point = (x: Literal, y: Literal): Literal => make("Offset", null, x, y);
 const nan: Literal = get(ref("double"), "nan");

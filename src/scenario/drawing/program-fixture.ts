@@ -6,6 +6,7 @@ import type { CanvasKit, Surface } from "canvaskit-wasm";
 import type { Json, JsonObject } from "../../json/value";
 import { DrawingProgram } from "./program";
 import { jsonMap, type Literal } from "./testdata/documents";
+import { block } from "./testdata/instructions";
 import {
   DrawingScope,
   drawingText,
@@ -31,31 +32,25 @@ export interface SceneParts {
   readonly init?: LiteralRecord;
 }
 
-export const ref = (name: string): Literal => ["ref", name];
-export const get = (target: Literal, name: string): Literal => ["get", target, name];
-export const call = (callee: Literal, ...args: Literal[]): Literal => ["invoke", callee, args];
-export const bin = (op: string, l: Literal, r: Literal): Literal => ["binary", op, l, r];
-export const set = (target: Literal, value: Literal, op = "="): Literal => [
-  "set",
-  op,
-  target,
-  value,
-];
-export const declare = (name: string, value: Literal): Literal => ["declare", [[name, value]]];
-export const expr = (e: Literal): Literal => ["expression", e];
-export const block = (...statements: Literal[]): Literal => ["block", statements];
-export const lambda = (params: readonly string[], body: Literal): Literal => [
-  "function",
-  params.map((id) => ({ id })),
-  body,
-];
-export const countLoop = (name: string, limit: Literal, body: Literal): Literal => [
-  "for",
-  ["count", declare(name, 0), bin("<", ref(name), limit), [["postfix", "++", ref(name)]]],
-  body,
-];
-/** A call of a block that returns a value, so statements can be tested as an expression. */
-export const run = (...statements: Literal[]): Literal => call(lambda([], block(...statements)));
+export {
+  bin,
+  block,
+  call,
+  countLoop,
+  declare,
+  draw,
+  expr,
+  get,
+  idx,
+  lambda,
+  list,
+  make,
+  named,
+  ref,
+  ret,
+  run,
+  set,
+} from "./testdata/instructions";
 
 export function sceneDocument(parts: SceneParts): JsonObject {
   const main: { [key: string]: Literal } = {

@@ -11,8 +11,11 @@ import {
   evaluateIn,
   expr,
   get,
+  idx,
+  list,
   loadScene,
   ref,
+  ret,
   run,
   sceneDocument,
   set,
@@ -36,9 +39,6 @@ beforeAll(async () => {
   ck = await loadCanvasKitForNode();
 });
 
-const ret = (value: Literal): Literal => ["return", value];
-const idx = (target: Literal, key: Literal): Literal => ["index", target, key];
-const list = (...elements: Literal[]): Literal => ["list", elements];
 const log = (what: Literal): Literal => expr(set(idx(ref("log"), get(ref("log"), "length")), what));
 
 function render(program: DrawingProgram, args: Literal[] = [], entry = "main"): void {

@@ -4,16 +4,9 @@
  */
 import type { JsonObject } from "../../../json/value";
 import { double, jsonMap, type Literal } from "../../../json/testing";
+import { call, draw, get, ref } from "./instructions";
 
 export { double, json, jsonMap, type Literal } from "../../../json/testing";
-
-const call = (callee: Literal, ...args: Literal[]): Literal => ["invoke", callee, args];
-const ref = (name: string): Literal => ["ref", name];
-const member = (target: Literal, name: string): Literal => ["get", target, name];
-const draw = (canvasOperation: string, ...args: Literal[]): Literal => [
-  "expression",
-  call(member(ref("canvas"), canvasOperation), ...args),
-];
 
 /**
  * A small valid scene as a literal: a level gauge with a background, a bar, a knob and a
@@ -44,7 +37,7 @@ export function validDrawingLiteral(): { readonly [key: string]: Literal } {
               "block",
               [
                 ["declare", [["p", call(ref("Paint"))]]],
-                ["set", "=", member(ref("p"), "color"), ref("color")],
+                ["set", "=", get(ref("p"), "color"), ref("color")],
                 ["return", ref("p")],
               ],
             ],
@@ -57,19 +50,19 @@ export function validDrawingLiteral(): { readonly [key: string]: Literal } {
                 [
                   "declare",
                   [
-                    ["width", member(ref("size"), "width")],
-                    ["height", member(ref("size"), "height")],
+                    ["width", get(ref("size"), "width")],
+                    ["height", get(ref("size"), "height")],
                   ],
                 ],
                 draw(
                   "drawRect",
-                  call(member(ref("Rect"), "fromLTWH"), 0, 0, ref("width"), ref("height")),
+                  call(get(ref("Rect"), "fromLTWH"), 0, 0, ref("width"), ref("height")),
                   call(ref("fill"), ref("background")),
                 ),
                 draw(
                   "drawRect",
                   call(
-                    member(ref("Rect"), "fromLTWH"),
+                    get(ref("Rect"), "fromLTWH"),
                     ref("margin"),
                     ref("margin"),
                     ["binary", "*", inset(ref("width")), ref("level")],
@@ -88,10 +81,10 @@ export function validDrawingLiteral(): { readonly [key: string]: Literal } {
                   call(ref("fill"), ref("background")),
                 ),
                 ["declare", [["marker", call(ref("Path"))]]],
-                ["expression", call(member(ref("marker"), "moveTo"), 0, 0)],
-                ["expression", call(member(ref("marker"), "lineTo"), 8, 0)],
-                ["expression", call(member(ref("marker"), "lineTo"), 4, 6)],
-                ["expression", call(member(ref("marker"), "close"))],
+                ["expression", call(get(ref("marker"), "moveTo"), 0, 0)],
+                ["expression", call(get(ref("marker"), "lineTo"), 8, 0)],
+                ["expression", call(get(ref("marker"), "lineTo"), 4, 6)],
+                ["expression", call(get(ref("marker"), "close"))],
                 draw("drawPath", ref("marker"), call(ref("fill"), ref("accent"))),
               ],
             ],
