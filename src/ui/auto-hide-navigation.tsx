@@ -49,6 +49,9 @@ const ArrowUpIcon = createSvgIcon(
   "ArrowUpward",
 );
 
+// Shown also when focus came back to a control by the pointer and F6 is pressed on it.
+const focusRing = { outline: "2px solid", outlineColor: "primary.main", outlineOffset: "-2px" };
+
 const focusableSelector =
   'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
@@ -293,7 +296,15 @@ export function AutoHideNavigation({
             fullWidth
             startIcon={single.icon}
             onClick={() => choose(0)}
-            sx={{ height: 54, borderRadius: "16px", color: "text.primary", fontSize: 14 }}
+            // A ring around the whole bar reads better than a ripple lost in its middle.
+            disableFocusRipple
+            sx={{
+              height: 54,
+              borderRadius: "16px",
+              color: "text.primary",
+              fontSize: 14,
+              "&.Mui-focusVisible, &:focus-visible": focusRing,
+            }}
           >
             {single.label}
           </Button>
@@ -314,6 +325,7 @@ export function AutoHideNavigation({
                   </Box>
                 }
                 onClick={() => choose(index)}
+                focusRipple={false}
                 sx={{
                   minWidth: 0,
                   "& .MuiBottomNavigationAction-label": { fontSize: 12, whiteSpace: "nowrap" },
@@ -327,6 +339,7 @@ export function AutoHideNavigation({
                     borderRadius: "12px",
                     transition: `background-color ${slideMs}ms ease`,
                   },
+                  "&:focus-visible": { ...focusRing, borderRadius: "16px" },
                   "&.Mui-selected .navigation-indicator": {
                     backgroundColor: (theme) => alpha(theme.palette.primary.main, 0.18),
                   },
