@@ -1,4 +1,5 @@
 import type { Json, JsonObject } from "../src/json/value";
+import { plain as toPlain } from "../src/json/testing";
 import { recoverySignedBytes } from "../src/runtime/recovery";
 import { medianTime as median } from "./support/measure";
 
@@ -28,13 +29,6 @@ function body(targetBytes: number): { value: JsonObject; plain: unknown } {
   members.push(["history", history]);
   const value = new Map(members.reverse());
   return { value, plain: toPlain(value) };
-}
-
-function toPlain(value: Json): unknown {
-  if (typeof value === "bigint") return Number(value);
-  if (Array.isArray(value)) return value.map(toPlain);
-  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [k, toPlain(v)]));
-  return value;
 }
 
 const { value, plain } = body(32 * 1024);

@@ -54,3 +54,11 @@ export function json(literal: Literal): Json {
 export function jsonMap(literal: LiteralObject): JsonObject {
   return json(literal) as JsonObject;
 }
+
+/** Plain form for comparison with JSON.parse, which knows no integers or maps. */
+export function plain(value: Json): unknown {
+  if (typeof value === "bigint") return Number(value);
+  if (Array.isArray(value)) return value.map(plain);
+  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [k, plain(v)]));
+  return value;
+}

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "../failures";
 import { compactJson } from "../json/compact";
 import type { Json } from "../json/value";
+import { plain } from "../json/testing";
 import { decodeScenarioJson, scanJsonDepth } from "./json-limits";
 
 const encoder = new TextEncoder();
@@ -29,14 +30,6 @@ function bytesOf(...parts: (string | number[])[]): Uint8Array {
     at += chunk.length;
   }
   return out;
-}
-
-/** Plain form for comparison with JSON.parse, which knows no integers or maps. */
-function plain(value: Json): unknown {
-  if (typeof value === "bigint") return Number(value);
-  if (Array.isArray(value)) return value.map(plain);
-  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [k, plain(v)]));
-  return value;
 }
 
 describe("depth scan", () => {
