@@ -64,6 +64,30 @@ for (const thread of ["worker", "page"] as const) {
   });
 }
 
+test("a scene whose worker cannot start draws on the page's thread instead", async ({ page }) => {
+  await page.route(/scene-render-worker/, (route) => route.abort());
+  await openPage(page, {
+    width: 432,
+    pageText: scenePage("bar", level),
+    scenes: { bar: "bar" },
+    tags: ["probe.level"],
+    thread: "worker",
+  });
+  await expect(page.locator("[data-scene]")).toHaveAttribute("data-scene-thread", "page");
+  const box = await sceneBox(page);
+  const at = (fraction: number): [number, number] => [
+    Math.round(box.x + box.width * fraction),
+    Math.round(box.y + 50),
+  ];
+  await expect
+    .poll(async () => screenPixels(page, [at(0.1), at(0.4), at(0.9)]))
+    .toEqual([red, green, green]);
+  await page.evaluate(() => window.pageProbe.write({ "probe.level": "0.75" }));
+  await expect
+    .poll(async () => screenPixels(page, [at(0.1), at(0.6), at(0.9)]))
+    .toEqual([red, red, green]);
+});
+
 test("a scene out of view follows a redraw of its page, without frame ticks", async ({ page }) => {
   await openPage(page, {
     width: 432,

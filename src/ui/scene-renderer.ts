@@ -61,9 +61,9 @@ export function openSceneRenderer(host: HTMLElement, events: SceneRendererEvents
   canvas.style.height = "100%";
   host.appendChild(canvas);
   const canMove = typeof OffscreenCanvas !== "undefined" && "transferControlToOffscreen" in canvas;
-  if (preferredThread === "worker" && canMove) {
+  if (preferredThread === "worker" && canMove && !workerBroken) {
     try {
-      return new WorkerSceneRenderer(canvas, events);
+      return new WorkerSceneRenderer(host, canvas, events);
     } catch (error) {
       // A page that may not start workers still shows its scenes, drawn on its own thread.
       console.error("Scene worker unavailable: " + describeFailure(error));
@@ -74,10 +74,17 @@ export function openSceneRenderer(host: HTMLElement, events: SceneRendererEvents
 
 // ---------------------------------------------------------------------------------------------
 
-type Listener = (response: SceneResponse) => void;
+interface SceneListener {
+  received(response: SceneResponse): void;
+  /** The worker could not start: the scene moves to the page's thread. */
+  stranded(): void;
+}
 
 let worker: Worker | null = null;
-const listeners = new Map<number, Listener>();
+// Set once the worker has answered; an error before that means its script never ran.
+let workerAnswered = false;
+let workerBroken = false;
+const listeners = new Map<number, SceneListener>();
 let nextScene = 1;
 const countWaiters: ((surfaces: number) => void)[] = [];
 
@@ -93,40 +100,68 @@ function sceneWorker(): Worker {
   if (worker === null) {
     worker = new Worker(new URL("./scene-render-worker.ts", import.meta.url), { type: "module" });
     worker.onmessage = (event: MessageEvent<SceneResponse>) => {
+      workerAnswered = true;
       const response = event.data;
       if (response.op === "failed") console.error("Scene worker: " + response.error);
       else if (response.op === "counted") countWaiters.shift()?.(response.surfaces);
-      else listeners.get(response.scene)?.(response);
+      else listeners.get(response.scene)?.received(response);
     };
-    worker.onerror = (event) => console.error("Scene worker: " + event.message);
+    worker.onerror = (event) => {
+      console.error("Scene worker: " + (event.message || "could not start"));
+      if (workerAnswered) return;
+      // Its script never ran (blocked or failed to load): scenes draw on the page from now on.
+      workerBroken = true;
+      worker?.terminate();
+      worker = null;
+      for (const listener of [...listeners.values()]) listener.stranded();
+    };
   }
   return worker;
 }
 
 class WorkerSceneRenderer implements SceneRenderer {
-  readonly thread = "worker";
   private readonly scene = nextScene++;
   private loads = 0;
   private painting = false;
   private pending: SceneFrame | null = null;
   private disposed = false;
+  private data: string | null = null;
+  private frame: SceneFrame | null = null;
+  // Where the scene draws once the worker turned out unable to start.
+  private fallback: PageSceneRenderer | null = null;
 
   constructor(
-    readonly canvas: HTMLCanvasElement,
+    private readonly host: HTMLElement,
+    private readonly ownCanvas: HTMLCanvasElement,
     private readonly events: SceneRendererEvents,
   ) {
     // The worker first: if it cannot start, the canvas stays usable on the page.
     sceneWorker();
-    const offscreen = canvas.transferControlToOffscreen();
-    listeners.set(this.scene, (response) => this.received(response));
+    const offscreen = ownCanvas.transferControlToOffscreen();
+    listeners.set(this.scene, {
+      received: (response) => this.received(response),
+      stranded: () => this.stranded(),
+    });
     this.post({ op: "open", scene: this.scene, canvas: offscreen }, [offscreen]);
   }
 
+  get thread(): SceneThread {
+    return this.fallback === null ? "worker" : "page";
+  }
+
+  get canvas(): HTMLCanvasElement {
+    return this.fallback?.canvas ?? this.ownCanvas;
+  }
+
   load(data: string): void {
+    this.data = data;
+    if (this.fallback !== null) return this.fallback.load(data);
     this.post({ op: "load", scene: this.scene, load: ++this.loads, data });
   }
 
   paint(frame: SceneFrame): void {
+    this.frame = frame;
+    if (this.fallback !== null) return this.fallback.paint(frame);
     // One frame at a time: while the worker draws, only the newest request waits.
     if (this.painting) {
       this.pending = frame;
@@ -139,13 +174,26 @@ class WorkerSceneRenderer implements SceneRenderer {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.post({ op: "close", scene: this.scene });
     listeners.delete(this.scene);
-    this.canvas.remove();
+    if (this.fallback !== null) this.fallback.dispose();
+    else this.post({ op: "close", scene: this.scene });
+    this.ownCanvas.remove();
   }
 
   private post(request: SceneRequest, transfer: Transferable[] = []): void {
     sceneWorker().postMessage(request, transfer);
+  }
+
+  private stranded(): void {
+    listeners.delete(this.scene);
+    if (this.disposed) return;
+    // The moved canvas belongs to the dead worker; the page draws on a new one in its place.
+    const canvas = this.ownCanvas.cloneNode(false) as HTMLCanvasElement;
+    this.host.replaceChild(canvas, this.ownCanvas);
+    this.fallback = new PageSceneRenderer(canvas, this.events);
+    this.host.dataset.sceneThread = "page";
+    if (this.data !== null) this.fallback.load(this.data);
+    if (this.frame !== null) this.fallback.paint(this.frame);
   }
 
   private received(response: SceneResponse): void {
