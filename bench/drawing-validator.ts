@@ -2,7 +2,8 @@
  * Drawing document validation against two walks of the same document: a bare recursive count
  * of its values (the least any single pass can cost) and `deepCopy` (a walk that allocates).
  */
-import { deepCopy, type Json, type JsonObject } from "../src/json/value";
+import { deepCopy, type JsonObject } from "../src/json/value";
+import { countValues } from "../src/json/testing";
 import { validDrawingDocument } from "../src/scenario/drawing/testdata/documents";
 import { DrawingValidator } from "../src/scenario/drawing/validator";
 
@@ -15,20 +16,6 @@ function largeDocument(): JsonObject {
   const constants = document.get("constants") as JsonObject;
   for (let i = 0; i < 200; i++) constants.set(`body${i}`, deepCopy(paint.get("body") ?? null));
   return document;
-}
-
-function countValues(value: Json): number {
-  if (value instanceof Map) {
-    let count = 1;
-    for (const item of value.values()) count += countValues(item);
-    return count;
-  }
-  if (Array.isArray(value)) {
-    let count = 1;
-    for (const item of value) count += countValues(item);
-    return count;
-  }
-  return 1;
 }
 
 function timePerRun(run: () => void, rounds: number): number {

@@ -1,4 +1,5 @@
 import { utf8Decode } from "../src/json/bytes";
+import { countValues } from "../src/json/testing";
 import type { Json, JsonObject } from "../src/json/value";
 import { activeSvgPattern, noExternalResources, noSecrets } from "../src/scenario/assets";
 import { ScenarioValidator } from "../src/scenario/model";
@@ -50,13 +51,6 @@ function resourceDocument(): Json {
       ? json(Array.from({ length: width }, (_, i) => leaf(i)))
       : new Map([[`branch_${"b".repeat(120)}_${depth}`, level(depth - 1, width)]]);
   return json(Array.from({ length: 25 }, () => level(60, 5000)));
-}
-
-function countValues(value: Json): number {
-  let n = 1;
-  if (value instanceof Map) for (const item of value.values()) n += countValues(item);
-  else if (Array.isArray(value)) for (const item of value) n += countValues(item);
-  return n;
 }
 
 /** The same walk with the path built as text at every level, as a naive scan would. */

@@ -62,3 +62,11 @@ export function plain(value: Json): unknown {
   if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [k, plain(v)]));
   return value;
 }
+
+/** How many values `value` holds, itself included: the least any single walk of it costs. */
+export function countValues(value: Json): number {
+  let n = 1;
+  if (value instanceof Map) for (const item of value.values()) n += countValues(item);
+  else if (Array.isArray(value)) for (const item of value) n += countValues(item);
+  return n;
+}

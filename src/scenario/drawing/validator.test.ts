@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../failures";
+import { countValues } from "../../json/testing";
 import type { Json, JsonObject } from "../../json/value";
 import { drawingOpcodeLengths, isDrawingSymbol } from "./opcodes";
 import {
@@ -67,16 +68,6 @@ function formatMessage(run: () => void): string {
 }
 
 /** Values the structure pass visits: every value, member names not counted. */
-function countValues(value: Json): number {
-  if (value instanceof Map) {
-    let count = 1;
-    for (const item of value.values()) count += countValues(item);
-    return count;
-  }
-  if (Array.isArray(value)) return value.reduce<number>((n, item) => n + countValues(item), 1);
-  return 1;
-}
-
 /** A top-level "padding" member that adds exactly `extra` values to a document. */
 function padded(document: JsonObject, extra: number): JsonObject {
   const padding: Json[] = [];
