@@ -1,6 +1,6 @@
 import { decodeScenarioJson, scanJsonDepth } from "../src/scenario/json-limits";
 import { scenarioPayloadText } from "./fixtures/scenario-payload";
-import { medianTime as median } from "./support/measure";
+import { medianTime as median, report } from "./support/measure";
 
 const bytes = new TextEncoder().encode(scenarioPayloadText(16 * 1024 * 1024));
 if (bytes.length > 16 * 1024 * 1024) throw new Error("payload above the 16 MiB limit");
@@ -22,14 +22,6 @@ for (let i = 0; i < 3; i++) {
   platformParse();
   decodeScenarioJson(bytes);
 }
-
-const report = (name: string, ours: number, base: number, target: number): void => {
-  const ratio = ours / base;
-  const verdict = ratio <= target ? "meets" : "MISSES";
-  console.log(
-    `${name}: ${ours.toFixed(1)} ms vs ${base.toFixed(1)} ms, ratio ${ratio.toFixed(2)} (target ≤ ${target}) ${verdict}`,
-  );
-};
 
 console.log(`payload: ${(bytes.length / 1048576).toFixed(1)} MiB`);
 report(

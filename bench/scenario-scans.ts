@@ -4,7 +4,7 @@ import type { Json, JsonObject } from "../src/json/value";
 import { activeSvgPattern, noExternalResources, noSecrets } from "../src/scenario/assets";
 import { ScenarioValidator } from "../src/scenario/model";
 import { echoAction, json, validPayload } from "../src/scenario/testdata/payload";
-import { medianTime as median } from "./support/measure";
+import { medianTime as median, report } from "./support/measure";
 
 // A payload of about half the scan's 1000000-value budget: 64 pages of 341-node trees with
 // expressions, 16384 tags, and 12 MiB of asset text that the payload scan skips.
@@ -64,17 +64,6 @@ function textPathScan(value: Json, path: string): number {
   }
   return n;
 }
-
-const report = (name: string, ours: number, base: number, target?: number): void => {
-  const ratio = ours / base;
-  const verdict =
-    target === undefined
-      ? "(reference)"
-      : `(target ≤ ${target}) ${ratio <= target ? "meets" : "MISSES"}`;
-  console.log(
-    `${name}: ${ours.toFixed(1)} ms vs ${base.toFixed(1)} ms, ratio ${ratio.toFixed(2)} ${verdict}`,
-  );
-};
 
 const payload = bigPayload();
 const resources = resourceDocument();

@@ -17,3 +17,18 @@ export function medianTime(run: () => unknown, rounds: number, repeat = 1): numb
   }
   return median(times);
 }
+
+/**
+ * Prints ours against the baseline of the same run: both times, their ratio and whether it is
+ * within `target` (a figure without a target is printed for reference).
+ */
+export function report(name: string, ours: number, base: number, target?: number): void {
+  const ratio = ours / base;
+  const verdict =
+    target === undefined
+      ? "(reference)"
+      : `(target ≤ ${target}) ${ratio <= target ? "meets" : "MISSES"}`;
+  console.log(
+    `${name}: ${ours.toFixed(1)} ms vs ${base.toFixed(1)} ms, ratio ${ratio.toFixed(2)} ${verdict}`,
+  );
+}
