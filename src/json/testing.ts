@@ -63,7 +63,10 @@ export function plain(value: Json): unknown {
   return value;
 }
 
-/** How many values `value` holds, itself included: the least any single walk of it costs. */
+/**
+ * How many values `value` holds, itself included, member names not counted: what the
+ * validators' structure pass visits and the least any single walk of it costs.
+ */
 export function countValues(value: Json): number {
   let n = 1;
   if (value instanceof Map) for (const item of value.values()) n += countValues(item);

@@ -67,7 +67,6 @@ function formatMessage(run: () => void): string {
   return "(passed)";
 }
 
-/** Values the structure pass visits: every value, member names not counted. */
 /** A top-level "padding" member that adds exactly `extra` values to a document. */
 function padded(document: JsonObject, extra: number): JsonObject {
   const padding: Json[] = [];
