@@ -14,7 +14,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { createSvgIcon } from "@mui/material/utils";
 import {
   useCallback,
-  useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type KeyboardEvent as ReactKeyboardEvent,
@@ -122,7 +122,8 @@ export function AutoHideNavigation({
     [arm, show],
   );
 
-  useEffect(() => {
+  // Layout effects: the shortcuts work from the first frame the bar is seen, not a moment later.
+  useLayoutEffect(() => {
     alive.current = true;
     arm();
     return () => {
@@ -135,7 +136,7 @@ export function AutoHideNavigation({
 
   // Shortcuts work wherever focus is on this screen, or when nothing has focus; keys typed in a
   // dialog above the screen belong to that dialog.
-  useEffect(() => {
+  useLayoutEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
       const target = event.target;
       const onScreen =
