@@ -36,6 +36,7 @@ test("without login only administration is offered; setup through the dialog log
     "aria-pressed",
     "true",
   );
+  expect((await settings.boundingBox())?.width).toBe(540);
   await expect(settings).toContainText("Клиент: доступ к станции пока не выдан.");
   await expect(settings).toContainText(
     "Проверочная сборка. Каталог и подтверждение устройства подключены; запуск служб и выдача доступа к данным станции ещё не завершены.",
