@@ -73,6 +73,8 @@ export function createStationTheme(): Theme {
       MuiDialog: {
         styleOverrides: { paper: { backgroundColor: c.surfaceContainerHigh, borderRadius: 28 } },
       },
+      // Action buttons keep the content's inset instead of sitting in the rounded corners.
+      MuiDialogActions: { styleOverrides: { root: { padding: "8px 24px 20px" } } },
       MuiSnackbarContent: {
         styleOverrides: {
           root: { backgroundColor: c.inverseSurface, color: c.inverseOnSurface },
