@@ -12,7 +12,7 @@ test("the bar slides out and back in 160 ms, its opacity with it", async ({ page
   await expect(page.locator("body[data-ready=true]")).toBeAttached();
   const panel = page.getByTestId("navigation-panel");
   await expect(panel).toHaveAttribute("data-visible", "true");
-  await panel.evaluate((element) => {
+  await panel.evaluate((element: HTMLElement) => {
     window.slideEnds = [];
     element.addEventListener("transitionend", (event) => {
       if (event.target === element) {
