@@ -11,6 +11,7 @@ import { decodeBase64, hex } from "../src/json/bytes";
 import { compactJson } from "../src/json/compact";
 import { expectObject, member, type JsonObject } from "../src/json/value";
 import { decodeScenarioJson } from "../src/scenario/json-limits";
+import { maxCertificateBytes } from "../src/scenario/package";
 import {
   developmentPublisher,
   developmentSigning,
@@ -21,6 +22,7 @@ import {
   readKeyFile,
   readScenarioFolder,
   signCompanyCertificate,
+  stationRefusal,
   verifyLine,
   type KitKey,
   type PackSigning,
@@ -54,6 +56,7 @@ async function main(argv: string[]): Promise<number> {
     case "keygen":
       return keygen(rest);
     case "dev-key":
+      noArguments(rest, "dev-key");
       console.log((await developmentPublisher()).publicKeyBase64);
       return 0;
     case "certify":
@@ -63,10 +66,11 @@ async function main(argv: string[]): Promise<number> {
     case "verify":
       return verify(rest);
     case undefined:
+      throw new UsageError("A command is required");
     case "help":
     case "--help":
       console.log(usage);
-      return command === undefined ? 2 : 0;
+      return 0;
     default:
       throw new UsageError(`Unknown command ${command}`);
   }
@@ -88,14 +92,49 @@ function required(value: string | undefined, name: string): string {
   return value;
 }
 
+function noArguments(args: string[], command: string): void {
+  if (args.length > 0) throw new UsageError(`${command} takes no arguments`);
+}
+
+/** At most one of the named options; the others would be silently ignored. */
+function oneOf(values: Record<string, unknown>, names: string[]): void {
+  const given = names.filter((name) => values[name] !== undefined);
+  if (given.length > 1) {
+    throw new UsageError(`${given.map((name) => `--${name}`).join(" and ")} exclude each other`);
+  }
+}
+
+function wholeNumber(text: string, name: string, unit: string, least: number): number {
+  const value = /^-?\d+$/.test(text) ? Number(text) : NaN;
+  // The station reads these as 64-bit integers; past 2^53 a double would be written instead.
+  if (!Number.isSafeInteger(value) || value < least) {
+    throw new UsageError(`--${name} takes ${unit}${least > 0 ? " (at least 1)" : ""}`);
+  }
+  return value;
+}
+
 function wholeSeconds(text: string, name: string): number {
-  if (!/^-?\d+$/.test(text)) throw new UsageError(`--${name} takes whole seconds`);
-  return Number(text);
+  return wholeNumber(text, name, "whole seconds since the epoch", 0);
+}
+
+/** A raw 32-byte public key given as base64 on the command line. */
+function publicKeyOption(text: string, name: string): Uint8Array {
+  let key: Uint8Array | null = null;
+  try {
+    key = decodeBase64(text);
+  } catch {
+    // Reported below with the option's name.
+  }
+  if (key === null || key.length !== 32) {
+    throw new UsageError(`--${name} takes a 32-byte public key in base64 (44 characters)`);
+  }
+  return key;
 }
 
 async function keygen(args: string[]): Promise<number> {
   // Random seeds only: a seed given on the command line would sit in the shell history.
-  const { values } = options(args, { out: { type: "string" } });
+  const { values, positionals } = options(args, { out: { type: "string" } });
+  if (positionals.length > 0) throw new UsageError("keygen takes --out FILE only");
   const out = required(values.out, "out");
   const key = await makeKeyPair();
   // Never replaces an existing key file: losing a publisher key cannot be undone.
@@ -117,7 +156,7 @@ async function publisherKey(values: {
 }
 
 async function certify(args: string[]): Promise<number> {
-  const { values } = options(args, {
+  const { values, positionals } = options(args, {
     "company-id": { type: "string" },
     "company-key": { type: "string" },
     "company-public-key": { type: "string" },
@@ -128,27 +167,39 @@ async function certify(args: string[]): Promise<number> {
     "not-before": { type: "string" },
     out: { type: "string" },
   });
+  oneOf(values, ["company-key", "company-public-key"]);
+  oneOf(values, ["publisher-key-file", "dev"]);
+  oneOf(values, ["expires", "days"]);
+  if (positionals.length > 0) throw new UsageError("certify takes options only");
   const companyId = required(values["company-id"], "company-id");
   const out = required(values.out, "out");
   let companyPublicKey: Uint8Array;
   if (values["company-key"] !== undefined) {
     companyPublicKey = (await keyFile(values["company-key"])).publicKey;
   } else {
-    companyPublicKey = decodeBase64(required(values["company-public-key"], "company-public-key"));
+    companyPublicKey = publicKeyOption(
+      required(values["company-public-key"], "company-public-key"),
+      "company-public-key",
+    );
   }
-  if (companyPublicKey.length !== 32) throw new UsageError("A company key has 32 bytes");
   const now = Math.floor(Date.now() / 1000);
   const notBefore =
     values["not-before"] === undefined ? now : wholeSeconds(values["not-before"], "not-before");
   let expires: number;
   if (values.expires !== undefined) expires = wholeSeconds(values.expires, "expires");
-  else expires = now + 86400 * wholeSeconds(required(values.days, "days"), "days");
+  else expires = now + 86400 * wholeNumber(required(values.days, "days"), "days", "whole days", 1);
+  if (!Number.isSafeInteger(expires) || expires <= notBefore) {
+    throw new UsageError("The certificate would expire before it becomes valid");
+  }
   const signed = await signCompanyCertificate(await publisherKey(values), {
     companyId,
     publicKey: companyPublicKey,
     notBefore,
     expires,
   });
+  if (signed.bytes.length > maxCertificateBytes) {
+    throw new UsageError(`A company certificate has at most ${maxCertificateBytes} bytes`);
+  }
   await writeOut(out, `${compactJson(signed.signed)}\n`);
   console.log(
     `${out}: certificate for ${companyId} until ${new Date(expires * 1000).toISOString()}`,
@@ -158,11 +209,21 @@ async function certify(args: string[]): Promise<number> {
 
 /** A certificate file as `certify` writes it: the signed member of a container. */
 async function certificateFile(path: string): Promise<{ blob: SignedBlob; document: JsonObject }> {
-  const signed = expectObject(decodeScenarioJson(await readFile(path)), "certificate file");
-  const bytes = decodeBase64(member.text(signed, "payload"));
-  decodeBase64(member.text(signed, "signature"));
-  const document = expectObject(decodeScenarioJson(bytes), "company certificate");
-  return { blob: { signed, bytes }, document };
+  const text = await readFile(path);
+  try {
+    const signed = expectObject(decodeScenarioJson(text), "certificate file");
+    const bytes = decodeBase64(member.text(signed, "payload"));
+    decodeBase64(member.text(signed, "signature"));
+    const document = expectObject(decodeScenarioJson(bytes), "company certificate");
+    return { blob: { signed, bytes }, document };
+  } catch (error) {
+    throw new Error(
+      `${path} is not a certificate file made by certify: ${describeFailure(error)}`,
+      {
+        cause: error,
+      },
+    );
+  }
 }
 
 async function pack(args: string[]): Promise<number> {
@@ -176,6 +237,11 @@ async function pack(args: string[]): Promise<number> {
   if (folder === undefined || out === undefined || extra.length > 0) {
     throw new UsageError("pack takes a scenario folder and an output file");
   }
+  for (const name of ["company-key", "certificate", "receipt-key"] as const) {
+    if (values.dev && values[name] !== undefined) {
+      throw new UsageError(`--dev and --${name} exclude each other`);
+    }
+  }
   const nowMs = Date.now();
   const payload = await readScenarioFolder(folder);
   const companyId = member.text(member.object(payload, "manifest"), "companyId");
@@ -186,7 +252,7 @@ async function pack(args: string[]): Promise<number> {
     const company = await keyFile(required(values["company-key"], "company-key"));
     const certificate = await certificateFile(required(values.certificate, "certificate"));
     if (certificate.document.get("publicKey") !== company.publicKeyBase64) {
-      throw new UsageError("The certificate names another company key");
+      throw new Error("The certificate names another company key");
     }
     signing = { company, certificate: certificate.blob };
     if (values["receipt-key"] !== undefined) {
@@ -194,6 +260,10 @@ async function pack(args: string[]): Promise<number> {
     }
   }
   const bytes = await packPayload(payload, signing, { nowMs });
+  // A container the station would refuse is never written.
+  const refusal = await stationRefusal(bytes, signing, { nowMs });
+  if (refusal !== null)
+    throw new Error(`${out} not written: the station would refuse it: ${refusal}`);
   await writeOut(out, bytes);
   const digest = hex(await kitCrypto().sha256(bytes));
   console.log(`${out}: ${bytes.length} bytes, sha256 ${digest}`);
@@ -206,9 +276,12 @@ async function verify(args: string[]): Promise<number> {
     "now-ms": { type: "string" },
   });
   const key = required(values["publisher-key"], "publisher-key");
+  publicKeyOption(key, "publisher-key");
   if (positionals.length === 0) throw new UsageError("verify takes one or more files");
-  const nowMs = values["now-ms"] === undefined ? Date.now() : Number(values["now-ms"]);
-  if (!Number.isFinite(nowMs)) throw new UsageError("--now-ms takes milliseconds");
+  const nowMs =
+    values["now-ms"] === undefined
+      ? Date.now()
+      : wholeNumber(values["now-ms"], "now-ms", "whole milliseconds since the epoch", 0);
   let failed = 0;
   for (const file of positionals) {
     let bytes: Uint8Array;

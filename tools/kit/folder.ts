@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFile, realpath } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { encodeBase64, hex } from "../../src/json/bytes";
 import { expectObject, member, type Json, type JsonObject } from "../../src/json/value";
@@ -33,7 +33,7 @@ export async function readScenarioFolder(
       packed.set(id, record);
       continue;
     }
-    const bytes = await readFile(folderFile(folder, member.text(record, "file")));
+    const bytes = await readFile(await folderFile(folder, member.text(record, "file")));
     const out: JsonObject = new Map<string, Json>();
     for (const [key, item] of record) if (key !== "file") out.set(key, item);
     out.set("data", encodeBase64(bytes));
@@ -44,22 +44,29 @@ export async function readScenarioFolder(
   return payload;
 }
 
-/** A file named by the scenario source, which must stay inside the folder. */
-function folderFile(folder: string, name: string): string {
-  const root = resolve(folder);
-  const path = resolve(root, name);
+function within(root: string, path: string): string | null {
   const inside = relative(root, path);
-  if (
-    name === "" ||
-    isAbsolute(name) ||
-    inside === "" ||
-    inside.startsWith("..") ||
-    isAbsolute(inside) ||
-    name.includes("\\")
-  ) {
-    throw new Error(`Asset file outside the scenario folder: ${name}`);
+  if (inside === "" || inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
+    return null;
   }
-  return root + sep + inside;
+  return inside;
+}
+
+/**
+ * A file named by the scenario source, which must stay inside the folder, also once symbolic
+ * links are followed: packing must never embed a file from elsewhere on the machine.
+ */
+async function folderFile(folder: string, name: string): Promise<string> {
+  const outside = new Error(`Asset file outside the scenario folder: ${name}`);
+  const root = await realpath(folder);
+  const inside =
+    name === "" || isAbsolute(name) || name.includes("\\")
+      ? null
+      : within(root, resolve(root, name));
+  if (inside === null) throw outside;
+  const path = await realpath(root + sep + inside);
+  if (within(root, path) === null) throw outside;
+  return path;
 }
 
 /** Reads a scenario folder and signs it into container bytes. */

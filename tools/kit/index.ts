@@ -31,4 +31,4 @@ export {
   type PackSigning,
 } from "./container";
 export { packScenarioFolder, readScenarioFolder, scenarioSourceName } from "./folder";
-export { describePackage, verifyContainer, verifyLine } from "./verify";
+export { describePackage, stationRefusal, verifyContainer, verifyLine } from "./verify";
