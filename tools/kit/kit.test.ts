@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { access, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -16,6 +16,7 @@ import {
   kitCrypto,
   makeKeyPair,
   packScenarioFolder,
+  signCompanyCertificate,
   readKeyFile,
   readScenarioFolder,
   signDocument,
@@ -156,6 +157,17 @@ describe("scenario folders", () => {
       await expect(readScenarioFolder(folder)).rejects.toThrow();
     },
   );
+
+  it("refuses an asset file that links outside the folder", async () => {
+    const outside = join(folder, "..", `${folder.split("/").pop()!}-outside.png`);
+    await writeFile(outside, "secret");
+    await mkdir(join(folder, "assets"), { recursive: true });
+    await symlink(outside, join(folder, "assets", "link.png"));
+    const source = { assets: { icon: { mime: "image/png", file: "assets/link.png" } } };
+    await writeFile(join(folder, "scenario.json"), JSON.stringify(source));
+    await expect(readScenarioFolder(folder)).rejects.toThrow("outside the scenario folder");
+    await rm(outside);
+  });
 });
 
 describe("publisher-kit command line", () => {
@@ -174,6 +186,9 @@ describe("publisher-kit command line", () => {
     const publisherKey = (await kit("keygen", "--out", publisherFile)).stdout.trim();
     await kit("keygen", "--out", companyFile);
     expect((await stat(publisherFile)).mode & 0o077).toBe(0);
+    const stored = await readKeyFile(await readFile(publisherFile));
+    expect(publisherKey).toBe(stored.publicKeyBase64);
+    expect(publisherKey).not.toContain(encodeBase64(stored.seed));
     await expect(kit("keygen", "--out", companyFile)).rejects.toThrow();
 
     const certificate = join(work, "company.cert.json");
@@ -226,4 +241,88 @@ describe("publisher-kit command line", () => {
     const { stdout } = await kit("verify", out, "--publisher-key", devKey);
     expect(stdout).toContain(": ok: company example.water");
   }, 60000);
+});
+
+describe("publisher-kit command line refusals", () => {
+  let work: string;
+  const file = (name: string): string => join(work, name);
+  beforeAll(async () => {
+    work = await mkdtemp(join(tmpdir(), "kit-refusals-"));
+    const publisher = await makeKeyPair();
+    const company = await makeKeyPair();
+    await writeFile(file("publisher.key"), keyFileText(publisher));
+    await writeFile(file("company.key"), keyFileText(company));
+    const now = Math.floor(Date.now() / 1000);
+    const certificates = {
+      "other.cert": { companyId: "other.company", notBefore: now - 60, expires: now + 86400 },
+      "expired.cert": { companyId: "example.water", notBefore: now - 200, expires: now - 100 },
+    };
+    for (const [name, fields] of Object.entries(certificates)) {
+      const signed = await signCompanyCertificate(publisher, {
+        ...fields,
+        publicKey: company.publicKey,
+      });
+      await writeFile(file(name), compactJson(signed.signed));
+    }
+  });
+  afterAll(() => rm(work, { recursive: true, force: true }));
+
+  const kit = (args: string[]): Promise<{ stdout: string; stderr: string }> =>
+    run(process.execPath, ["--import", "tsx", "tools/publisher-kit.ts", ...args]);
+  const certify = ["certify", "--company-id", "example.water", "--out", "OUT"];
+  const company = ["--company-key", "company.key"];
+  const publisher = ["--publisher-key-file", "publisher.key"];
+  const pack = ["pack", example, "OUT", ...company];
+
+  it.concurrent.each([
+    [[], 2, "A command is required"],
+    [["dev-key", "extra"], 2, "dev-key takes no arguments"],
+    [[...certify, ...company, ...publisher, "--dev", "--days", "1"], 2, "exclude each other"],
+    [[...certify, ...company, ...publisher, "--days", "1", "--expires", "9"], 2, "exclude"],
+    [[...certify, "--company-public-key", "AAAA", ...publisher, "--days", "1"], 2, "32-byte"],
+    [[...certify, ...company, ...publisher, "--days", "0"], 2, "--days takes whole days"],
+    [[...certify, ...company, ...publisher, "--expires", "99999999999999999999"], 2, "--expires"],
+    [
+      [...certify, ...company, ...publisher, "--days", "1", "--not-before", "9999999999"],
+      2,
+      "The certificate would expire before it becomes valid",
+    ],
+    [[...certify, "--company-key", "missing.key", ...publisher, "--days", "1"], 1, "ENOENT"],
+    [[...pack, "--dev"], 2, "--dev and --company-key exclude each other"],
+    [[...pack, "--certificate", "company.key"], 1, "is not a certificate file made by certify"],
+    [
+      [...pack, "--certificate", "other.cert"],
+      1,
+      "would refuse it: FormatException: Publisher cannot publish for another company",
+    ],
+    [
+      [...pack, "--certificate", "expired.cert"],
+      1,
+      "would refuse it: FormatException: Company publishing authority expired",
+    ],
+    [
+      [...pack, "--certificate", "expired.cert", "--receipt-key", "publisher.key"],
+      1,
+      "would refuse it: FormatException: Publication receipt does not match scenario",
+    ],
+    [["verify", "x.velmora", "--publisher-key", "AAAA"], 2, "--publisher-key takes a 32-byte"],
+    [
+      ["verify", "x.velmora", "--publisher-key", "A".repeat(43) + "=", "--now-ms", "1.5"],
+      2,
+      "--now-ms takes whole milliseconds",
+    ],
+  ] as const)("%j exits with %i: %s", async (args, code, message) => {
+    const out = file(`out-${Math.random().toString(36).slice(2)}`);
+    const named = args.map((arg) =>
+      arg === "OUT" ? out : arg.endsWith(".key") || arg.endsWith(".cert") ? file(arg) : arg,
+    );
+    const failure = (await kit(named).then(
+      () => null,
+      (error: unknown) => error,
+    )) as { code: number; stderr: string } | null;
+    expect(failure?.code).toBe(code);
+    expect(failure?.stderr).toContain(message);
+    expect(failure?.stderr).not.toMatch(/\n\s+at /);
+    await expect(access(out)).rejects.toThrow();
+  });
 });
