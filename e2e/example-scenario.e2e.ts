@@ -46,6 +46,11 @@ async function screenshotPages(page: Page, role: string, labels: string[]): Prom
       // Away from the handle, so that its hint does not cover the page.
       await page.mouse.move(size.width / 2, size.height / 2);
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      // Scenes draw on their worker once CanvasKit is up: a picture, not a blank, for the shot.
+      for (const scene of await page.locator("[data-scene]").all()) {
+        await expect(scene).toHaveAttribute("data-scene-paints", /\d+/);
+        await expect(scene).toHaveAttribute("data-scene-error", "");
+      }
       await page.waitForTimeout(400);
       await screenshot(page, `${role}-${label}-${size.width}x${size.height}`);
     }
