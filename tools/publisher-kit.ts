@@ -3,7 +3,7 @@
 //
 //   npx tsx tools/publisher-kit.ts <command> [options]
 
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { parseArgs } from "node:util";
 import { describeFailure } from "../src/failures";
@@ -11,7 +11,7 @@ import { decodeBase64, hex } from "../src/json/bytes";
 import { compactJson } from "../src/json/compact";
 import { expectObject, member, type JsonObject } from "../src/json/value";
 import { decodeScenarioJson } from "../src/scenario/json-limits";
-import { maxCertificateBytes } from "../src/scenario/package";
+import { maxCertificateBytes, maxContainerBytes } from "../src/scenario/package";
 import {
   developmentPublisher,
   developmentSigning,
@@ -270,6 +270,9 @@ async function pack(args: string[]): Promise<number> {
   return 0;
 }
 
+/** Stands for any file too large to open: only its length is looked at. */
+let oversized: Uint8Array | null = null;
+
 async function verify(args: string[]): Promise<number> {
   const { values, positionals } = options(args, {
     "publisher-key": { type: "string" },
@@ -286,7 +289,11 @@ async function verify(args: string[]): Promise<number> {
   for (const file of positionals) {
     let bytes: Uint8Array;
     try {
-      bytes = await readFile(file);
+      // Larger files are refused before they are read, as the station refuses them unread.
+      bytes =
+        (await stat(file)).size > maxContainerBytes
+          ? (oversized ??= new Uint8Array(maxContainerBytes + 1))
+          : await readFile(file);
     } catch (error) {
       console.log(`${file}: ${error instanceof Error ? error.message : String(error)}`);
       failed++;

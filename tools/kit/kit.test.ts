@@ -1,5 +1,15 @@
 import { execFile } from "node:child_process";
-import { access, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import {
+  access,
+  mkdir,
+  mkdtemp,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -324,5 +334,17 @@ describe("publisher-kit command line refusals", () => {
     expect(failure?.stderr).toContain(message);
     expect(failure?.stderr).not.toMatch(/\n\s+at /);
     await expect(access(out)).rejects.toThrow();
+  });
+
+  it("refuses a file far over the container limit unread, with the station's message", async () => {
+    const big = file("big.velmora");
+    await writeFile(big, "");
+    // Sparse, and too large for one read: only its length may decide.
+    await truncate(big, 3 * 2 ** 30);
+    const key = (await makeKeyPair()).publicKeyBase64;
+    await expect(kit(["verify", big, "--publisher-key", key])).rejects.toMatchObject({
+      code: 1,
+      stdout: `${big}: FormatException: Scenario exceeds 24 MB\n`,
+    });
   });
 });
