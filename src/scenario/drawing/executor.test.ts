@@ -15,6 +15,8 @@ import {
   lambda,
   list,
   loadScene,
+  make,
+  named,
   ref,
   ret,
   run,
@@ -24,6 +26,7 @@ import {
 } from "./program-fixture";
 import type { Json, JsonObject } from "../../json/value";
 import { double, type Literal } from "./testdata/documents";
+import type { DrawingIntrinsics } from "./intrinsics";
 import { DrawingPoint, drawingText } from "./values";
 
 let ck: CanvasKit;
@@ -220,6 +223,23 @@ describe("compiled instructions", () => {
       "2",
       { constants: { Color: lambda(["v"], ret(bin("+", ref("v"), 1))) } },
     ],
+    [
+      "a function first run while loading sees the constants bound after that run",
+      call(ref("f")),
+      "[5, 3, 5]",
+      {
+        objects: { Other: { fields: {}, statics: {}, functions: {} } },
+        constants: {
+          f: lambda(
+            [],
+            ret(list(ref("Color"), call(ref("Size"), 1, 2), get(ref("Other"), "Color"))),
+          ),
+          probe: call(ref("f")),
+          Color: 5,
+          Size: lambda(["a", "b"], ret(bin("+", ref("a"), ref("b")))),
+        },
+      },
+    ],
   ])("%s", (_name, instruction, expected, parts) => {
     expect(valueText(ck, instruction, parts ?? getterScene)).toBe(expected);
   });
@@ -384,6 +404,7 @@ describe("compiled instructions", () => {
     ["a prefix plus", ["prefix", "+", bin("+", 1, 2)], 2],
     ["a postfix not", ["postfix", "!", 1], 1],
     ["a folded member, whose fold looked the member up once", get(ref("math"), "pi"), 2],
+    ["a member of a folded member, which is looked up once", get(get(ref("math"), "pi"), "abs"), 4],
     ["a math fast path", call(get(ref("math"), "sqrt"), 4), 1],
     ["a member lookup", get(list(), "length"), 3],
     ["a call of a block body", run(expr(1)), 6],
@@ -401,6 +422,49 @@ describe("compiled instructions", () => {
     program.evaluate(node, program.globalScope);
     expect(before - program.budget.remaining).toBe(ticks);
     program.dispose();
+  });
+});
+
+describe("maps written by index", () => {
+  /** Stores a laid-out text painter under "p", then the keys 0 to n - 1. */
+  const fill = (target: string, n: number): Literal[] => [
+    declare("p", make("TextPainter", named("text", make("TextSpan", named("text", "a"))))),
+    expr(call(get(ref("p"), "layout"))),
+    expr(set(idx(ref(target), "p"), ref("p"))),
+    countLoop("i", n, expr(set(idx(ref(target), ref("i")), ref("i")))),
+  ];
+
+  it.each<[string, string]>([
+    ["an ordinary map", "m"],
+    ["a constant map", "cache"],
+  ])("%s releases the text painter it drops for its 257th key", (_name, target) => {
+    const program = loadScene(ck, { constants: { cache: ["map", []] } });
+    const intrinsics = program.operations as DrawingIntrinsics;
+    const value = evaluateIn(
+      program,
+      run(
+        declare("m", ["map", []]),
+        ...fill(target, 256),
+        ret(list(get(ref(target), "length"), call(get(ref(target), "containsKey"), "p"))),
+      ),
+    );
+    expect(drawingText(value)).toBe("[256, false]");
+    expect(intrinsics.liveTextLayouts).toBe(0);
+    program.dispose();
+  });
+
+  it("a refused write into a full constant map drops nothing", () => {
+    const program = loadScene(ck, { constants: { cache: ["map", []] } });
+    const intrinsics = program.operations as DrawingIntrinsics;
+    evaluateIn(program, run(...fill("cache", 255)));
+    expect(() => evaluateIn(program, set(idx(ref("cache"), "new"), list()))).toThrow(
+      "Drawing persistent cache value refused",
+    );
+    const kept = list(get(ref("cache"), "length"), call(get(ref("cache"), "containsKey"), "p"));
+    expect(drawingText(evaluateIn(program, kept))).toBe("[256, true]");
+    expect(intrinsics.liveTextLayouts).toBe(1);
+    program.dispose();
+    expect(intrinsics.liveTextLayouts).toBe(0);
   });
 });
 

@@ -79,6 +79,10 @@ export class DrawingExecutor {
   private readonly elements = new WeakMap<Json[], DrawingElement>();
   private readonly assigners = new WeakMap<Json[], DrawingAssigner>();
   private readonly literals = new WeakMap<JsonObject, DrawingMap>();
+  /** Folded values by node, so that a fold that looked a member up does it once. */
+  private readonly folds = new WeakMap<Json[], { value: DrawingValue }>();
+  /** Names of the document's constants: while loading, a global of such a name may still change. */
+  private readonly constantNames: ReadonlySet<string>;
   /** Node forms of the hot opcodes that pay their own tick, saving a wrapper call per run. */
   private readonly selfTicking = new WeakSet<DrawingClosure>();
 
@@ -98,6 +102,8 @@ export class DrawingExecutor {
 
   constructor(readonly program: DrawingProgram) {
     const document = program.document;
+    const constants = document.get("constants");
+    this.constantNames = new Set(constants instanceof Map ? constants.keys() : []);
     const objects = document.get("objects");
     if (objects instanceof Map) {
       for (const record of objects.values()) {
@@ -178,13 +184,37 @@ export class DrawingExecutor {
   // Folding
 
   /** The value a node stands for when it can be worked out now, else undefined. */
+  private fold(node: Json[]): { value: DrawingValue } | undefined {
+    const known = this.folds.get(node);
+    if (known !== undefined) return known;
+    const folded = this.constant(node);
+    if (folded !== undefined) this.folds.set(node, folded);
+    return folded;
+  }
+
+  /**
+   * Whether the global of a name, if there is one, is the one every later run finds: no local
+   * can hide it, and no constant still to be loaded can replace it.
+   */
+  private settled(name: string): boolean {
+    return !this.localNames.has(name) && !this.pending(name);
+  }
+
+  /**
+   * Whether a constant of this name may still be bound: code compiled while loading (a function
+   * a constant calls) runs again afterwards. The global scope is frozen when the load ends.
+   */
+  private pending(name: string): boolean {
+    return this.program.globalScope.immutable === null && this.constantNames.has(name);
+  }
+
   private constant(node: Json[]): { value: DrawingValue } | undefined {
     const program = this.program;
     const globals = program.globalScope;
     const opcode = node[0];
     if (opcode === "ref") {
       const name = node[1] as string;
-      if (this.localNames.has(name)) return undefined;
+      if (!this.settled(name)) return undefined;
       const value = globals.own(name);
       return value === undefined ? undefined : { value };
     }
@@ -215,19 +245,25 @@ export class DrawingExecutor {
       return undefined;
     }
     if (opcode === "get" && typeof node[2] === "string" && Array.isArray(node[1])) {
-      const target = this.constant(node[1]);
+      const target = this.fold(node[1]);
       if (target === undefined) return undefined;
       const value = target.value;
       const name = node[2];
       if (value instanceof DrawingNamespace) return { value: program.member(value, name) };
-      if (value instanceof DrawingType && !value.hasGetter(name)) return { value: value.get(name) };
+      if (value instanceof DrawingType && !value.hasGetter(name)) {
+        const member = value.get(name);
+        // A name the template does not bind itself was found among the globals.
+        if (!this.pending(name) || value.staticScope.own(name) !== undefined) {
+          return { value: member };
+        }
+      }
     }
     return undefined;
   }
 
   /** Whether a name is a built-in global that no local can hide and no constant replaced. */
   private isBuiltIn(name: string): boolean {
-    if (this.localNames.has(name)) return false;
+    if (!this.settled(name)) return false;
     const value = this.program.globalScope.own(name);
     return value !== undefined && value === this.program.builtIns.get(name);
   }
@@ -236,7 +272,7 @@ export class DrawingExecutor {
   // Nodes
 
   private compileNode(node: Json[]): DrawingClosure {
-    const folded = this.constant(node);
+    const folded = this.fold(node);
     if (folded !== undefined) {
       const value = folded.value;
       return () => value;
