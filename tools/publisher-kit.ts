@@ -201,9 +201,10 @@ async function certify(args: string[]): Promise<number> {
     throw new UsageError(`A company certificate has at most ${maxCertificateBytes} bytes`);
   }
   await writeOut(out, `${compactJson(signed.signed)}\n`);
-  console.log(
-    `${out}: certificate for ${companyId} until ${new Date(expires * 1000).toISOString()}`,
-  );
+  // Seconds past the range of a date are still a valid certificate; they are shown as they are.
+  const until = new Date(expires * 1000);
+  const shown = Number.isNaN(until.getTime()) ? `${expires} s` : until.toISOString();
+  console.log(`${out}: certificate for ${companyId} until ${shown}`);
   return 0;
 }
 

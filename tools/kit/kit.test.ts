@@ -336,6 +336,27 @@ describe("publisher-kit command line refusals", () => {
     await expect(access(out)).rejects.toThrow();
   });
 
+  it("certifies up to the last whole second a double holds, in the certificate's own order", async () => {
+    const out = file("far.cert");
+    const key = (await makeKeyPair()).publicKeyBase64;
+    const { stdout } = await kit([
+      ...["certify", "--company-id", "example.water", "--company-public-key", key, "--dev"],
+      ...["--not-before", "0", "--expires", "9007199254740991", "--out", out],
+    ]);
+    expect(stdout).toBe(`${out}: certificate for example.water until 9007199254740991 s\n`);
+    const signed = expectObject(decodeScenarioJson(await readFile(out)));
+    expect([...signed.keys()]).toEqual(["payload", "signature"]);
+    const certificate = decodeScenarioJson(decodeBase64(signed.get("payload") as string));
+    expect([...expectObject(certificate)]).toEqual([
+      ["format", "velmora-company-certificate/v1"],
+      ["companyId", "example.water"],
+      ["publicKey", key],
+      ["canPublish", true],
+      ["notBefore", 0n],
+      ["expires", 9007199254740991n],
+    ]);
+  });
+
   it("refuses a file far over the container limit unread, with the station's message", async () => {
     const big = file("big.velmora");
     await writeFile(big, "");
