@@ -127,6 +127,34 @@ describe("packing the example plant", () => {
     ).resolves.toBeTruthy();
   });
 
+  it("writes the container and its receipt member by member", async () => {
+    const document = expectObject(decodeScenarioJson(container));
+    expect([...document.keys()]).toEqual([
+      "format",
+      "version",
+      "certificate",
+      "payload",
+      "signature",
+      "publication",
+    ]);
+    expect([document.get("format"), document.get("version")]).toEqual(["velmora-scenario", 1n]);
+    const bytesOf = (signed: Json | undefined): Uint8Array =>
+      decodeBase64(expectObject(signed).get("payload") as string);
+    const payload = decodeBase64(document.get("payload") as string);
+    const receipt = expectObject(decodeScenarioJson(bytesOf(document.get("publication"))));
+    const sha256 = async (bytes: Uint8Array): Promise<string> =>
+      hex(await kitCrypto().sha256(bytes));
+    expect([...receipt]).toEqual([
+      ["format", "velmora-scenario-publication/v1"],
+      ["publishedAt", BigInt(nowMs / 1000)],
+      ["certificateSha256", await sha256(bytesOf(document.get("certificate")))],
+      ["payloadSha256", await sha256(payload)],
+      ["companyId", "example.water"],
+      ["scenarioId", "plant"],
+      ["version", "1.0.0"],
+    ]);
+  });
+
   it("embeds each asset file with its digest", async () => {
     const scenario = await verifyContainer(container, publisherKey, { nowMs });
     const assets = scenario.payload.get("assets") as JsonObject;
