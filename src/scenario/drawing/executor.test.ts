@@ -335,6 +335,16 @@ describe("compiled instructions", () => {
       "second argument ran",
     ],
     [
+      "an untaken branch whose element outside a collection reads a missing static",
+      [
+        "if",
+        false,
+        ["ifElement", true, ["forElement", ["each", "x", list()], get(ref("Other"), "m")], null],
+        null,
+      ],
+      "Unknown drawing symbol m",
+    ],
+    [
       "an untaken branch whose named value reads a missing static",
       ["if", false, list(["named", "a", get(ref("Other"), "missing")]), null],
       "Unknown drawing symbol missing",

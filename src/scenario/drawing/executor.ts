@@ -548,6 +548,11 @@ export class DrawingExecutor {
         // The value is compiled with the tree, so that folding fails here as anywhere else.
         this.compile(node[2]!);
         return (scope) => program.interpret(node, scope);
+      case "ifElement":
+      case "forElement":
+        // Outside a collection these only fail, but their trees are compiled like any other.
+        this.element(node);
+        return (scope) => program.interpret(node, scope);
       default:
         return (scope) => program.interpret(node, scope);
     }
