@@ -37,6 +37,13 @@ beforeAll(async () => {
 const text = (...parts: Literal[]): Literal => ["text", parts];
 const filled = (n: number, value: Literal): Literal => call(get(ref("List"), "filled"), n, value);
 
+/** A list of 16384 zeros made by its elements, then the given elements. */
+const fullList = (...more: Literal[]): Literal =>
+  list(
+    ["forElement", ["each", "x", filled(4, 0)], ["forElement", ["each", "y", filled(4096, 0)], 0]],
+    ...more,
+  );
+
 const getterScene: SceneParts = {
   fields: { n: 0 },
   functions: {
@@ -164,6 +171,7 @@ describe("compiled instructions", () => {
       run(declare("xs", list(0, 0, 0)), expr(set(idx(ref("xs"), 2.9), 7)), ret(ref("xs"))),
       "[0, 0, 7]",
     ],
+    ["a collection of 16384 elements", get(fullList(), "length"), "16384"],
     ["a named instruction in a list is a named value", get(list(["named", "a", 1]), "length"), "1"],
     [
       "a scope that grows past a few names keeps every binding",
@@ -260,6 +268,12 @@ describe("compiled instructions", () => {
       "Unsupported drawing opcode ifElement",
     ],
     ["fail", ["fail", "custom message"], "custom message"],
+    ["a literal element after 16384", fullList(1), "Drawing collection limit"],
+    [
+      "an element after 16384, which is not evaluated",
+      fullList(["fail", "the element ran"]),
+      "Drawing collection limit",
+    ],
     ["a text above 8192", text(1, "x".repeat(8192)), "Drawing text limit"],
     [
       "the text of a list that holds itself",
@@ -416,6 +430,7 @@ describe("compiled instructions", () => {
     ["a folded member, whose fold looked the member up once", get(ref("math"), "pi"), 2],
     ["a member of a folded member, which is looked up once", get(get(ref("math"), "pi"), "abs"), 4],
     ["a math fast path", call(get(ref("math"), "sqrt"), 4), 1],
+    ["a named value outside a call, which the fallback ticks again", list(named("a", 1)), 3],
     ["a member lookup", get(list(), "length"), 3],
     ["a call of a block body", run(expr(1)), 6],
     ["a count loop of three steps", countLoop("i", 3, block()), 22],
