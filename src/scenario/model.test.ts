@@ -214,6 +214,11 @@ describe("ScenarioValidator.validate", () => {
       "Invalid animation bound",
     ],
     [
+      "correction above a million",
+      set([...flame, "maxCorrectionPerSecond"], 1000000.5),
+      "Invalid animation bound",
+    ],
+    [
       "no freshness tags",
       set([...flame, "freshnessTags"], gone),
       "Animation freshness references required",
@@ -271,6 +276,21 @@ describe("ScenarioValidator.validate", () => {
     ],
     ["retained command", set([...echo, "retained"], true), "Unsupported or unsafe command policy"],
     [
+      "another capability",
+      set([...echo, "capability"], "query"),
+      "Unsupported or unsafe command policy",
+    ],
+    [
+      "another permission",
+      set([...echo, "permission"], "engineer"),
+      "Unsupported or unsafe command policy",
+    ],
+    [
+      "no result required",
+      set([...echo, "resultRequired"], false),
+      "Unsupported or unsafe command policy",
+    ],
+    [
       "no acknowledgement",
       set([...echo, "ackRequired"], gone),
       "Unsupported or unsafe command policy",
@@ -314,6 +334,11 @@ describe("ScenarioValidator.validate", () => {
     [
       "malformed operator in props",
       set([...metricProps, "value"], { op: "pow", args: [1, 2] }),
+      "Unsupported expression or wrong arity",
+    ],
+    [
+      "operator with a member besides op and args",
+      set([...metricProps, "value", "unit"], "°C"),
       "Unsupported expression or wrong arity",
     ],
     [
@@ -523,10 +548,20 @@ describe("ScenarioValidator.validate", () => {
       "16 windows",
       set(
         ["windows"],
-        entries(16, (i) => [`w${i}`, { pageId: "details", displayTarget: "additional2" }]),
+        entries(16, (i) => [
+          `w${i}`,
+          { pageId: "details", displayTarget: ["primary", "additional1", "additional2"][i % 3]! },
+        ]),
       ),
     ],
     ["no windows", set(["windows"], {})],
+    [
+      "16384 tags",
+      (payload) => {
+        const tags = payload.get("tags") as JsonObject;
+        for (let i = tags.size; i < 16384; i++) tags.set(`t${i}`, new Map());
+      },
+    ],
     [
       "no tags, animations or actions",
       all(
@@ -545,16 +580,20 @@ describe("ScenarioValidator.validate", () => {
       ),
     ],
     [
-      "integral bounds",
+      "integral upper bounds",
       all(
         set([...flame, "period"], 1000000),
         set([...flame, "smoothingSeconds"], 60),
-        set([...flame, "maxCorrectionPerSecond"], 0),
+        set([...flame, "maxCorrectionPerSecond"], 1000000),
       ),
     ],
     [
       "lowest bounds",
-      all(set([...flame, "period"], 0.000001), set([...flame, "smoothingSeconds"], 0.001)),
+      all(
+        set([...flame, "period"], 0.000001),
+        set([...flame, "smoothingSeconds"], 0.001),
+        set([...flame, "maxCorrectionPerSecond"], 0),
+      ),
     ],
     [
       "null bounds",
@@ -583,6 +622,15 @@ describe("ScenarioValidator.validate", () => {
       ),
     ],
     ["node at depth 40", set(["pages", "details", "root"], chain(40))],
+    [
+      "every node type without a rule of its own",
+      set(
+        ["pages", "details", "root", "children"],
+        ["column", "row", "wrap", "panel", "label", "metric", "grid", "scene", "table"]
+          .concat(["slider", "switch", "spacer", "archive", "journal", "chart", "divider"])
+          .map((type) => ({ id: `any.${type}`, type })),
+      ),
+    ],
     [
       "256 children",
       set(
@@ -666,13 +714,96 @@ describe("ScenarioValidator.validate", () => {
     expect(() => ScenarioValidator.validate(json([]))).toThrow(TypeError);
   });
 
-  it("checks in order: the manifest before the collections", () => {
-    const mutation = all(
-      set(["manifest", "version"], "x"),
-      set(["pages"], {}),
-      set(["password"], ""),
-    );
-    expect(() => run(mutation)).toThrow(new FormatError("Invalid scenario version"));
+  // Each case breaks several checks; the first in order is the one reported.
+  it.each<[string, Mutation, string]>([
+    [
+      "the manifest before the collections",
+      all(set(["manifest", "version"], "x"), set(["pages"], {}), set(["password"], "")),
+      "Invalid scenario version",
+    ],
+    [
+      "an animation's expressions before its bounds",
+      all(set([...flame, "enabled"], { tag: "ghost" }), set([...flame, "period"], 0)),
+      "Unknown tag reference",
+    ],
+    [
+      "an animation's bounds before its freshness tags",
+      all(set([...flame, "period"], 0), set([...flame, "freshnessTags"], [])),
+      "Invalid animation bound",
+    ],
+    ["animations before actions", all(set(flame, 5), set(["actions"], [])), "Invalid animation"],
+    [
+      "actions before pages",
+      all(set(["actions"], []), set([...firstChild, "type"], "gauge")),
+      "Invalid action registry",
+    ],
+    [
+      "a node's id before its props",
+      all(set([...firstChild, "id"], "a b"), set([...metricProps, "x"], { tag: "ghost" })),
+      "Invalid stable identifier",
+    ],
+    [
+      "a node's props before its type",
+      all(set([...metricProps, "x"], { tag: "ghost" }), set([...firstChild, "type"], "gauge")),
+      "Unknown tag reference",
+    ],
+    [
+      "a tag reference before the operator",
+      set([...metricProps, "x"], { tag: "ghost", op: "pow", args: [] }),
+      "Unknown tag reference",
+    ],
+    [
+      "pages before windows",
+      all(set([...firstChild, "type"], "gauge"), set([...mainWindow, "pageId"], "ghost")),
+      "Unsupported widget type",
+    ],
+    [
+      "a window's page before its display",
+      all(set([...mainWindow, "pageId"], "ghost"), set([...mainWindow, "displayTarget"], "HDMI-1")),
+      "Window references missing page",
+    ],
+    [
+      "a window's display before its identity",
+      all(set([...mainWindow, "displayTarget"], "HDMI-1"), set([...mainWindow, "machineId"], "m")),
+      "Logical display target required",
+    ],
+    [
+      "a window's identity before its size",
+      all(set([...mainWindow, "machineId"], "m"), set([...mainWindow, "size"], [1])),
+      "Physical display identity must stay local",
+    ],
+    [
+      "windows before roles",
+      all(set([...mainWindow, "pageId"], "ghost"), set(client, gone)),
+      "Window references missing page",
+    ],
+    [
+      "the client section before the server section",
+      all(set(["roles", "server"], gone), set([...client, "pageIds"], ["ghost"])),
+      "Invalid role pages",
+    ],
+    [
+      "a role's pages before its drivers",
+      all(set([...client, "pageIds"], ["ghost"]), set([...client, "drivers", "plc"], {})),
+      "Invalid role pages",
+    ],
+    [
+      "roles before assets",
+      all(set(client, gone), set(["assets", "logo"], { ...picture, mime: "image/gif" })),
+      "Both client and server sections are required",
+    ],
+    [
+      "an asset's type before its content",
+      set(["assets", "logo"], { mime: "image/gif" }),
+      "Unsupported asset type",
+    ],
+    [
+      "assets before the private-field scan",
+      all(set(["assets", "logo"], { mime: "image/gif" }), set(["password"], "")),
+      "Unsupported asset type",
+    ],
+  ])("checks in order: %s", (_name, mutation, message) => {
+    expect(() => run(mutation)).toThrow(new FormatError(message));
   });
 });
 
