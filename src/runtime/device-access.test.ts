@@ -202,6 +202,18 @@ describe("login and the attempt limit", () => {
     );
   });
 
+  it("does not let a system time set back extend the session", async () => {
+    const h = await configured();
+    await h.access.login(first);
+    h.platform.clock.setWall(h.platform.clock.nowMs() - 24 * 3600 * 1000);
+    await h.platform.clock.advanceAsync(3600 * 1000 - 1);
+    expect(h.access.authenticated).toBe(true);
+    await h.platform.clock.advanceAsync(1);
+    expect(h.access.authenticated).toBe(false);
+    await h.platform.clock.advanceAsync(1000);
+    expect(h.platform.clock.pendingTimers).toBe(0);
+  });
+
   it("refuses a wrong password and counts it; a success clears the count", async () => {
     const h = await configured();
     for (let i = 0; i < 4; i++) {
@@ -236,6 +248,26 @@ describe("login and the attempt limit", () => {
     h.platform.clock.advance(59999);
     await expect(h.access.login(first)).rejects.toThrow(blocked);
     h.platform.clock.advance(1);
+    await h.access.login(first);
+    expect(h.access.authenticated).toBe(true);
+  });
+
+  it("does not hold a block for longer than a minute when the system time is set back", async () => {
+    const h = await configured();
+    for (let i = 0; i < 5; i++) {
+      await expect(h.access.login("wrong-password")).rejects.toThrow(StateError);
+    }
+    h.platform.clock.setWall(h.platform.clock.nowMs() - 3600 * 1000);
+    // Still inside the window as far as the clock can tell: one more failure blocks again.
+    await expect(h.access.login("wrong-password")).rejects.toThrow(
+      new StateError("Неверный первый пароль"),
+    );
+    const now = h.platform.clock.nowMs();
+    expect(storedAttempts(h)).toMatchObject({ count: 6, blockedUntilMs: now + 60000 });
+    await expect(h.access.login(first)).rejects.toThrow(
+      new StateError("Слишком много попыток. Повторите через минуту."),
+    );
+    h.platform.clock.advance(60000);
     await h.access.login(first);
     expect(h.access.authenticated).toBe(true);
   });
@@ -289,6 +321,15 @@ describe("login and the attempt limit", () => {
       "Доступ изменён. Повторите вход.",
     ],
     [
+      // The load takes the new text as the record; the password was checked against the old one.
+      "while hashing, and another call loaded it",
+      async (h: Harness) => {
+        h.platform.files.putFile(documentPath, changedRecord(h));
+        await h.access.load();
+      },
+      "Доступ изменён. Повторите вход.",
+    ],
+    [
       // The text is compared before the attempt is saved, so the change is what gets reported.
       "while hashing, with the operation cancelled too",
       (h: Harness) => {
@@ -314,7 +355,7 @@ describe("login and the attempt limit", () => {
     const gate = h.hold();
     const running = h.access.login(first);
     await vi.waitFor(() => expect(gate.started()).toBe(1));
-    interfere(h);
+    await interfere(h);
     const changed = changedRecord(h);
     gate.release();
     await expect(running).rejects.toThrow(new StateError(message));
@@ -402,6 +443,12 @@ describe("loading the record", () => {
     ["a fractional generation", JSON.stringify(base).replace('"generation":0', '"generation":1.5')],
     ["generation 0.0", JSON.stringify(base).replace('"generation":0', '"generation":0.0')],
     ["no second password", JSON.stringify({ ...base, second: undefined })],
+    ["a textual generation", JSON.stringify({ ...base, generation: "0" })],
+    [
+      "a generation past 64 bits",
+      JSON.stringify(base).replace('"generation":0', '"generation":18446744073709551616'),
+    ],
+    ["a first password that is an array", JSON.stringify({ ...base, first: [] })],
     ["an array", "[]"],
   ])("refuses a record with %s", async (_name, text) => {
     const h = harness();
@@ -462,12 +509,16 @@ describe("the one-second session check", () => {
     expect(h.access.authenticated).toBe(true);
   });
 
-  it("ends the session when the record cannot be read", async () => {
+  it.each([
+    ["cannot be read", (h: Harness) => h.platform.files.addOther(documentPath)],
+    ["was removed", (h: Harness) => h.platform.files.delete(documentPath)],
+  ])("ends the session when the record %s", async (_name, change) => {
     const h = await configured();
     await h.access.login(first);
-    h.platform.files.addOther(documentPath);
+    await change(h);
     await h.platform.clock.advanceAsync(1000);
     expect(h.access.authenticated).toBe(false);
+    expect(h.platform.clock.pendingTimers).toBe(0);
   });
 });
 

@@ -77,6 +77,8 @@ export class DeviceAccess extends CoreNotifier {
   private raw: string | null = null;
   private sessionGeneration: bigint | null = null;
   private sessionExpiryMs: number | null = null;
+  /** The same end on the monotonic clock, so setting the system time back cannot extend it. */
+  private sessionExpiryMonotonicMs: number | null = null;
   private refreshTimer: TimerHandle | null = null;
   private busy = false;
   private refreshing = false;
@@ -104,7 +106,9 @@ export class DeviceAccess extends CoreNotifier {
       this.ready &&
       this.sessionGeneration === this.generation &&
       this.sessionExpiryMs !== null &&
-      this.sessionExpiryMs > this.nowMs()
+      this.sessionExpiryMs > this.nowMs() &&
+      this.sessionExpiryMonotonicMs !== null &&
+      this.sessionExpiryMonotonicMs > this.options.clock.monotonicMs()
     );
   }
 
@@ -189,15 +193,19 @@ export class DeviceAccess extends CoreNotifier {
     return this.exclusive(async () => {
       await this.load();
       this.limit("first");
+      // A load outside this operation may replace the record while the password is hashed, so
+      // the text compared afterwards is the one whose password record was checked.
+      const checked = this.raw;
       if (this.ready && (await this.passwordMatches(password, this.current.get("first")))) {
         // The hashing took a while: a session must not start on a record that moved meanwhile.
-        if ((await this.store.read()) !== this.raw) {
+        if ((await this.store.read()) !== checked || this.raw !== checked) {
           this.logout();
           throw new StateError("Доступ изменён. Повторите вход.");
         }
         await this.attempt("first", true);
         this.sessionGeneration = this.generation;
         this.sessionExpiryMs = this.nowMs() + sessionDurationMs;
+        this.sessionExpiryMonotonicMs = this.options.clock.monotonicMs() + sessionDurationMs;
         this.sessionEpoch++;
         this.stopRefreshTimer();
         this.refreshTimer = this.options.clock.setInterval(() => {
@@ -217,6 +225,7 @@ export class DeviceAccess extends CoreNotifier {
     this.sessionEpoch++;
     this.sessionGeneration = null;
     this.sessionExpiryMs = null;
+    this.sessionExpiryMonotonicMs = null;
     this.stopRefreshTimer();
     this.notifyListeners();
   }
@@ -326,7 +335,11 @@ export class DeviceAccess extends CoreNotifier {
     this.checkOperation();
     const entry = this.current.get("attempts");
     const attempt = entry instanceof Map ? entry.get(kind) : undefined;
-    if (attempt instanceof Map && integerOr(attempt.get("blockedUntilMs"), 0n) > this.nowMs()) {
+    if (!(attempt instanceof Map)) return;
+    const remaining = integerOr(attempt.get("blockedUntilMs"), 0n) - BigInt(this.nowMs());
+    // A block never reaches further than one block from now unless the system time was set back
+    // after it was written; such a block is over rather than holding logins for as long.
+    if (remaining > 0n && remaining <= blockDurationMs) {
       throw new StateError("Слишком много попыток. Повторите через минуту.");
     }
   }
@@ -359,10 +372,14 @@ export class DeviceAccess extends CoreNotifier {
     this.refreshing = true;
     const epoch = this.sessionEpoch;
     try {
-      const stored = this.decode(await this.store.read());
+      const text = await this.store.read();
+      const stored = this.decode(text);
       if (this.sessionEpoch !== epoch) return;
       const storedGeneration = integerOr(stored.get("generation"), 0n);
-      if (!this.authenticated || storedGeneration !== this.sessionGeneration) this.logout();
+      // A record removed from storage leaves no passwords for the session to stand on.
+      if (text === null || !this.authenticated || storedGeneration !== this.sessionGeneration) {
+        this.logout();
+      }
     } catch {
       if (this.sessionEpoch === epoch) this.logout();
     } finally {
