@@ -205,6 +205,27 @@ describe("queueing", () => {
     expect(files.isLocked(`${folder}/access.lock`)).toBe(false);
   });
 
+  it("closes the lock file and admits the next operation when the release fails", async () => {
+    const { files, store } = setup();
+    const openLockFile = files.openLockFile.bind(files);
+    const closed: boolean[] = [];
+    vi.spyOn(files, "openLockFile").mockImplementationOnce(async (path) => {
+      const handle = await openLockFile(path);
+      const close = handle.close.bind(handle);
+      handle.unlock = () => Promise.reject(new Error("release broke"));
+      handle.close = async () => {
+        await close();
+        closed.push(true);
+      };
+      return handle;
+    });
+    const failing = store.locked(() => Promise.resolve("done"));
+    const next = store.locked(() => Promise.resolve("next"));
+    await expect(failing).rejects.toThrow("release broke");
+    expect(closed).toEqual([true]);
+    await expect(next).resolves.toBe("next");
+  });
+
   it("shares one queue between paths that resolve to one folder", async () => {
     const { files, store } = setup();
     files.putFile(`${root}/quorvex/access/keep`, "");
