@@ -104,6 +104,7 @@ describe("TimelineSet", () => {
         { at: 3000, expect: 2.0 },
         { at: 5000, expect: 3.0 },
         { at: 11000, expect: 6.0 },
+        { accept: 20000 },
         { at: 20000, expect: 6.0 },
         { at: 0, expect: 2.0 },
       ],
@@ -132,6 +133,17 @@ describe("TimelineSet", () => {
         { at: 2000, expect: 0.95 },
         { at: 3000, expect: 0.99 },
         { at: 12000, expect: 0.95 + 0.1 * (1 - Math.exp(-10 / 0.7)) },
+      ],
+    ],
+    [
+      "a difference of exactly half a period turns away from zero",
+      animation({ period: 1.0 }),
+      [
+        running(0.25, 0.0, 1000),
+        { accept: 1000 },
+        running(0.75, 0.0, 2000),
+        { accept: 2000 },
+        { at: 3000, expect: 0.21 },
       ],
     ],
     [
@@ -203,6 +215,34 @@ describe("TimelineSet", () => {
         { accept: 3000 },
         { at: 4000, expect: 2.0 },
       ],
+    ],
+    [
+      "a phase that was not a number is evaluated again on the same samples",
+      animation({ phase: new Map([["tag", "other"]]) }),
+      [
+        running(0.0, 1.0, 1000),
+        { accept: 1000 },
+        { at: 1000, expect: undefined },
+        { write: [["other", 0.5, 1000]] },
+        { accept: 1000 },
+        { at: 2000, expect: 1.5 },
+      ],
+    ],
+    [
+      "an absent expression takes no step of the budget",
+      new Map<string, Json>([
+        ["freshnessTags", ["speed"]],
+        // 9999 steps, so phase and rate use up the budget exactly.
+        [
+          "phase",
+          new Map<string, Json>([
+            ["op", "if"],
+            ["args", [new Array<Json>(9996).fill(0.0), 0.0, 0.5]],
+          ]),
+        ],
+        ["rate", 1.0],
+      ]),
+      [{ write: [["speed", 1.0, 1000]] }, { accept: 1000 }, { at: 2000, expect: 0.5 }],
     ],
     [
       "a missing phase never starts it",
@@ -357,7 +397,7 @@ describe("TimelineState.sample", () => {
     [101, 12.04],
     [110, 30 + 0.4 * 1],
     [200, 30.4],
-  ])("at %d s gives %d", (t, expected) => {
+  ])("at %s s gives %s", (t, expected) => {
     expect(state.sample(t)).toBeCloseTo(expected, 9);
   });
 

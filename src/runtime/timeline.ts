@@ -117,9 +117,14 @@ export class TimelineSet {
       variables: new Map(),
       tagValue: (name) => this.tags.value(name, now),
     });
-    const phase = finite(evaluator.evaluate(definition.get("phase") ?? null));
-    const rate = finite(evaluator.evaluate(definition.get("rate") ?? null));
-    const enabled = evaluator.evaluate(definition.get("enabled") ?? null) === true;
+    // An absent member is not an expression: it takes no step of the shared budget.
+    const evaluate = (key: string): Json => {
+      const expression = definition.get(key);
+      return expression === undefined ? null : evaluator.evaluate(expression);
+    };
+    const phase = finite(evaluate("phase"));
+    const rate = finite(evaluate("rate"));
+    const enabled = evaluate("enabled") === true;
     if (phase === undefined || rate === undefined) return;
 
     const speed = enabled ? rate : 0;
