@@ -158,6 +158,7 @@ test("colour and number props convert by the page's rules", async ({ page }) => 
 for (const [hostWidth, shown] of [
   [1082, "wide"],
   [1081, "narrow"],
+  [1081.5, "narrow"],
 ] as const) {
   test(`a responsive node at an available width of ${hostWidth - 32} shows the ${shown} child`, async ({
     page,
@@ -173,7 +174,9 @@ for (const [hostWidth, shown] of [
         ],
       }),
     });
-    expect(await node(page, "responsive").evaluate((e) => e.clientWidth)).toBe(hostWidth - 32);
+    expect(
+      await node(page, "responsive").evaluate((e) => e.getBoundingClientRect().width),
+    ).toBe(hostWidth - 32);
     await expect(node(page, shown)).toBeVisible();
     await expect(node(page, shown === "wide" ? "narrow" : "wide")).toHaveCount(0);
   });
