@@ -174,9 +174,9 @@ for (const [hostWidth, shown] of [
         ],
       }),
     });
-    expect(
-      await node(page, "responsive").evaluate((e) => e.getBoundingClientRect().width),
-    ).toBe(hostWidth - 32);
+    expect(await node(page, "responsive").evaluate((e) => e.getBoundingClientRect().width)).toBe(
+      hostWidth - 32,
+    );
     await expect(node(page, shown)).toBeVisible();
     await expect(node(page, shown === "wide" ? "narrow" : "wide")).toHaveCount(0);
   });
