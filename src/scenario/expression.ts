@@ -104,6 +104,13 @@ function binaryParts(value: number): { significand: bigint; exponent: number } {
   return { significand: fraction | (1n << 52n), exponent: biased - 1075 };
 }
 
+/** The largest double below a positive finite double. */
+function largestBelow(value: number): number {
+  bitsView.setFloat64(0, value);
+  bitsView.setBigUint64(0, bitsView.getBigUint64(0) - 1n);
+  return bitsView.getFloat64(0);
+}
+
 const powersOfTen = [1, 10, 100, 1000, 10000, 100000, 1000000, 10000000, 100000000];
 
 export class Expression {
@@ -295,7 +302,10 @@ function numeric(op: string, values: Numeric[]): Numeric | boolean | null {
         const divisor = Math.abs(Number(b));
         const r = Number(a) % divisor;
         // A zero remainder is written as a plain 0.0, never -0.0.
-        return r < 0 ? r + divisor : r === 0 ? 0 : r;
+        if (r >= 0) return r === 0 ? 0 : r;
+        // A tiny negative remainder would round up to the divisor itself, outside the range.
+        const shifted = r + divisor;
+        return shifted < divisor ? shifted : largestBelow(divisor);
       }
     case "sin":
       return Math.sin(Number(a));
