@@ -14,6 +14,8 @@ const variables = new Map<string, Json>([
   ["half", 0.5],
   ["list", list],
   ["nothing", null],
+  // Tag and variable values are passed on unchecked, so a non-finite one can reach an operator.
+  ["nan", NaN],
 ]);
 const tags = new Map<string, Json>([["t.flow", 12.5]]);
 
@@ -94,6 +96,7 @@ describe("Expression.evaluate", () => {
     ['{"op":"mod","args":[-6.0,3]}', "0.0"],
     ['{"op":"mod","args":[-1e-20,3]}', "2.9999999999999996"],
     ['{"op":"mod","args":[-1e-20,-0.5]}', "0.49999999999999994"],
+    ['{"op":"mod","args":[{"var":"nan"},3]}', "null"],
     ['{"op":"mod","args":[1,0]}', "null"],
     ['{"op":"sin","args":[0]}', "0.0"],
     ['{"op":"cos","args":[0]}', "1.0"],

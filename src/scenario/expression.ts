@@ -305,7 +305,7 @@ function numeric(op: string, values: Numeric[]): Numeric | boolean | null {
         if (r >= 0) return r === 0 ? 0 : r;
         // A tiny negative remainder would round up to the divisor itself, outside the range.
         const shifted = r + divisor;
-        return shifted < divisor ? shifted : largestBelow(divisor);
+        return shifted < divisor || !Number.isFinite(shifted) ? shifted : largestBelow(divisor);
       }
     case "sin":
       return Math.sin(Number(a));
