@@ -197,6 +197,26 @@ describe("globals", () => {
       "! Drawing text limit",
     ],
     [
+      "text painter over 512 characters with a wrong direction",
+      make(
+        "TextPainter",
+        null,
+        named("text", make("TextSpan", null, named("text", text(513)))),
+        named("textDirection", get(ref("PaintingStyle"), "fill")),
+      ),
+      "! Drawing text limit",
+    ],
+    [
+      "text painter with a wrong direction",
+      make(
+        "TextPainter",
+        null,
+        named("text", make("TextSpan", null, named("text", "a"))),
+        named("textDirection", get(ref("PaintingStyle"), "fill")),
+      ),
+      "! type error",
+    ],
+    [
       "text painter without a span",
       make("TextPainter", null, named("text", "abc")),
       "! type error",
@@ -223,6 +243,11 @@ describe("globals", () => {
       "Color(alpha: 1.0, red: 1.0, green: 0.0, blue: 0.0)",
     ],
     ["lerp of a number", call(get(ref("Color"), "lerp"), 1, null, 0), "! type error"],
+    [
+      "lerp checks the fraction first",
+      call(get(ref("Color"), "lerp"), 1, null, nan),
+      "! Invalid drawing number: NaN",
+    ],
     [
       "PaintingStyle values differ",
       bin("==", get(ref("PaintingStyle"), "fill"), get(ref("PaintingStyle"), "stroke")),

@@ -691,9 +691,8 @@ export class DrawingIntrinsics {
       "Color",
       {
         lerp: fn("lerp", (p) => {
-          const a = expectColorOrNull(arg(p, 0));
-          const b = expectColorOrNull(arg(p, 1));
-          return lerpColor(a, b, num(arg(p, 2)));
+          const t = num(arg(p, 2));
+          return lerpColor(expectColorOrNull(arg(p, 0)), expectColorOrNull(arg(p, 1)), t);
         }),
       },
       (p) => colorOf(exactlyOne(p, "Color")),
@@ -767,9 +766,9 @@ export class DrawingIntrinsics {
     });
     namespace("TextPainter", {}, (_, named) => {
       const span = expectKind(named.get("text"), DrawingTextSpan, "text span");
+      if ((span.text?.length ?? 0) > maxPainterText) fail("Drawing text limit");
       const given = named.get("textDirection") ?? null;
       const direction = given === null ? TextDirection.ltr : expectEnum(given, TextDirection);
-      if ((span.text?.length ?? 0) > maxPainterText) fail("Drawing text limit");
       this.host.budget.structures++;
       return new CanvasKitTextPainter(this.layouts, span, direction);
     });
