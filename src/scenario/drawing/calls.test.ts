@@ -23,7 +23,20 @@ import {
 } from "./program-fixture";
 import type { DrawingProgram } from "./program";
 import { double, type Literal } from "./testdata/documents";
-import { DrawingCanvas, DrawingFunction, DrawingPath, drawingText } from "./values";
+import { memoValue } from "./calls";
+import { CanvasKitPath } from "./path";
+import {
+  DrawingCanvas,
+  DrawingColor,
+  DrawingFunction,
+  DrawingMap,
+  DrawingPath,
+  DrawingPoint,
+  DrawingSize,
+  drawingText,
+  UncacheableDrawingValue,
+  type DrawingValue,
+} from "./values";
 
 let ck: CanvasKit;
 beforeAll(async () => {
@@ -93,6 +106,52 @@ describe("memoised calls", () => {
       run(expr(call(ref("f"), first)), expr(call(ref("f"), second)), ret(logged("f"))),
     );
     expect(value).toBe(BigInt(runs));
+    program.dispose();
+  });
+
+  it("takes as key parts exactly the values within the key limits", () => {
+    const program = sceneWith({ f: { params: [], body: null } });
+    const object = entryObject(program);
+    const items = (n: number): DrawingValue[] => Array.from({ length: n }, (_, i) => BigInt(i));
+    const mapOf = (n: number): DrawingMap => {
+      const map = new DrawingMap();
+      for (const i of items(n)) map.set(i, i);
+      return map;
+    };
+    const nested = (levels: number): DrawingValue => (levels === 0 ? 1n : [nested(levels - 1)]);
+    const cases: [string, DrawingValue, boolean][] = [
+      ["null", null, true],
+      ["a boolean", false, true],
+      ["a finite double", -0, true],
+      ["infinity", Infinity, false],
+      ["a text of 1024 characters", "x".repeat(1024), true],
+      ["a text of 1025 characters", "x".repeat(1025), false],
+      ["a list of 64 elements", items(64), true],
+      ["a list of 65 elements", items(65), false],
+      ["a map of 64 entries", mapOf(64), true],
+      ["a map of 65 entries", mapOf(65), false],
+      ["a value at depth 8", nested(8), true],
+      ["a value at depth 9", nested(9), false],
+      [
+        "a point, colour and size",
+        [new DrawingPoint(1, 2), new DrawingColor(1, 0, 0, 0), new DrawingSize(1, 1)],
+        true,
+      ],
+      ["a template and a namespace", [object.type, program.globalScope.get("Color")], true],
+      ["an object", object, false],
+      ["a function", object.get("f"), false],
+      ["a path", new CanvasKitPath(), false],
+    ];
+    const verdicts = cases.map(([name, value]) => {
+      try {
+        memoValue(value, 0, []);
+        return [name, true];
+      } catch (signal) {
+        if (!(signal instanceof UncacheableDrawingValue)) throw signal;
+        return [name, false];
+      }
+    });
+    expect(verdicts).toEqual(cases.map(([name, , cacheable]) => [name, cacheable]));
     program.dispose();
   });
 
@@ -195,6 +254,12 @@ describe("memoised calls", () => {
   });
 });
 
+/** deep(n) nests n + 1 calls. */
+const deep = {
+  params: [{ id: "n" }],
+  body: ret(["choose", bin(">", ref("n"), 0), call(ref("deep"), bin("-", ref("n"), 1)), ref("n")]),
+};
+
 describe("parameter binding", () => {
   it.each<[string, Literal, string]>([
     [
@@ -212,7 +277,7 @@ describe("parameter binding", () => {
       call(ref("two"), 1),
       "default ran",
     ],
-    ["a call nested more than 64 deep", call(ref("deep"), 0), "Drawing resource budget exceeded"],
+    ["a call nested 65 deep", call(ref("deep"), 64), "Drawing resource budget exceeded"],
     ["a field parameter outside construction", call(ref("field"), 1), "needs an object"],
   ])("%s fails", (_name, instruction, message) => {
     const program = sceneWith({
@@ -225,7 +290,7 @@ describe("parameter binding", () => {
         params: [{ id: "a" }, { id: "b", default: ["fail", "default ran"] }],
         body: ret(ref("a")),
       },
-      deep: { params: [{ id: "n" }], body: ret(call(ref("deep"), bin("+", ref("n"), 1))) },
+      deep,
       field: { params: [{ id: "x", field: true }], body: null },
     });
     expect(() => evaluateIn(program, instruction)).toThrow(message);
@@ -244,10 +309,11 @@ describe("parameter binding", () => {
       "[null, 5]",
     ],
     ["a default sees the parameters before it", call(ref("chained"), 4), "[4, 5]"],
+    ["a call nested 64 deep", call(ref("deep"), 63), "0"],
     [
-      "a memo key includes the names of named arguments",
-      call(ref("named"), ["named", "a", 1]),
-      "[1, null]",
+      "a named argument and a positional text of its name are different memo keys",
+      run(expr(call(ref("mixed"), 1, "a", 2)), ret(call(ref("mixed"), 1, ["named", "a", 2]))),
+      "2",
     ],
   ])("%s", (_name, instruction, expected) => {
     const program = sceneWith({
@@ -266,6 +332,12 @@ describe("parameter binding", () => {
       chained: {
         params: [{ id: "a" }, { id: "b", default: bin("+", ref("a"), 1) }],
         body: ret(list(ref("a"), ref("b"))),
+      },
+      deep,
+      mixed: {
+        params: [{ id: "p" }, { id: "q" }, { id: "r" }, { id: "a", named: true }],
+        memoDependencies: [],
+        body: ret(bin("??", ref("a"), 0)),
       },
     });
     expect(drawingText(evaluateIn(program, instruction))).toBe(expected);
@@ -314,6 +386,71 @@ describe("picture caching", () => {
     expect(program.budget.drawCost).toBe(8);
     program.dispose();
     expect(program.pictureCount).toBe(0);
+  });
+
+  // Each case sets a counter next to its limit, then makes one entry worth 1 (a number), 3 (a
+  // path's complexity) or 4 (a picture's cost) and tells whether it was kept.
+  const number = expr(call(ref("number")));
+  const shape = expr(call(ref("shape")));
+  const tile = expr(call(ref("tile"), 1));
+  const paint = ["cachePaint", "k", ref("square"), ref("canvas"), "target"];
+  it.each<[string, Partial<DrawingProgram>, Literal, boolean]>([
+    ["a memo entry at 32767 entries", { memoCount: 32767 }, number, true],
+    ["a memo entry at 32768 entries", { memoCount: 32768 }, number, false],
+    ["a memoised path reaching the path cost limit", { memoPathCost: 1000000 - 3 }, shape, true],
+    ["a memoised path past the path cost limit", { memoPathCost: 1000000 - 2 }, shape, false],
+    ["a picture at 255 pictures", { pictureCount: 255 }, tile, true],
+    ["a picture at 256 pictures", { pictureCount: 256 }, tile, false],
+    ["a picture reaching the cost limit", { pictureCost: 2000000 - 4 }, tile, true],
+    ["a picture past the cost limit", { pictureCost: 2000000 - 3 }, tile, false],
+    ["a cachePaint picture reaching the cost limit", { pictureCost: 2000000 - 4 }, paint, true],
+    ["a cachePaint picture past the cost limit", { pictureCost: 2000000 - 3 }, paint, false],
+  ])("%s", (_name, counters, make, kept) => {
+    const program = sceneWith(
+      {
+        ...cached,
+        number: { params: [], memoDependencies: [], body: ret(1) },
+        shape: {
+          params: [],
+          memoDependencies: [],
+          body: block(
+            declare("p", call(ref("Path"))),
+            expr(call(get(ref("p"), "moveTo"), 0, 0)),
+            ret(ref("p")),
+          ),
+        },
+        square: { params: [], body: drawRect("target") },
+      },
+      [bindTarget, make],
+      { target: null },
+    );
+    Object.assign(program, counters);
+    renderOnce(program);
+    const entries =
+      make === number || make === shape
+        ? program.memoCount - (counters.memoCount ?? 0)
+        : program.pictureCount + program.paintCache.size - (counters.pictureCount ?? 0);
+    expect(entries).toBe(kept ? 1 : 0);
+    program.dispose();
+  });
+
+  it("drops the oldest picture of a function for its 65th key", () => {
+    // After 65 keys the last one replays and the first one is drawn again.
+    const program = sceneWith(
+      cached,
+      [
+        bindTarget,
+        countLoop("i", 65, expr(call(ref("tile"), ref("i")))),
+        expr(call(ref("tile"), 64)),
+        expr(call(ref("tile"), 0)),
+      ],
+      { target: null },
+    );
+    renderOnce(program);
+    expect(evaluateIn(program, logged("tile"))).toBe(66n);
+    expect(program.pictureCount).toBe(64);
+    expect(program.pictureCost).toBe(64 * 4);
+    program.dispose();
   });
 
   it("a picture stored again under its key while recording replaces the first one", () => {
@@ -476,6 +613,10 @@ describe("picture caching", () => {
     expect(program.pictureCost).toBe(64 * 4);
     program.dispose();
 
+    const longest = paintCacheScene([cachePaint("x".repeat(512), "square")]);
+    renderOnce(longest);
+    expect(longest.paintCache.size).toBe(1);
+    longest.dispose();
     const long = paintCacheScene([cachePaint("x".repeat(513), "square")]);
     expect(() => renderOnce(long)).toThrow("Drawing cache key limit");
     long.dispose();
