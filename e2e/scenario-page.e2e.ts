@@ -279,3 +279,41 @@ test("the example overview page renders its nodes", async ({ page }) => {
   await expect(node(page, "grid-level")).toHaveText("Уровень: 42.3 %");
   await expect(node(page, "overview-narrow")).toHaveCount(0);
 });
+
+for (const [hostWidth, hinted] of [
+  [632, false],
+  [631.5, true],
+] as const) {
+  test(`a scene with a minimum width of 600 at an available width of ${hostWidth - 32} ${hinted ? "scrolls with a hint" : "fills it"}`, async ({
+    page,
+  }) => {
+    await openPage(page, {
+      width: hostWidth,
+      pageText: pageText({
+        id: "scene",
+        type: "scene",
+        props: { asset: "bar", entryPoint: "main", arguments: [0.5], height: 80, minWidth: 600 },
+      }),
+      scenes: { bar: "bar" },
+    });
+    await expect(page.locator("[data-scene]")).toHaveAttribute("data-scene-paints", /\d+/);
+    const scene = (await page.locator("[data-scene]").boundingBox())!;
+    expect([scene.width, scene.height]).toEqual([hinted ? 600 : hostWidth - 32, 80]);
+    const hint = page.getByText("↔ Схему можно прокручивать по горизонтали", { exact: true });
+    if (!hinted) {
+      await expect(hint).toHaveCount(0);
+      return;
+    }
+    expect(
+      await hint.evaluate((e) => {
+        const style = getComputedStyle(e);
+        return [style.color, style.fontSize, style.marginBottom];
+      }),
+    ).toEqual(["rgb(145, 166, 183)", "11px", "10px"]);
+    const area = node(page, "scene").locator("> div").nth(1);
+    expect(await area.evaluate((e) => [getComputedStyle(e).overflowX, e.scrollWidth])).toEqual([
+      "auto",
+      600,
+    ]);
+  });
+}
