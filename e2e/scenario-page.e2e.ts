@@ -214,6 +214,14 @@ test("a tag-store write redraws metrics and the page follows the window size", a
   await expect(node(page, "level").locator("[data-freshness]")).toHaveText("Нет свежих данных");
   await expect(node(page, "quiet")).not.toContainText("Нет свежих данных");
   await expect(node(page, "size")).toHaveText("900.0x700.0");
+  // The window's size wins over scenario variables of the same names.
+  await page.evaluate(() => {
+    window.pageProbe.setVariable("viewport.width", "1");
+    window.pageProbe.setVariable("viewport.height", "2");
+    window.pageProbe.write({ "tank1.level": "41.5" });
+  });
+  await expect(value).toHaveText("41.5 %");
+  await expect(node(page, "size")).toHaveText("900.0x700.0");
 
   await page.evaluate(() => window.pageProbe.write({ "tank1.level": "42.5" }));
   await expect(value).toHaveText("42.5 %");
@@ -225,29 +233,42 @@ test("a tag-store write redraws metrics and the page follows the window size", a
   await expect(node(page, "size")).toHaveText("1000.0x600.0");
 });
 
-test("a format failure replaces the page with its message", async ({ page }) => {
-  await openPage(page, {
-    pageText: pageText({
-      id: "root",
-      type: "column",
-      children: [
-        { id: "fine", type: "label", props: { text: "видно" } },
-        {
-          id: "heavy",
-          type: "divider",
-          props: {
-            value: { op: "add", args: [{ tag: "tank1.level" }, 1] },
-            tooltip: Array(10001).fill(1),
+// An array of n literals takes n + 1 steps of a prop's 10000.
+for (const [elements, fails] of [
+  [9999, false],
+  [10000, true],
+] as const) {
+  test(`a tooltip of ${elements} literals ${fails ? "replaces the page with the budget failure" : "fits its budget"}`, async ({
+    page,
+  }) => {
+    await openPage(page, {
+      pageText: pageText({
+        id: "root",
+        type: "column",
+        children: [
+          { id: "fine", type: "label", props: { text: "видно" } },
+          {
+            id: "heavy",
+            type: "divider",
+            props: {
+              value: { op: "add", args: [{ tag: "tank1.level" }, 1] },
+              tooltip: Array(elements).fill(1),
+            },
           },
-        },
-      ],
-    }),
+        ],
+      }),
+    });
+    if (fails) {
+      await expect(page.locator("[data-page-failure]")).toHaveText(
+        "Ошибка страницы: Expression budget exceeded",
+      );
+      await expect(node(page, "fine")).toHaveCount(0);
+    } else {
+      await expect(node(page, "fine")).toHaveText("видно");
+      await expect(page.locator("[data-page-failure]")).toHaveCount(0);
+    }
   });
-  await expect(page.locator("[data-page-failure]")).toHaveText(
-    "Ошибка страницы: Expression budget exceeded",
-  );
-  await expect(node(page, "fine")).toHaveCount(0);
-});
+}
 
 test("a failure of the scenario's variables is not taken for a page fault", async ({ page }) => {
   await openPage(page, {

@@ -43,6 +43,8 @@ describe("pageColor", () => {
     ["FF5BD17A0", 0xff91a6b7],
     ["FF5BD17G", 0xff91a6b7],
     [" FF5BD17A", 0xff91a6b7],
+    ["FF5BD17A\n", 0xff91a6b7],
+    ["ＦＦ5BD17A", 0xff91a6b7],
     [0xff5bd17an, 0xff91a6b7],
     [null, 0xff91a6b7],
     [undefined, 0xff91a6b7],
