@@ -2,13 +2,13 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "../failures";
 import type { Json } from "../json/value";
 import { TagStore } from "../runtime/tag-store";
-import { Expression } from "../scenario/expression";
 import { double, json, type Literal } from "../scenario/drawing/testdata/documents";
 import { PagePlanner, type PageItem } from "./page-plan";
+import { ScenarioPage } from "./scenario-page";
 
 const now = 1_000_000;
 
-function planner(samples: Record<string, Json> = {}): PagePlanner {
+function store(samples: Record<string, Json>): TagStore {
   const tags = new TagStore(() => now);
   tags.configure([
     ...Object.keys(samples).map(
@@ -27,14 +27,14 @@ function planner(samples: Record<string, Json> = {}): PagePlanner {
       { value, quality: "good", observedMs: now, source: "test" },
     ]),
   });
+  return tags;
+}
+
+function planner(samples: Record<string, Json> = {}, at = now): PagePlanner {
+  const tags = store(samples);
   const variables = new Map<string, Json>([["mode", "auto"]]);
   return new PagePlanner({
-    evaluate: (expression) =>
-      new Expression({
-        budget: 10000,
-        variables,
-        tagValue: (name) => tags.value(name, now),
-      }).evaluate(expression),
+    evaluate: (expression) => ScenarioPage.value(expression, variables, at, tags),
     assets: json({
       gauge: { mime: "application/vnd.velmora.scene+json", data: "e30=", sha256: "00" },
     }) as Map<string, Json>,
@@ -310,7 +310,8 @@ describe("page descriptions", () => {
   });
 
   it("gives every prop its own budget", () => {
-    const heavy = Array.from({ length: 9000 }, () => 1);
+    // n literals take n + 1 steps: 9999 of them use the whole budget of one prop.
+    const heavy = Array.from({ length: 9999 }, () => 1);
     const node: Literal = {
       id: "c",
       type: "column",
@@ -323,6 +324,16 @@ describe("page descriptions", () => {
       props: { value: Array.from({ length: 10000 }, () => 1) },
     };
     expect(() => plan(tooMuch)).toThrow(new FormatError("Expression budget exceeded"));
+  });
+
+  it.each([
+    [now - 1, ""],
+    [now, "2"],
+    [now + 5000, "2"],
+    [now + 5001, ""],
+  ])("reads tags at the redraw's time %d", (at, text) => {
+    const label = json({ id: "l", type: "label", props: { text: tag("a") } });
+    expect(planner({ a: 2n }, at).node(label, null)).toMatchObject({ text });
   });
 
   it("keeps the descriptions of unchanged nodes from one redraw to the next", () => {
