@@ -14,6 +14,7 @@ import {
   idx,
   list,
   loadScene,
+  make,
   ref,
   ret,
   run,
@@ -193,6 +194,29 @@ describe("memoised calls", () => {
     const value = evaluateIn(program, run(expr(call(ref("f"), 0)), ret(call(ref("f"), 0))));
     expect(value).toBe(2n);
     expect(program.memoCount).toBe(1);
+    program.dispose();
+  });
+
+  it.each<[string, LiteralRecord]>([
+    ["a field parameter", { params: [{ id: "v", field: true }], body: ret(1) }],
+    [
+      "its body",
+      { params: [{ id: "x" }], body: block(expr(set(get(ref("$self"), "v"), ref("x"))), ret(1)) },
+    ],
+  ])("a memoised constructor still initializes every object through %s", (_name, init) => {
+    const program = loadScene(ck, {
+      objects: {
+        Box: {
+          fields: { v: null },
+          statics: {},
+          functions: {},
+          constructor: { ...init, initializers: [], memoDependencies: [] },
+        },
+      },
+    });
+    const value = evaluateIn(program, run(expr(make("Box", 7)), ret(get(make("Box", 7), "v"))));
+    expect(value).toBe(7n);
+    expect(program.memoCount).toBe(0);
     program.dispose();
   });
 

@@ -173,7 +173,8 @@ function callBody(
   const info = fn.info;
   let key: DrawingMemoKey | null = null;
   let table: Map<DrawingMemoKey, DrawingValue> | undefined;
-  if (info.memoDependencies !== null) {
+  // A constructor's result is dropped, and a hit would skip what it does to the new object.
+  if (info.memoDependencies !== null && receiver === null) {
     key = callKey(fn, positional, named, info.memoDependencies);
     if (key !== null) {
       table = program.memoTables.get(fn.record);
