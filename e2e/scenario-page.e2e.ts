@@ -62,6 +62,7 @@ test("node types render with their props and fallbacks", async ({ page }) => {
             { id: "g2", type: "label", props: { text: "2" } },
           ],
         },
+        { id: "wrap", type: "wrap", props: { spacing: 3, runSpacing: 5 } },
         { id: "boxed", type: "label", props: { text: "box", width: 123, tooltip: "подсказка" } },
         { id: "chart", type: "chart" },
         { id: "button", type: "button", props: { action: "echo", text: "Проверить" } },
@@ -79,6 +80,16 @@ test("node types render with their props and fallbacks", async ({ page }) => {
   expect(
     await style(page, "panel", ["padding-top", "background-color", "border-top-color"]),
   ).toEqual(["4px", "rgb(16, 32, 48)", "rgb(35, 57, 75)"]);
+  expect(
+    await node(page, "panel").evaluate((e) => {
+      const style = getComputedStyle(e);
+      return [
+        style.borderTopWidth,
+        style.borderTopLeftRadius,
+        getComputedStyle(e.firstElementChild!).fontSize,
+      ];
+    }),
+  ).toEqual(["1px", "3px", "18px"]);
   await expect(node(page, "panel")).toContainText("Панель");
   expect(
     await style(page, "label", [
@@ -92,6 +103,23 @@ test("node types render with their props and fallbacks", async ({ page }) => {
   await expect(node(page, "label")).toHaveText("2.50");
   await expect(node(page, "metric").locator("[data-metric-value]")).toHaveText("2.0 м³/ч");
   await expect(node(page, "metric").locator("[data-freshness]")).toHaveCount(0);
+  expect(
+    await style(page, "metric", ["padding-top", "border-top-left-radius", "background-color"]),
+  ).toEqual(["9px", "14px", "rgb(18, 36, 51)"]);
+  expect(
+    await node(page, "metric").evaluate((e) => {
+      const title = getComputedStyle(e.firstElementChild!);
+      const line = getComputedStyle(e.querySelector("[data-metric-value]")!);
+      return [title.fontSize, title.color, line.fontSize, line.color, line.fontWeight];
+    }),
+  ).toEqual(["10px", "rgb(145, 166, 183)", "19px", "rgb(255, 255, 255)", "600"]);
+  expect(await style(page, "wrap", ["column-gap", "row-gap", "align-items"])).toEqual([
+    "3px",
+    "5px",
+    "center",
+  ]);
+  expect(await style(page, "grid", ["align-items"])).toEqual(["flex-start"]);
+  expect(await style(page, "chart", ["padding-top", "padding-left"])).toEqual(["16px", "16px"]);
   expect((await node(page, "divider").boundingBox())!.height).toBe(30);
   expect(await style(page, "spacer", ["height", "width", "background-color"])).toEqual([
     "7px",
@@ -212,6 +240,11 @@ test("a tag-store write redraws metrics and the page follows the window size", a
   const value = node(page, "level").locator("[data-metric-value]");
   await expect(value).toHaveText("\u2014 %");
   await expect(node(page, "level").locator("[data-freshness]")).toHaveText("Нет свежих данных");
+  expect(
+    await node(page, "level")
+      .locator("[data-freshness]")
+      .evaluate((e) => getComputedStyle(e).fontSize),
+  ).toBe("11px");
   await expect(node(page, "quiet")).not.toContainText("Нет свежих данных");
   await expect(node(page, "size")).toHaveText("900.0x700.0");
   // The window's size wins over scenario variables of the same names.
