@@ -67,6 +67,24 @@ function renderOnce(program: DrawingProgram): void {
   }
 }
 
+/** Renders once; the count it gives is of the pictures recorded then and not yet released. */
+function renderCounting(program: DrawingProgram): () => number {
+  const finished: { isDeleted(): boolean }[] = [];
+  const prototype = ck.PictureRecorder.prototype;
+  const finish = prototype.finishRecordingAsPicture;
+  prototype.finishRecordingAsPicture = function (this: typeof prototype) {
+    const picture = finish.call(this);
+    finished.push(picture);
+    return picture;
+  };
+  try {
+    renderOnce(program);
+  } finally {
+    prototype.finishRecordingAsPicture = finish;
+  }
+  return () => finished.filter((p) => !p.isDeleted()).length;
+}
+
 /** f gives its argument back, except that a list or map argument gives its length. */
 const twice = (memo: Literal): LiteralRecord => ({
   f: {
@@ -449,12 +467,14 @@ describe("picture caching", () => {
       { target: null },
     );
     Object.assign(program, counters);
-    renderOnce(program);
-    const entries =
-      make === number || make === shape
-        ? program.memoCount - (counters.memoCount ?? 0)
-        : program.pictureCount + program.paintCache.size - (counters.pictureCount ?? 0);
+    const live = renderCounting(program);
+    const memo = make === number || make === shape;
+    const entries = memo
+      ? program.memoCount - (counters.memoCount ?? 0)
+      : program.pictureCount + program.paintCache.size - (counters.pictureCount ?? 0);
     expect(entries).toBe(kept ? 1 : 0);
+    // A picture that is not kept is released at once.
+    expect(live()).toBe(memo ? 0 : entries);
     program.dispose();
   });
 
@@ -470,9 +490,10 @@ describe("picture caching", () => {
       ],
       { target: null },
     );
-    renderOnce(program);
+    const live = renderCounting(program);
     expect(evaluateIn(program, logged("tile"))).toBe(66n);
     expect(program.pictureCount).toBe(64);
+    expect(live()).toBe(64);
     expect(program.pictureCost).toBe(64 * 4);
     program.dispose();
   });
@@ -521,26 +542,14 @@ describe("picture caching", () => {
       ],
       { target: null, inner: false },
     );
-    const finished: { isDeleted(): boolean }[] = [];
-    const prototype = ck.PictureRecorder.prototype;
-    const finish = prototype.finishRecordingAsPicture;
-    prototype.finishRecordingAsPicture = function (this: typeof prototype) {
-      const picture = finish.call(this);
-      finished.push(picture);
-      return picture;
-    };
-    try {
-      renderOnce(program);
-    } finally {
-      prototype.finishRecordingAsPicture = finish;
-    }
+    const live = renderCounting(program);
     // Each outer recording holds its inner one (4) and its own square (4).
     expect(program.pictureCount).toBe(1);
     expect(program.paintCache.size).toBe(1);
     expect(program.pictureCost).toBe(16);
-    expect(finished.filter((p) => !p.isDeleted())).toHaveLength(2);
+    expect(live()).toBe(2);
     program.dispose();
-    expect(finished.filter((p) => !p.isDeleted())).toHaveLength(0);
+    expect(live()).toBe(0);
   });
 
   it.each<[string, string, string]>([
@@ -630,8 +639,9 @@ describe("picture caching", () => {
     const program = paintCacheScene([
       countLoop("i", 65, cachePaint(["text", ["k", ref("i")]], "square")),
     ]);
-    renderOnce(program);
+    const live = renderCounting(program);
     expect(program.paintCache.size).toBe(64);
+    expect(live()).toBe(64);
     expect(program.paintCache.has("k0")).toBe(false);
     expect(program.paintCache.has("k64")).toBe(true);
     expect(program.pictureCost).toBe(64 * 4);
