@@ -274,7 +274,7 @@ describe("memoised calls", () => {
     ["paths", call(ref("Path")), 129, 128],
   ])("drops the oldest entry of a full table of %s", (_name, result, calls, kept) => {
     const program = sceneWith({
-      f: { params: [{ id: "i" }], memoDependencies: [], body: ret(result) },
+      f: { params: [{ id: "i" }], memoDependencies: [], body: block(count("f"), ret(result)) },
     });
     const loops: Literal[] = [];
     for (let start = 0; start < calls; start += 4096) {
@@ -285,12 +285,12 @@ describe("memoised calls", () => {
     const table = [...program.memoTables.values()][0]!;
     expect(table.size).toBe(kept);
     expect(program.memoCount).toBe(kept);
-    // The first call's key is the one that went.
-    const again = evaluateIn(
+    // The first call's key is the one that went: the second one still hits.
+    const runs = evaluateIn(
       program,
-      run(expr(call(ref("f"), calls - 1)), ret(bin("==", call(ref("f"), calls - 1), null))),
+      run(expr(call(ref("f"), 1)), expr(call(ref("f"), 0)), ret(logged("f"))),
     );
-    expect(again).toBe(false);
+    expect(runs).toBe(BigInt(calls + 1));
     expect(table.size).toBe(kept);
     program.dispose();
   });
