@@ -498,6 +498,21 @@ describe("picture caching", () => {
     program.dispose();
   });
 
+  it("draws straight onto the canvas, every time, when an argument cannot be a key", () => {
+    const nan = get(ref("double"), "nan");
+    const program = sceneWith(
+      cached,
+      [bindTarget, expr(call(ref("tile"), nan)), expr(call(ref("tile"), nan))],
+      { target: null },
+    );
+    const live = renderCounting(program);
+    expect(evaluateIn(program, logged("tile"))).toBe(2n);
+    expect(program.budget.drawCost).toBe(8);
+    expect(program.pictureTables.size).toBe(0);
+    expect(live()).toBe(0);
+    program.dispose();
+  });
+
   it("a picture stored again under its key while recording replaces the first one", () => {
     const program = sceneWith(
       {
