@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { FormatError } from "../failures";
-import { decodeBase64, encodeBase64, hex, utf8Decode, utf8Encode } from "../json/bytes";
+import { bytesEqual, decodeBase64, encodeBase64, hex, utf8Decode, utf8Encode } from "../json/bytes";
 import { deepCopy, type Json, type JsonObject } from "../json/value";
 import type { Crypto } from "../platform/types";
 import {
@@ -103,6 +103,8 @@ type Signer = "publisher" | "company" | "stranger";
 interface Variant {
   payload?: (payload: JsonObject) => void | Promise<void>;
   payloadBytes?: Uint8Array;
+  /** Pads the payload document with trailing spaces to exactly this many bytes. */
+  payloadLength?: number;
   certificate?: (certificate: JsonObject) => void;
   /** Pads the certificate document to exactly this many bytes. */
   certificateLength?: number;
@@ -111,6 +113,10 @@ interface Variant {
   /** Adds a publication receipt, changed by the function. */
   receipt?: (receipt: JsonObject) => void;
   receiptBytes?: Uint8Array;
+  /** Pads the receipt document with trailing spaces to exactly this many bytes. */
+  receiptLength?: number;
+  /** Rewrites the receipt's text before it is signed. */
+  receiptText?: (text: string) => string;
   receiptSigner?: Signer;
   container?: (container: JsonObject) => void;
   bytes?: (bytes: Uint8Array) => Uint8Array;
@@ -122,7 +128,10 @@ const key = (signer: Signer | undefined, fallback: () => KitKey): KitKey =>
 async function build(variant: Variant = {}): Promise<Uint8Array> {
   const payload = await basePayload();
   await variant.payload?.(payload);
-  const payloadBytes = variant.payloadBytes ?? documentBytes(payload);
+  const payloadDocument = documentBytes(payload);
+  const payloadBytes =
+    variant.payloadBytes ??
+    (variant.payloadLength ? padTo(payloadDocument, variant.payloadLength) : payloadDocument);
   const certificate = companyCertificate({
     companyId: "acme",
     publicKey: company.publicKey,
@@ -138,7 +147,13 @@ async function build(variant: Variant = {}): Promise<Uint8Array> {
     certificateBytes,
   );
   let publication = null;
-  if (variant.receipt || variant.receiptBytes || variant.receiptSigner) {
+  if (
+    variant.receipt ||
+    variant.receiptBytes ||
+    variant.receiptLength ||
+    variant.receiptText ||
+    variant.receiptSigner
+  ) {
     const receipt = await publicationReceipt(
       {
         publishedAt: nowSeconds - 60,
@@ -151,9 +166,13 @@ async function build(variant: Variant = {}): Promise<Uint8Array> {
       crypto,
     );
     variant.receipt?.(receipt);
+    let receiptBytes = variant.receiptBytes ?? documentBytes(receipt);
+    if (variant.receiptText)
+      receiptBytes = utf8Encode(variant.receiptText(utf8Decode(receiptBytes)));
+    if (variant.receiptLength) receiptBytes = padTo(receiptBytes, variant.receiptLength);
     publication = await signBytes(
       key(variant.receiptSigner, () => publisher),
-      variant.receiptBytes ?? documentBytes(receipt),
+      receiptBytes,
     );
   }
   const container = await containerDocument({
@@ -169,7 +188,7 @@ async function build(variant: Variant = {}): Promise<Uint8Array> {
 
 function open(
   bytes: Uint8Array,
-  at = nowMs,
+  at: number | (() => number) = nowMs,
   withCrypto: Crypto = crypto,
 ): Promise<ScenarioPackage> {
   return ScenarioPackage.open(bytes, {
@@ -263,6 +282,11 @@ describe("ScenarioPackage.open", () => {
       "a certificate signed by the company itself",
       { certificateSigner: "company" },
       "Untrusted company certificate",
+    ],
+    [
+      "a publisher-signed receipt given as the certificate",
+      { receipt: () => {}, container: (c) => c.set("certificate", c.get("publication")!) },
+      "Invalid company publishing certificate",
     ],
     [
       "a certificate without a public key",
@@ -365,11 +389,7 @@ describe("ScenarioPackage.open", () => {
       },
       "Invalid publication receipt",
     ],
-    [
-      "a receipt over 8192 bytes",
-      { receiptBytes: new Uint8Array(8193).fill(0x20) },
-      "Untrusted publication receipt",
-    ],
+    ["a receipt over 8192 bytes", { receiptLength: 8193 }, "Untrusted publication receipt"],
     [
       "a receipt signed with the company key",
       { receiptSigner: "company" },
@@ -381,6 +401,11 @@ describe("ScenarioPackage.open", () => {
       "Publication receipt does not match scenario",
     ],
     [
+      "the publisher-signed certificate given as the receipt",
+      { container: (c) => c.set("publication", c.get("certificate")!) },
+      "Publication receipt does not match scenario",
+    ],
+    [
       "a receipt of another format",
       { receipt: setMember("format", "velmora-scenario-publication/v2") },
       "Publication receipt does not match scenario",
@@ -388,6 +413,11 @@ describe("ScenarioPackage.open", () => {
     [
       "a publication time that is a double",
       { receipt: setMember("publishedAt", nowSeconds - 60) },
+      "Publication receipt does not match scenario",
+    ],
+    [
+      "a receipt that repeats publishedAt with a future time last",
+      { receiptText: (text) => `${text.slice(0, -1)},"publishedAt":${nowSeconds + 1}}` },
       "Publication receipt does not match scenario",
     ],
     [
@@ -501,6 +531,11 @@ describe("ScenarioPackage.open", () => {
       "Scene asset unavailable",
     ],
     [
+      "a scene that names an undeclared asset",
+      { payload: withSceneProps(obj({ asset: "missing", entryPoint: "box", arguments: [1.0] })) },
+      "Scene asset unavailable",
+    ],
+    [
       "a scene that names no asset",
       { payload: withSceneProps(obj({ entryPoint: "box", arguments: [] })) },
       "Scene asset unavailable",
@@ -544,6 +579,23 @@ describe("ScenarioPackage.open", () => {
     ["a receipt", { receipt: () => {} }],
     ["a receipt published this second", { receipt: setMember("publishedAt", BigInt(nowSeconds)) }],
     [
+      "a receipt published the second the certificate became valid",
+      { receipt: setMember("publishedAt", BigInt(nowSeconds - 3600)) },
+    ],
+    ["a receipt of exactly 8192 bytes", { receiptLength: 8192 }],
+    ["a payload of exactly 16 MiB", { payloadLength: 16777216 }],
+    [
+      "an asset of exactly 8 MiB",
+      {
+        payload: async (p) => {
+          (p.get("assets") as JsonObject).set(
+            "icon",
+            await asset("image/png", padTo(pngBytes, 8388608)),
+          );
+        },
+      },
+    ],
+    [
       "a receipt that keeps an expired certificate usable",
       {
         certificate: (c) =>
@@ -559,7 +611,8 @@ describe("ScenarioPackage.open", () => {
     const bytes = await build(variant);
     const scenario = await open(bytes, at);
     expect(scenario.companyId).toBe("acme");
-    expect(scenario.bytes).toEqual(bytes);
+    // Compared by hand: a matcher's diff of megabytes would not fit in memory.
+    expect(bytesEqual(scenario.bytes, bytes)).toBe(true);
   });
 
   it("takes exactly 24 MiB and refuses one byte more before decoding", async () => {
@@ -585,6 +638,33 @@ describe("ScenarioPackage.open", () => {
     });
     await expect(open(bytes, nowMs, counting)).rejects.toThrow("Untrusted company certificate");
     expect(hashed).toBe(0);
+  });
+
+  it("reads a clock once, after the payload is verified and validated, and judges its time", async () => {
+    let verified = 0;
+    const counting: Crypto = {
+      ...crypto,
+      ed25519Verify: (key, message, signature) => {
+        verified++;
+        return crypto.ed25519Verify(key, message, signature);
+      },
+    };
+    const reads: number[] = [];
+    const clock = (at: number) => (): number => {
+      reads.push(verified);
+      return at;
+    };
+    await expect(open(await build(), clock(nowMs), counting)).resolves.toBeInstanceOf(
+      ScenarioPackage,
+    );
+    expect(reads).toEqual([2]);
+    const rival = await build({ payload: withManifest("companyId", "rival") });
+    await expect(open(rival, clock(nowMs), counting)).rejects.toThrow("Publisher cannot");
+    expect(reads).toEqual([2]);
+    const expiring = await build({ certificate: setMember("expires", BigInt(nowSeconds + 1)) });
+    await expect(open(expiring, clock(nowMs + 1000), counting)).rejects.toThrow(
+      new FormatError("Company publishing authority expired"),
+    );
   });
 
   it("validates the payload before it compares the companies", async () => {

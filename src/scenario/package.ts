@@ -19,8 +19,12 @@ export interface OpenOptions {
   /** The pinned publisher key, 44 characters of base64. */
   publisherKey: string;
   crypto: Crypto;
-  /** The wall-clock moment at which validity is judged, ms since the epoch. */
-  nowMs: number;
+  /**
+   * The wall clock, ms since the epoch. A function is read once, after the payload has been
+   * verified and validated, so the time judged is the time the checks finished; a number is
+   * taken as that moment.
+   */
+  nowMs: number | (() => number);
 }
 
 export const containerFormat = "velmora-scenario";
@@ -104,7 +108,8 @@ export class ScenarioPackage {
     }
 
     // Validity is judged to the millisecond, whatever finer resolution the clock has.
-    const now = Math.floor(options.nowMs) / 1000;
+    const nowMs = typeof options.nowMs === "function" ? options.nowMs() : options.nowMs;
+    const now = Math.floor(nowMs) / 1000;
     if (payloadDigest === null) {
       if (expires <= now || notBefore(certificate) > now) {
         throw new FormatError("Company publishing authority expired");
