@@ -536,6 +536,20 @@ describe("with signed packages", () => {
     expect(later.scenarioError).toBe(savedScenarioWarning);
     expect(f.platform.prefs.values.get(scenarioKey)).toBe(encodeBase64(bytes));
   });
+
+  it("judges the certificate at the time the checks of the saved package finish", async () => {
+    const f = fixture();
+    const bytes = await container(f.platform, 60, false);
+    f.platform.prefs.values.set(scenarioKey, encodeBase64(bytes));
+    const verify = f.platform.crypto.ed25519Verify.bind(f.platform.crypto);
+    vi.spyOn(f.platform.crypto, "ed25519Verify").mockImplementation(async (...args) => {
+      f.platform.clock.setWall(f.platform.clock.nowMs() + 120 * 1000);
+      return verify(...args);
+    });
+    const engine = await openWith(f);
+    expect(engine.scenario).toBeNull();
+    expect(engine.scenarioError).toBe(savedScenarioWarning);
+  });
 });
 
 describe("with the real access service", () => {

@@ -151,7 +151,8 @@ export class Engine {
       const opened = await ScenarioPackage.open(bytes, {
         publisherKey: this.publisherKey,
         crypto: this.platform.crypto,
-        nowMs: this.platform.clock.nowMs(),
+        // Read when the checks finish: verifying a large container takes a while.
+        nowMs: () => this.platform.clock.nowMs(),
       });
       this.scenario = opened;
       this.configureTags();
