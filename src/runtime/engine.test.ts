@@ -367,6 +367,15 @@ describe("apply", () => {
     expect(f.platform.prefs.writes).toHaveLength(writes);
   });
 
+  it.each([`{}`, `[]`, `null`])("applies a role section whose storage is %s", async (storage) => {
+    const f = fixture();
+    f.platform.prefs.values.set("engine.role", "server");
+    const { engine } = await loggedInEngine(f);
+    const scenario = fakePackage(json(`{"roles": {"server": {"storage": ${storage}}}}`));
+    await engine.apply(scenario);
+    expect(engine.scenario).toBe(scenario);
+  });
+
   it("a failed write of the container leaves the engine's state unchanged", async () => {
     const f = fixture();
     const { engine } = await loggedInEngine(f);
