@@ -454,6 +454,11 @@ describe("ScenarioModel.validate", () => {
     ["initial as an array", withMember(["initial", []])],
     ["no step", withMember(["step", null])],
     ["a transition that is a number", withMember(["step", json([1])])],
+    [
+      "a number after a transition naming no state",
+      withMember(["step", json([{ set: "nothing" }, 1])]),
+    ],
+    ["a number among 4097 transitions", withMember(["step", [...steps(4096), 1n]])],
     ["outputs as an array", withMember(["outputs", []])],
   ])("fails with a type error for %s", (_name, documentValue) => {
     expect(() => ScenarioModel.validate(documentValue)).toThrow(TypeError);

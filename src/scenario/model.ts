@@ -391,10 +391,10 @@ export class ScenarioModel {
     check(initial.size >= 1 && initial.size <= 1024, "Model state limit");
     check(!initial.has("dt"), "dt is a reserved model input");
     ScenarioModel.validateState(initial);
-    const step = member.array(document, "step");
+    // Every transition must be an object before any of them is looked at.
+    const step = member.array(document, "step").map((item) => expectObject(item, "step"));
     check(step.length <= 4096, "Model step limit");
-    for (const item of step) {
-      const transition = expectObject(item, "step");
+    for (const transition of step) {
       for (const name of transition.keys()) {
         check(transitionMembers.has(name), "Invalid model state transition");
       }
