@@ -147,13 +147,30 @@ describe("Engine.open", () => {
     expect((await openEngine(f)).role).toBe(role);
   });
 
-  it("fails when the preferences store cannot be opened or written", async () => {
+  it.each([
+    [
+      "the preferences store cannot be opened",
+      (f: Fixture): void => void (f.platform.preferencesOpenFailure = new Error("no store")),
+      "no store",
+    ],
+    [
+      "the node identifier cannot be written",
+      (f: Fixture): void => void (f.platform.prefs.failingWrites = true),
+      "Preferences store unavailable",
+    ],
+    [
+      "there is no secure random source",
+      (f: Fixture): void =>
+        void vi.spyOn(f.platform.crypto, "randomBytes").mockImplementation(() => {
+          throw new Error("no random source");
+        }),
+      "no random source",
+    ],
+  ])("fails when %s", async (_, breakPlatform, message) => {
     const f = fixture();
-    f.platform.preferencesOpenFailure = new Error("no store");
-    await expect(openEngine(f)).rejects.toThrow("no store");
-    const g = fixture();
-    g.platform.prefs.failingWrites = true;
-    await expect(openEngine(g)).rejects.toThrow("Preferences store unavailable");
+    breakPlatform(f);
+    await expect(openEngine(f)).rejects.toThrow(message);
+    expect(f.platform.prefs.values.has("engine.nodeId")).toBe(false);
   });
 
   it("starts with an empty tag store, generation 0 and no scenario", async () => {
