@@ -46,7 +46,7 @@ test("a saved scenario that no longer opens is named in amber in the settings an
   expect(await readPreference(page, "engine.scenario")).toBe("not base64!");
 });
 
-test("a transient notice stays four seconds, then goes", async ({ page }) => {
+test("a transient notice stays four seconds, Escape or not, then goes", async ({ page }) => {
   await page.clock.install();
   await page.goto("/");
   await expect(page.getByRole("heading", { name: "VELMORA TORVA" })).toBeVisible();
@@ -61,7 +61,10 @@ test("a transient notice stays four seconds, then goes", async ({ page }) => {
 
   // Time stops a moment after the notice appeared; from then on only the test moves it.
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-  await page.clock.fastForward(3500);
+  await page.clock.fastForward(1000);
+  // Escape hides the navigation; it does not cut the notice short.
+  await page.keyboard.press("Escape");
+  await page.clock.fastForward(2500);
   await expect(notice).toBeVisible();
   await page.clock.fastForward(1000);
   await expect(notice).toHaveCount(0);

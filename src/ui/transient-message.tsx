@@ -69,8 +69,9 @@ export function TransientMessageHost({ children }: { children: ReactNode }): Rea
           autoHideDuration={transientMessageMs}
           anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
           onClose={(_event, reason) => {
-            // A click elsewhere does not cut the notice short; only its time does.
-            if (reason !== "clickaway") messages.dismiss(message.id);
+            // Neither a click elsewhere nor Escape (which hides the navigation) cuts the notice
+            // short; only its time does.
+            if (reason === "timeout") messages.dismiss(message.id);
           }}
           sx={{ bottom: { xs: 88, sm: 88 } }}
         />
