@@ -310,6 +310,16 @@ describe("private-field scan", () => {
     expect(() => scan(jsonObjectOf({ assets: { machineId: {} } }))).toThrow(
       new FormatError("Public scenario contains forbidden private field: machineId"),
     );
+    // The record's content is left to the content check, its other members are not.
+    expect(() => scan(jsonObjectOf({ assets: { a: { data: "", sourceServerId: "s" } } }))).toThrow(
+      new FormatError("Public scenario contains forbidden private field: sourceServerId"),
+    );
+    expect(() => scan(jsonObjectOf({ assets: { a: { data: "", note: [key] } } }))).toThrow(
+      new FormatError("Private key in public scenario"),
+    );
+    expect(() => scan(jsonObjectOf({ assets: { a: { data: { privateKey: "" } } } }))).toThrow(
+      new FormatError("Public scenario contains forbidden private field: privateKey"),
+    );
     // An asset's own scan starts at "asset", so its members are all scanned.
     expect(() => scan(jsonObjectOf({ a: { data: key } }), "assets")).not.toThrow();
     expect(() => scan(jsonObjectOf({ assets: { a: { data: key } } }), "asset")).toThrow(

@@ -1,6 +1,6 @@
 import { FormatError } from "../failures";
 import { hex, utf8Decode } from "../json/bytes";
-import type { Json } from "../json/value";
+import type { Json, JsonObject } from "../json/value";
 
 /** The tail of every PEM private-key header line, whatever the key's label. */
 export const privateKeyMarker = "PRIVATE KEY-----";
@@ -79,15 +79,31 @@ class SecretScan {
         if (forbiddenMemberNames.has(name)) {
           throw new FormatError(`Public scenario contains forbidden private field: ${name}`);
         }
-        // Asset records are checked by their content check, not here.
-        if (atAssets && item instanceof Map) continue;
         const childLength = pathLength === 0 ? name.length : pathLength + 1 + name.length;
-        this.visit(item, childLength, atTop && name === "assets", false);
+        if (atAssets && item instanceof Map) this.record(item, childLength);
+        else this.visit(item, childLength, atTop && name === "assets", false);
       }
     } else if (Array.isArray(value)) {
       for (const item of value) this.visit(item, pathLength + 2, false, false);
     } else if (typeof value === "string" && value.includes(privateKeyMarker)) {
       throw new FormatError("Private key in public scenario");
+    }
+  }
+
+  /**
+   * An asset record: its content in "data" is left to the content check, which sees the decoded
+   * bytes; every other member of the record is scanned, so a record cannot carry private fields.
+   */
+  private record(record: JsonObject, pathLength: number): void {
+    const left = this.budget[0] - 1;
+    this.budget[0] = left;
+    if (left < 0 || pathLength >= scanPathLimit) throw new FormatError("Scenario structure limit");
+    for (const [name, item] of record) {
+      if (forbiddenMemberNames.has(name)) {
+        throw new FormatError(`Public scenario contains forbidden private field: ${name}`);
+      }
+      if (name === "data" && typeof item === "string") continue;
+      this.visit(item, pathLength + 1 + name.length, false, false);
     }
   }
 }
