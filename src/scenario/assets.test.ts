@@ -456,6 +456,42 @@ describe("ScenarioModel.validate", () => {
       withMember(["outputs", json({ o: { op: "sub", args: [] } })]),
       "Unsupported expression or wrong arity",
     ],
+    // The first failed check decides, in the documented order.
+    [
+      "another format before a state that is no object",
+      withMember(["format", "x"], ["initial", []]),
+      "Unsupported model format",
+    ],
+    [
+      "1025 state entries before a dt among them",
+      withMember(["initial", new Map([...states(1024), ["dt", 0n]])]),
+      "Model state limit",
+    ],
+    [
+      "dt before a bad state name ahead of it",
+      withMember(["initial", json({ "a.b": 1, dt: 0 })]),
+      "dt is a reserved model input",
+    ],
+    [
+      "a bad state before a step that is no array",
+      withMember(["initial", json({ "a.b": 1 })], ["step", null]),
+      "Model state must contain finite numbers or booleans",
+    ],
+    [
+      "the step limit before a bad first transition",
+      withMember(["step", [json({ set: "nothing" }), ...steps(4096)]]),
+      "Model step limit",
+    ],
+    [
+      "a bad transition before outputs that are no object",
+      withMember(["step", json([{ set: "nothing" }])], ["outputs", []]),
+      "Invalid model state transition",
+    ],
+    [
+      "the output limit before a malformed first output",
+      withMember(["outputs", new Map([["o", json({ op: "sub", args: [] })], ...states(16384)])]),
+      "Model output limit",
+    ],
   ])("refuses %s", (_name, documentValue, message) => {
     expect(() => ScenarioModel.validate(documentValue)).toThrow(new FormatError(message));
   });
