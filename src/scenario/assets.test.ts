@@ -218,13 +218,25 @@ describe("ScenarioValidator.assetContent", () => {
       "External asset resource forbidden",
     ],
     ["malformed JSON", gltf, text("{"), "Invalid JSON"],
+    [
+      "an SVG with a script and a key block",
+      svg,
+      svgOf("<script>PRIVATE KEY-----</script>"),
+      "Private key in public asset",
+    ],
+    [
+      "a model of another format with a server address",
+      model,
+      document({ ...validModel, format: "velmora-model/v2", serverUrl: "x" }),
+      "Unsupported model format",
+    ],
   ])("refuses %s", (_name, mime, content, message) => {
     expect(() => ScenarioValidator.assetContent(mime, content)).toThrow(new FormatError(message));
   });
 
   it.each([svg, gltf])("refuses malformed UTF-8 in %s", (mime) => {
     expect(() => ScenarioValidator.assetContent(mime, bytes(0x3c, 0xff, 0x3e))).toThrow(
-      FormatError,
+      new FormatError("Invalid UTF-8"),
     );
   });
 
