@@ -152,7 +152,7 @@ export function EngineShell({ engine, flows = unavailableFlows }: EngineShellPro
       ScenarioPackage.open(bytes, {
         publisherKey: engine.publisherKey,
         crypto: engine.platform.crypto,
-        nowMs: engine.platform.clock.nowMs(),
+        nowMs: () => engine.platform.clock.nowMs(),
       }),
     [engine],
   );
