@@ -1,3 +1,4 @@
+import { joinComponents, pathComponents } from "../paths";
 import type { EntryType, FileSystem, LockFile } from "../types";
 
 type Entry =
@@ -35,19 +36,10 @@ export class FileSystemError extends Error {
 }
 
 function split(path: string): string[] {
-  if (!path.startsWith("/")) throw new FileSystemError("EINVAL", path);
-  const parts: string[] = [];
-  for (const part of path.split("/")) {
-    if (part === "" || part === ".") continue;
-    if (part === "..") parts.pop();
-    else parts.push(part);
-  }
-  return parts;
+  return pathComponents(path, (invalid) => new FileSystemError("EINVAL", invalid));
 }
 
-function join(parts: readonly string[]): string {
-  return "/" + parts.join("/");
-}
+const join = joinComponents;
 
 function parentOf(path: string): string {
   const parts = split(path);

@@ -1,3 +1,4 @@
+import { joinComponents, pathComponents } from "../paths";
 import type { EntryType, FileSystem, LockFile } from "../types";
 
 const SUPPORT_DIRECTORY = "/support";
@@ -19,18 +20,11 @@ export class OpfsError extends Error {
 }
 
 function components(path: string): string[] {
-  if (!path.startsWith("/")) throw new OpfsError("EINVAL", path);
-  const parts: string[] = [];
-  for (const part of path.split("/")) {
-    if (part === "" || part === ".") continue;
-    if (part === "..") parts.pop();
-    else parts.push(part);
-  }
-  return parts;
+  return pathComponents(path, (invalid) => new OpfsError("EINVAL", invalid));
 }
 
 function normalise(path: string): string {
-  return "/" + components(path).join("/");
+  return joinComponents(components(path));
 }
 
 function errorName(error: unknown): string {
@@ -71,7 +65,7 @@ function folderFailure(error: FolderError): unknown {
 }
 
 function prefixKey(parts: readonly string[], length: number): string {
-  return "/" + parts.slice(0, length).join("/");
+  return joinComponents(parts.slice(0, length));
 }
 
 /** One attempt of an operation: whether it may start from cached handles, and whether it did. */
