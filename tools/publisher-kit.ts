@@ -28,6 +28,7 @@ import {
   type PackSigning,
   type SignedBlob,
 } from "./kit";
+import { exitWith, UsageError } from "./cli";
 
 const usage = `Usage: npx tsx tools/publisher-kit.ts <command> [options]
 
@@ -47,8 +48,6 @@ const usage = `Usage: npx tsx tools/publisher-kit.ts <command> [options]
   verify FILE... --publisher-key BASE64 [--now-ms MS]
       Opens each container exactly as the station does; one line per file.
 `;
-
-class UsageError extends Error {}
 
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
@@ -312,17 +311,4 @@ async function writeOut(path: string, data: string | Uint8Array): Promise<void> 
   await writeFile(path, data);
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    if (error instanceof UsageError) {
-      console.error(`${error.message}\n\n${usage}`);
-      process.exitCode = 2;
-    } else {
-      console.error(describeFailure(error));
-      process.exitCode = 1;
-    }
-  },
-);
+exitWith(main(process.argv.slice(2)), usage);

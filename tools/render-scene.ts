@@ -22,6 +22,7 @@ import { drawingFormat } from "../src/scenario/drawing/opcodes";
 import { decodeScenarioJson, parseJsonText } from "../src/scenario/json-limits";
 import { containerFormat, sceneMime } from "../src/scenario/package";
 import { loadCanvasKitForNode } from "./canvaskit-node";
+import { exitWith, UsageError } from "./cli";
 
 const maxSide = 8192;
 
@@ -141,8 +142,6 @@ function firstEntryPoint(document: Json): string {
 const usage = `Usage: npx tsx tools/render-scene.ts FILE --out OUT.png [--entry NAME] [--args JSON]
                               [--width N] [--height N] [--asset ID]`;
 
-class UsageError extends Error {}
-
 function side(text: string | undefined, fallback: number, what: string): number {
   if (text === undefined) return fallback;
   const n = Number(text);
@@ -198,18 +197,5 @@ export async function main(argv: readonly string[]): Promise<number> {
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (error: unknown) => {
-      if (error instanceof UsageError) {
-        console.error(`${error.message}\n\n${usage}`);
-        process.exitCode = 2;
-      } else {
-        console.error(describeFailure(error));
-        process.exitCode = 1;
-      }
-    },
-  );
+  exitWith(main(process.argv.slice(2)), usage);
 }
