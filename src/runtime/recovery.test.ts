@@ -209,3 +209,121 @@ describe("signatures over canonical bytes", () => {
     );
   });
 });
+
+/** Shortest digits of a finite non-zero double, found by trying each precision in turn. */
+function shortestDigits(value: number): { digits: string; point: number } {
+  for (let precision = 1; ; precision++) {
+    const text = Math.abs(value).toExponential(precision - 1);
+    if (Number(text) !== Math.abs(value)) continue;
+    const [mantissa, exponent] = text.split("e") as [string, string];
+    const digits = mantissa.replace(".", "").replace(/0+$/, "");
+    return { digits, point: Number(exponent) + 1 };
+  }
+}
+
+/** The double form built from digits and the decimal point's place, not from `String`. */
+function referenceDouble(value: number): string {
+  if (!Number.isFinite(value)) throw new RangeError("not writable");
+  if (value === 0) return Object.is(value, -0) ? "-0.0" : "0.0";
+  const sign = value < 0 ? "-" : "";
+  const { digits, point } = shortestDigits(value);
+  const magnitude = Math.abs(value);
+  if (magnitude >= 1e-6 && magnitude < 1e21) {
+    if (point <= 0) return sign + "0." + "0".repeat(-point) + digits;
+    if (point >= digits.length) return sign + digits + "0".repeat(point - digits.length) + ".0";
+    return sign + digits.slice(0, point) + "." + digits.slice(point);
+  }
+  const exponent = point - 1;
+  const mantissa = digits.length === 1 ? digits : digits[0] + "." + digits.slice(1);
+  return sign + mantissa + "e" + (exponent < 0 ? "-" : "+") + Math.abs(exponent);
+}
+
+/** Code points in turn; a lone surrogate comes out as one unit of its own. */
+function referenceString(text: string): string {
+  const named = new Map([
+    ['"', '\\"'],
+    ["\\", "\\\\"],
+    ["\b", "\\b"],
+    ["\t", "\\t"],
+    ["\n", "\\n"],
+    ["\f", "\\f"],
+    ["\r", "\\r"],
+  ]);
+  let out = '"';
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    const hex = code.toString(16).padStart(4, "0");
+    if (named.has(char)) out += named.get(char)!;
+    else if (code < 0x20 || (code >= 0xd800 && code <= 0xdfff)) out += "\\u" + hex;
+    else out += char;
+  }
+  return out + '"';
+}
+
+function codeUnitsBefore(a: string, b: string): number {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) {
+    const difference = a.charCodeAt(i) - b.charCodeAt(i);
+    if (difference !== 0) return difference;
+  }
+  return a.length - b.length;
+}
+
+function referenceCanonical(value: Json): string {
+  if (value === null) return "null";
+  if (typeof value === "boolean") return String(value);
+  if (typeof value === "bigint") return value.toString();
+  if (typeof value === "number") return referenceDouble(value);
+  if (typeof value === "string") return referenceString(value);
+  if (Array.isArray(value)) return "[" + value.map(referenceCanonical).join(",") + "]";
+  const keys = [...value.keys()].sort(codeUnitsBefore);
+  return (
+    "{" +
+    keys.map((k) => referenceString(k) + ":" + referenceCanonical(value.get(k)!)).join(",") +
+    "}"
+  );
+}
+
+describe("canonical signing bytes against an independent writer", () => {
+  const key = fc.oneof(
+    fc.string({ unit: "binary", maxLength: 4 }),
+    fc.constantFrom("a", "B", "aa", "é", "\ud800", "\udc00", "\uffff", "😀", ""),
+  );
+  /** The next double towards zero. */
+  const below = (x: number): number => {
+    const bits = new BigInt64Array(new Float64Array([x]).buffer);
+    bits[0] = bits[0]! - 1n;
+    return new Float64Array(bits.buffer)[0]!;
+  };
+  const double = fc.oneof(
+    fc.double({ noNaN: true, noDefaultInfinity: true }),
+    fc.constantFrom(1e21, below(1e21), 1e-6, below(1e-6), 5e-324, -0, 2, 0.1),
+    fc.integer().map((n) => n * 1e15),
+  );
+  const { value } = fc.letrec<{ value: Json }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: "small" },
+      fc.constant(null),
+      fc.boolean(),
+      fc.bigInt({ min: -(1n << 63n), max: (1n << 63n) - 1n }),
+      double,
+      fc.string({ unit: "binary" }),
+      fc.array(tie("value")),
+      fc.array(fc.tuple(key, tie("value"))).map((entries) => new Map(entries)),
+    ),
+  }));
+
+  it("writes the same bytes for any object", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(key, value)).map((entries) => new Map(entries)),
+        (object) => {
+          expect(signedText(object)).toBe(referenceCanonical(object));
+          expect(Array.from(recoverySignedBytes(object))).toEqual(
+            Array.from(encoder.encode(referenceCanonical(object))),
+          );
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+});
