@@ -20,6 +20,7 @@ import {
   sceneDocument,
   set,
   testSurface,
+  type LiteralRecord,
   type SceneParts,
 } from "./program-fixture";
 import { DrawingProgram, sameDrawingValue } from "./program";
@@ -183,6 +184,34 @@ describe("templates and objects", () => {
       evaluateIn(program, call(get(["construct", "P", null, [2, ["named", "y", 3]]], "sum"))),
     ).toBe(5n);
     expect(() => evaluateIn(program, call(ref("P")))).toThrow("Required drawing input x missing");
+    program.dispose();
+  });
+
+  const ctor = (record: LiteralRecord): LiteralRecord => ({
+    constructor: { params: [], initializers: [], body: null, ...record },
+  });
+  it.each<[string, LiteralRecord, Literal, string]>([
+    ["a static", { statics: { s: ["return", 5] } }, get(ref("T"), "s"), "return"],
+    ["a field", { fields: { f: ["return", 5] } }, call(ref("T")), "return"],
+    ["a field", { fields: { f: ["break"] } }, call(ref("T")), "break"],
+    [
+      "a default",
+      ctor({ params: [{ id: "x", default: ["return", 5] }] }),
+      call(ref("T")),
+      "return",
+    ],
+    [
+      "an initializer",
+      ctor({ initializers: [["field", "g", ["continue"]]] }),
+      call(ref("T")),
+      "continue",
+    ],
+  ])("fails a stray signal in %s instead of leaving the caller", (_name, parts, use, signal) => {
+    const program = loadScene(ck, {
+      objects: { T: { fields: {}, statics: {}, functions: {}, ...parts } },
+    });
+    const loop = countLoop("i", 2, expr(use));
+    expect(() => evaluateIn(program, run(loop, ret(1)))).toThrow(`Drawing ${signal} outside a`);
     program.dispose();
   });
 

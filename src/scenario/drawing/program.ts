@@ -9,19 +9,17 @@ import type { DrawingFonts } from "./text-fonts";
 import { DrawingValidator } from "./validator";
 import { drawingFormat } from "./opcodes";
 import {
-  DrawingBreak,
   DrawingCanvas,
-  DrawingContinue,
   DrawingFunction,
   DrawingFunctionInfo,
   DrawingMap,
   DrawingNamed,
   DrawingObject,
-  DrawingReturn,
   DrawingScope,
   DrawingSize,
   DrawingType,
   drawingEquals,
+  signalFailure,
   noNamedArguments,
   type DrawingNamedArguments,
   type DrawingNamespace,
@@ -66,14 +64,6 @@ export interface DrawingProgramOptions {
 export interface DrawingFrameSize {
   readonly width: number;
   readonly height: number;
-}
-
-/** A signal that nothing caught becomes an ordinary failure at the edge of drawing code. */
-function signalFailure(error: unknown): unknown {
-  if (error instanceof DrawingBreak) return new FormatError("Drawing break outside a loop");
-  if (error instanceof DrawingContinue) return new FormatError("Drawing continue outside a loop");
-  if (error instanceof DrawingReturn) return new FormatError("Drawing return outside a function");
-  return error;
 }
 
 /** The loaded, runnable form of one drawing document. */

@@ -561,6 +561,31 @@ export const drawingBreak = new DrawingBreak();
 export const drawingContinue = new DrawingContinue();
 export const uncacheable = new UncacheableDrawingValue();
 
+/** A signal that nothing caught becomes an ordinary failure at the edge of drawing code. */
+export function signalFailure(error: unknown): unknown {
+  if (error instanceof DrawingBreak) return new FormatError("Drawing break outside a loop");
+  if (error instanceof DrawingContinue) return new FormatError("Drawing continue outside a loop");
+  if (error instanceof DrawingReturn) return new FormatError("Drawing return outside a function");
+  return error;
+}
+
+/**
+ * Evaluates a static, field, initializer or default. These run inside whatever code first
+ * touched the template, so a stray "return" or "break" must fail here rather than end the
+ * caller's function or loop.
+ */
+function evaluateMember(
+  program: DrawingRuntime,
+  instruction: Json,
+  scope: DrawingScope,
+): DrawingValue {
+  try {
+    return program.evaluate(instruction, scope);
+  } catch (error) {
+    throw signalFailure(error);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // What the built-ins and the scope machinery see of the program
 
@@ -898,7 +923,7 @@ export class DrawingType {
       }
     }
     for (const [name, instruction] of entriesOf(this.record, "statics")) {
-      const value = this.program.persistentValue(this.program.evaluate(instruction, scope));
+      const value = this.program.persistentValue(evaluateMember(this.program, instruction, scope));
       scope.define(name, value);
       (scope.immutable ??= new Set()).add(name);
     }
@@ -930,7 +955,7 @@ export class DrawingType {
       }
     }
     for (const [name, instruction] of entriesOf(this.record, "fields")) {
-      scope.define(name, program.evaluate(instruction, scope));
+      scope.define(name, evaluateMember(program, instruction, scope));
     }
     const ctor = this.record.get("constructor");
     if (!(ctor instanceof Map)) return object;
@@ -942,11 +967,11 @@ export class DrawingType {
       let value: DrawingValue;
       if (parameter.named) {
         const given = named.get(parameter.id);
-        value = given !== undefined ? given : program.evaluate(parameter.default, temporary);
+        value = given !== undefined ? given : evaluateMember(program, parameter.default, temporary);
       } else if (next < positional.length) {
         value = positional[next++]!;
       } else {
-        value = program.evaluate(parameter.default, temporary);
+        value = evaluateMember(program, parameter.default, temporary);
       }
       temporary.define(parameter.id, value);
     }
@@ -954,7 +979,7 @@ export class DrawingType {
     if (Array.isArray(initializers)) {
       for (const initializer of initializers) {
         const [, name, instruction] = initializer as [string, string, Json];
-        scope.define(name, program.evaluate(instruction, temporary));
+        scope.define(name, evaluateMember(program, instruction, temporary));
       }
     }
     constructor.call(positional, named, object);
