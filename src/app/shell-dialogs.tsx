@@ -37,6 +37,19 @@ const amber = "#FFC107";
 // The actions keep the content's inset, clear of the dialog's rounded corners.
 const actionsSx = { px: 3, pt: 1, pb: 2.5 } as const;
 
+/** A dialog of this width, narrowed to keep a margin on small screens. */
+function paperOfWidth(width: number): { paper: { sx: { width: number; maxWidth: string } } } {
+  return { paper: { sx: { width, maxWidth: "calc(100% - 32px)" } } };
+}
+
+function CloseAction({ onClose }: { onClose: () => void }): ReactElement {
+  return (
+    <DialogActions sx={actionsSx}>
+      <Button onClick={onClose}>Закрыть</Button>
+    </DialogActions>
+  );
+}
+
 // The chosen role reads as chosen: filled, like a segmented button, not merely tinted.
 const segmentSx = {
   py: 1.25,
@@ -75,45 +88,48 @@ export function AdministrationDialog({
   useListenable(engine);
   const shown = useShown();
   return (
-    <Dialog
-      open
-      onClose={onClose}
-      slotProps={{ paper: { sx: { width: 380, maxWidth: "calc(100% - 32px)" } } }}
-    >
+    <Dialog open onClose={onClose} slotProps={paperOfWidth(380)}>
       <DialogTitle>{administrationLabel}</DialogTitle>
       <List sx={{ px: 1 }}>
-        <ListItemButton
-          sx={{ borderRadius: 3 }}
+        <AdministrationItem
+          icon={<SettingsIcon />}
+          label="Настройки"
           onClick={() => {
             onClose();
             onSettings();
           }}
-        >
-          <ListItemIcon>
-            <SettingsIcon />
-          </ListItemIcon>
-          <ListItemText primary="Настройки" />
-        </ListItemButton>
+        />
         {engine.authenticated && (
-          <ListItemButton
-            sx={{ borderRadius: 3 }}
+          <AdministrationItem
+            icon={<LogoutIcon />}
+            label="Выйти"
             onClick={() => {
               void onLogout().finally(() => {
                 if (shown.current) onClose();
               });
             }}
-          >
-            <ListItemIcon>
-              <LogoutIcon />
-            </ListItemIcon>
-            <ListItemText primary="Выйти" />
-          </ListItemButton>
+          />
         )}
       </List>
-      <DialogActions sx={actionsSx}>
-        <Button onClick={onClose}>Закрыть</Button>
-      </DialogActions>
+      <CloseAction onClose={onClose} />
     </Dialog>
+  );
+}
+
+function AdministrationItem({
+  icon,
+  label,
+  onClick,
+}: {
+  icon: ReactNode;
+  label: string;
+  onClick: () => void;
+}): ReactElement {
+  return (
+    <ListItemButton sx={{ borderRadius: 3 }} onClick={onClick}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={label} />
+    </ListItemButton>
   );
 }
 
@@ -157,12 +173,7 @@ export function SettingsDialog({
   };
 
   return (
-    <Dialog
-      open
-      onClose={onClose}
-      scroll="paper"
-      slotProps={{ paper: { sx: { width: 540, maxWidth: "calc(100% - 32px)" } } }}
-    >
+    <Dialog open onClose={onClose} scroll="paper" slotProps={paperOfWidth(540)}>
       <DialogTitle>Настройки</DialogTitle>
       <DialogContent dividers>
         <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
@@ -234,9 +245,7 @@ export function SettingsDialog({
           </Typography>
         </Box>
       </DialogContent>
-      <DialogActions sx={actionsSx}>
-        <Button onClick={onClose}>Закрыть</Button>
-      </DialogActions>
+      <CloseAction onClose={onClose} />
     </Dialog>
   );
 }
@@ -271,11 +280,7 @@ export interface OfferDialogProps {
 
 export function OfferDialog({ scenario, role, onClose }: OfferDialogProps): ReactElement {
   return (
-    <Dialog
-      open
-      onClose={() => onClose(false)}
-      slotProps={{ paper: { sx: { width: 480, maxWidth: "calc(100% - 32px)" } } }}
-    >
+    <Dialog open onClose={() => onClose(false)} slotProps={paperOfWidth(480)}>
       <DialogTitle>{offerTitle(scenario)}</DialogTitle>
       <DialogContent>
         <Typography sx={{ whiteSpace: "pre-line" }}>{offerText(scenario, role)}</Typography>
@@ -298,20 +303,14 @@ export function ImportFailedDialog({
   onClose: () => void;
 }): ReactElement {
   return (
-    <Dialog
-      open
-      onClose={onClose}
-      slotProps={{ paper: { sx: { width: 480, maxWidth: "calc(100% - 32px)" } } }}
-    >
+    <Dialog open onClose={onClose} slotProps={paperOfWidth(480)}>
       <DialogTitle>{importFailedTitle}</DialogTitle>
       <DialogContent>
         <Typography sx={{ whiteSpace: "pre-wrap", wordBreak: "break-word" }} role="alert">
           {description}
         </Typography>
       </DialogContent>
-      <DialogActions sx={actionsSx}>
-        <Button onClick={onClose}>Закрыть</Button>
-      </DialogActions>
+      <CloseAction onClose={onClose} />
     </Dialog>
   );
 }
