@@ -126,6 +126,19 @@ test("cancel, the outside tap, and the forgotten-password button", async ({ page
   await expect(dialog).toBeVisible();
   expect(await page.evaluate(() => window.accessPage!.recoveries)).toEqual(["first"]);
 
+  // A failing recovery flow is left to the uncaught-error handler, not shown in the dialog.
+  await page.evaluate(() => {
+    window.accessPage!.recoveries.push = () => {
+      throw new Error("recovery failed");
+    };
+  });
+  const uncaught = page.waitForEvent("pageerror");
+  await dialog.getByRole("button", { name: "Забыл первый пароль" }).click();
+  expect((await uncaught).message).toBe("recovery failed");
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole("alert")).toHaveCount(0);
+  await expect(dialog.getByRole("button", { name: "Войти" })).toBeEnabled();
+
   await dialog.getByRole("button", { name: "Отмена" }).click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId("result")).toHaveText("false");

@@ -18,10 +18,14 @@ describe("CoreNotifier", () => {
   it("treats a listener rebuilt from the same object and operation as equal", () => {
     const probe = new Probe();
     const owner = new Owner();
+    const order: string[] = [];
     probe.addListener(listenerOf(owner, Owner.prototype.changed));
+    probe.addListener(() => void order.push(`other after ${owner.calls}`));
+    // Added again: still one entry, still ahead of the other listener.
     probe.addListener(listenerOf(owner, Owner.prototype.changed));
     probe.notify();
     expect(owner.calls).toBe(1);
+    expect(order).toEqual(["other after 1"]);
     probe.removeListener(listenerOf(owner, Owner.prototype.changed));
     probe.notify();
     expect(owner.calls).toBe(1);
@@ -56,6 +60,9 @@ describe("CoreNotifier", () => {
     probe.notify();
     expect(after).toHaveBeenCalledOnce();
     expect(reported).toHaveLength(1);
+    probe.notify();
+    expect(after).toHaveBeenCalledTimes(2);
+    expect(reported).toHaveLength(2);
   });
 
   it("after dispose notifies nobody, accepts removal and refuses additions", () => {
