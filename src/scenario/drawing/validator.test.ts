@@ -117,12 +117,21 @@ describe("DrawingValidator.validate", () => {
     expect(formatMessage(() => used.validate(document))).toBe("Drawing structure budget exceeded");
   });
 
+  /** Objects nested `levels` deep around a null, each holding the next as its only member. */
+  const nestedObjects = (levels: number): Json => {
+    let value: Json = null;
+    for (let i = 0; i < levels; i++) value = new Map([["a", value]]);
+    return value;
+  };
+
   it.each([
-    ["a value at depth 96", 95, "(passed)"],
-    ["a value at depth 97", 96, "Drawing structure budget exceeded"],
-  ])("nesting: %s", (_, levels, message) => {
+    ["a value at depth 96", nested(95), "(passed)"],
+    ["a value at depth 97", nested(96), "Drawing structure budget exceeded"],
+    ["a value at depth 96 in objects", nestedObjects(95), "(passed)"],
+    ["a value at depth 97 in objects", nestedObjects(96), "Drawing structure budget exceeded"],
+  ])("nesting: %s", (_, deep, message) => {
     const document = validDrawingDocument();
-    document.set("deep", nested(levels));
+    document.set("deep", deep);
     expect(formatMessage(() => validate(document))).toBe(message);
   });
 
@@ -381,6 +390,61 @@ describe("instructions", () => {
       );
     },
   );
+
+  // Where each valid form above holds an instruction operand, as a path of array indices; a
+  // malformed operation put there must be refused.
+  const operandPaths: ReadonlyMap<string, readonly (readonly number[])[]> = new Map([
+    ["get", [[1]]],
+    ["index", [[1], [2]]],
+    ["named", [[2]]],
+    ["text", [[1, 1]]],
+    ["record", [[1, 0]]],
+    ["list", [[1, 0]]],
+    ["collection", [[1, 0]]],
+    ["map", [[1, 0]]],
+    ["entry", [[1], [2]]],
+    ["choose", [[1], [2], [3]]],
+    ["binary", [[2], [3]]],
+    ["prefix", [[2]]],
+    ["postfix", [[2]]],
+    ["set", [[2], [3]]],
+    ["invoke", [[1], [2, 0], [2, 1]]],
+    ["construct", [[3, 0]]],
+    ["cascade", [[1], [2, 0]]],
+    ["function", [[2]]],
+    ["define", [[2]]],
+    ["declare", [[1, 1, 1]]],
+    ["unpack", [[2]]],
+    ["block", [[1, 0]]],
+    ["expression", [[1]]],
+    ["return", [[1]]],
+    ["if", [[1], [2], [3]]],
+    ["ifElement", [[1], [2], [3]]],
+    ["for", [[1, 1], [1, 2], [1, 3, 0], [2]]],
+    ["forElement", [[1, 2], [2]]],
+    ["cachePaint", [[1], [2], [3]]],
+  ]);
+  const replacedAt = (form: Literal, path: readonly number[], value: Literal): Literal => {
+    const [index, ...rest] = path;
+    if (index === undefined) return value;
+    const copy = [...(form as Literal[])];
+    copy[index] = replacedAt(copy[index] as Literal, rest, value);
+    return copy;
+  };
+  const malformedOperands = validForms.flatMap((form) => {
+    const opcode = (form as Literal[])[0] as string;
+    // A "get" without a member name takes its target as a symbol, not as an instruction.
+    if (opcode === "get" && typeof (form as Literal[])[2] !== "string") return [];
+    return (operandPaths.get(opcode) ?? []).map((path) => [opcode, path.join("."), form] as const);
+  });
+
+  it.each(malformedOperands)("checks the operand of %s at %s", (_, path, form) => {
+    const broken = replacedAt(form, path.split(".").map(Number), ["nope"]);
+    expect(formatMessage(() => validate(withConstant(broken)))).toBe(
+      "Unsupported or malformed drawing opcode",
+    );
+    expect(formatMessage(() => validate(withConstant(form)))).toBe("(passed)");
+  });
 
   // prettier-ignore
   it.each<[string, Literal, string]>([
