@@ -80,4 +80,9 @@ export function hostileScene(): JsonObject {
   ]);
 }
 
+/** Makes `thousands` × 1000 empty lists in every frame: 30 is more than half a frame's limit. */
+export function listsScene(thousands: number): JsonObject {
+  return scene([countLoop("i", thousands, countLoop("j", 1000, ["expression", ["list", []]]))]);
+}
+
 export { json };

@@ -4,7 +4,7 @@ import { FormatError } from "../failures";
 import { encodeBase64, utf8Encode } from "../json/bytes";
 import { compactJson } from "../json/compact";
 import { loadCanvasKitForNode } from "../../tools/canvaskit-node";
-import { barScene, failingScene } from "../../dev/scene-documents";
+import { barScene, failingScene, listsScene } from "../../dev/scene-documents";
 import { ScenePainter, loadSceneProgram, sceneDocument } from "./scene-painter";
 
 let ck: CanvasKit;
@@ -87,6 +87,19 @@ describe("ScenePainter", () => {
     expect(frame.at(150, 35)).toEqual([0, 0, 0, 0]);
     const line = Array.from({ length: 200 }, (_, x) => frame.at(x, 9));
     expect(line.some(([r, g, b]) => r! > 200 && g! > 120 && b! < 200)).toBe(true);
+    program.dispose();
+  });
+
+  it("gives every frame of one program the full budget", () => {
+    const program = loadSceneProgram(ck, asset(compactJson(listsScene(30))));
+    const painter = new ScenePainter(program, "main", [0.5], errorColor);
+    const errors: (string | null)[] = [];
+    pixels((canvas) => {
+      for (let frame = 0; frame < 3; frame++) {
+        errors.push(painter.paint(canvas, { width: 200, height: 40 }));
+      }
+    });
+    expect(errors).toEqual([null, null, null]);
     program.dispose();
   });
 
