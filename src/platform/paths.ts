@@ -19,3 +19,13 @@ export function pathComponents(path: string, invalid: (path: string) => Error): 
 export function joinComponents(parts: readonly string[]): string {
   return "/" + parts.join("/");
 }
+
+/** A failure named by a POSIX error code (ENOENT, EISDIR, ...) and the path it concerns. */
+export class PathError extends Error {
+  constructor(
+    readonly code: string,
+    readonly path: string,
+  ) {
+    super(`${code}: ${path}`);
+  }
+}

@@ -1,4 +1,4 @@
-import { joinComponents, pathComponents } from "../paths";
+import { joinComponents, PathError, pathComponents } from "../paths";
 import type { EntryType, FileSystem, LockFile } from "../types";
 
 type Entry =
@@ -25,14 +25,8 @@ export interface InjectedFailure {
 const MAX_LINK_HOPS = 40;
 
 /** An error shaped like the ones a real file system gives (code ENOENT, EISDIR, ...). */
-export class FileSystemError extends Error {
+export class FileSystemError extends PathError {
   override name = "FileSystemError";
-  constructor(
-    readonly code: string,
-    readonly path: string,
-  ) {
-    super(`${code}: ${path}`);
-  }
 }
 
 function split(path: string): string[] {

@@ -1,4 +1,4 @@
-import { joinComponents, pathComponents } from "../paths";
+import { joinComponents, PathError, pathComponents } from "../paths";
 import type { EntryType, FileSystem, LockFile } from "../types";
 
 const SUPPORT_DIRECTORY = "/support";
@@ -9,14 +9,8 @@ interface MovableHandle {
 }
 
 /** An error with the name of a POSIX error code, as the memory file system gives. */
-export class OpfsError extends Error {
+export class OpfsError extends PathError {
   override name = "OpfsError";
-  constructor(
-    readonly code: string,
-    readonly path: string,
-  ) {
-    super(`${code}: ${path}`);
-  }
 }
 
 function components(path: string): string[] {
