@@ -31,6 +31,7 @@ import {
   DrawingNamed,
   DrawingObject,
   DrawingPoint,
+  DrawingType,
   drawingText,
   type DrawingValue,
 } from "./values";
@@ -212,6 +213,25 @@ describe("templates and objects", () => {
     });
     const loop = countLoop("i", 2, expr(use));
     expect(() => evaluateIn(program, run(loop, ret(1)))).toThrow(`Drawing ${signal} outside a`);
+    program.dispose();
+  });
+
+  it("starts a template's statics over at the next use after one failed", () => {
+    const program = loadScene(ck, {
+      constants: { m: ["map", []] },
+      objects: {
+        S: {
+          fields: {},
+          statics: { a: 1, s: bin("+", ref("a"), idx(ref("m"), 0)) },
+          functions: {},
+        },
+      },
+    });
+    expect(() => evaluateIn(program, get(ref("S"), "s"))).toThrow();
+    evaluateIn(program, set(idx(ref("m"), 0), 1));
+    expect(evaluateIn(program, get(ref("S"), "s"))).toBe(2n);
+    const type = program.globalScope.own("S") as DrawingType;
+    expect(type.staticScope.immutable).toEqual(new Set(["a", "s"]));
     program.dispose();
   });
 

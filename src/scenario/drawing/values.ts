@@ -792,6 +792,17 @@ export class DrawingScope {
     this.vals = null;
   }
 
+  /** Drops every own binding and mark of immutability. */
+  clear(): void {
+    this.n0 = null;
+    this.v0 = null;
+    this.names = null;
+    this.vals = null;
+    this.map = null;
+    this.immutable = null;
+    this.getters = false;
+  }
+
   freezeAll(): void {
     const immutable = (this.immutable ??= new Set());
     for (const name of this.ownNames()) immutable.add(name);
@@ -916,16 +927,26 @@ export class DrawingType {
     if (this.initialized) return;
     this.initialized = true;
     const scope = this.staticScope;
-    for (const [name, fn] of entriesOf(this.record, "functions")) {
-      const record = fn as JsonObject;
-      if (record.get("static") === true) {
-        scope.define(name, new DrawingFunction(this.program, scope, record));
+    try {
+      for (const [name, fn] of entriesOf(this.record, "functions")) {
+        const record = fn as JsonObject;
+        if (record.get("static") === true) {
+          scope.define(name, new DrawingFunction(this.program, scope, record));
+        }
       }
-    }
-    for (const [name, instruction] of entriesOf(this.record, "statics")) {
-      const value = this.program.persistentValue(evaluateMember(this.program, instruction, scope));
-      scope.define(name, value);
-      (scope.immutable ??= new Set()).add(name);
+      for (const [name, instruction] of entriesOf(this.record, "statics")) {
+        const value = this.program.persistentValue(
+          evaluateMember(this.program, instruction, scope),
+        );
+        scope.define(name, value);
+        (scope.immutable ??= new Set()).add(name);
+      }
+    } catch (error) {
+      // A render that ran out of budget here must not leave the template without its statics
+      // for every later render: the next use starts over.
+      scope.clear();
+      this.initialized = false;
+      throw error;
     }
     scope.freezeAll();
   }
