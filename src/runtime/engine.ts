@@ -65,6 +65,7 @@ export class Engine {
   private currentRole: NodeRole;
   private timelineSet: TimelineSet | null = null;
   private readonly listeners: Listener[] = [];
+  private notifications = 0;
   private accessService: DeviceAccess | null = null;
   private accessOpening: Promise<DeviceAccess> | null = null;
   private controlSession: ControlSession | null = null;
@@ -130,7 +131,13 @@ export class Engine {
     if (index >= 0) this.listeners.splice(index, 1);
   }
 
+  /** How many notifications have gone out; screens compare it to see that they missed one. */
+  get notificationCount(): number {
+    return this.notifications;
+  }
+
   private notify(): void {
+    this.notifications++;
     for (const listener of [...this.listeners]) {
       try {
         listener();

@@ -42,6 +42,12 @@ export function listenerOf<T extends object>(target: T, operation: (this: T) => 
 export class CoreNotifier {
   private readonly listeners = new Set<Listener>();
   private disposed = false;
+  private notifications = 0;
+
+  /** How many notifications have gone out; screens compare it to see that they missed one. */
+  get notificationCount(): number {
+    return this.notifications;
+  }
 
   addListener(listener: Listener): void {
     if (this.disposed) throw new StateError("Core notifier disposed");
@@ -58,6 +64,7 @@ export class CoreNotifier {
 
   protected notifyListeners(): void {
     if (this.disposed) return;
+    this.notifications++;
     for (const listener of [...this.listeners]) {
       // An earlier listener of this pass may have removed this one.
       if (!this.listeners.has(listener)) continue;

@@ -43,7 +43,17 @@ describe("CoreUiListenable", () => {
     expect([store.getSnapshot(), changes]).toEqual([2, 2]);
     unsubscribe();
     notifier.fire();
-    expect([store.getSnapshot(), changes]).toEqual([2, 2]);
+    expect(changes).toBe(2);
+  });
+
+  it("a notification between a render and the subscription changes the snapshot", () => {
+    // React compares the snapshot after subscribing; a missed notification must show there.
+    const notifier = new Probe();
+    const store = versionStore(CoreUiListenable.listenable(notifier), { current: 0 });
+    const rendered = store.getSnapshot();
+    notifier.fire();
+    store.subscribe(() => undefined);
+    expect(store.getSnapshot()).not.toBe(rendered);
   });
 
   it("subscribing to a disposed notifier neither throws nor notifies", () => {

@@ -8,6 +8,8 @@ import type { CoreNotifier, Listener } from "../runtime/notifier";
 export interface Listenable {
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
+  /** Notifications so far: a change between a render and the subscription is seen by it. */
+  readonly notificationCount?: number;
 }
 
 class CoreListenableAdapter implements Listenable {
@@ -19,6 +21,10 @@ class CoreListenableAdapter implements Listenable {
 
   removeListener(listener: Listener): void {
     this.notifier.removeListener(listener);
+  }
+
+  get notificationCount(): number {
+    return this.notifier.notificationCount;
   }
 }
 
@@ -43,9 +49,12 @@ export interface VersionStore {
 
 /**
  * An external store whose snapshot is a counter raised on every notification, so that
- * `useSyncExternalStore` sees each notification as a change.
+ * `useSyncExternalStore` sees each notification as a change. Where the listenable counts its
+ * own notifications, that count is the snapshot, so one sent between a render and the
+ * subscription is not missed.
  */
 export function versionStore(listenable: Listenable, version: { current: number }): VersionStore {
+  const snapshot = (): number => listenable.notificationCount ?? version.current;
   return {
     subscribe(onChange) {
       const listener = (): void => {
@@ -60,7 +69,7 @@ export function versionStore(listenable: Listenable, version: { current: number 
       }
       return () => listenable.removeListener(listener);
     },
-    getSnapshot: () => version.current,
+    getSnapshot: snapshot,
   };
 }
 
@@ -72,7 +81,10 @@ export function useListenable(listenable: Listenable | null): number {
       listenable ? versionStore(listenable, version).subscribe(onChange) : () => undefined,
     [listenable],
   );
-  const getSnapshot = useCallback(() => version.current, []);
+  const getSnapshot = useCallback(
+    () => listenable?.notificationCount ?? version.current,
+    [listenable],
+  );
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
