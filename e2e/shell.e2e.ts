@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import { readPreference } from "./helpers/station";
 import {
   dialog,
@@ -195,6 +195,19 @@ test("asking for the settings twice while the first request runs opens one dialo
   await expect(page.getByText("Не удалось открыть защищённые настройки")).toHaveCount(0);
 });
 
+/** Waits until a dialog has opened and taken the focus, so that the next key goes to it. */
+async function focusInside(page: Page, target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  await expect
+    .poll(() =>
+      // The dialog's focus trap may hold the focus on the modal around the dialog itself.
+      target.evaluate((element) =>
+        (element.closest(".MuiModal-root") ?? element).contains(document.activeElement),
+      ),
+    )
+    .toBe(true);
+}
+
 test("the administration road works from the keyboard alone", async ({ page }) => {
   await page.goto("/");
   await expect(page.getByRole("heading", { name: "VELMORA TORVA" })).toBeVisible();
@@ -210,6 +223,7 @@ test("the administration road works from the keyboard alone", async ({ page }) =
   await page.keyboard.press("Alt+KeyN");
   await expect(bar.getByRole("button", { name: "Администрирование" })).toBeFocused();
   await page.keyboard.press("Enter");
+  await focusInside(page, administration);
   await page.keyboard.press("Tab");
   await expect(administration.getByRole("button", { name: "Настройки" })).toBeFocused();
   await page.keyboard.press("Enter");
@@ -224,7 +238,7 @@ test("the administration road works from the keyboard alone", async ({ page }) =
   await page.keyboard.press("Enter");
 
   const settings = dialog(page, "Настройки");
-  await expect(settings).toBeVisible();
+  await focusInside(page, settings);
   await page.keyboard.press("Tab");
   await expect(settings.getByRole("button", { name: "Клиент" })).toBeFocused();
   await page.keyboard.press("ArrowRight");
@@ -242,7 +256,9 @@ test("the administration road works from the keyboard alone", async ({ page }) =
 
   // Logged in, the logout is one Tab further down the administration list.
   await page.keyboard.press("F6");
+  await expect(bar.getByRole("button", { name: "Администрирование" })).toBeFocused();
   await page.keyboard.press("Enter");
+  await focusInside(page, administration);
   await page.keyboard.press("Tab");
   await page.keyboard.press("Tab");
   await expect(administration.getByRole("button", { name: "Выйти" })).toBeFocused();
