@@ -976,7 +976,7 @@ export class DrawingExecutor {
 
   /** A loop; `step` runs one iteration's body in a new scope under the loop scope. */
   private loop(
-    spec: Json[],
+    repeat: Json[],
     step: (scope: DrawingScope) => void,
     stepScope = true,
   ): (scope: DrawingScope) => void {
@@ -993,9 +993,9 @@ export class DrawingExecutor {
       }
       return false;
     };
-    if (spec[0] === "each") {
-      const name = spec[1] as string;
-      const iterable = this.compile(spec[2]!);
+    if (repeat[0] === "each") {
+      const name = repeat[1] as string;
+      const iterable = this.compile(repeat[2]!);
       return (scope) => {
         const loopScope = new DrawingScope(scope);
         const list = iterable(loopScope);
@@ -1009,9 +1009,9 @@ export class DrawingExecutor {
         }
       };
     }
-    const initializer = this.compile(spec[1]!);
-    const condition = spec[2] === null ? null : this.compile(spec[2]!);
-    const updates = (spec[3] as Json[]).map((u) => this.compile(u));
+    const initializer = this.compile(repeat[1]!);
+    const condition = repeat[2] === null ? null : this.compile(repeat[2]!);
+    const updates = (repeat[3] as Json[]).map((u) => this.compile(u));
     // The step is written out here rather than through runStep: this is the hottest loop.
     return (scope) => {
       const loopScope = new DrawingScope(scope);
