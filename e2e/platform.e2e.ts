@@ -62,7 +62,21 @@ test("a file is written, renamed onto an existing document and read back", async
     const afterDelete = await fs.entryType(dir + "/doc.json");
     let missingRead = "";
     await fs.readFile(dir + "/doc.json").catch((error: Error) => (missingRead = error.message));
-    return { text, types, length, canonical, shorter, afterDelete, missingRead, dir };
+    let missingRename = "";
+    await fs
+      .rename(dir + "/gone.json", dir + "/doc.json")
+      .catch((error: Error) => (missingRename = error.message));
+    return {
+      text,
+      types,
+      length,
+      canonical,
+      shorter,
+      afterDelete,
+      missingRead,
+      missingRename,
+      dir,
+    };
   });
   expect(result.text).toBe("new документ");
   expect(result.types).toEqual(["directory", "file", "notFound", "notFound"]);
@@ -71,6 +85,7 @@ test("a file is written, renamed onto an existing document and read back", async
   expect(result.shorter).toBe("x");
   expect(result.afterDelete).toBe("notFound");
   expect(result.missingRead).toContain("ENOENT");
+  expect(result.missingRename).toBe(`ENOENT: ${result.dir}/gone.json`);
 });
 
 test("an exclusive lock held in one tab makes the second tab wait until released", async ({

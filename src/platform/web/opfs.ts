@@ -237,7 +237,7 @@ export class OpfsFileSystem implements FileSystem {
       });
     } catch (error) {
       if (error instanceof FolderError) throw folderFailure(error);
-      if (lookingUpSource && isNotFound(error)) throw new OpfsError("ENOENT", sourceName);
+      if (lookingUpSource && isNotFound(error)) throw new OpfsError("ENOENT", from);
       throw error;
     }
   }
