@@ -1,7 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { savedScenarioWarning } from "../src/runtime/engine";
 import { readPreference } from "./helpers/station";
-import { dialog, navigateTo, openSettings } from "./fixtures/station";
+import { openSettings, settingsWithoutAccess } from "./fixtures/station";
 
 /** Writes one preferences key into the station's own store, which must exist already. */
 function writePreference(page: Page, key: string, value: string): Promise<void> {
@@ -49,15 +49,7 @@ test("a saved scenario that no longer opens is named in amber in the settings an
 test("a transient notice stays four seconds, Escape or not, then goes", async ({ page }) => {
   await page.clock.install();
   await page.goto("/");
-  await expect(page.getByRole("heading", { name: "VELMORA TORVA" })).toBeVisible();
-  await page.evaluate(() => {
-    LockManager.prototype.request = () =>
-      Promise.reject(new DOMException("Blocked by the test", "SecurityError"));
-  });
-  await navigateTo(page, "Администрирование");
-  await dialog(page, "Администрирование").getByRole("button", { name: "Настройки" }).click();
-  const notice = page.getByText("Не удалось открыть защищённые настройки");
-  await expect(notice).toBeVisible();
+  const notice = await settingsWithoutAccess(page);
 
   // Time stops a moment after the notice appeared; from then on only the test moves it.
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);

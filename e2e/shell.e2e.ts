@@ -7,6 +7,7 @@ import {
   navigation,
   openSettings,
   secondPassword,
+  settingsWithoutAccess,
   shownNavigation,
 } from "./fixtures/station";
 
@@ -98,15 +99,7 @@ test("when the access service cannot be opened the settings show a short notice"
   page,
 }) => {
   await page.goto("/");
-  await expect(page.getByRole("heading", { name: "VELMORA TORVA" })).toBeVisible();
-  await page.evaluate(() => {
-    LockManager.prototype.request = () =>
-      Promise.reject(new DOMException("Blocked by the test", "SecurityError"));
-  });
-  await navigateTo(page, "Администрирование");
-  await dialog(page, "Администрирование").getByRole("button", { name: "Настройки" }).click();
-  const notice = page.getByText("Не удалось открыть защищённые настройки");
-  await expect(notice).toBeVisible();
+  const notice = await settingsWithoutAccess(page);
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await expect(notice).toHaveCount(0, { timeout: 6000 });
 });
