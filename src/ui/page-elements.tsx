@@ -77,6 +77,16 @@ function rowShare(flex: number | null): CSSProperties {
   return style;
 }
 
+const noBox: CSSProperties = {};
+
+/**
+ * Kinds whose element is a plain box without padding, border, size, flex or containment of
+ * its own (padding would change how a row shares its width out).
+ */
+function carriesBox(item: PageItem): boolean {
+  return item.kind === "label" || item.kind === "row" || item.kind === "column";
+}
+
 function boxStyle(box: Exclude<ChildBox, "none">, item: PageItem): CSSProperties {
   if (box === "column") return offscreenSkipped;
   if (box === "row") return rowShare(item.flex);
@@ -95,12 +105,15 @@ export const PageElement = memo(function PageElement({
   item: PageItem;
   box?: ChildBox;
 }): ReactElement {
-  let element = nodeElement(item);
+  // Where the node's own element is outermost and a plain box, it is also the container's box:
+  // one element fewer to redraw and lay out.
+  const own = box !== "none" && item.width === null && item.tooltip === null && carriesBox(item);
+  let element = nodeElement(item, own ? boxStyle(box, item) : noBox);
   if (item.width !== null) {
     element = <div style={{ width: item.width, flex: "none", maxWidth: "100%" }}>{element}</div>;
   }
   if (item.tooltip !== null) element = <Hint message={item.tooltip}>{element}</Hint>;
-  if (box !== "none") element = <div style={boxStyle(box, item)}>{element}</div>;
+  if (box !== "none" && !own) element = <div style={boxStyle(box, item)}>{element}</div>;
   return element;
 });
 
@@ -132,12 +145,15 @@ const MetricTitle = memo(function MetricTitle({
 });
 
 /** The node's own element; a plain call, so each node is one component of the tree. */
-function nodeElement(item: PageItem): ReactElement {
+function nodeElement(item: PageItem, box: CSSProperties): ReactElement {
   const node = { "data-node": item.id, "data-type": item.kind };
   switch (item.kind) {
     case "column":
       return (
-        <div {...node} style={{ display: "flex", flexDirection: "column", gap: item.spacing }}>
+        <div
+          {...node}
+          style={{ ...box, display: "flex", flexDirection: "column", gap: item.spacing }}
+        >
           {list(item.children, "column")}
         </div>
       );
@@ -146,6 +162,7 @@ function nodeElement(item: PageItem): ReactElement {
         <div
           {...node}
           style={{
+            ...box,
             display: "flex",
             flexDirection: "row",
             gap: item.spacing,
@@ -196,6 +213,7 @@ function nodeElement(item: PageItem): ReactElement {
         <div
           {...node}
           style={{
+            ...box,
             whiteSpace: "pre",
             overflow: "hidden",
             textOverflow: "ellipsis",
