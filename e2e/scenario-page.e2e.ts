@@ -304,6 +304,67 @@ for (const [elements, fails] of [
   });
 }
 
+test("a redraw changes the DOM of the changed nodes only, a colour alone included", async ({
+  page,
+}) => {
+  const level = { tag: "tank1.level" };
+  await openPage(page, {
+    pageText: pageText({
+      id: "root",
+      type: "column",
+      children: [
+        {
+          id: "line",
+          type: "row",
+          children: [
+            { id: "value", type: "metric", props: { title: "Уровень", value: level, flex: 1 } },
+            {
+              id: "state",
+              type: "label",
+              props: {
+                text: "уровень",
+                color: {
+                  op: "if",
+                  args: [{ op: "gt", args: [level, 50] }, "FFFF5050", "FF5BD17A"],
+                },
+                flex: 1,
+              },
+            },
+            { id: "still", type: "label", props: { text: "без изменений" } },
+          ],
+        },
+      ],
+    }),
+  });
+  await page.evaluate(() => window.pageProbe.write({ "tank1.level": "40.5" }));
+  await expect(node(page, "value").locator("[data-metric-value]")).toHaveText("40.5");
+  const changed = (): Promise<string[]> =>
+    page.evaluate(async () => {
+      const seen = new Set<string>();
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          const target = record.target;
+          const element = target instanceof Element ? target : target.parentElement!;
+          seen.add(`${element.closest("[data-node]")?.getAttribute("data-node")} ${record.type}`);
+        }
+      });
+      observer.observe(document.querySelector("[data-scenario-page]")!, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      window.pageProbe.write({ "tank1.level": "60.5" });
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      observer.disconnect();
+      return [...seen].sort();
+    });
+  // The metric's title, the unchanged label and the boxes of the row are left as they were.
+  expect(await changed()).toEqual(["state attributes", "value characterData"]);
+  await expect(node(page, "value").locator("[data-metric-value]")).toHaveText("60.5");
+  expect(await style(page, "state", ["color"])).toEqual(["rgb(255, 80, 80)"]);
+});
+
 test("a failure of the scenario's variables is not taken for a page fault", async ({ page }) => {
   await openPage(page, {
     pageText: pageText({ id: "fine", type: "label", props: { text: "видно" } }),

@@ -1,13 +1,6 @@
 // The station's dark theme: a tonal-spot scheme from the brand seed, mapped onto MUI.
 
-import "@fontsource/inter/latin-400.css";
-import "@fontsource/inter/cyrillic-400.css";
-import "@fontsource/inter/latin-500.css";
-import "@fontsource/inter/cyrillic-500.css";
-import "@fontsource/inter/latin-600.css";
-import "@fontsource/inter/cyrillic-600.css";
-import "@fontsource/inter/latin-700.css";
-import "@fontsource/inter/cyrillic-700.css";
+import "./inter-font.css";
 import { hexFromArgb, Hct, SchemeTonalSpot } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
 

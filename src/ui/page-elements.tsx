@@ -18,7 +18,7 @@ import { ArchiveWidget } from "./archive-widget";
 import { useAvailableWidth } from "./page-layout";
 import type { PageItem } from "./page-plan";
 import type { ArchiveReader, CommandRunner } from "./page-services";
-import { cssColor, noFreshDataNote, placeholderText } from "./page-values";
+import { cssColor, noFreshDataNote, placeholderText, type Argb } from "./page-values";
 import { SceneWidget } from "./scene-widget";
 
 /** The services of the page that hosted elements use. */
@@ -56,12 +56,64 @@ const offscreenSkipped: CSSProperties = {
 
 const sceneScrollHint = "↔ Схему можно прокручивать по горизонтали";
 
-export const PageElement = memo(function PageElement({ item }: { item: PageItem }): ReactElement {
-  let element = <NodeElement item={item} />;
+/**
+ * The box a container puts around a child's element: a column's row that is skipped while
+ * off screen, a row's share, a wrap's item or, as a number, a grid cell of that width.
+ */
+type ChildBox = "none" | "column" | "row" | "wrap" | number;
+
+const wrapItem: CSSProperties = { flex: "none", maxWidth: "100%" };
+const naturalSize: CSSProperties = { flex: "none" };
+// One style object per share, so an unchanged box gives React nothing to compare.
+const rowShares = new Map<number, CSSProperties>();
+
+function rowShare(flex: number | null): CSSProperties {
+  if (flex === null) return naturalSize;
+  let style = rowShares.get(flex);
+  if (style === undefined) {
+    style = { flex: `${flex} 1 0px`, minWidth: 0 };
+    rowShares.set(flex, style);
+  }
+  return style;
+}
+
+const noBox: CSSProperties = {};
+
+/**
+ * Kinds whose element is a plain box without padding, border, size, flex or containment of
+ * its own (padding would change how a row shares its width out).
+ */
+function carriesBox(item: PageItem): boolean {
+  return item.kind === "label" || item.kind === "row" || item.kind === "column";
+}
+
+function boxStyle(box: Exclude<ChildBox, "none">, item: PageItem): CSSProperties {
+  if (box === "column") return offscreenSkipped;
+  if (box === "row") return rowShare(item.flex);
+  if (box === "wrap") return wrapItem;
+  return { width: box, flex: "none" };
+}
+
+/**
+ * The element of a node with the box its container puts around it. The box is drawn here,
+ * inside the memo, so a node whose description is unchanged costs its container nothing.
+ */
+export const PageElement = memo(function PageElement({
+  item,
+  box = "none",
+}: {
+  item: PageItem;
+  box?: ChildBox;
+}): ReactElement {
+  // Where the node's own element is outermost and a plain box, it is also the container's box:
+  // one element fewer to redraw and lay out.
+  const own = box !== "none" && item.width === null && item.tooltip === null && carriesBox(item);
+  let element = nodeElement(item, own ? boxStyle(box, item) : noBox);
   if (item.width !== null) {
     element = <div style={{ width: item.width, flex: "none", maxWidth: "100%" }}>{element}</div>;
   }
   if (item.tooltip !== null) element = <Hint message={item.tooltip}>{element}</Hint>;
+  if (box !== "none" && !own) element = <div style={boxStyle(box, item)}>{element}</div>;
   return element;
 });
 
@@ -73,28 +125,36 @@ function Hint({ message, children }: { message: string; children: ReactNode }): 
   );
 }
 
-function list(
-  children: readonly PageItem[],
-  style?: (child: PageItem) => CSSProperties,
-): ReactNode {
-  return children.map((child) =>
-    style === undefined ? (
-      <PageElement key={child.id} item={child} />
-    ) : (
-      <div key={child.id} style={style(child)}>
-        <PageElement item={child} />
-      </div>
-    ),
-  );
+function list(children: readonly PageItem[], box: ChildBox = "none"): ReactNode {
+  return children.map((child) => <PageElement key={child.id} item={child} box={box} />);
 }
 
-function NodeElement({ item }: { item: PageItem }): ReactElement {
+// The parts of a metric that its value does not change are kept out of its redraw.
+const metricGap = <div style={{ height: 4 }} />;
+
+const MetricTitle = memo(function MetricTitle({
+  text,
+  size,
+  color,
+}: {
+  text: string;
+  size: number;
+  color: Argb;
+}): ReactElement {
+  return <div style={{ fontSize: size, color: cssColor(color) }}>{text}</div>;
+});
+
+/** The node's own element; a plain call, so each node is one component of the tree. */
+function nodeElement(item: PageItem, box: CSSProperties): ReactElement {
   const node = { "data-node": item.id, "data-type": item.kind };
   switch (item.kind) {
     case "column":
       return (
-        <div {...node} style={{ display: "flex", flexDirection: "column", gap: item.spacing }}>
-          {list(item.children, () => offscreenSkipped)}
+        <div
+          {...node}
+          style={{ ...box, display: "flex", flexDirection: "column", gap: item.spacing }}
+        >
+          {list(item.children, "column")}
         </div>
       );
     case "row":
@@ -102,15 +162,14 @@ function NodeElement({ item }: { item: PageItem }): ReactElement {
         <div
           {...node}
           style={{
+            ...box,
             display: "flex",
             flexDirection: "row",
             gap: item.spacing,
             alignItems: item.centered ? "center" : "flex-start",
           }}
         >
-          {list(item.children, (child) =>
-            child.flex === null ? { flex: "none" } : { flex: `${child.flex} 1 0px`, minWidth: 0 },
-          )}
+          {list(item.children, "row")}
         </div>
       );
     case "wrap":
@@ -126,9 +185,7 @@ function NodeElement({ item }: { item: PageItem }): ReactElement {
             alignItems: item.kind === "wrap" ? "center" : "flex-start",
           }}
         >
-          {item.kind === "grid"
-            ? list(item.children, () => ({ width: item.cellWidth, flex: "none" }))
-            : list(item.children, () => ({ flex: "none", maxWidth: "100%" }))}
+          {list(item.children, item.kind === "grid" ? item.cellWidth : "wrap")}
         </div>
       );
     case "panel":
@@ -156,6 +213,7 @@ function NodeElement({ item }: { item: PageItem }): ReactElement {
         <div
           {...node}
           style={{
+            ...box,
             whiteSpace: "pre",
             overflow: "hidden",
             textOverflow: "ellipsis",
@@ -182,10 +240,8 @@ function NodeElement({ item }: { item: PageItem }): ReactElement {
             flexDirection: "column",
           }}
         >
-          <div style={{ fontSize: item.titleSize, color: cssColor(item.titleColor) }}>
-            {item.title}
-          </div>
-          <div style={{ height: 4 }} />
+          <MetricTitle text={item.title} size={item.titleSize} color={item.titleColor} />
+          {metricGap}
           <div
             data-metric-value=""
             style={{ fontSize: item.valueSize, color: cssColor(item.valueColor), fontWeight: 600 }}

@@ -31,6 +31,16 @@ export interface ScenarioPageProps {
 
 const expressionBudget = 10000;
 
+// Made once: the page's frame is redrawn with every pass, its styles never change.
+const pageStyle = {
+  height: "100%",
+  overflowY: "auto",
+  padding: 16,
+  boxSizing: "border-box",
+} as const;
+// The end of a long page scrolls clear of the navigation's handle or bar.
+const pageEnd = <div aria-hidden style={{ height: `var(${navigationClearance}, 0px)` }} />;
+
 type Outcome =
   | { readonly kind: "page"; readonly item: PageItem }
   | { readonly kind: "failed"; readonly text: string };
@@ -126,13 +136,9 @@ export function ScenarioPage(props: ScenarioPageProps): ReactElement {
   return (
     <PageHostContext value={host}>
       <PageRedrawContext value={outcome}>
-        <div
-          data-scenario-page=""
-          style={{ height: "100%", overflowY: "auto", padding: 16, boxSizing: "border-box" }}
-        >
+        <div data-scenario-page="" style={pageStyle}>
           <PageElement item={outcome.item} />
-          {/* The end of a long page scrolls clear of the navigation's handle or bar. */}
-          <div aria-hidden style={{ height: `var(${navigationClearance}, 0px)` }} />
+          {pageEnd}
         </div>
       </PageRedrawContext>
     </PageHostContext>
