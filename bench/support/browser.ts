@@ -20,12 +20,23 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-/** The station server on loopback at `port`, serving the build in `dist`. */
+/**
+ * The station server on loopback at `port`, serving the build in `dist`. A server that cannot
+ * start (the port taken, say by one left over from an earlier run) ends the benchmark: going on
+ * would measure whatever build the other server holds.
+ */
 export function serveStation(dist: string, port: number): ChildProcess {
-  return spawn("node", ["tools/serve.mjs", "--port", String(port)], {
+  const server = spawn("node", ["tools/serve.mjs", "--port", String(port)], {
     env: { ...process.env, STATION_DIST: dist },
-    stdio: "ignore",
+    stdio: ["ignore", "ignore", "inherit"],
   });
+  server.on("exit", (code) => {
+    if (code !== null && code !== 0) {
+      console.error(`the station server for the benchmark ended with code ${code}`);
+      process.exit(1);
+    }
+  });
+  return server;
 }
 
 /**
