@@ -6,9 +6,7 @@ import { DrawingContinue, DrawingReturn, drawingBreak, drawingContinue } from ".
 import { DrawingObject } from "./templates";
 import {
   DrawingCanvas,
-  DrawingColor,
   DrawingEntry,
-  DrawingHostValue,
   DrawingMap,
   DrawingNamed,
   DrawingNative,
@@ -31,6 +29,20 @@ import { wrap64 } from "./intrinsics-numbers";
 import type { DrawingOperations } from "./operations";
 import { slotExpression } from "./return-rewrite";
 import type { DrawingRuntime } from "./functions";
+import {
+  arithmeticOperator,
+  comparisonOperator,
+  fusedAssign,
+  fusedCompound,
+  fusedCount,
+  fusedDeclare,
+  fusedIf,
+  fusedLoopTest,
+  fusedStep,
+  type FusedTerm,
+  type FusedVariable,
+} from "./fused";
+import { indexed, storeByIndex } from "./indexing";
 
 /** A compiled collection element: runs in a scope and appends to the list being built. */
 type DrawingElement = (scope: DrawingScope, list: DrawingValue[]) => void;
@@ -41,7 +53,6 @@ type DrawingAssigner = (scope: DrawingScope, value: DrawingValue) => void;
 const maxRepeat = 4096;
 const maxCollection = 16384;
 const maxText = 8192;
-const maxMapEntries = 256;
 
 /** What the compiler needs of the program. */
 export interface CompilerRuntime extends DrawingRuntime, DrawingCallRuntime, FoldingRuntime {
@@ -50,18 +61,6 @@ export interface CompilerRuntime extends DrawingRuntime, DrawingCallRuntime, Fol
 
 function typeError(expected: string, value: DrawingValue): TypeError {
   return new TypeError(`Expected ${expected}, got ${drawingKindName(value)}`);
-}
-
-/** A list position from a number key, truncated toward zero. */
-function listPosition(list: readonly DrawingValue[], key: DrawingValue): number {
-  let position: number;
-  if (typeof key === "number") position = Math.trunc(key);
-  else if (typeof key === "bigint") position = Number(key);
-  else throw typeError("a number index", key);
-  if (!(position >= 0 && position < list.length)) {
-    throw new RangeError(`Drawing list index ${drawingText(key)} out of range`);
-  }
-  return position;
 }
 
 /** The instruction compiler: one closure per instruction node, kept for the program's life. */
@@ -163,13 +162,7 @@ export class DrawingCompiler {
         return this.ticking((scope) => {
           program.budget.tick();
           const t = target(scope);
-          const k = key(scope);
-          if (t instanceof DrawingMap) {
-            const value = t.get(k);
-            return value === undefined ? null : value;
-          }
-          if (Array.isArray(t)) return t[listPosition(t, k)]!;
-          throw new FormatError("Invalid prepared drawing index");
+          return indexed(t, key(scope));
         });
       }
       case "binary": {
@@ -196,10 +189,11 @@ export class DrawingCompiler {
         const condition = this.compile(node[1]!);
         const then = this.compile(node[2]!);
         const otherwise = this.compile(node[3]!);
-        return this.ticking((scope) => {
+        const plain = this.ticking((scope) => {
           program.budget.tick();
           return condition(scope) === true ? then(scope) : otherwise(scope);
         });
+        return this.fusedTest(node[1]!, then, otherwise, plain) ?? plain;
       }
       case "prefix": {
         const operand = this.compile(node[2]!);
@@ -240,12 +234,13 @@ export class DrawingCompiler {
         const update = this.variableUpdate(node, false);
         if (update !== undefined) return update;
         if (operator === "=") {
-          return this.ticking((scope) => {
+          const plain = this.ticking((scope) => {
             program.budget.tick();
             const v = value(scope);
             assign(scope, v);
             return v;
           });
+          return this.count(node, 0, plain) ?? plain;
         }
         const combine = binaryClosure(
           this.arithmetic,
@@ -340,11 +335,14 @@ export class DrawingCompiler {
         });
         if (declarations.length === 1) {
           const { name, bit, value } = declarations[0]!;
-          return this.ticking((scope) => {
+          const plain = this.ticking((scope) => {
             program.budget.tick();
             scope.bind(name, bit, value(scope));
             return null;
           });
+          const term = this.term(((node[1] as Json[])[0] as Json[])[1]!);
+          if (term === undefined) return plain;
+          return this.ticking(fusedDeclare(program, { name, bit }, term, plain));
         }
         return (scope) => {
           for (const d of declarations) scope.bind(d.name, d.bit, d.value(scope));
@@ -387,6 +385,8 @@ export class DrawingCompiler {
           // The statement's tick is paid by the update itself, saving a call per run.
           const update = this.variableUpdate(operand, true);
           if (update !== undefined) return update;
+          const plain = this.passThrough(this.compile(operand));
+          return this.count(operand, 1, plain) ?? plain;
         }
         return this.passThrough(this.compile(node[1]!));
       }
@@ -467,7 +467,7 @@ export class DrawingCompiler {
       const step = operator === "++" ? 1 : -1;
       const bigStep = BigInt(step);
       // The commonest loop update, without calls to the operand's and the target's closures.
-      return this.ticking((scope) => {
+      const plain = this.ticking((scope) => {
         const budget = program.budget;
         if (statement) budget.tick();
         budget.tick();
@@ -480,10 +480,13 @@ export class DrawingCompiler {
         scope.assign(variable, bit, next);
         return old;
       });
+      if (statement) return plain;
+      return this.ticking(fusedStep(program, { name: variable, bit }, step, plain));
     }
     const value = this.compile(node[3]!);
+    const ticks = statement ? 1 : 0;
     if (operator === "=") {
-      return this.ticking((scope) => {
+      const plain = this.ticking((scope) => {
         const budget = program.budget;
         if (statement) budget.tick();
         budget.tick();
@@ -491,9 +494,120 @@ export class DrawingCompiler {
         scope.assign(variable, bit, v);
         return v;
       });
+      const term = this.term(node[3]!, true);
+      if (term === undefined) return plain;
+      // The set node, the operator and the read.
+      return this.ticking(fusedAssign(program, { name: variable, bit }, term, ticks + 3, plain));
     }
     const combined = operator.slice(0, -1);
-    return compoundVariable(this.arithmetic, combined, variable, bit, value, statement);
+    const plain = compoundVariable(this.arithmetic, combined, variable, bit, value, statement);
+    if (plain === undefined || !arithmeticOperator(combined)) return plain;
+    const sum = this.arithmeticNode(node[3]!);
+    const term = sum === undefined ? undefined : this.term(sum[1]);
+    if (sum === undefined || term === undefined || !arithmeticOperator(sum[0])) return plain;
+    const right = sum[2];
+    const b = this.fusedVariable(right);
+    if (b === null && typeof right !== "number") return plain;
+    // The set node, the outer operator, the term's operator and read, the right's read, then
+    // the variable's.
+    const count = ticks + 4 + (b === null ? 0 : 1) + 1;
+    const x = { name: variable, bit };
+    const literal = b === null ? (right as number) : null;
+    return this.ticking(
+      fusedCompound(program, x, combined, term, sum[0], b, literal, count, plain),
+    );
+  }
+
+  /** A loop's test, as one closure when it is `v < literal` (or <=, >, >=). */
+  private loopTest(node: Json): DrawingClosure {
+    const plain = this.compile(node);
+    const test = this.arithmeticNode(node);
+    if (test === undefined || test[0] === "==" || !comparisonOperator(test[0])) return plain;
+    const v = this.fusedVariable(test[1]);
+    const limit = test[2];
+    if (v === null || (typeof limit !== "number" && typeof limit !== "bigint")) return plain;
+    return fusedLoopTest(this.program, v, test[0], limit, plain);
+  }
+
+  /** `a op n` with a variable and a literal double (or integer, with `integers`), else undefined. */
+  private term(node: Json, integers: true): FusedTerm<number | bigint> | undefined;
+  private term(node: Json): FusedTerm | undefined;
+  private term(node: Json, integers = false): FusedTerm<number | bigint> | undefined {
+    const parts = this.arithmeticNode(node);
+    if (parts === undefined || !arithmeticOperator(parts[0])) return undefined;
+    const variable = this.fusedVariable(parts[1]);
+    const n = parts[2];
+    if (variable === null) return undefined;
+    if (typeof n !== "number" && !(integers && typeof n === "bigint")) return undefined;
+    return { variable, operator: parts[0], n };
+  }
+
+  /** An "if" on `(a op n) compared literal` with doubles, else undefined. */
+  private fusedTest(
+    condition: Json,
+    then: DrawingClosure,
+    otherwise: DrawingClosure,
+    plain: DrawingClosure,
+  ): DrawingClosure | undefined {
+    const test = this.arithmeticNode(condition);
+    if (test === undefined || !comparisonOperator(test[0]) || typeof test[2] !== "number") {
+      return undefined;
+    }
+    const term = this.term(test[1]);
+    if (term === undefined) return undefined;
+    return this.ticking(fusedIf(this.program, term, test[0], test[2], then, otherwise, plain));
+  }
+
+  /** A variable read by a fused closure, or null for any other node. */
+  private fusedVariable(node: Json): FusedVariable | null {
+    const name = this.variable(node);
+    return name === null ? null : { name, bit: nameBit(name) };
+  }
+
+  /** The operator, left and right of a "binary" node that is not folded, else undefined. */
+  private arithmeticNode(node: Json, operator?: string): [string, Json, Json] | undefined {
+    if (!Array.isArray(node) || node[0] !== "binary" || node.length !== 4) return undefined;
+    if (typeof node[1] !== "string" || (operator !== undefined && node[1] !== operator)) {
+      return undefined;
+    }
+    if (this.folding.fold(node) !== undefined) return undefined;
+    return [node[1], node[2]!, node[3]!];
+  }
+
+  /** A variable indexed by a variable: the two variables, or null for other nodes. */
+  private variableIndex(node: Json): [FusedVariable, FusedVariable] | null {
+    if (!Array.isArray(node) || node[0] !== "index" || node.length !== 3) return null;
+    if (this.folding.fold(node) !== undefined) return null;
+    const container = this.fusedVariable(node[1]!);
+    const key = this.fusedVariable(node[2]!);
+    return container === null || key === null ? null : [container, key];
+  }
+
+  /**
+   * `t[k] = (m[j] ?? fallback) + step` with variables for containers and keys and literals for
+   * the rest, as one closure (with the statement's tick when `statement` is 1); else undefined.
+   */
+  private count(
+    node: Json[],
+    statement: number,
+    plain: DrawingClosure,
+  ): DrawingClosure | undefined {
+    if (node[0] !== "set" || node[1] !== "=") return undefined;
+    const target = this.variableIndex(node[2]!);
+    const sum = this.arithmeticNode(node[3]!, "+");
+    if (target === null || sum === undefined) return undefined;
+    const step = sum[2];
+    const held = this.arithmeticNode(sum[1], "??");
+    if (held === undefined || (typeof step !== "number" && typeof step !== "bigint")) {
+      return undefined;
+    }
+    const read = this.variableIndex(held[1]);
+    if (read === null || Array.isArray(held[2])) return undefined;
+    const fallback = this.literal(held[2]);
+    const [m, j] = read;
+    const [t, k] = target;
+    const ticks = statement + 8;
+    return this.ticking(fusedCount(this.program, m, j, fallback, step, t, k, ticks, plain));
   }
 
   /** The name of a ["ref", name] node that reads its variable (is not folded), else null. */
@@ -716,7 +830,7 @@ export class DrawingCompiler {
       };
     }
     const initializer = this.compile(repeat[1]!);
-    const condition = repeat[2] === null ? null : this.compile(repeat[2]!);
+    const condition = repeat[2] === null ? null : this.loopTest(repeat[2]!);
     const updates = (repeat[3] as Json[]).map((u) => this.compile(u));
     // The step is written out here rather than through runStep: this is the hottest loop.
     return (scope) => {
@@ -832,16 +946,7 @@ export class DrawingCompiler {
         const key = this.compile(target[2]!);
         return (scope, value) => {
           const t = container(scope);
-          const k = key(scope);
-          if (Array.isArray(t)) {
-            const position = listPosition(t, k);
-            if (Object.isFrozen(t)) throw new TypeError("Cannot change a read-only drawing list");
-            t[position] = value;
-          } else if (t instanceof DrawingMap) {
-            storeInMap(program, t, k, value);
-          } else {
-            throw new FormatError("Unsupported drawing assignment");
-          }
+          storeByIndex(program.operations, t, key(scope), value);
         };
       }
     }
@@ -913,51 +1018,6 @@ function bindsInScope(instruction: Json): boolean {
   if (opcode === "block" || opcode === "function") return false;
   if (bindingOpcodes.has(opcode!)) return true;
   return instruction.some(bindsInScope);
-}
-
-/** Writes into a map by index, with the rules of long-lived maps and the entry limit. */
-function storeInMap(
-  program: Pick<CompilerRuntime, "operations">,
-  map: DrawingMap,
-  key: DrawingValue,
-  value: DrawingValue,
-): void {
-  if (map.persistent) {
-    const keyAllowed =
-      typeof key === "number" ||
-      typeof key === "bigint" ||
-      typeof key === "boolean" ||
-      (typeof key === "string" && key.length <= 1024);
-    if (!keyAllowed) throw new FormatError("Drawing persistent cache key refused");
-    if (value !== null && !keepable(value)) {
-      throw new FormatError("Drawing persistent cache value refused");
-    }
-  }
-  if (map.size >= maxMapEntries && !map.has(key)) {
-    const oldest = map.first();
-    if (oldest !== undefined) {
-      map.delete(oldest.key);
-      program.operations.release(oldest.value);
-    }
-  }
-  map.set(key, value);
-}
-
-function keepable(value: DrawingValue): boolean {
-  switch (typeof value) {
-    case "number":
-    case "bigint":
-    case "boolean":
-      return true;
-    case "string":
-      return value.length <= maxText;
-  }
-  return (
-    value instanceof DrawingColor ||
-    value instanceof DrawingSize ||
-    value instanceof DrawingPoint ||
-    (value instanceof DrawingHostValue && value.kind === "text painter")
-  );
 }
 
 function negate(value: DrawingValue): DrawingValue {

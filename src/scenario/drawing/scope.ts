@@ -77,6 +77,20 @@ export class DrawingScope {
 
   /** `get` with the name's bit already known. */
   lookup(name: string, bit: number): DrawingValue {
+    const value = this.search(name, bit, true);
+    if (value === undefined) throw new FormatError("Unknown drawing symbol " + name);
+    return value;
+  }
+
+  /**
+   * The value `lookup` would give when reading it does nothing else: undefined for a name that
+   * is not bound or is bound to a getter, which reading would call.
+   */
+  find(name: string, bit: number): DrawingValue | undefined {
+    return this.search(name, bit, false);
+  }
+
+  private search(name: string, bit: number, callGetters: boolean): DrawingValue | undefined {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the walk starts here
     let scope: DrawingScope | null = this;
     do {
@@ -109,13 +123,13 @@ export class DrawingScope {
       }
       if (value !== undefined) {
         if (scope.getters && value instanceof DrawingCodeValue && value.isGetter) {
-          return value.readGetter();
+          return callGetters ? value.readGetter() : undefined;
         }
         return value;
       }
       scope = scope.parent;
     } while (scope !== null);
-    throw new FormatError("Unknown drawing symbol " + name);
+    return undefined;
   }
 
   set(name: string, value: DrawingValue): void {

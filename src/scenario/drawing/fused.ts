@@ -1,0 +1,280 @@
+/**
+ * Single closures for the commonest shapes of nested nodes: arithmetic of a variable with a
+ * literal, compound updates, tests and counters kept in maps.
+ *
+ * Each charges all the ticks of the nodes it stands for at once, which is exact only because it
+ * first reads every variable without side effects (`find`), checks the kinds of the values and
+ * that the budget passes all the ticks, and only then works the result out. Anything else (a
+ * getter, an unbound name, another kind of value, a budget about to run out) runs the nodes'
+ * own closures instead, which tick, fail and call exactly as always.
+ */
+import type { DrawingBudget } from "./budget";
+import { doubleModulo, wrap64 } from "./intrinsics-numbers";
+import { storeInMap } from "./indexing";
+import type { DrawingOperations } from "./operations";
+import type { DrawingClosure } from "./scope";
+import { DrawingMap, type DrawingValue } from "./value-kinds";
+
+/** What the fused closures need of the program; the budget is read anew on every run. */
+export interface FusedRuntime {
+  readonly budget: DrawingBudget;
+  readonly operations: Pick<DrawingOperations, "release">;
+}
+
+/** A variable as a fused closure reads it: its name and its bit. */
+export interface FusedVariable {
+  readonly name: string;
+  readonly bit: number;
+}
+
+/** `variable operator n`, n a literal number: a double, or an integer where `N` allows. */
+export interface FusedTerm<N extends number | bigint = number> {
+  readonly variable: FusedVariable;
+  readonly operator: string;
+  readonly n: N;
+}
+
+const arithmeticCodes: Readonly<Record<string, number>> = {
+  "+": 0,
+  "-": 1,
+  "*": 2,
+  "/": 3,
+  "%": 4,
+};
+const comparisonCodes: Readonly<Record<string, number>> = {
+  "<": 0,
+  "<=": 1,
+  ">": 2,
+  ">=": 3,
+  "==": 4,
+};
+
+/** Whether an operator on two doubles is worked out by `doubles`. */
+export function arithmeticOperator(operator: string): boolean {
+  return arithmeticCodes[operator] !== undefined;
+}
+
+/** Whether an operator on two doubles is worked out by `compared`. */
+export function comparisonOperator(operator: string): boolean {
+  return comparisonCodes[operator] !== undefined;
+}
+
+/** Two doubles under an arithmetic operator, as the built-in operators give it. */
+function doubles(code: number, l: number, r: number): number {
+  switch (code) {
+    case 0:
+      return l + r;
+    case 1:
+      return l - r;
+    case 2:
+      return l * r;
+    case 3:
+      return l / r;
+  }
+  return doubleModulo(l, r);
+}
+
+/** Two doubles under a comparison, as the built-in operators give it (NaN is never equal). */
+function compared(code: number, l: number, r: number): boolean {
+  switch (code) {
+    case 0:
+      return l < r;
+    case 1:
+      return l <= r;
+    case 2:
+      return l > r;
+    case 3:
+      return l >= r;
+  }
+  return l === r;
+}
+
+/**
+ * `x op= (a inner n) outer b` (b a variable) or `x op= (a inner n) outer literal` on doubles,
+ * with the set node's and the statement's ticks.
+ */
+export function fusedCompound(
+  runtime: FusedRuntime,
+  x: FusedVariable,
+  operator: string,
+  term: FusedTerm,
+  outer: string,
+  b: FusedVariable | null,
+  literal: DrawingValue,
+  ticks: number,
+  plain: DrawingClosure,
+): DrawingClosure {
+  const code = arithmeticCodes[operator]!;
+  const outerCode = arithmeticCodes[outer]!;
+  const innerCode = arithmeticCodes[term.operator]!;
+  const { name, bit } = term.variable;
+  const n = term.n;
+  const right = b === null ? "" : b.name;
+  const rightBit = b === null ? 0 : b.bit;
+  return (scope) => {
+    const a = scope.find(name, bit);
+    const r = b === null ? literal : scope.find(right, rightBit);
+    const l = scope.find(x.name, x.bit);
+    if (
+      typeof a !== "number" ||
+      typeof r !== "number" ||
+      typeof l !== "number" ||
+      !runtime.budget.spend(ticks)
+    ) {
+      return plain(scope);
+    }
+    const v = doubles(code, l, doubles(outerCode, doubles(innerCode, a, n), r));
+    scope.assign(x.name, x.bit, v);
+    return v;
+  };
+}
+
+/** `if ((a inner n) outer literal)` on doubles: the tests' and the if node's ticks, then a branch. */
+export function fusedIf(
+  runtime: FusedRuntime,
+  term: FusedTerm,
+  outer: string,
+  literal: number,
+  then: DrawingClosure,
+  otherwise: DrawingClosure,
+  plain: DrawingClosure,
+): DrawingClosure {
+  const outerCode = comparisonCodes[outer]!;
+  const innerCode = arithmeticCodes[term.operator]!;
+  const { name, bit } = term.variable;
+  const n = term.n;
+  return (scope) => {
+    const a = scope.find(name, bit);
+    if (typeof a !== "number" || !runtime.budget.spend(4)) return plain(scope);
+    return compared(outerCode, doubles(innerCode, a, n), literal) ? then(scope) : otherwise(scope);
+  };
+}
+
+/** `declare name = a op n` on doubles: the declare node's, the operator's and the read's ticks. */
+export function fusedDeclare(
+  runtime: FusedRuntime,
+  declared: FusedVariable,
+  term: FusedTerm,
+  plain: DrawingClosure,
+): DrawingClosure {
+  const code = arithmeticCodes[term.operator]!;
+  const { name, bit } = term.variable;
+  const n = term.n;
+  return (scope) => {
+    const a = scope.find(name, bit);
+    if (typeof a !== "number" || !runtime.budget.spend(3)) return plain(scope);
+    scope.bind(declared.name, declared.bit, doubles(code, a, n));
+    return null;
+  };
+}
+
+/**
+ * `x = w op n` with n a literal of the kind of w's value (doubles, or integers for + - *),
+ * with the set node's and the statement's ticks.
+ */
+export function fusedAssign(
+  runtime: FusedRuntime,
+  x: FusedVariable,
+  term: FusedTerm<number | bigint>,
+  ticks: number,
+  plain: DrawingClosure,
+): DrawingClosure {
+  const code = arithmeticCodes[term.operator]!;
+  const { name, bit } = term.variable;
+  const n = term.n;
+  if (typeof n === "bigint") {
+    if (code > 2) return plain;
+    return (scope) => {
+      const w = scope.find(name, bit);
+      if (typeof w !== "bigint" || !runtime.budget.spend(ticks)) return plain(scope);
+      const v = wrap64(code === 0 ? w + n : code === 1 ? w - n : w * n);
+      scope.assign(x.name, x.bit, v);
+      return v;
+    };
+  }
+  return (scope) => {
+    const w = scope.find(name, bit);
+    if (typeof w !== "number" || !runtime.budget.spend(ticks)) return plain(scope);
+    const v = doubles(code, w, n);
+    scope.assign(x.name, x.bit, v);
+    return v;
+  };
+}
+
+/**
+ * `t[k] = (m[j] ?? fallback) + step` on maps, with doubles or integers: the statement's and the
+ * eight nodes' ticks, then the store with the rules of maps.
+ */
+export function fusedCount(
+  runtime: FusedRuntime,
+  m: FusedVariable,
+  j: FusedVariable,
+  fallback: DrawingValue,
+  step: number | bigint,
+  t: FusedVariable,
+  k: FusedVariable,
+  ticks: number,
+  plain: DrawingClosure,
+): DrawingClosure {
+  return (scope) => {
+    const map = scope.find(m.name, m.bit);
+    const key = scope.find(j.name, j.bit);
+    const target = scope.find(t.name, t.bit);
+    const targetKey = scope.find(k.name, k.bit);
+    if (
+      !(map instanceof DrawingMap) ||
+      key === undefined ||
+      !(target instanceof DrawingMap) ||
+      targetKey === undefined
+    ) {
+      return plain(scope);
+    }
+    const found = map.get(key);
+    const held = found === undefined || found === null ? fallback : found;
+    let v: DrawingValue;
+    if (typeof held === "number" && typeof step === "number") v = held + step;
+    else if (typeof held === "bigint" && typeof step === "bigint") v = wrap64(held + step);
+    else return plain(scope);
+    if (!runtime.budget.spend(ticks)) return plain(scope);
+    storeInMap(runtime.operations, target, targetKey, v);
+    return v;
+  };
+}
+
+/** `v < limit` (or <=, >, >=) with a literal limit of the kind of v's value: a loop's test. */
+export function fusedLoopTest(
+  runtime: FusedRuntime,
+  v: FusedVariable,
+  operator: string,
+  limit: number | bigint,
+  plain: DrawingClosure,
+): DrawingClosure {
+  const code = comparisonCodes[operator]!;
+  const kind = typeof limit;
+  return (scope) => {
+    const l = scope.find(v.name, v.bit);
+    if (typeof l !== kind || !runtime.budget.spend(2)) return plain(scope);
+    // Both operands are doubles or both integers here; the comparison operators take either.
+    return compared(code, l as number, limit as number);
+  };
+}
+
+/** `v++` or `v--` on a double or an integer: a loop's update, with its two ticks. */
+export function fusedStep(
+  runtime: FusedRuntime,
+  v: FusedVariable,
+  step: 1 | -1,
+  plain: DrawingClosure,
+): DrawingClosure {
+  const bigStep = BigInt(step);
+  return (scope) => {
+    const old = scope.find(v.name, v.bit);
+    let next: DrawingValue;
+    if (typeof old === "number") next = old + step;
+    else if (typeof old === "bigint") next = wrap64(old + bigStep);
+    else return plain(scope);
+    if (!runtime.budget.spend(2)) return plain(scope);
+    scope.assign(v.name, v.bit, next);
+    return old;
+  };
+}
