@@ -7,6 +7,7 @@ import {
   call,
   countLoop,
   declare,
+  entryObject,
   evaluateIn,
   expr,
   get,
@@ -20,6 +21,7 @@ import {
   ref,
   ret,
   run,
+  sceneDocument,
   set,
   valueText,
   type SceneParts,
@@ -27,7 +29,9 @@ import {
 import type { Json, JsonObject } from "../../json/value";
 import { double, type Literal } from "./testdata/documents";
 import type { DrawingIntrinsics } from "./intrinsics";
-import { DrawingPoint } from "./value-kinds";
+import { DrawingProgram } from "./program";
+import { DrawingScope } from "./scope";
+import { DrawingMap, DrawingPoint } from "./value-kinds";
 import { drawingText } from "./value-text";
 
 let ck: CanvasKit;
@@ -649,4 +653,180 @@ describe("inline arithmetic", () => {
     }
     program.dispose();
   });
+});
+
+describe("fused shapes", () => {
+  const loop = (name: string, limit: Literal, body: Literal, start: Literal = 0): Literal => [
+    "for",
+    ["count", declare(name, start), bin("<", ref(name), limit), [["postfix", "++", ref(name)]]],
+    body,
+  ];
+  const bump = (map: string, key: Literal, zero: Literal = 0, one: Literal = 1): Literal =>
+    expr(set(idx(ref(map), key), bin("+", bin("??", idx(ref(map), key), zero), one)));
+  /** The bench's inner loop over doubles (`num` double) or integers. */
+  const counters = (num: (n: number) => Literal): Literal[] => [
+    declare("sum", double(0)),
+    declare("n", num(0)),
+    loop(
+      "i",
+      num(4),
+      loop(
+        "j",
+        num(5),
+        block(
+          expr(set(ref("sum"), bin("+", bin("*", ref("i"), double(0.5)), ref("j")), "+=")),
+          ["if", bin("==", bin("%", ref("j"), num(2)), num(0)), bump("log", ref("j")), null],
+          declare("k", bin("%", ref("j"), num(3))),
+          bump("log", ref("k"), num(0), num(1)),
+          expr(set(ref("n"), bin("+", ref("n"), num(1)))),
+        ),
+        num(0),
+      ),
+      num(0),
+    ),
+    ret(list(ref("sum"), ref("n"))),
+  ];
+  const keys: Literal = list(
+    3,
+    double(3),
+    9007199254740993n,
+    double(9007199254740992),
+    double(-0),
+    0,
+  );
+
+  it.each<[string, Literal[], SceneParts?]>([
+    ["double counters", counters(double)],
+    ["integer counters", counters((n) => n)],
+    [
+      "a name declared in a nested block after it is read",
+      [
+        declare("x", double(1)),
+        declare("sum", double(0)),
+        loop(
+          "j",
+          double(3),
+          block(
+            expr(set(ref("sum"), bin("+", bin("*", ref("x"), double(2)), ref("j")), "+=")),
+            declare("x", bin("*", ref("j"), double(0.5))),
+            expr(set(ref("sum"), bin("+", bin("*", ref("x"), double(2)), ref("j")), "+=")),
+          ),
+          double(0),
+        ),
+        ret(list(ref("sum"), ref("x"))),
+      ],
+    ],
+    [
+      "a getter read where a variable could be",
+      [
+        declare("sum", double(0)),
+        loop(
+          "j",
+          double(3),
+          block(
+            expr(set(ref("sum"), bin("+", bin("*", ref("next"), double(2)), ref("j")), "+=")),
+            expr(set(ref("sum"), bin("+", bin("%", ref("j"), double(2)), ref("next")), "+=")),
+          ),
+          double(0),
+        ),
+        ret(list(ref("sum"), ref("n"))),
+      ],
+      getterScene,
+    ],
+    [
+      "kinds the fused closures leave to the nodes",
+      [
+        declare("s", 0),
+        declare("t", "ab"),
+        declare("l", list(0, 0)),
+        loop(
+          "j",
+          2,
+          block(
+            expr(set(ref("s"), bin("+", bin("*", ref("j"), double(0.5)), ref("j")), "+=")),
+            bump("l", ref("j")),
+            bump("log", ref("t"), double(0.5), 1),
+            expr(set(ref("t"), bin("+", ref("t"), 1))),
+          ),
+        ),
+      ],
+    ],
+    [
+      "closures capturing a loop variable and a recursive function",
+      [
+        declare("fs", list()),
+        loop("j", double(3), expr(call(get(ref("fs"), "add"), lambda([], ret(ref("j")))))),
+        declare("sum", call(ref("f"), 3)),
+        loop(
+          "j",
+          3,
+          expr(
+            set(
+              ref("sum"),
+              bin("+", bin("*", call(idx(ref("fs"), ref("j"))), double(1)), ref("j")),
+              "+=",
+            ),
+          ),
+        ),
+        ret(ref("sum")),
+      ],
+      {
+        functions: {
+          f: {
+            params: [{ id: "d" }],
+            body: block(
+              declare("acc", double(0)),
+              loop(
+                "j",
+                3,
+                expr(set(ref("acc"), bin("+", bin("*", ref("d"), double(1)), ref("j")), "+=")),
+              ),
+              [
+                "if",
+                bin(">", ref("d"), 0),
+                expr(set(ref("acc"), call(ref("f"), bin("-", ref("d"), 1)), "+=")),
+                null,
+              ],
+              ret(ref("acc")),
+            ),
+          },
+        },
+      },
+    ],
+    [
+      "map keys that are equal numbers of either kind",
+      [["for", ["each", "key", keys], bump("log", ref("key"))], ret(get(ref("log"), "length"))],
+    ],
+  ])(
+    "%s: values, ticks and failures as the plain closures give them",
+    (_name, statements, parts) => {
+      const programs = [true, false].map(
+        (plainClosures) =>
+          new DrawingProgram(sceneDocument(parts ?? {}), { canvasKit: ck, plainClosures }),
+      );
+      /** The outcome of a run from `ticks` remaining: value or failure, ticks left, the log. */
+      const outcome = (program: DrawingProgram, ticks?: number): string => {
+        const scope = new DrawingScope(entryObject(program).scope);
+        const log = new DrawingMap();
+        scope.define("log", log);
+        if (ticks !== undefined) program.budget.remaining = ticks;
+        const before = program.budget.remaining;
+        let value: string;
+        try {
+          value = drawingText(evaluateIn(program, run(...statements), scope));
+        } catch (error) {
+          value = `failure:${(error as Error).message}`;
+        }
+        return `${value} after ${before - program.budget.remaining} ticks, log ${drawingText(log)}`;
+      };
+      const whole = programs.map((program) => outcome(program));
+      expect(whole[1]).toBe(whole[0]);
+      const spent = Number(/after (\d+) ticks/.exec(whole[0]!)![1]);
+      for (let ticks = 0; ticks <= spent; ticks++) {
+        const cut = programs.map((program) => outcome(program, ticks));
+        expect([ticks, cut[1]]).toEqual([ticks, cut[0]]);
+      }
+      for (const program of programs) program.dispose();
+    },
+  );
 });

@@ -77,7 +77,14 @@ export class DrawingCompiler {
   private readonly selfTicking = new WeakSet<DrawingClosure>();
   private readonly arithmetic: ArithmeticContext;
 
-  constructor(readonly program: CompilerRuntime) {
+  /**
+   * `fused` lets common nested shapes run as one closure each (fused.ts); without it every node
+   * runs as its own closure, the plain form the fused one must match.
+   */
+  constructor(
+    readonly program: CompilerRuntime,
+    private readonly fused = true,
+  ) {
     this.folding = new DrawingFolding(program);
     this.arithmetic = { runtime: program, ticking: (closure) => this.ticking(closure) };
   }
@@ -480,7 +487,7 @@ export class DrawingCompiler {
         scope.assign(variable, bit, next);
         return old;
       });
-      if (statement) return plain;
+      if (statement || !this.fused) return plain;
       return this.ticking(fusedStep(program, { name: variable, bit }, step, plain));
     }
     const value = this.compile(node[3]!);
@@ -566,7 +573,9 @@ export class DrawingCompiler {
 
   /** The operator, left and right of a "binary" node that is not folded, else undefined. */
   private arithmeticNode(node: Json, operator?: string): [string, Json, Json] | undefined {
-    if (!Array.isArray(node) || node[0] !== "binary" || node.length !== 4) return undefined;
+    if (!this.fused || !Array.isArray(node) || node[0] !== "binary" || node.length !== 4) {
+      return undefined;
+    }
     if (typeof node[1] !== "string" || (operator !== undefined && node[1] !== operator)) {
       return undefined;
     }
