@@ -37,8 +37,12 @@ import {
   fusedCount,
   fusedDeclare,
   fusedIf,
-  fusedLoopTest,
   fusedStep,
+  fusedTest,
+  stepped,
+  tested,
+  type FusedStep,
+  type FusedTest,
   type FusedTerm,
   type FusedVariable,
 } from "./fused";
@@ -487,8 +491,7 @@ export class DrawingCompiler {
         scope.assign(variable, bit, next);
         return old;
       });
-      if (statement || !this.fused) return plain;
-      return this.ticking(fusedStep(program, { name: variable, bit }, step, plain));
+      return plain;
     }
     const value = this.compile(node[3]!);
     const ticks = statement ? 1 : 0;
@@ -525,15 +528,24 @@ export class DrawingCompiler {
     );
   }
 
-  /** A loop's test, as one closure when it is `v < literal` (or <=, >, >=). */
-  private loopTest(node: Json): DrawingClosure {
-    const plain = this.compile(node);
+  /** A loop's test `v < literal` (or <=, >, >=) for the loop to run inline, else null. */
+  private loopTest(node: Json): FusedTest | null {
     const test = this.arithmeticNode(node);
-    if (test === undefined || test[0] === "==" || !comparisonOperator(test[0])) return plain;
+    if (test === undefined || test[0] === "==" || !comparisonOperator(test[0])) return null;
     const v = this.fusedVariable(test[1]);
     const limit = test[2];
-    if (v === null || (typeof limit !== "number" && typeof limit !== "bigint")) return plain;
-    return fusedLoopTest(this.program, v, test[0], limit, plain);
+    if (v === null || (typeof limit !== "number" && typeof limit !== "bigint")) return null;
+    return fusedTest(v, test[0], limit);
+  }
+
+  /** A loop's only update `v++` or `v--` for the loop to run inline, else null. */
+  private loopStep(updates: Json[]): FusedStep | null {
+    const node = updates.length === 1 ? updates[0] : null;
+    if (!this.fused || !Array.isArray(node) || node[0] !== "postfix") return null;
+    if (this.folding.fold(node) !== undefined) return null;
+    const v = this.fusedVariable(node[2]!);
+    if (v === null || (node[1] !== "++" && node[1] !== "--")) return null;
+    return fusedStep(v, node[1] === "++" ? 1 : -1);
   }
 
   /** `a op n` with a variable and a literal double (or integer, with `integers`), else undefined. */
@@ -839,15 +851,20 @@ export class DrawingCompiler {
       };
     }
     const initializer = this.compile(repeat[1]!);
-    const condition = repeat[2] === null ? null : this.loopTest(repeat[2]!);
+    const condition = repeat[2] === null ? null : this.compile(repeat[2]!);
+    const test = repeat[2] === null ? null : this.loopTest(repeat[2]!);
     const updates = (repeat[3] as Json[]).map((u) => this.compile(u));
+    const only = this.loopStep(repeat[3] as Json[]);
     // The step is written out here rather than through runStep: this is the hottest loop.
     return (scope) => {
       const loopScope = new DrawingScope(scope);
       let steps = 0;
       initializer(loopScope);
       for (;;) {
-        if (condition !== null && condition(loopScope) !== true) return;
+        if (condition !== null) {
+          const passed = test === null ? undefined : tested(program, test, loopScope);
+          if ((passed ?? condition(loopScope)) !== true) return;
+        }
         program.budget.tick();
         if (++steps > maxRepeat) throw new FormatError("Drawing repeat limit");
         try {
@@ -856,6 +873,7 @@ export class DrawingCompiler {
           if (signal === drawingBreak) return;
           if (!(signal instanceof DrawingContinue)) throw signal;
         }
+        if (only !== null && stepped(program, only, loopScope)) continue;
         for (let i = 0; i < updates.length; i++) updates[i]!(loopScope);
       }
     };

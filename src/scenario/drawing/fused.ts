@@ -12,7 +12,7 @@ import type { DrawingBudget } from "./budget";
 import { doubleModulo, wrap64 } from "./intrinsics-numbers";
 import { storeInMap } from "./indexing";
 import type { DrawingOperations } from "./operations";
-import type { DrawingClosure } from "./scope";
+import type { DrawingClosure, DrawingScope } from "./scope";
 import { DrawingMap, type DrawingValue } from "./value-kinds";
 
 /** What the fused closures need of the program; the budget is read anew on every run. */
@@ -241,40 +241,59 @@ export function fusedCount(
   };
 }
 
-/** `v < limit` (or <=, >, >=) with a literal limit of the kind of v's value: a loop's test. */
-export function fusedLoopTest(
-  runtime: FusedRuntime,
-  v: FusedVariable,
-  operator: string,
-  limit: number | bigint,
-  plain: DrawingClosure,
-): DrawingClosure {
-  const code = comparisonCodes[operator]!;
-  const kind = typeof limit;
-  return (scope) => {
-    const l = scope.find(v.name, v.bit);
-    if (typeof l !== kind || !runtime.budget.spend(2)) return plain(scope);
-    // Both operands are doubles or both integers here; the comparison operators take either.
-    return compared(code, l as number, limit as number);
-  };
+/** `v < limit` (or <=, >, >=) with a literal limit: a loop's test. */
+export interface FusedTest {
+  readonly variable: FusedVariable;
+  readonly code: number;
+  readonly limit: number | bigint;
+  /** The kind of the limit, which the variable's value must share. */
+  readonly kind: "number" | "bigint";
 }
 
-/** `v++` or `v--` on a double or an integer: a loop's update, with its two ticks. */
-export function fusedStep(
+export function fusedTest(
+  variable: FusedVariable,
+  operator: string,
+  limit: number | bigint,
+): FusedTest {
+  const kind = typeof limit === "number" ? "number" : "bigint";
+  return { variable, code: comparisonCodes[operator]!, limit, kind };
+}
+
+/** A loop test's result with its two ticks, or undefined when its nodes must run it. */
+export function tested(
   runtime: FusedRuntime,
-  v: FusedVariable,
-  step: 1 | -1,
-  plain: DrawingClosure,
-): DrawingClosure {
-  const bigStep = BigInt(step);
-  return (scope) => {
-    const old = scope.find(v.name, v.bit);
-    let next: DrawingValue;
-    if (typeof old === "number") next = old + step;
-    else if (typeof old === "bigint") next = wrap64(old + bigStep);
-    else return plain(scope);
-    if (!runtime.budget.spend(2)) return plain(scope);
-    scope.assign(v.name, v.bit, next);
-    return old;
-  };
+  test: FusedTest,
+  scope: DrawingScope,
+): boolean | undefined {
+  const l = scope.find(test.variable.name, test.variable.bit);
+  if (typeof l !== test.kind || !runtime.budget.spend(2)) return undefined;
+  // Both operands are doubles or both integers here; the comparison operators take either.
+  return compared(test.code, l as number, test.limit as number);
+}
+
+/** `v++` or `v--`: the variable, and 1 or -1. */
+export interface FusedStep {
+  readonly variable: FusedVariable;
+  readonly step: 1 | -1;
+  readonly bigStep: bigint;
+}
+
+export function fusedStep(variable: FusedVariable, step: 1 | -1): FusedStep {
+  return { variable, step, bigStep: BigInt(step) };
+}
+
+/**
+ * Steps a double or an integer variable with the two ticks of its nodes; false (and nothing
+ * done) when its nodes must run it.
+ */
+export function stepped(runtime: FusedRuntime, step: FusedStep, scope: DrawingScope): boolean {
+  const { name, bit } = step.variable;
+  const old = scope.find(name, bit);
+  let next: DrawingValue;
+  if (typeof old === "number") next = old + step.step;
+  else if (typeof old === "bigint") next = wrap64(old + step.bigStep);
+  else return false;
+  if (!runtime.budget.spend(2)) return false;
+  scope.assign(name, bit, next);
+  return true;
 }
