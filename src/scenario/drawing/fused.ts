@@ -114,7 +114,8 @@ export function fusedCompound(
   return (scope) => {
     const a = scope.find(name, bit);
     const r = b === null ? literal : scope.find(right, rightBit);
-    const l = scope.find(x.name, x.bit);
+    const holder = scope.holder(x.name, x.bit);
+    const l = holder === null ? undefined : holder.v0;
     if (
       typeof a !== "number" ||
       typeof r !== "number" ||
@@ -124,7 +125,7 @@ export function fusedCompound(
       return plain(scope);
     }
     const v = doubles(code, l, doubles(outerCode, doubles(innerCode, a, n), r));
-    scope.assign(x.name, x.bit, v);
+    holder!.v0 = v;
     return v;
   };
 }
@@ -184,6 +185,17 @@ export function fusedAssign(
   const n = term.n;
   if (typeof n === "bigint") {
     if (code > 2) return plain;
+    if (name === x.name) {
+      // `n = n + 1`: the variable is read and replaced where it is bound, found once.
+      return (scope) => {
+        const holder = scope.holder(name, bit);
+        const w = holder === null ? undefined : holder.v0;
+        if (typeof w !== "bigint" || !runtime.budget.spend(ticks)) return plain(scope);
+        const v = wrap64(code === 0 ? w + n : code === 1 ? w - n : w * n);
+        holder!.v0 = v;
+        return v;
+      };
+    }
     return (scope) => {
       const w = scope.find(name, bit);
       if (typeof w !== "bigint" || !runtime.budget.spend(ticks)) return plain(scope);
@@ -287,13 +299,14 @@ export function fusedStep(variable: FusedVariable, step: 1 | -1): FusedStep {
  * done) when its nodes must run it.
  */
 export function stepped(runtime: FusedRuntime, step: FusedStep, scope: DrawingScope): boolean {
-  const { name, bit } = step.variable;
-  const old = scope.find(name, bit);
+  const holder = scope.holder(step.variable.name, step.variable.bit);
+  if (holder === null) return false;
+  const old = holder.v0;
   let next: DrawingValue;
   if (typeof old === "number") next = old + step.step;
   else if (typeof old === "bigint") next = wrap64(old + step.bigStep);
   else return false;
   if (!runtime.budget.spend(2)) return false;
-  scope.assign(name, bit, next);
+  holder.v0 = next;
   return true;
 }

@@ -132,6 +132,26 @@ export class DrawingScope {
     return undefined;
   }
 
+  /**
+   * The scope where `lookup` and `assign` find a name as the first binding of a small scope
+   * (`n0`, `v0`), with no slot or immutability in the way: there the value is read and replaced
+   * in place. Null when the name is bound any other way, or nowhere.
+   */
+  holder(name: string, bit: number): DrawingScope | null {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the walk starts here
+    let scope: DrawingScope | null = this;
+    do {
+      if ((scope.mask & bit) !== 0) {
+        if (scope.n0 === name) {
+          return scope.slotIndex === null && scope.immutable === null ? scope : null;
+        }
+        if (scope.own(name) !== undefined || scope.slotIndex?.has(name) === true) return null;
+      }
+      scope = scope.parent;
+    } while (scope !== null);
+    return null;
+  }
+
   set(name: string, value: DrawingValue): void {
     this.assign(name, nameBit(name), value);
   }
