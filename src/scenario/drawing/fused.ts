@@ -228,6 +228,23 @@ export function fusedCount(
   ticks: number,
   plain: DrawingClosure,
 ): DrawingClosure {
+  if (m.name === t.name && j.name === k.name) {
+    // `m[k] = (m[k] ?? 0) + 1`: the entry is found once and its value replaced in place, as
+    // storing under a key a map already holds does.
+    return (scope) => {
+      const map = scope.find(m.name, m.bit);
+      const key = scope.find(j.name, j.bit);
+      if (!(map instanceof DrawingMap) || key === undefined || map.persistent) {
+        return plain(scope);
+      }
+      const entry = map.entry(key);
+      const v = counted(entry === undefined ? null : entry.value, fallback, step);
+      if (v === undefined || !runtime.budget.spend(ticks)) return plain(scope);
+      if (entry === undefined) storeInMap(runtime.operations, map, key, v);
+      else entry.value = v;
+      return v;
+    };
+  }
   return (scope) => {
     const map = scope.find(m.name, m.bit);
     const key = scope.find(j.name, j.bit);
@@ -242,15 +259,23 @@ export function fusedCount(
       return plain(scope);
     }
     const found = map.get(key);
-    const held = found === undefined || found === null ? fallback : found;
-    let v: DrawingValue;
-    if (typeof held === "number" && typeof step === "number") v = held + step;
-    else if (typeof held === "bigint" && typeof step === "bigint") v = wrap64(held + step);
-    else return plain(scope);
-    if (!runtime.budget.spend(ticks)) return plain(scope);
+    const v = counted(found === undefined ? null : found, fallback, step);
+    if (v === undefined || !runtime.budget.spend(ticks)) return plain(scope);
     storeInMap(runtime.operations, target, targetKey, v);
     return v;
   };
+}
+
+/** `(held ?? fallback) + step` on two doubles or two integers; undefined for other kinds. */
+function counted(
+  held: DrawingValue,
+  fallback: DrawingValue,
+  step: number | bigint,
+): DrawingValue | undefined {
+  const value = held === null ? fallback : held;
+  if (typeof value === "number" && typeof step === "number") return value + step;
+  if (typeof value === "bigint" && typeof step === "bigint") return wrap64(value + step);
+  return undefined;
 }
 
 /** `v < limit` (or <=, >, >=) with a literal limit: a loop's test. */
