@@ -295,6 +295,65 @@ describe("compiled instructions", () => {
         },
       },
     ],
+    [
+      "a block run within a run of itself keeps its own names",
+      call(ref("f"), 2),
+      "[2, [1, [0, 0]]]",
+      {
+        functions: {
+          f: {
+            params: [{ id: "d" }],
+            body: block(
+              declare("x", ref("d")),
+              declare("r", [
+                "choose",
+                bin(">", ref("d"), 0),
+                call(ref("f"), bin("-", ref("d"), 1)),
+                0,
+              ]),
+              ret(list(ref("x"), ref("r"))),
+            ),
+          },
+        },
+      },
+    ],
+    [
+      "functions made in a block run many times keep the names of their run",
+      run(
+        declare("fs", list()),
+        countLoop(
+          "j",
+          3,
+          block(
+            declare("x", ref("j")),
+            expr(call(get(ref("fs"), "add"), lambda([], ret(ref("x"))))),
+          ),
+        ),
+        ret(list(call(idx(ref("fs"), 0)), call(idx(ref("fs"), 1)), call(idx(ref("fs"), 2)))),
+      ),
+      "[0, 1, 2]",
+    ],
+    [
+      "a block left by a break starts afresh on its next run",
+      run(
+        declare("out", list()),
+        countLoop(
+          "i",
+          2,
+          countLoop(
+            "j",
+            3,
+            block(
+              declare("x", bin("+", ref("j"), ref("i"))),
+              ["if", bin("==", ref("j"), 1), ["break"], null],
+              expr(call(get(ref("out"), "add"), ref("x"))),
+            ),
+          ),
+        ),
+        ret(ref("out")),
+      ),
+      "[0, 1]",
+    ],
   ])("%s", (_name, instruction, expected, parts) => {
     expect(valueText(ck, instruction, parts ?? getterScene)).toBe(expected);
   });

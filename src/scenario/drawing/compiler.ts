@@ -383,10 +383,28 @@ export class DrawingCompiler {
             return null;
           });
         }
+        if ((node[1] as Json[]).some(makesFunction)) {
+          return this.ticking((scope) => {
+            program.budget.tick();
+            const inner = new DrawingScope(scope);
+            for (let i = 0; i < statements.length; i++) statements[i]!(inner);
+            return null;
+          });
+        }
+        // No function made here can keep the scope, so once a run is over nothing refers to it
+        // and the next run takes it. A run that fails, or a run within a run, takes a new one.
+        let spare: DrawingScope | null = null;
         return this.ticking((scope) => {
           program.budget.tick();
-          const inner = new DrawingScope(scope);
+          let inner = spare;
+          if (inner === null) {
+            inner = new DrawingScope(scope);
+          } else {
+            spare = null;
+            inner.reuse(scope);
+          }
           for (let i = 0; i < statements.length; i++) statements[i]!(inner);
+          spare = inner;
           return null;
         });
       }
@@ -1039,6 +1057,12 @@ const bindingOpcodes: ReadonlySet<Json> = new Set(["declare", "define", "unpack"
  * bind in scopes of their own; anything else is searched whole, so a stray match only keeps a
  * scope that was not needed.
  */
+/** Whether an instruction may make a function, which keeps the scope it is made in. */
+function makesFunction(instruction: Json): boolean {
+  if (!Array.isArray(instruction)) return false;
+  return instruction[0] === "function" || instruction.some(makesFunction);
+}
+
 function bindsInScope(instruction: Json): boolean {
   if (!Array.isArray(instruction)) return false;
   const opcode = instruction[0];

@@ -48,7 +48,8 @@ export class DrawingScope {
   /** The bits (`nameBit`) of every name bound here. */
   mask = 0;
 
-  constructor(readonly parent: DrawingScope | null) {}
+  /** Changed only by `reuse`. */
+  constructor(public parent: DrawingScope | null) {}
 
   /** The value bound to a name in this scope itself, or undefined. */
   own(name: string): DrawingValue | undefined {
@@ -268,6 +269,12 @@ export class DrawingScope {
     this.immutable = null;
     this.getters = false;
     this.mask = 0;
+  }
+
+  /** Makes a scope nothing refers to any more new again, under another parent. */
+  reuse(parent: DrawingScope): void {
+    this.parent = parent;
+    this.clear();
   }
 
   freezeAll(): void {
