@@ -297,8 +297,8 @@ describe("compiled instructions", () => {
     ],
     [
       "a block run within a run of itself keeps its own names",
-      call(ref("f"), 2),
-      "[2, [1, [0, 0]]]",
+      list(call(ref("f"), 0), call(ref("f"), 2)),
+      "[[0, 0], [2, [1, [0, 0]]]]",
       {
         functions: {
           f: {
