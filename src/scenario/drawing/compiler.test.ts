@@ -297,21 +297,19 @@ describe("compiled instructions", () => {
     ],
     [
       "a block run within a run of itself keeps its own names",
-      list(call(ref("f"), 0), call(ref("f"), 2)),
-      "[[0, 0], [2, [1, [0, 0]]]]",
+      run(expr(call(ref("f"), 0)), expr(call(ref("f"), 2)), ret(ref("out"))),
+      "[0, 0, 1, 2]",
       {
+        fields: { out: list() },
         functions: {
           f: {
             params: [{ id: "d" }],
             body: block(
-              declare("x", ref("d")),
-              declare("r", [
-                "choose",
-                bin(">", ref("d"), 0),
-                call(ref("f"), bin("-", ref("d"), 1)),
-                0,
-              ]),
-              ret(list(ref("x"), ref("r"))),
+              block(
+                declare("x", ref("d")),
+                ["if", bin(">", ref("d"), 0), expr(call(ref("f"), bin("-", ref("d"), 1))), null],
+                expr(call(get(ref("out"), "add"), ref("x"))),
+              ),
             ),
           },
         },
