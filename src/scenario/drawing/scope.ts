@@ -88,7 +88,19 @@ export class DrawingScope {
    * is not bound or is bound to a getter, which reading would call.
    */
   find(name: string, bit: number): DrawingValue | undefined {
-    return this.search(name, bit, false);
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the walk starts here
+    let scope: DrawingScope | null = this;
+    do {
+      if ((scope.mask & bit) !== 0) {
+        // The commonest binding, a scope's first, is read here; any other the full search finds.
+        if (scope.n0 !== name || scope.slotIndex !== null || scope.getters) {
+          return scope.search(name, bit, false);
+        }
+        return scope.v0;
+      }
+      scope = scope.parent;
+    } while (scope !== null);
+    return undefined;
   }
 
   private search(name: string, bit: number, callGetters: boolean): DrawingValue | undefined {
