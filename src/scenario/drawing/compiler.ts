@@ -79,6 +79,8 @@ export class DrawingCompiler {
   private readonly folding: DrawingFolding;
   /** Node forms of the hot opcodes that pay their own tick, saving a wrapper call per run. */
   private readonly selfTicking = new WeakSet<DrawingClosure>();
+  /** The node form inside each closure that `compile` made to pay a node's tick. */
+  private readonly wrapped = new WeakMap<DrawingClosure, DrawingClosure>();
   private readonly arithmetic: ArithmeticContext;
 
   /**
@@ -101,6 +103,16 @@ export class DrawingCompiler {
   /** A node whose value is its operand's: it still pays its own tick. */
   private passThrough(operand: DrawingClosure): DrawingClosure {
     const program = this.program;
+    const node = this.wrapped.get(operand);
+    if (node !== undefined) {
+      // The operand's own tick is paid here too, saving the call of its wrapper.
+      return this.ticking((scope) => {
+        const budget = program.budget;
+        budget.tick();
+        budget.tick();
+        return node(scope);
+      });
+    }
     return this.ticking((scope) => {
       program.budget.tick();
       return operand(scope);
@@ -116,12 +128,15 @@ export class DrawingCompiler {
     if (known !== undefined) return known;
     const node = this.compileNode(instruction);
     const program = this.program;
-    const closure: DrawingClosure = this.selfTicking.has(node)
-      ? node
-      : (scope) => {
-          program.budget.tick();
-          return node(scope);
-        };
+    if (this.selfTicking.has(node)) {
+      this.compiled.set(instruction, node);
+      return node;
+    }
+    const closure: DrawingClosure = (scope) => {
+      program.budget.tick();
+      return node(scope);
+    };
+    this.wrapped.set(closure, node);
     this.compiled.set(instruction, closure);
     return closure;
   }
