@@ -29,23 +29,8 @@ import { wrap64 } from "./intrinsics-numbers";
 import type { DrawingOperations } from "./operations";
 import { slotExpression } from "./return-rewrite";
 import type { DrawingRuntime } from "./functions";
-import {
-  arithmeticOperator,
-  comparisonOperator,
-  fusedAssign,
-  fusedCompound,
-  fusedCount,
-  fusedDeclare,
-  fusedIf,
-  fusedStep,
-  fusedTest,
-  stepped,
-  tested,
-  type FusedStep,
-  type FusedTest,
-  type FusedTerm,
-  type FusedVariable,
-} from "./fused";
+import { stepped, tested } from "./fused";
+import { FusedShapes } from "./fused-shapes";
 import { indexed, storeByIndex } from "./indexing";
 
 /** A compiled collection element: runs in a scope and appends to the list being built. */
@@ -82,16 +67,24 @@ export class DrawingCompiler {
   /** The node form inside each closure that `compile` made to pay a node's tick. */
   private readonly wrapped = new WeakMap<DrawingClosure, DrawingClosure>();
   private readonly arithmetic: ArithmeticContext;
+  private readonly shapes: FusedShapes;
 
   /**
-   * `fused` lets common nested shapes run as one closure each (fused.ts); without it every node
-   * runs as its own closure, the plain form the fused one must match.
+   * `fused` lets common nested shapes run as one closure each (fused-shapes.ts); without it
+   * every node runs as its own closure, the plain form the fused one must match.
    */
   constructor(
     readonly program: CompilerRuntime,
-    private readonly fused = true,
+    fused = true,
   ) {
     this.folding = new DrawingFolding(program);
+    this.shapes = new FusedShapes(
+      program,
+      this.folding,
+      fused,
+      (json) => this.literal(json),
+      (node) => this.variable(node),
+    );
     this.arithmetic = { runtime: program, ticking: (closure) => this.ticking(closure) };
   }
 
@@ -219,7 +212,8 @@ export class DrawingCompiler {
           program.budget.tick();
           return condition(scope) === true ? then(scope) : otherwise(scope);
         });
-        return this.fusedTest(node[1]!, then, otherwise, plain) ?? plain;
+        const fused = this.shapes.test(node[1]!, then, otherwise, plain);
+        return fused === undefined ? plain : this.ticking(fused);
       }
       case "prefix": {
         const operand = this.compile(node[2]!);
@@ -266,7 +260,8 @@ export class DrawingCompiler {
             assign(scope, v);
             return v;
           });
-          return this.count(node, 0, plain) ?? plain;
+          const fused = this.shapes.count(node, false, plain);
+          return fused === undefined ? plain : this.ticking(fused);
         }
         const combine = binaryClosure(
           this.arithmetic,
@@ -366,9 +361,9 @@ export class DrawingCompiler {
             scope.bind(name, bit, value(scope));
             return null;
           });
-          const term = this.term(((node[1] as Json[])[0] as Json[])[1]!);
-          if (term === undefined) return plain;
-          return this.ticking(fusedDeclare(program, { name, bit }, term, plain));
+          const initial = ((node[1] as Json[])[0] as Json[])[1]!;
+          const fused = this.shapes.declaration({ name, bit }, initial, plain);
+          return fused === undefined ? plain : this.ticking(fused);
         }
         return (scope) => {
           for (const d of declarations) scope.bind(d.name, d.bit, d.value(scope));
@@ -430,7 +425,8 @@ export class DrawingCompiler {
           const update = this.variableUpdate(operand, true);
           if (update !== undefined) return update;
           const plain = this.passThrough(this.compile(operand));
-          return this.count(operand, 1, plain) ?? plain;
+          const fused = this.shapes.count(operand, true, plain);
+          return fused === undefined ? plain : this.ticking(fused);
         }
         return this.passThrough(this.compile(node[1]!));
       }
@@ -511,7 +507,7 @@ export class DrawingCompiler {
       const step = operator === "++" ? 1 : -1;
       const bigStep = BigInt(step);
       // The commonest loop update, without calls to the operand's and the target's closures.
-      const plain = this.ticking((scope) => {
+      return this.ticking((scope) => {
         const budget = program.budget;
         if (statement) budget.tick();
         budget.tick();
@@ -524,10 +520,8 @@ export class DrawingCompiler {
         scope.assign(variable, bit, next);
         return old;
       });
-      return plain;
     }
     const value = this.compile(node[3]!);
-    const ticks = statement ? 1 : 0;
     if (operator === "=") {
       const plain = this.ticking((scope) => {
         const budget = program.budget;
@@ -537,131 +531,15 @@ export class DrawingCompiler {
         scope.assign(variable, bit, v);
         return v;
       });
-      const term = this.term(node[3]!, true);
-      if (term === undefined) return plain;
-      // The set node, the operator and the read.
-      return this.ticking(fusedAssign(program, { name: variable, bit }, term, ticks + 3, plain));
+      const fused = this.shapes.assignment({ name: variable, bit }, node[3]!, statement, plain);
+      return fused === undefined ? plain : this.ticking(fused);
     }
     const combined = operator.slice(0, -1);
     const plain = compoundVariable(this.arithmetic, combined, variable, bit, value, statement);
-    if (plain === undefined || !arithmeticOperator(combined)) return plain;
-    const sum = this.arithmeticNode(node[3]!);
-    const term = sum === undefined ? undefined : this.term(sum[1]);
-    if (sum === undefined || term === undefined || !arithmeticOperator(sum[0])) return plain;
-    const right = sum[2];
-    const b = this.fusedVariable(right);
-    if (b === null && typeof right !== "number") return plain;
-    // The set node, the outer operator, the term's operator and read, the right's read, then
-    // the variable's.
-    const count = ticks + 4 + (b === null ? 0 : 1) + 1;
+    if (plain === undefined) return plain;
     const x = { name: variable, bit };
-    const literal = b === null ? (right as number) : null;
-    return this.ticking(
-      fusedCompound(program, x, combined, term, sum[0], b, literal, count, plain),
-    );
-  }
-
-  /** A loop's test `v < literal` (or <=, >, >=) for the loop to run inline, else null. */
-  private loopTest(node: Json): FusedTest | null {
-    const test = this.arithmeticNode(node);
-    if (test === undefined || test[0] === "==" || !comparisonOperator(test[0])) return null;
-    const v = this.fusedVariable(test[1]);
-    const limit = test[2];
-    if (v === null || (typeof limit !== "number" && typeof limit !== "bigint")) return null;
-    return fusedTest(v, test[0], limit);
-  }
-
-  /** A loop's only update `v++` or `v--` for the loop to run inline, else null. */
-  private loopStep(updates: Json[]): FusedStep | null {
-    const node = updates.length === 1 ? updates[0] : null;
-    if (!this.fused || !Array.isArray(node) || node[0] !== "postfix") return null;
-    if (this.folding.fold(node) !== undefined) return null;
-    const v = this.fusedVariable(node[2]!);
-    if (v === null || (node[1] !== "++" && node[1] !== "--")) return null;
-    return fusedStep(v, node[1] === "++" ? 1 : -1);
-  }
-
-  /** `a op n` with a variable and a literal double (or integer, with `integers`), else undefined. */
-  private term(node: Json, integers: true): FusedTerm<number | bigint> | undefined;
-  private term(node: Json): FusedTerm | undefined;
-  private term(node: Json, integers = false): FusedTerm<number | bigint> | undefined {
-    const parts = this.arithmeticNode(node);
-    if (parts === undefined || !arithmeticOperator(parts[0])) return undefined;
-    const variable = this.fusedVariable(parts[1]);
-    const n = parts[2];
-    if (variable === null) return undefined;
-    if (typeof n !== "number" && !(integers && typeof n === "bigint")) return undefined;
-    return { variable, operator: parts[0], n };
-  }
-
-  /** An "if" on `(a op n) compared literal` with doubles, else undefined. */
-  private fusedTest(
-    condition: Json,
-    then: DrawingClosure,
-    otherwise: DrawingClosure,
-    plain: DrawingClosure,
-  ): DrawingClosure | undefined {
-    const test = this.arithmeticNode(condition);
-    if (test === undefined || !comparisonOperator(test[0]) || typeof test[2] !== "number") {
-      return undefined;
-    }
-    const term = this.term(test[1]);
-    if (term === undefined) return undefined;
-    return this.ticking(fusedIf(this.program, term, test[0], test[2], then, otherwise, plain));
-  }
-
-  /** A variable read by a fused closure, or null for any other node. */
-  private fusedVariable(node: Json): FusedVariable | null {
-    const name = this.variable(node);
-    return name === null ? null : { name, bit: nameBit(name) };
-  }
-
-  /** The operator, left and right of a "binary" node that is not folded, else undefined. */
-  private arithmeticNode(node: Json, operator?: string): [string, Json, Json] | undefined {
-    if (!this.fused || !Array.isArray(node) || node[0] !== "binary" || node.length !== 4) {
-      return undefined;
-    }
-    if (typeof node[1] !== "string" || (operator !== undefined && node[1] !== operator)) {
-      return undefined;
-    }
-    if (this.folding.fold(node) !== undefined) return undefined;
-    return [node[1], node[2]!, node[3]!];
-  }
-
-  /** A variable indexed by a variable: the two variables, or null for other nodes. */
-  private variableIndex(node: Json): [FusedVariable, FusedVariable] | null {
-    if (!Array.isArray(node) || node[0] !== "index" || node.length !== 3) return null;
-    if (this.folding.fold(node) !== undefined) return null;
-    const container = this.fusedVariable(node[1]!);
-    const key = this.fusedVariable(node[2]!);
-    return container === null || key === null ? null : [container, key];
-  }
-
-  /**
-   * `t[k] = (m[j] ?? fallback) + step` with variables for containers and keys and literals for
-   * the rest, as one closure (with the statement's tick when `statement` is 1); else undefined.
-   */
-  private count(
-    node: Json[],
-    statement: number,
-    plain: DrawingClosure,
-  ): DrawingClosure | undefined {
-    if (node[0] !== "set" || node[1] !== "=") return undefined;
-    const target = this.variableIndex(node[2]!);
-    const sum = this.arithmeticNode(node[3]!, "+");
-    if (target === null || sum === undefined) return undefined;
-    const step = sum[2];
-    const held = this.arithmeticNode(sum[1], "??");
-    if (held === undefined || (typeof step !== "number" && typeof step !== "bigint")) {
-      return undefined;
-    }
-    const read = this.variableIndex(held[1]);
-    if (read === null || Array.isArray(held[2])) return undefined;
-    const fallback = this.literal(held[2]);
-    const [m, j] = read;
-    const [t, k] = target;
-    const ticks = statement + 8;
-    return this.ticking(fusedCount(this.program, m, j, fallback, step, t, k, ticks, plain));
+    const fused = this.shapes.compound(x, combined, node[3]!, statement, plain);
+    return fused === undefined ? plain : this.ticking(fused);
   }
 
   /** The name of a ["ref", name] node that reads its variable (is not folded), else null. */
@@ -885,9 +763,9 @@ export class DrawingCompiler {
     }
     const initializer = this.compile(repeat[1]!);
     const condition = repeat[2] === null ? null : this.compile(repeat[2]!);
-    const test = repeat[2] === null ? null : this.loopTest(repeat[2]!);
+    const test = repeat[2] === null ? null : this.shapes.loopTest(repeat[2]!);
     const updates = (repeat[3] as Json[]).map((u) => this.compile(u));
-    const only = this.loopStep(repeat[3] as Json[]);
+    const only = this.shapes.loopStep(repeat[3] as Json[]);
     // The step is written out here rather than through runStep: this is the hottest loop.
     return (scope) => {
       const loopScope = new DrawingScope(scope);
