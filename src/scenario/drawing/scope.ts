@@ -92,11 +92,12 @@ export class DrawingScope {
     let scope: DrawingScope | null = this;
     do {
       if ((scope.mask & bit) !== 0) {
-        // The commonest binding, a scope's first, is read here; any other the full search finds.
-        if (scope.n0 !== name || scope.slotIndex !== null || scope.getters) {
-          return scope.search(name, bit, false);
-        }
-        return scope.v0;
+        // A small scope's bindings are read here; any other kind the full search finds.
+        if (scope.slotIndex !== null || scope.getters) return scope.search(name, bit, false);
+        if (scope.n0 === name) return scope.v0;
+        const names = scope.names;
+        if (names === null) return scope.search(name, bit, false);
+        for (let i = 0; i < names.length; i++) if (names[i] === name) return scope.vals![i];
       }
       scope = scope.parent;
     } while (scope !== null);
