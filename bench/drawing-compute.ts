@@ -115,9 +115,10 @@ const surface = testSurface(ck, 16, 16);
 const canvas = surface.getCanvas();
 let worst = 0;
 
-for (const [label, num, plain] of [
-  ["integer counters", (n: number): Literal => n, plainIntegers],
-  ["double counters", (n: number): Literal => double(n), plainDoubles],
+// The goal for doubles is the integer path's ratio; integers have none beyond the limit.
+for (const [label, num, plain, goal] of [
+  ["integer counters", (n: number): Literal => n, plainIntegers, ""],
+  ["double counters", (n: number): Literal => double(n), plainDoubles, ", goal 15x"],
 ] as const) {
   const program = loadScene(ck, { paint: scenePaint(num) });
   const frame = (): void => program.render(canvas, { width: 16, height: 16 }, "main", []);
@@ -143,7 +144,7 @@ for (const [label, num, plain] of [
     `  scene ${scene.toFixed(2)} ms (${((ticks / scene) * 1000).toExponential(2)} ticks/s), ` +
       `plain TypeScript ${baseline.toFixed(3)} ms (checksum ${checksum.toFixed(0)})`,
   );
-  console.log(`  ratio scene / plain: ${ratio.toFixed(1)}x (limit 40x)`);
+  console.log(`  ratio scene / plain: ${ratio.toFixed(1)}x (limit 40x${goal})`);
   program.dispose();
 }
 surface.delete();
