@@ -78,6 +78,9 @@ export class DrawingScope {
 
   /** `get` with the name's bit already known. */
   lookup(name: string, bit: number): DrawingValue {
+    const plain = this.find(name, bit);
+    if (plain !== undefined) return plain;
+    // A getter, which reading calls, or a name bound nowhere.
     const value = this.search(name, bit, true);
     if (value === undefined) throw new FormatError("Unknown drawing symbol " + name);
     return value;
