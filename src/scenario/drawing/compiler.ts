@@ -30,7 +30,7 @@ import type { DrawingOperations } from "./operations";
 import { slotExpression } from "./return-rewrite";
 import type { DrawingRuntime } from "./functions";
 import { stepped, tested } from "./fused";
-import { FusedShapes } from "./fused-shapes";
+import { DrawingFusion } from "./fusion";
 import { indexed, storeByIndex } from "./indexing";
 
 /** A compiled collection element: runs in a scope and appends to the list being built. */
@@ -67,24 +67,18 @@ export class DrawingCompiler {
   /** The node form inside each closure that `compile` made to pay a node's tick. */
   private readonly wrapped = new WeakMap<DrawingClosure, DrawingClosure>();
   private readonly arithmetic: ArithmeticContext;
-  private readonly shapes: FusedShapes;
+  private readonly fusion: DrawingFusion;
 
   /**
-   * `fused` lets common nested shapes run as one closure each (fused-shapes.ts); without it
-   * every node runs as its own closure, the plain form the fused one must match.
+   * `fused` lets the numeric terms of statements run as one closure each (fusion.ts); without
+   * it every node runs as its own closure, the plain form the fused one must match.
    */
   constructor(
     readonly program: CompilerRuntime,
     fused = true,
   ) {
     this.folding = new DrawingFolding(program);
-    this.shapes = new FusedShapes(
-      program,
-      this.folding,
-      fused,
-      (json) => this.literal(json),
-      (node) => this.variable(node),
-    );
+    this.fusion = new DrawingFusion(program, this.folding, fused, (node) => this.variable(node));
     this.arithmetic = { runtime: program, ticking: (closure) => this.ticking(closure) };
   }
 
@@ -212,7 +206,7 @@ export class DrawingCompiler {
           program.budget.tick();
           return condition(scope) === true ? then(scope) : otherwise(scope);
         });
-        const fused = this.shapes.test(node[1]!, then, otherwise, plain);
+        const fused = this.fusion.test(node[1]!, then, otherwise, plain);
         return fused === undefined ? plain : this.ticking(fused);
       }
       case "prefix": {
@@ -260,7 +254,7 @@ export class DrawingCompiler {
             assign(scope, v);
             return v;
           });
-          const fused = this.shapes.count(node, false, plain);
+          const fused = this.fusion.store(node, false, plain);
           return fused === undefined ? plain : this.ticking(fused);
         }
         const combine = binaryClosure(
@@ -362,7 +356,7 @@ export class DrawingCompiler {
             return null;
           });
           const initial = ((node[1] as Json[])[0] as Json[])[1]!;
-          const fused = this.shapes.declaration({ name, bit }, initial, plain);
+          const fused = this.fusion.declaration({ name, bit }, initial, plain);
           return fused === undefined ? plain : this.ticking(fused);
         }
         return (scope) => {
@@ -425,7 +419,7 @@ export class DrawingCompiler {
           const update = this.variableUpdate(operand, true);
           if (update !== undefined) return update;
           const plain = this.passThrough(this.compile(operand));
-          const fused = this.shapes.count(operand, true, plain);
+          const fused = this.fusion.store(operand, true, plain);
           return fused === undefined ? plain : this.ticking(fused);
         }
         return this.passThrough(this.compile(node[1]!));
@@ -531,14 +525,14 @@ export class DrawingCompiler {
         scope.assign(variable, bit, v);
         return v;
       });
-      const fused = this.shapes.assignment({ name: variable, bit }, node[3]!, statement, plain);
+      const fused = this.fusion.assignment({ name: variable, bit }, node[3]!, statement, plain);
       return fused === undefined ? plain : this.ticking(fused);
     }
     const combined = operator.slice(0, -1);
     const plain = compoundVariable(this.arithmetic, combined, variable, bit, value, statement);
     if (plain === undefined) return plain;
     const x = { name: variable, bit };
-    const fused = this.shapes.compound(x, combined, node[3]!, statement, plain);
+    const fused = this.fusion.compound(x, combined, node[3]!, statement, plain);
     return fused === undefined ? plain : this.ticking(fused);
   }
 
@@ -763,9 +757,9 @@ export class DrawingCompiler {
     }
     const initializer = this.compile(repeat[1]!);
     const condition = repeat[2] === null ? null : this.compile(repeat[2]!);
-    const test = repeat[2] === null ? null : this.shapes.loopTest(repeat[2]!);
+    const test = repeat[2] === null ? null : this.fusion.loopTest(repeat[2]!);
     const updates = (repeat[3] as Json[]).map((u) => this.compile(u));
-    const only = this.shapes.loopStep(repeat[3] as Json[]);
+    const only = this.fusion.loopStep(repeat[3] as Json[]);
     // The step is written out here rather than through runStep: this is the hottest loop.
     return (scope) => {
       const loopScope = new DrawingScope(scope);
