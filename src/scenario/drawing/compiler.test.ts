@@ -1,5 +1,5 @@
 import type { CanvasKit } from "canvaskit-wasm";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { loadCanvasKitForNode } from "../../../tools/canvaskit-node";
 import {
   bin,
@@ -28,6 +28,7 @@ import {
 } from "./testdata/program-fixture";
 import type { Json, JsonObject } from "../../json/value";
 import { double, type Literal } from "./testdata/documents";
+import { DrawingBudget } from "./budget";
 import type { DrawingIntrinsics } from "./intrinsics";
 import { DrawingProgram } from "./program";
 import { DrawingScope } from "./scope";
@@ -720,8 +721,20 @@ describe("fused shapes", () => {
   ];
   const bump = (map: string, key: Literal, zero: Literal = 0, one: Literal = 1): Literal =>
     expr(set(idx(ref(map), key), bin("+", bin("??", idx(ref(map), key), zero), one)));
-  /** The bench's inner loop over doubles (`num` double) or integers. */
-  const counters = (num: (n: number) => Literal): Literal[] => [
+  const bumpSwapped = (map: string, key: Literal, zero: Literal, one: Literal): Literal =>
+    expr(set(idx(ref(map), key), bin("+", one, bin("??", idx(ref(map), key), zero))));
+  const turn = (swapped: boolean, operator: string, left: Literal, right: Literal): Literal =>
+    swapped ? bin(operator, right, left) : bin(operator, left, right);
+  /** Declares each name to its term in turn, then gives them all as a list. */
+  const terms = (...pairs: [string, Literal][]): Literal[] => [
+    ...pairs.map(([name, term]) => declare(name, term)),
+    ret(list(...pairs.map(([name]) => ref(name)))),
+  ];
+  const a = ref("a");
+  const b = ref("b");
+  const c = ref("c");
+  /** The bench's inner loop over doubles (`num` double) or integers; `swapped` turns operands. */
+  const counters = (num: (n: number) => Literal, swapped = false): Literal[] => [
     declare("sum", double(0)),
     declare("n", num(0)),
     loop(
@@ -731,11 +744,20 @@ describe("fused shapes", () => {
         "j",
         num(5),
         block(
-          expr(set(ref("sum"), bin("+", bin("*", ref("i"), double(0.5)), ref("j")), "+=")),
-          ["if", bin("==", bin("%", ref("j"), num(2)), num(0)), bump("log", ref("j")), null],
+          expr(
+            set(ref("sum"), turn(swapped, "+", bin("*", ref("i"), double(0.5)), ref("j")), "+="),
+          ),
+          [
+            "if",
+            turn(swapped, "==", bin("%", ref("j"), num(2)), num(0)),
+            bump("log", ref("j")),
+            null,
+          ],
           declare("k", bin("%", ref("j"), num(3))),
-          bump("log", ref("k"), num(0), num(1)),
-          expr(set(ref("n"), bin("+", ref("n"), num(1)))),
+          swapped
+            ? bumpSwapped("log", ref("k"), num(0), num(1))
+            : bump("log", ref("k"), num(0), num(1)),
+          expr(set(ref("n"), turn(swapped, "+", ref("n"), num(1)))),
         ),
         num(0),
       ),
@@ -854,6 +876,109 @@ describe("fused shapes", () => {
       "map keys that are equal numbers of either kind",
       [["for", ["each", "key", keys], bump("log", ref("key"))], ret(get(ref("log"), "length"))],
     ],
+    ["double counters, operands swapped", counters(double, true)],
+    ["integer counters, operands swapped", counters((n) => n, true)],
+    [
+      "deeper trees of doubles, a division by zero among them",
+      [
+        declare("a", double(3)),
+        declare("b", double(-0.5)),
+        declare("c", double(1)),
+        ...terms(
+          ["q", bin("/", bin("+", bin("*", a, double(2)), b), bin("-", c, double(1)))],
+          ["r", bin("/", bin("-", c, double(1)), bin("-", c, double(1)))],
+          ["s", bin("-", bin("*", bin("+", a, b), bin("-", a, b)), bin("/", a, bin("*", b, c)))],
+          ["t", bin("%", bin("-", double(0), a), bin("*", b, double(4)))],
+        ),
+      ],
+    ],
+    [
+      "integers that wrap, remainders of negative operands and a remainder by zero",
+      [
+        declare("a", 9223372036854775807n),
+        declare("b", -7),
+        declare("c", 3),
+        ...terms(
+          ["w", bin("+", bin("*", a, 2), 1)],
+          ["m", bin("%", b, c)],
+          ["n", bin("%", bin("-", 0, c), b)],
+          ["d", bin("/", b, bin("-", c, 3))],
+          ["v", bin("*", a, c)],
+        ),
+      ],
+    ],
+    [
+      "an integer remainder by zero fails where its node does",
+      [
+        declare("b", -7),
+        declare("c", 3),
+        ...terms(["z", bin("+", 1, bin("%", b, bin("-", c, 3)))]),
+      ],
+    ],
+    [
+      "comparisons with NaN, infinities and mixed kinds",
+      [
+        declare("a", bin("/", double(0), double(0))),
+        declare("b", 9007199254740993n),
+        declare("c", double(9007199254740992)),
+        ...terms(
+          ["p", bin("<", a, bin("+", a, double(1)))],
+          ["q", bin("==", bin("*", a, double(1)), a)],
+          ["r", bin(">", b, c)],
+          ["s", bin("==", bin("+", b, 0), c)],
+          ["t", bin("<=", bin("-", c, double(1)), bin("-", b, 1))],
+          ["u", bin(">=", bin("/", double(1), bin("-", c, c)), c)],
+          ["v", bin("==", bin("-", double(0), double(0)), bin("*", double(-1), double(0)))],
+        ),
+      ],
+    ],
+    [
+      "mixed integer and double leaves, compound updates of either kind",
+      [
+        declare("a", 7),
+        declare("b", double(0.25)),
+        declare("c", 2),
+        expr(set(a, bin("-", c, b), "-=")),
+        declare("x", 9),
+        expr(set(ref("x"), bin("%", ref("x"), c), "*=")),
+        expr(set(ref("x"), bin("+", c, 1), "/=")),
+        ...terms(
+          ["m", bin("+", bin("*", c, b), bin("%", c, double(-1.5)))],
+          ["a2", a],
+          ["x2", ref("x")],
+        ),
+      ],
+    ],
+    [
+      "tests and loop heads of any shape, over texts and lists too",
+      [
+        declare("t", "ab"),
+        declare("l", list(1, 2)),
+        declare("n", 1),
+        [
+          "for",
+          [
+            "count",
+            declare("i", 0),
+            bin(">", 6, bin("*", ref("i"), 2)),
+            [["postfix", "++", ref("i")]],
+          ],
+          block(
+            ["if", bin("%", ref("i"), 2), expr(set(ref("n"), bin("+", 10, ref("n")))), null],
+            [
+              "if",
+              bin("<", 1, bin("-", ref("i"), 0)),
+              expr(set(ref("n"), bin("*", 2, ref("n")))),
+              null,
+            ],
+            expr(set(ref("t"), bin("+", ref("t"), ref("i")), "+=")),
+            expr(set(idx(ref("log"), ref("t")), bin("*", ref("i"), bin("+", ref("i"), 1)))),
+            expr(set(idx(ref("l"), 0), bin("+", 1, bin("??", idx(ref("l"), 1), 0)))),
+          ),
+        ],
+        ret(list(ref("n"), ref("t"), ref("l"))),
+      ],
+    ],
   ])(
     "%s: values, ticks and failures as the plain closures give them",
     (_name, statements, parts) => {
@@ -886,4 +1011,21 @@ describe("fused shapes", () => {
       for (const program of programs) program.dispose();
     },
   );
+
+  it.each([false, true])("fuses the counters with operands swapped (%s) alike", (swapped) => {
+    // Ticks paid one by one are those of the nodes left unfused: loops, blocks and calls.
+    const tick = vi.spyOn(DrawingBudget.prototype, "tick");
+    const oneByOne = [true, false].map((plainClosures) => {
+      const program = new DrawingProgram(sceneDocument({}), { canvasKit: ck, plainClosures });
+      const scope = new DrawingScope(entryObject(program).scope);
+      scope.define("log", new DrawingMap());
+      tick.mockClear();
+      evaluateIn(program, run(...counters(double, swapped)), scope);
+      program.dispose();
+      return tick.mock.calls.length;
+    });
+    tick.mockRestore();
+    const [plain, fused] = oneByOne as [number, number];
+    expect(fused).toBeLessThan(plain / 4);
+  });
 });
