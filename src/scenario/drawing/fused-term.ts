@@ -89,8 +89,10 @@ export class FusedTerm {
   /** The leaves' variables (of an entry: its map's), and their bits, read in a tight loop. */
   private readonly names: readonly string[];
   private readonly bits: Int32Array;
-  /** Whether any leaf is an entry: else every leaf is its variable. */
-  private readonly entries: boolean;
+  /** How many leaves are variables: they come first, entries after. */
+  private readonly variables: number;
+  /** A bit for each leaf. */
+  private readonly allLeaves: number;
   /** Whether the term may run on integers alone: all literals are integers, no "/". */
   private readonly integerLiterals: boolean;
 
@@ -100,10 +102,14 @@ export class FusedTerm {
     const leafSlots = new Map<string, number>();
     const literals: (number | bigint)[] = [];
     collect(tree, leaves, leafSlots, literals);
+    // Variables first, so that reading them needs no test of the leaf's kind.
+    leaves.sort((x, y) => Number(x.kind === "entry") - Number(y.kind === "entry"));
+    leaves.forEach((leaf, i) => leafSlots.set(leafName(leaf), i));
     this.leaves = leaves;
     this.names = leaves.map((l) => (l.kind === "variable" ? l.variable : l.map).name);
     this.bits = Int32Array.from(leaves, (l) => (l.kind === "variable" ? l.variable : l.map).bit);
-    this.entries = leaves.some((l) => l.kind === "entry");
+    this.variables = leaves.filter((l) => l.kind === "variable").length;
+    this.allLeaves = (1 << leaves.length) - 1;
     const registers = leaves.length + literals.length + countBinary(tree);
     this.doubles = new Float64Array(registers);
     this.integers = new Array<bigint>(registers).fill(0n);
@@ -149,34 +155,46 @@ export class FusedTerm {
    */
   evaluate(scope: DrawingScope, preset: number, held: DrawingValue): DrawingValue | undefined {
     const names = this.names;
-    const numbers = this.numbers;
-    let doubles = this.doubleLiterals;
-    let integers = this.integerLiterals;
+    const bits = this.bits;
+    const doubles = this.doubles;
+    const variables = this.variables;
+    // Bit i set: leaf i is an integer.
+    let integers = 0;
     for (let i = 0; i < names.length; i++) {
       const v =
         i === preset
           ? held
-          : this.entries
-            ? readLeaf(this.leaves[i]!, scope)
-            : scope.find(names[i]!, this.bits[i]!);
+          : i < variables
+            ? scope.find(names[i]!, bits[i]!)
+            : readLeaf(this.leaves[i]!, scope);
       if (typeof v === "number") {
-        this.doubles[i] = v;
-        integers = false;
+        doubles[i] = v;
       } else if (typeof v === "bigint") {
         this.integers[i] = v;
-        doubles = false;
+        integers |= 1 << i;
       } else {
         return undefined;
       }
-      numbers[i] = v;
     }
-    if (doubles) return runDoubles(this.code, this.doubles);
-    if (integers) {
+    if (integers === 0) {
+      if (this.doubleLiterals) return runDoubles(this.code, doubles);
+    } else if (integers === this.allLeaves && this.integerLiterals) {
       const v = runIntegers(this.code, this.integers);
       return v === null ? undefined : v;
     }
+    return this.evaluateNumbers(integers);
+  }
+
+  /** The term on leaves of mixed kinds, `integers` the bits of those that are integers. */
+  private evaluateNumbers(integers: number): DrawingValue | undefined {
+    const count = this.leaves.length;
+    const numbers = this.numbers;
+    for (let i = 0; i < count; i++) {
+      numbers[i] = (integers & (1 << i)) !== 0 ? this.integers[i]! : this.doubles[i]!;
+    }
     return runNumbers(this.code, numbers, this.result);
   }
+
 }
 
 /**

@@ -18,8 +18,8 @@ import {
 import { FusedTerm, termOperator, type TermTree } from "./fused-term";
 import { nameBit, type DrawingClosure } from "./scope";
 
-/** Operators deeper than this are left to their nodes. */
-const maxDepth = 6;
+/** Operators deeper than this are left to their nodes: a term has at most 2^4 + 1 leaves. */
+const maxDepth = 4;
 
 /**
  * Each method gives the fused closure of a node, which pays the node's ticks itself and runs
