@@ -194,7 +194,6 @@ export class FusedTerm {
     }
     return runNumbers(this.code, numbers, this.result);
   }
-
 }
 
 /**
