@@ -713,7 +713,7 @@ describe("inline arithmetic", () => {
   });
 });
 
-describe("fused shapes", () => {
+describe("the default closures against the plain ones", () => {
   const loop = (name: string, limit: Literal, body: Literal, start: Literal = 0): Literal => [
     "for",
     ["count", declare(name, start), bin("<", ref(name), limit), [["postfix", "++", ref(name)]]],
@@ -979,6 +979,28 @@ describe("fused shapes", () => {
         ret(list(ref("n"), ref("t"), ref("l"))),
       ],
     ],
+    [
+      "count loops tested with the literal on either side, of either kind, counting down too",
+      [
+        declare("n", list()),
+        ...(
+          [
+            [bin(">", 3, ref("i")), 0, "++"],
+            [bin(">=", double(2), ref("i")), double(0), "++"],
+            [bin("<=", ref("i"), double(2)), 0, "++"],
+            [bin(">", ref("i"), 0), 3, "--"],
+            [bin("<", double(-1), ref("i")), double(2.5), "--"],
+            [bin("<", ref("i"), bin("/", double(0), double(0))), double(0), "++"],
+            [bin("<", ref("i"), 9223372036854775807n), 9223372036854775805n, "++"],
+          ] as [Literal, Literal, string][]
+        ).map(([test, start, step]): Literal => [
+          "for",
+          ["count", declare("i", start), test, [["postfix", step, ref("i")]]],
+          expr(call(get(ref("n"), "add"), ref("i"))),
+        ]),
+        ret(ref("n")),
+      ],
+    ],
   ])(
     "%s: values, ticks and failures as the plain closures give them",
     (_name, statements, parts) => {
@@ -1012,20 +1034,28 @@ describe("fused shapes", () => {
     },
   );
 
-  it.each([false, true])("fuses the counters with operands swapped (%s) alike", (swapped) => {
-    // Ticks paid one by one are those of the nodes left unfused: loops, blocks and calls.
-    const tick = vi.spyOn(DrawingBudget.prototype, "tick");
-    const oneByOne = [true, false].map((plainClosures) => {
-      const program = new DrawingProgram(sceneDocument({}), { canvasKit: ck, plainClosures });
-      const scope = new DrawingScope(entryObject(program).scope);
-      scope.define("log", new DrawingMap());
-      tick.mockClear();
-      evaluateIn(program, run(...counters(double, swapped)), scope);
-      program.dispose();
-      return tick.mock.calls.length;
-    });
-    tick.mockRestore();
-    const [plain, fused] = oneByOne as [number, number];
-    expect(fused).toBeLessThan(plain / 4);
-  });
+  it.each([false, true])(
+    "runs a count loop's head inline with the literal first (%s)",
+    (turned) => {
+      // Ticks paid one by one are those of the nodes the loop head leaves to run: the body's.
+      const test = turned ? bin(">", 40, ref("i")) : bin("<", ref("i"), 40);
+      const counting: Literal = [
+        "for",
+        ["count", declare("i", 0), test, [["postfix", "++", ref("i")]]],
+        expr(set(ref("s"), ref("i"), "+=")),
+      ];
+      const tick = vi.spyOn(DrawingBudget.prototype, "tick");
+      const oneByOne = [true, false].map((plainClosures) => {
+        const program = new DrawingProgram(sceneDocument({}), { canvasKit: ck, plainClosures });
+        tick.mockClear();
+        const sum = evaluateIn(program, run(declare("s", 0), counting, ret(ref("s"))));
+        program.dispose();
+        return [sum, tick.mock.calls.length];
+      });
+      tick.mockRestore();
+      const [[plainSum, plain], [sum, inline]] = oneByOne as [[bigint, number], [bigint, number]];
+      expect(sum).toBe(plainSum);
+      expect(inline).toBeLessThanOrEqual(plain - 4 * 40);
+    },
+  );
 });

@@ -29,8 +29,7 @@ import { wrap64 } from "./intrinsics-numbers";
 import type { DrawingOperations } from "./operations";
 import { slotExpression } from "./return-rewrite";
 import type { DrawingRuntime } from "./functions";
-import { stepped, tested } from "./fused";
-import { DrawingFusion } from "./fusion";
+import { loopStep, loopTest, stepped, tested, type LoopStep, type LoopTest } from "./loop-head";
 import { indexed, storeByIndex } from "./indexing";
 
 /** A compiled collection element: runs in a scope and appends to the list being built. */
@@ -67,18 +66,16 @@ export class DrawingCompiler {
   /** The node form inside each closure that `compile` made to pay a node's tick. */
   private readonly wrapped = new WeakMap<DrawingClosure, DrawingClosure>();
   private readonly arithmetic: ArithmeticContext;
-  private readonly fusion: DrawingFusion;
 
   /**
-   * `fused` lets the numeric terms of statements run as one closure each (fusion.ts); without
-   * it every node runs as its own closure, the plain form the fused one must match.
+   * `fused` lets a count loop run its test and its step inline (loop-head.ts); without it every
+   * node runs as its own closure, the plain form the inline one must match.
    */
   constructor(
     readonly program: CompilerRuntime,
-    fused = true,
+    private readonly fused = true,
   ) {
     this.folding = new DrawingFolding(program);
-    this.fusion = new DrawingFusion(program, this.folding, fused, (node) => this.variable(node));
     this.arithmetic = { runtime: program, ticking: (closure) => this.ticking(closure) };
   }
 
@@ -202,12 +199,10 @@ export class DrawingCompiler {
         const condition = this.compile(node[1]!);
         const then = this.compile(node[2]!);
         const otherwise = this.compile(node[3]!);
-        const plain = this.ticking((scope) => {
+        return this.ticking((scope) => {
           program.budget.tick();
           return condition(scope) === true ? then(scope) : otherwise(scope);
         });
-        const fused = this.fusion.test(node[1]!, then, otherwise, plain);
-        return fused === undefined ? plain : this.ticking(fused);
       }
       case "prefix": {
         const operand = this.compile(node[2]!);
@@ -248,14 +243,12 @@ export class DrawingCompiler {
         const update = this.variableUpdate(node, false);
         if (update !== undefined) return update;
         if (operator === "=") {
-          const plain = this.ticking((scope) => {
+          return this.ticking((scope) => {
             program.budget.tick();
             const v = value(scope);
             assign(scope, v);
             return v;
           });
-          const fused = this.fusion.store(node, false, plain);
-          return fused === undefined ? plain : this.ticking(fused);
         }
         const combine = binaryClosure(
           this.arithmetic,
@@ -350,14 +343,11 @@ export class DrawingCompiler {
         });
         if (declarations.length === 1) {
           const { name, bit, value } = declarations[0]!;
-          const plain = this.ticking((scope) => {
+          return this.ticking((scope) => {
             program.budget.tick();
             scope.bind(name, bit, value(scope));
             return null;
           });
-          const initial = ((node[1] as Json[])[0] as Json[])[1]!;
-          const fused = this.fusion.declaration({ name, bit }, initial, plain);
-          return fused === undefined ? plain : this.ticking(fused);
         }
         return (scope) => {
           for (const d of declarations) scope.bind(d.name, d.bit, d.value(scope));
@@ -418,9 +408,6 @@ export class DrawingCompiler {
           // The statement's tick is paid by the update itself, saving a call per run.
           const update = this.variableUpdate(operand, true);
           if (update !== undefined) return update;
-          const plain = this.passThrough(this.compile(operand));
-          const fused = this.fusion.store(operand, true, plain);
-          return fused === undefined ? plain : this.ticking(fused);
         }
         return this.passThrough(this.compile(node[1]!));
       }
@@ -517,7 +504,7 @@ export class DrawingCompiler {
     }
     const value = this.compile(node[3]!);
     if (operator === "=") {
-      const plain = this.ticking((scope) => {
+      return this.ticking((scope) => {
         const budget = program.budget;
         if (statement) budget.tick();
         budget.tick();
@@ -525,15 +512,40 @@ export class DrawingCompiler {
         scope.assign(variable, bit, v);
         return v;
       });
-      const fused = this.fusion.assignment({ name: variable, bit }, node[3]!, statement, plain);
-      return fused === undefined ? plain : this.ticking(fused);
     }
     const combined = operator.slice(0, -1);
-    const plain = compoundVariable(this.arithmetic, combined, variable, bit, value, statement);
-    if (plain === undefined) return plain;
-    const x = { name: variable, bit };
-    const fused = this.fusion.compound(x, combined, node[3]!, statement, plain);
-    return fused === undefined ? plain : this.ticking(fused);
+    return compoundVariable(this.arithmetic, combined, variable, bit, value, statement);
+  }
+
+  /** A loop's test `v < literal` or `literal > v` (or <=, >, >=) to run inline, else null. */
+  private loopTest(node: Json): LoopTest | null {
+    if (!this.fused || !Array.isArray(node) || node[0] !== "binary" || node.length !== 4) {
+      return null;
+    }
+    if (typeof node[1] !== "string" || this.folding.fold(node) !== undefined) return null;
+    const left = node[2]!;
+    const right = node[3]!;
+    const literal = (n: Json): n is number | bigint =>
+      typeof n === "number" || typeof n === "bigint";
+    const name = this.variable(left);
+    if (name !== null && literal(right)) {
+      return loopTest({ name, bit: nameBit(name) }, node[1], right, false);
+    }
+    const swapped = this.variable(right);
+    if (swapped !== null && literal(left)) {
+      return loopTest({ name: swapped, bit: nameBit(swapped) }, node[1], left, true);
+    }
+    return null;
+  }
+
+  /** A loop's only update `v++` or `v--` to run inline, else null. */
+  private loopStep(updates: Json[]): LoopStep | null {
+    const node = updates.length === 1 ? updates[0] : null;
+    if (!this.fused || !Array.isArray(node) || node[0] !== "postfix") return null;
+    if (this.folding.fold(node) !== undefined) return null;
+    const name = this.variable(node[2]!);
+    if (name === null || (node[1] !== "++" && node[1] !== "--")) return null;
+    return loopStep({ name, bit: nameBit(name) }, node[1] === "++" ? 1 : -1);
   }
 
   /** The name of a ["ref", name] node that reads its variable (is not folded), else null. */
@@ -757,9 +769,9 @@ export class DrawingCompiler {
     }
     const initializer = this.compile(repeat[1]!);
     const condition = repeat[2] === null ? null : this.compile(repeat[2]!);
-    const test = repeat[2] === null ? null : this.fusion.loopTest(repeat[2]!);
+    const test = repeat[2] === null ? null : this.loopTest(repeat[2]!);
     const updates = (repeat[3] as Json[]).map((u) => this.compile(u));
-    const only = this.fusion.loopStep(repeat[3] as Json[]);
+    const only = this.loopStep(repeat[3] as Json[]);
     // The step is written out here rather than through runStep: this is the hottest loop.
     return (scope) => {
       const loopScope = new DrawingScope(scope);

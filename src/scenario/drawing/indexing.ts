@@ -59,7 +59,7 @@ export function storeByIndex(
 }
 
 /** Writes into a map by index, with the rules of long-lived maps and the entry limit. */
-export function storeInMap(
+function storeInMap(
   operations: Pick<DrawingOperations, "release">,
   map: DrawingMap,
   key: DrawingValue,

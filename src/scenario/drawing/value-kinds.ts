@@ -231,8 +231,7 @@ export class DrawingEntry {
 // ---------------------------------------------------------------------------------------------
 // Maps
 
-/** A map's entry as stored: its value may be replaced in place. */
-export interface MapSlot {
+interface MapSlot {
   readonly key: DrawingValue;
   value: DrawingValue;
 }
@@ -289,12 +288,6 @@ export class DrawingMap {
   get(key: DrawingValue): DrawingValue | undefined {
     const k = this.slotKey(key, false);
     return k === undefined ? undefined : this.store.get(k)?.value;
-  }
-
-  /** The stored entry of a key, or undefined when the key is absent. */
-  entry(key: DrawingValue): MapSlot | undefined {
-    const k = this.slotKey(key, false);
-    return k === undefined ? undefined : this.store.get(k);
   }
 
   has(key: DrawingValue): boolean {
