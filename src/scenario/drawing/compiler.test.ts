@@ -813,7 +813,7 @@ describe("the default closures against the plain ones", () => {
       getterScene,
     ],
     [
-      "kinds the fused closures leave to the nodes",
+      "kinds the quick paths leave to the nodes",
       [
         declare("s", 0),
         declare("t", "ab"),

@@ -28,7 +28,7 @@ import {
 export interface DrawingProgramOptions {
   readonly canvasKit: CanvasKit;
   readonly fonts?: DrawingFonts;
-  /** Runs every instruction node as its own closure, without fused shapes: the reference form. */
+  /** Runs every instruction node as its own closure, without the inline loop head: the reference form. */
   readonly plainClosures?: boolean;
 }
 
