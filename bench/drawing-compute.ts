@@ -3,7 +3,8 @@
 //
 // The drawing language's integers are 64-bit, so a scene that counts with integer literals does
 // its arithmetic on bigints; its exact TypeScript equivalent does the same. A second scene counts
-// with doubles and is compared with the same loop on JS numbers.
+// with doubles and is compared with the same loop on JS numbers; a third does the same work with
+// every operand pair written the other way round, against the same baseline.
 import { loadCanvasKitForNode } from "../tools/canvaskit-node";
 import { budgetTicks } from "../src/scenario/drawing";
 import {
@@ -29,7 +30,10 @@ const inner = 160;
 type Numeral = (n: number) => Literal;
 
 // sum += i * 0.5 + j; every 8th j goes into a row; buckets[j % 16] += 1; each row is sorted.
-function scenePaint(num: Numeral): Literal[] {
+// `swapped` writes the operands of each of those operators in the other order.
+function scenePaint(num: Numeral, swapped = false): Literal[] {
+  const op = (operator: string, left: Literal, right: Literal): Literal =>
+    swapped ? bin(operator, right, left) : bin(operator, left, right);
   const loop = (name: string, limit: number, body: Literal): Literal => [
     "for",
     [
@@ -53,10 +57,10 @@ function scenePaint(num: Numeral): Literal[] {
           "j",
           inner,
           block(
-            expr(set(ref("sum"), bin("+", bin("*", ref("i"), double(0.5)), ref("j")), "+=")),
+            expr(set(ref("sum"), op("+", bin("*", ref("i"), double(0.5)), ref("j")), "+=")),
             [
               "if",
-              bin("==", bin("%", ref("j"), num(8)), num(0)),
+              op("==", bin("%", ref("j"), num(8)), num(0)),
               expr(call(get(ref("row"), "add"), bin("-", num(inner), ref("j")))),
               null,
             ],
@@ -64,7 +68,7 @@ function scenePaint(num: Numeral): Literal[] {
             expr(
               set(
                 idx(ref("buckets"), ref("k")),
-                bin("+", bin("??", idx(ref("buckets"), ref("k")), num(0)), num(1)),
+                op("+", bin("??", idx(ref("buckets"), ref("k")), num(0)), num(1)),
               ),
             ),
           ),
@@ -113,13 +117,18 @@ function plainDoubles(): number {
 const ck = await loadCanvasKitForNode();
 const surface = testSurface(ck, 16, 16);
 const canvas = surface.getCanvas();
+const goal = 15;
 let worst = 0;
+let worstDoubles = 0;
 
-for (const [label, num, plain] of [
-  ["integer counters", (n: number): Literal => n, plainIntegers],
-  ["double counters", (n: number): Literal => double(n), plainDoubles],
+// The goal for doubles is the integer path's ratio; integers have none beyond the limit.
+for (const [label, num, swapped, plain] of [
+  ["integer counters", (n: number): Literal => n, false, plainIntegers],
+  ["double counters", (n: number): Literal => double(n), false, plainDoubles],
+  ["double counters, operands swapped", (n: number): Literal => double(n), true, plainDoubles],
 ] as const) {
-  const program = loadScene(ck, { paint: scenePaint(num) });
+  const doubles = plain === plainDoubles;
+  const program = loadScene(ck, { paint: scenePaint(num, swapped) });
   const frame = (): void => program.render(canvas, { width: 16, height: 16 }, "main", []);
   frame();
   const ticks = budgetTicks - program.budget.remaining;
@@ -138,13 +147,20 @@ for (const [label, num, plain] of [
   const baseline = median(plainTimes);
   const ratio = scene / baseline;
   worst = Math.max(worst, ratio);
+  if (doubles) worstDoubles = Math.max(worstDoubles, ratio);
   console.log(`${label}: ${ticks} ticks per frame`);
   console.log(
     `  scene ${scene.toFixed(2)} ms (${((ticks / scene) * 1000).toExponential(2)} ticks/s), ` +
       `plain TypeScript ${baseline.toFixed(3)} ms (checksum ${checksum.toFixed(0)})`,
   );
-  console.log(`  ratio scene / plain: ${ratio.toFixed(1)}x (limit 40x)`);
+  console.log(
+    `  ratio scene / plain: ${ratio.toFixed(1)}x (limit 40x${doubles ? `, goal ${goal}x` : ""})`,
+  );
   program.dispose();
 }
 surface.delete();
+console.log(
+  `double counters, both spellings: worst ${worstDoubles.toFixed(1)}x, goal ${goal}x ` +
+    (worstDoubles <= goal ? "met" : "not met"),
+);
 if (worst > 40) process.exitCode = 1;

@@ -53,7 +53,7 @@ times.sort((a, b) => a - b);
 const refusal = times[2]!;
 console.log(`refused with "${budgetExceeded}" after ${budgetTicks} ticks`);
 console.log(
-  `refusal takes ${refusal.toFixed(1)} ms (${((budgetTicks / refusal) * 1000).toExponential(2)} ticks/s)`,
+  `refusal takes ${refusal.toFixed(1)} ms (${((budgetTicks / refusal) * 1000).toExponential(2)} ticks/s; goal 100 ms)`,
 );
 console.log(
   `a trivial frame takes ${(quietFrame * 1000).toFixed(1)} µs; ratio ${(refusal / quietFrame).toFixed(0)}x`,

@@ -56,6 +56,16 @@ export class DrawingBudget {
     if (--this.remaining < 0 || this.over) throw new FormatError(budgetExceeded);
   }
 
+  /**
+   * Charges `n` ticks at once when all of them pass, for code that does nothing else between
+   * them; otherwise charges none and gives false, and the caller pays them one by one.
+   */
+  spend(n: number): boolean {
+    if (this.remaining < n || this.over) return false;
+    this.remaining -= n;
+    return true;
+  }
+
   /** Charges built-in work before it is done. */
   work(units: number): void {
     this.worked += units;

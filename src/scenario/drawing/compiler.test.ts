@@ -1,5 +1,5 @@
 import type { CanvasKit } from "canvaskit-wasm";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { loadCanvasKitForNode } from "../../../tools/canvaskit-node";
 import {
   bin,
@@ -7,6 +7,7 @@ import {
   call,
   countLoop,
   declare,
+  entryObject,
   evaluateIn,
   expr,
   get,
@@ -20,14 +21,18 @@ import {
   ref,
   ret,
   run,
+  sceneDocument,
   set,
   valueText,
   type SceneParts,
 } from "./testdata/program-fixture";
 import type { Json, JsonObject } from "../../json/value";
 import { double, type Literal } from "./testdata/documents";
+import { DrawingBudget } from "./budget";
 import type { DrawingIntrinsics } from "./intrinsics";
-import { DrawingPoint } from "./value-kinds";
+import { DrawingProgram } from "./program";
+import { DrawingScope } from "./scope";
+import { DrawingMap, DrawingPoint } from "./value-kinds";
 import { drawingText } from "./value-text";
 
 let ck: CanvasKit;
@@ -290,6 +295,63 @@ describe("compiled instructions", () => {
           Size: lambda(["a", "b"], ret(bin("+", ref("a"), ref("b")))),
         },
       },
+    ],
+    [
+      "a block run within a run of itself keeps its own names",
+      run(expr(call(ref("f"), 0)), expr(call(ref("f"), 2)), ret(ref("out"))),
+      "[0, 0, 1, 2]",
+      {
+        fields: { out: list() },
+        functions: {
+          f: {
+            params: [{ id: "d" }],
+            body: block(
+              block(
+                declare("x", ref("d")),
+                ["if", bin(">", ref("d"), 0), expr(call(ref("f"), bin("-", ref("d"), 1))), null],
+                expr(call(get(ref("out"), "add"), ref("x"))),
+              ),
+            ),
+          },
+        },
+      },
+    ],
+    [
+      "functions made in a block run many times keep the names of their run",
+      run(
+        declare("fs", list()),
+        countLoop(
+          "j",
+          3,
+          block(
+            declare("x", ref("j")),
+            expr(call(get(ref("fs"), "add"), lambda([], ret(ref("x"))))),
+          ),
+        ),
+        ret(list(call(idx(ref("fs"), 0)), call(idx(ref("fs"), 1)), call(idx(ref("fs"), 2)))),
+      ),
+      "[0, 1, 2]",
+    ],
+    [
+      "a block left by a break starts afresh on its next run",
+      run(
+        declare("out", list()),
+        countLoop(
+          "i",
+          2,
+          countLoop(
+            "j",
+            3,
+            block(
+              declare("x", bin("+", ref("j"), ref("i"))),
+              ["if", bin("==", ref("j"), 1), ["break"], null],
+              expr(call(get(ref("out"), "add"), ref("x"))),
+            ),
+          ),
+        ),
+        ret(ref("out")),
+      ),
+      "[0, 1]",
     ],
   ])("%s", (_name, instruction, expected, parts) => {
     expect(valueText(ck, instruction, parts ?? getterScene)).toBe(expected);
@@ -649,4 +711,351 @@ describe("inline arithmetic", () => {
     }
     program.dispose();
   });
+});
+
+describe("the default closures against the plain ones", () => {
+  const loop = (name: string, limit: Literal, body: Literal, start: Literal = 0): Literal => [
+    "for",
+    ["count", declare(name, start), bin("<", ref(name), limit), [["postfix", "++", ref(name)]]],
+    body,
+  ];
+  const bump = (map: string, key: Literal, zero: Literal = 0, one: Literal = 1): Literal =>
+    expr(set(idx(ref(map), key), bin("+", bin("??", idx(ref(map), key), zero), one)));
+  const bumpSwapped = (map: string, key: Literal, zero: Literal, one: Literal): Literal =>
+    expr(set(idx(ref(map), key), bin("+", one, bin("??", idx(ref(map), key), zero))));
+  const turn = (swapped: boolean, operator: string, left: Literal, right: Literal): Literal =>
+    swapped ? bin(operator, right, left) : bin(operator, left, right);
+  /** Declares each name to its term in turn, then gives them all as a list. */
+  const terms = (...pairs: [string, Literal][]): Literal[] => [
+    ...pairs.map(([name, term]) => declare(name, term)),
+    ret(list(...pairs.map(([name]) => ref(name)))),
+  ];
+  const a = ref("a");
+  const b = ref("b");
+  const c = ref("c");
+  /** The bench's inner loop over doubles (`num` double) or integers; `swapped` turns operands. */
+  const counters = (num: (n: number) => Literal, swapped = false): Literal[] => [
+    declare("sum", double(0)),
+    declare("n", num(0)),
+    loop(
+      "i",
+      num(4),
+      loop(
+        "j",
+        num(5),
+        block(
+          expr(
+            set(ref("sum"), turn(swapped, "+", bin("*", ref("i"), double(0.5)), ref("j")), "+="),
+          ),
+          [
+            "if",
+            turn(swapped, "==", bin("%", ref("j"), num(2)), num(0)),
+            bump("log", ref("j")),
+            null,
+          ],
+          declare("k", bin("%", ref("j"), num(3))),
+          swapped
+            ? bumpSwapped("log", ref("k"), num(0), num(1))
+            : bump("log", ref("k"), num(0), num(1)),
+          expr(set(ref("n"), turn(swapped, "+", ref("n"), num(1)))),
+        ),
+        num(0),
+      ),
+      num(0),
+    ),
+    ret(list(ref("sum"), ref("n"))),
+  ];
+  const keys: Literal = list(
+    3,
+    double(3),
+    9007199254740993n,
+    double(9007199254740992),
+    double(-0),
+    0,
+  );
+
+  it.each<[string, Literal[], SceneParts?]>([
+    ["double counters", counters(double)],
+    ["integer counters", counters((n) => n)],
+    [
+      "a name declared in a nested block after it is read",
+      [
+        declare("x", double(1)),
+        declare("sum", double(0)),
+        loop(
+          "j",
+          double(3),
+          block(
+            expr(set(ref("sum"), bin("+", bin("*", ref("x"), double(2)), ref("j")), "+=")),
+            declare("x", bin("*", ref("j"), double(0.5))),
+            expr(set(ref("sum"), bin("+", bin("*", ref("x"), double(2)), ref("j")), "+=")),
+          ),
+          double(0),
+        ),
+        ret(list(ref("sum"), ref("x"))),
+      ],
+    ],
+    [
+      "a getter read where a variable could be",
+      [
+        declare("sum", double(0)),
+        loop(
+          "j",
+          double(3),
+          block(
+            expr(set(ref("sum"), bin("+", bin("*", ref("next"), double(2)), ref("j")), "+=")),
+            expr(set(ref("sum"), bin("+", bin("%", ref("j"), double(2)), ref("next")), "+=")),
+          ),
+          double(0),
+        ),
+        ret(list(ref("sum"), ref("n"))),
+      ],
+      getterScene,
+    ],
+    [
+      "kinds the quick paths leave to the nodes",
+      [
+        declare("s", 0),
+        declare("t", "ab"),
+        declare("l", list(0, 0)),
+        loop(
+          "j",
+          2,
+          block(
+            expr(set(ref("s"), bin("+", bin("*", ref("j"), double(0.5)), ref("j")), "+=")),
+            bump("l", ref("j")),
+            bump("log", ref("t"), double(0.5), 1),
+            expr(set(ref("t"), bin("+", ref("t"), 1))),
+          ),
+        ),
+      ],
+    ],
+    [
+      "closures capturing a loop variable and a recursive function",
+      [
+        declare("fs", list()),
+        loop("j", double(3), expr(call(get(ref("fs"), "add"), lambda([], ret(ref("j")))))),
+        declare("sum", call(ref("f"), 3)),
+        loop(
+          "j",
+          3,
+          expr(
+            set(
+              ref("sum"),
+              bin("+", bin("*", call(idx(ref("fs"), ref("j"))), double(1)), ref("j")),
+              "+=",
+            ),
+          ),
+        ),
+        ret(ref("sum")),
+      ],
+      {
+        functions: {
+          f: {
+            params: [{ id: "d" }],
+            body: block(
+              declare("acc", double(0)),
+              loop(
+                "j",
+                3,
+                expr(set(ref("acc"), bin("+", bin("*", ref("d"), double(1)), ref("j")), "+=")),
+              ),
+              [
+                "if",
+                bin(">", ref("d"), 0),
+                expr(set(ref("acc"), call(ref("f"), bin("-", ref("d"), 1)), "+=")),
+                null,
+              ],
+              ret(ref("acc")),
+            ),
+          },
+        },
+      },
+    ],
+    [
+      "map keys that are equal numbers of either kind",
+      [["for", ["each", "key", keys], bump("log", ref("key"))], ret(get(ref("log"), "length"))],
+    ],
+    ["double counters, operands swapped", counters(double, true)],
+    ["integer counters, operands swapped", counters((n) => n, true)],
+    [
+      "deeper trees of doubles, a division by zero among them",
+      [
+        declare("a", double(3)),
+        declare("b", double(-0.5)),
+        declare("c", double(1)),
+        ...terms(
+          ["q", bin("/", bin("+", bin("*", a, double(2)), b), bin("-", c, double(1)))],
+          ["r", bin("/", bin("-", c, double(1)), bin("-", c, double(1)))],
+          ["s", bin("-", bin("*", bin("+", a, b), bin("-", a, b)), bin("/", a, bin("*", b, c)))],
+          ["t", bin("%", bin("-", double(0), a), bin("*", b, double(4)))],
+        ),
+      ],
+    ],
+    [
+      "integers that wrap, remainders of negative operands and a remainder by zero",
+      [
+        declare("a", 9223372036854775807n),
+        declare("b", -7),
+        declare("c", 3),
+        ...terms(
+          ["w", bin("+", bin("*", a, 2), 1)],
+          ["m", bin("%", b, c)],
+          ["n", bin("%", bin("-", 0, c), b)],
+          ["d", bin("/", b, bin("-", c, 3))],
+          ["v", bin("*", a, c)],
+        ),
+      ],
+    ],
+    [
+      "an integer remainder by zero fails where its node does",
+      [
+        declare("b", -7),
+        declare("c", 3),
+        ...terms(["z", bin("+", 1, bin("%", b, bin("-", c, 3)))]),
+      ],
+    ],
+    [
+      "comparisons with NaN, infinities and mixed kinds",
+      [
+        declare("a", bin("/", double(0), double(0))),
+        declare("b", 9007199254740993n),
+        declare("c", double(9007199254740992)),
+        ...terms(
+          ["p", bin("<", a, bin("+", a, double(1)))],
+          ["q", bin("==", bin("*", a, double(1)), a)],
+          ["r", bin(">", b, c)],
+          ["s", bin("==", bin("+", b, 0), c)],
+          ["t", bin("<=", bin("-", c, double(1)), bin("-", b, 1))],
+          ["u", bin(">=", bin("/", double(1), bin("-", c, c)), c)],
+          ["v", bin("==", bin("-", double(0), double(0)), bin("*", double(-1), double(0)))],
+        ),
+      ],
+    ],
+    [
+      "mixed integer and double leaves, compound updates of either kind",
+      [
+        declare("a", 7),
+        declare("b", double(0.25)),
+        declare("c", 2),
+        expr(set(a, bin("-", c, b), "-=")),
+        declare("x", 9),
+        expr(set(ref("x"), bin("%", ref("x"), c), "*=")),
+        expr(set(ref("x"), bin("+", c, 1), "/=")),
+        ...terms(
+          ["m", bin("+", bin("*", c, b), bin("%", c, double(-1.5)))],
+          ["a2", a],
+          ["x2", ref("x")],
+        ),
+      ],
+    ],
+    [
+      "tests and loop heads of any shape, over texts and lists too",
+      [
+        declare("t", "ab"),
+        declare("l", list(1, 2)),
+        declare("n", 1),
+        [
+          "for",
+          [
+            "count",
+            declare("i", 0),
+            bin(">", 6, bin("*", ref("i"), 2)),
+            [["postfix", "++", ref("i")]],
+          ],
+          block(
+            ["if", bin("%", ref("i"), 2), expr(set(ref("n"), bin("+", 10, ref("n")))), null],
+            [
+              "if",
+              bin("<", 1, bin("-", ref("i"), 0)),
+              expr(set(ref("n"), bin("*", 2, ref("n")))),
+              null,
+            ],
+            expr(set(ref("t"), bin("+", ref("t"), ref("i")), "+=")),
+            expr(set(idx(ref("log"), ref("t")), bin("*", ref("i"), bin("+", ref("i"), 1)))),
+            expr(set(idx(ref("l"), 0), bin("+", 1, bin("??", idx(ref("l"), 1), 0)))),
+          ),
+        ],
+        ret(list(ref("n"), ref("t"), ref("l"))),
+      ],
+    ],
+    [
+      "count loops tested with the literal on either side, of either kind, counting down too",
+      [
+        declare("n", list()),
+        ...(
+          [
+            [bin(">", 3, ref("i")), 0, "++"],
+            [bin(">=", double(2), ref("i")), double(0), "++"],
+            [bin("<=", ref("i"), double(2)), 0, "++"],
+            [bin(">", ref("i"), 0), 3, "--"],
+            [bin("<", double(-1), ref("i")), double(2.5), "--"],
+            [bin("<", ref("i"), bin("/", double(0), double(0))), double(0), "++"],
+            [bin("<", ref("i"), 9223372036854775807n), 9223372036854775805n, "++"],
+          ] as [Literal, Literal, string][]
+        ).map(([test, start, step]): Literal => [
+          "for",
+          ["count", declare("i", start), test, [["postfix", step, ref("i")]]],
+          expr(call(get(ref("n"), "add"), ref("i"))),
+        ]),
+        ret(ref("n")),
+      ],
+    ],
+  ])(
+    "%s: values, ticks and failures as the plain closures give them",
+    (_name, statements, parts) => {
+      const programs = [true, false].map(
+        (plainClosures) =>
+          new DrawingProgram(sceneDocument(parts ?? {}), { canvasKit: ck, plainClosures }),
+      );
+      /** The outcome of a run from `ticks` remaining: value or failure, ticks left, the log. */
+      const outcome = (program: DrawingProgram, ticks?: number): string => {
+        const scope = new DrawingScope(entryObject(program).scope);
+        const log = new DrawingMap();
+        scope.define("log", log);
+        if (ticks !== undefined) program.budget.remaining = ticks;
+        const before = program.budget.remaining;
+        let value: string;
+        try {
+          value = drawingText(evaluateIn(program, run(...statements), scope));
+        } catch (error) {
+          value = `failure:${(error as Error).message}`;
+        }
+        return `${value} after ${before - program.budget.remaining} ticks, log ${drawingText(log)}`;
+      };
+      const whole = programs.map((program) => outcome(program));
+      expect(whole[1]).toBe(whole[0]);
+      const spent = Number(/after (\d+) ticks/.exec(whole[0]!)![1]);
+      for (let ticks = 0; ticks <= spent; ticks++) {
+        const cut = programs.map((program) => outcome(program, ticks));
+        expect([ticks, cut[1]]).toEqual([ticks, cut[0]]);
+      }
+      for (const program of programs) program.dispose();
+    },
+  );
+
+  it.each([false, true])(
+    "runs a count loop's head inline with the literal first (%s)",
+    (turned) => {
+      // Ticks paid one by one are those of the nodes the loop head leaves to run: the body's.
+      const test = turned ? bin(">", 40, ref("i")) : bin("<", ref("i"), 40);
+      const counting: Literal = [
+        "for",
+        ["count", declare("i", 0), test, [["postfix", "++", ref("i")]]],
+        expr(set(ref("s"), ref("i"), "+=")),
+      ];
+      const tick = vi.spyOn(DrawingBudget.prototype, "tick");
+      const oneByOne = [true, false].map((plainClosures) => {
+        const program = new DrawingProgram(sceneDocument({}), { canvasKit: ck, plainClosures });
+        tick.mockClear();
+        const sum = evaluateIn(program, run(declare("s", 0), counting, ret(ref("s"))));
+        program.dispose();
+        return [sum, tick.mock.calls.length];
+      });
+      tick.mockRestore();
+      const [[plainSum, plain], [sum, inline]] = oneByOne as [[bigint, number], [bigint, number]];
+      expect(sum).toBe(plainSum);
+      expect(inline).toBeLessThanOrEqual(plain - 4 * 40);
+    },
+  );
 });

@@ -6,9 +6,7 @@ import { DrawingContinue, DrawingReturn, drawingBreak, drawingContinue } from ".
 import { DrawingObject } from "./templates";
 import {
   DrawingCanvas,
-  DrawingColor,
   DrawingEntry,
-  DrawingHostValue,
   DrawingMap,
   DrawingNamed,
   DrawingNative,
@@ -31,6 +29,8 @@ import { wrap64 } from "./intrinsics-numbers";
 import type { DrawingOperations } from "./operations";
 import { slotExpression } from "./return-rewrite";
 import type { DrawingRuntime } from "./functions";
+import { loopStep, loopTest, stepped, tested, type LoopStep, type LoopTest } from "./loop-head";
+import { indexed, storeByIndex } from "./indexing";
 
 /** A compiled collection element: runs in a scope and appends to the list being built. */
 type DrawingElement = (scope: DrawingScope, list: DrawingValue[]) => void;
@@ -41,7 +41,6 @@ type DrawingAssigner = (scope: DrawingScope, value: DrawingValue) => void;
 const maxRepeat = 4096;
 const maxCollection = 16384;
 const maxText = 8192;
-const maxMapEntries = 256;
 
 /** What the compiler needs of the program. */
 export interface CompilerRuntime extends DrawingRuntime, DrawingCallRuntime, FoldingRuntime {
@@ -50,18 +49,6 @@ export interface CompilerRuntime extends DrawingRuntime, DrawingCallRuntime, Fol
 
 function typeError(expected: string, value: DrawingValue): TypeError {
   return new TypeError(`Expected ${expected}, got ${drawingKindName(value)}`);
-}
-
-/** A list position from a number key, truncated toward zero. */
-function listPosition(list: readonly DrawingValue[], key: DrawingValue): number {
-  let position: number;
-  if (typeof key === "number") position = Math.trunc(key);
-  else if (typeof key === "bigint") position = Number(key);
-  else throw typeError("a number index", key);
-  if (!(position >= 0 && position < list.length)) {
-    throw new RangeError(`Drawing list index ${drawingText(key)} out of range`);
-  }
-  return position;
 }
 
 /** The instruction compiler: one closure per instruction node, kept for the program's life. */
@@ -76,9 +63,18 @@ export class DrawingCompiler {
   private readonly folding: DrawingFolding;
   /** Node forms of the hot opcodes that pay their own tick, saving a wrapper call per run. */
   private readonly selfTicking = new WeakSet<DrawingClosure>();
+  /** The node form inside each closure that `compile` made to pay a node's tick. */
+  private readonly wrapped = new WeakMap<DrawingClosure, DrawingClosure>();
   private readonly arithmetic: ArithmeticContext;
 
-  constructor(readonly program: CompilerRuntime) {
+  /**
+   * `fused` lets a count loop run its test and its step inline (loop-head.ts); without it every
+   * node runs as its own closure, the plain form the inline one must match.
+   */
+  constructor(
+    readonly program: CompilerRuntime,
+    private readonly fused = true,
+  ) {
     this.folding = new DrawingFolding(program);
     this.arithmetic = { runtime: program, ticking: (closure) => this.ticking(closure) };
   }
@@ -91,6 +87,16 @@ export class DrawingCompiler {
   /** A node whose value is its operand's: it still pays its own tick. */
   private passThrough(operand: DrawingClosure): DrawingClosure {
     const program = this.program;
+    const node = this.wrapped.get(operand);
+    if (node !== undefined) {
+      // The operand's own tick is paid here too, saving the call of its wrapper.
+      return this.ticking((scope) => {
+        const budget = program.budget;
+        budget.tick();
+        budget.tick();
+        return node(scope);
+      });
+    }
     return this.ticking((scope) => {
       program.budget.tick();
       return operand(scope);
@@ -106,12 +112,15 @@ export class DrawingCompiler {
     if (known !== undefined) return known;
     const node = this.compileNode(instruction);
     const program = this.program;
-    const closure: DrawingClosure = this.selfTicking.has(node)
-      ? node
-      : (scope) => {
-          program.budget.tick();
-          return node(scope);
-        };
+    if (this.selfTicking.has(node)) {
+      this.compiled.set(instruction, node);
+      return node;
+    }
+    const closure: DrawingClosure = (scope) => {
+      program.budget.tick();
+      return node(scope);
+    };
+    this.wrapped.set(closure, node);
     this.compiled.set(instruction, closure);
     return closure;
   }
@@ -163,13 +172,7 @@ export class DrawingCompiler {
         return this.ticking((scope) => {
           program.budget.tick();
           const t = target(scope);
-          const k = key(scope);
-          if (t instanceof DrawingMap) {
-            const value = t.get(k);
-            return value === undefined ? null : value;
-          }
-          if (Array.isArray(t)) return t[listPosition(t, k)]!;
-          throw new FormatError("Invalid prepared drawing index");
+          return indexed(t, key(scope));
         });
       }
       case "binary": {
@@ -374,10 +377,28 @@ export class DrawingCompiler {
             return null;
           });
         }
+        if ((node[1] as Json[]).some(makesFunction)) {
+          return this.ticking((scope) => {
+            program.budget.tick();
+            const inner = new DrawingScope(scope);
+            for (let i = 0; i < statements.length; i++) statements[i]!(inner);
+            return null;
+          });
+        }
+        // No function made here can keep the scope, so once a run is over nothing refers to it
+        // and the next run takes it. A run that fails, or a run within a run, takes a new one.
+        let spare: DrawingScope | null = null;
         return this.ticking((scope) => {
           program.budget.tick();
-          const inner = new DrawingScope(scope);
+          let inner = spare;
+          if (inner === null) {
+            inner = new DrawingScope(scope);
+          } else {
+            spare = null;
+            inner.reuse(scope);
+          }
           for (let i = 0; i < statements.length; i++) statements[i]!(inner);
+          spare = inner;
           return null;
         });
       }
@@ -494,6 +515,37 @@ export class DrawingCompiler {
     }
     const combined = operator.slice(0, -1);
     return compoundVariable(this.arithmetic, combined, variable, bit, value, statement);
+  }
+
+  /** A loop's test `v < literal` or `literal > v` (or <=, >, >=) to run inline, else null. */
+  private loopTest(node: Json): LoopTest | null {
+    if (!this.fused || !Array.isArray(node) || node[0] !== "binary" || node.length !== 4) {
+      return null;
+    }
+    if (typeof node[1] !== "string" || this.folding.fold(node) !== undefined) return null;
+    const left = node[2]!;
+    const right = node[3]!;
+    const literal = (n: Json): n is number | bigint =>
+      typeof n === "number" || typeof n === "bigint";
+    const name = this.variable(left);
+    if (name !== null && literal(right)) {
+      return loopTest({ name, bit: nameBit(name) }, node[1], right, false);
+    }
+    const swapped = this.variable(right);
+    if (swapped !== null && literal(left)) {
+      return loopTest({ name: swapped, bit: nameBit(swapped) }, node[1], left, true);
+    }
+    return null;
+  }
+
+  /** A loop's only update `v++` or `v--` to run inline, else null. */
+  private loopStep(updates: Json[]): LoopStep | null {
+    const node = updates.length === 1 ? updates[0] : null;
+    if (!this.fused || !Array.isArray(node) || node[0] !== "postfix") return null;
+    if (this.folding.fold(node) !== undefined) return null;
+    const name = this.variable(node[2]!);
+    if (name === null || (node[1] !== "++" && node[1] !== "--")) return null;
+    return loopStep({ name, bit: nameBit(name) }, node[1] === "++" ? 1 : -1);
   }
 
   /** The name of a ["ref", name] node that reads its variable (is not folded), else null. */
@@ -717,14 +769,19 @@ export class DrawingCompiler {
     }
     const initializer = this.compile(repeat[1]!);
     const condition = repeat[2] === null ? null : this.compile(repeat[2]!);
+    const test = repeat[2] === null ? null : this.loopTest(repeat[2]!);
     const updates = (repeat[3] as Json[]).map((u) => this.compile(u));
+    const only = this.loopStep(repeat[3] as Json[]);
     // The step is written out here rather than through runStep: this is the hottest loop.
     return (scope) => {
       const loopScope = new DrawingScope(scope);
       let steps = 0;
       initializer(loopScope);
       for (;;) {
-        if (condition !== null && condition(loopScope) !== true) return;
+        if (condition !== null) {
+          const passed = test === null ? undefined : tested(program, test, loopScope);
+          if ((passed ?? condition(loopScope)) !== true) return;
+        }
         program.budget.tick();
         if (++steps > maxRepeat) throw new FormatError("Drawing repeat limit");
         try {
@@ -733,6 +790,7 @@ export class DrawingCompiler {
           if (signal === drawingBreak) return;
           if (!(signal instanceof DrawingContinue)) throw signal;
         }
+        if (only !== null && stepped(program, only, loopScope)) continue;
         for (let i = 0; i < updates.length; i++) updates[i]!(loopScope);
       }
     };
@@ -832,16 +890,7 @@ export class DrawingCompiler {
         const key = this.compile(target[2]!);
         return (scope, value) => {
           const t = container(scope);
-          const k = key(scope);
-          if (Array.isArray(t)) {
-            const position = listPosition(t, k);
-            if (Object.isFrozen(t)) throw new TypeError("Cannot change a read-only drawing list");
-            t[position] = value;
-          } else if (t instanceof DrawingMap) {
-            storeInMap(program, t, k, value);
-          } else {
-            throw new FormatError("Unsupported drawing assignment");
-          }
+          storeByIndex(program.operations, t, key(scope), value);
         };
       }
     }
@@ -907,57 +956,18 @@ const bindingOpcodes: ReadonlySet<Json> = new Set(["declare", "define", "unpack"
  * bind in scopes of their own; anything else is searched whole, so a stray match only keeps a
  * scope that was not needed.
  */
+/** Whether an instruction may make a function, which keeps the scope it is made in. */
+function makesFunction(instruction: Json): boolean {
+  if (!Array.isArray(instruction)) return false;
+  return instruction[0] === "function" || instruction.some(makesFunction);
+}
+
 function bindsInScope(instruction: Json): boolean {
   if (!Array.isArray(instruction)) return false;
   const opcode = instruction[0];
   if (opcode === "block" || opcode === "function") return false;
   if (bindingOpcodes.has(opcode!)) return true;
   return instruction.some(bindsInScope);
-}
-
-/** Writes into a map by index, with the rules of long-lived maps and the entry limit. */
-function storeInMap(
-  program: Pick<CompilerRuntime, "operations">,
-  map: DrawingMap,
-  key: DrawingValue,
-  value: DrawingValue,
-): void {
-  if (map.persistent) {
-    const keyAllowed =
-      typeof key === "number" ||
-      typeof key === "bigint" ||
-      typeof key === "boolean" ||
-      (typeof key === "string" && key.length <= 1024);
-    if (!keyAllowed) throw new FormatError("Drawing persistent cache key refused");
-    if (value !== null && !keepable(value)) {
-      throw new FormatError("Drawing persistent cache value refused");
-    }
-  }
-  if (map.size >= maxMapEntries && !map.has(key)) {
-    const oldest = map.first();
-    if (oldest !== undefined) {
-      map.delete(oldest.key);
-      program.operations.release(oldest.value);
-    }
-  }
-  map.set(key, value);
-}
-
-function keepable(value: DrawingValue): boolean {
-  switch (typeof value) {
-    case "number":
-    case "bigint":
-    case "boolean":
-      return true;
-    case "string":
-      return value.length <= maxText;
-  }
-  return (
-    value instanceof DrawingColor ||
-    value instanceof DrawingSize ||
-    value instanceof DrawingPoint ||
-    (value instanceof DrawingHostValue && value.kind === "text painter")
-  );
 }
 
 function negate(value: DrawingValue): DrawingValue {

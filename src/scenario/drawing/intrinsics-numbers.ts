@@ -75,6 +75,9 @@ export function integerModulo(x: bigint, y: bigint): bigint {
 
 /** The Euclidean remainder of two doubles. */
 export function doubleModulo(x: number, y: number): number {
+  // Whole operands in the 32-bit range (counters, mostly) take the integer remainder, which is
+  // exact there and far cheaper than the floating-point one.
+  if ((x | 0) === x && (y | 0) === y && x >= 0 && y > 0) return (x | 0) % (y | 0);
   const r = x % y;
   if (r === 0) return 0;
   return r < 0 ? r + Math.abs(y) : r;

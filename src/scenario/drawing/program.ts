@@ -28,6 +28,8 @@ import {
 export interface DrawingProgramOptions {
   readonly canvasKit: CanvasKit;
   readonly fonts?: DrawingFonts;
+  /** Runs every instruction node as its own closure, without the inline loop head: the reference form. */
+  readonly plainClosures?: boolean;
 }
 
 /** The size a frame is drawn at. */
@@ -45,6 +47,7 @@ export class DrawingProgram {
   readonly caches = new DrawingCaches();
   budget = new DrawingBudget();
   private compilerInstance: DrawingCompiler | null = null;
+  private readonly fusedClosures: boolean;
   readonly canvasBase = new Map<DrawingCanvas, number>();
 
   readonly canvasKit: CanvasKit;
@@ -58,6 +61,7 @@ export class DrawingProgram {
     if (root.get("format") !== drawingFormat) throw new FormatError("Unsupported drawing format");
     this.document = new Map(root);
     this.canvasKit = options.canvasKit;
+    this.fusedClosures = options.plainClosures !== true;
     const intrinsics = new DrawingIntrinsics(
       this,
       options.fonts === undefined ? undefined : { fonts: options.fonts },
@@ -85,7 +89,7 @@ export class DrawingProgram {
   }
 
   get compiler(): DrawingCompiler {
-    return (this.compilerInstance ??= new DrawingCompiler(this));
+    return (this.compilerInstance ??= new DrawingCompiler(this, this.fusedClosures));
   }
 
   /** The compiled forms the call code runs. */

@@ -48,7 +48,8 @@ export class DrawingScope {
   /** The bits (`nameBit`) of every name bound here. */
   mask = 0;
 
-  constructor(readonly parent: DrawingScope | null) {}
+  /** Changed only by `reuse`. */
+  constructor(public parent: DrawingScope | null) {}
 
   /** The value bound to a name in this scope itself, or undefined. */
   own(name: string): DrawingValue | undefined {
@@ -77,6 +78,36 @@ export class DrawingScope {
 
   /** `get` with the name's bit already known. */
   lookup(name: string, bit: number): DrawingValue {
+    const plain = this.find(name, bit);
+    if (plain !== undefined) return plain;
+    // A getter, which reading calls, or a name bound nowhere.
+    const value = this.search(name, bit, true);
+    if (value === undefined) throw new FormatError("Unknown drawing symbol " + name);
+    return value;
+  }
+
+  /**
+   * The value `lookup` would give when reading it does nothing else: undefined for a name that
+   * is not bound or is bound to a getter, which reading would call.
+   */
+  find(name: string, bit: number): DrawingValue | undefined {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the walk starts here
+    let scope: DrawingScope | null = this;
+    do {
+      if ((scope.mask & bit) !== 0) {
+        // A small scope's bindings are read here; any other kind the full search finds.
+        if (scope.slotIndex !== null || scope.getters) return scope.search(name, bit, false);
+        if (scope.n0 === name) return scope.v0;
+        const names = scope.names;
+        if (names === null) return scope.search(name, bit, false);
+        for (let i = 0; i < names.length; i++) if (names[i] === name) return scope.vals![i];
+      }
+      scope = scope.parent;
+    } while (scope !== null);
+    return undefined;
+  }
+
+  private search(name: string, bit: number, callGetters: boolean): DrawingValue | undefined {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the walk starts here
     let scope: DrawingScope | null = this;
     do {
@@ -109,13 +140,33 @@ export class DrawingScope {
       }
       if (value !== undefined) {
         if (scope.getters && value instanceof DrawingCodeValue && value.isGetter) {
-          return value.readGetter();
+          return callGetters ? value.readGetter() : undefined;
         }
         return value;
       }
       scope = scope.parent;
     } while (scope !== null);
-    throw new FormatError("Unknown drawing symbol " + name);
+    return undefined;
+  }
+
+  /**
+   * The scope where `lookup` and `assign` find a name as the first binding of a small scope
+   * (`n0`, `v0`), with no slot or immutability in the way: there the value is read and replaced
+   * in place. Null when the name is bound any other way, or nowhere.
+   */
+  holder(name: string, bit: number): DrawingScope | null {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the walk starts here
+    let scope: DrawingScope | null = this;
+    do {
+      if ((scope.mask & bit) !== 0) {
+        if (scope.n0 === name) {
+          return scope.slotIndex === null && scope.immutable === null ? scope : null;
+        }
+        if (scope.own(name) !== undefined || scope.slotIndex?.has(name) === true) return null;
+      }
+      scope = scope.parent;
+    } while (scope !== null);
+    return null;
   }
 
   set(name: string, value: DrawingValue): void {
@@ -234,6 +285,12 @@ export class DrawingScope {
     this.immutable = null;
     this.getters = false;
     this.mask = 0;
+  }
+
+  /** Makes a scope nothing refers to any more new again, under another parent. */
+  reuse(parent: DrawingScope): void {
+    this.parent = parent;
+    this.clear();
   }
 
   freezeAll(): void {
