@@ -68,12 +68,12 @@ export class DrawingCompiler {
   private readonly arithmetic: ArithmeticContext;
 
   /**
-   * `fused` lets a count loop run its test and its step inline (loop-head.ts); without it every
+   * `inlineLoopHeads` lets a count loop run its test and its step inline (loop-head.ts); without it every
    * node runs as its own closure, the plain form the inline one must match.
    */
   constructor(
     readonly program: CompilerRuntime,
-    private readonly fused = true,
+    private readonly inlineLoopHeads = true,
   ) {
     this.folding = new DrawingFolding(program);
     this.arithmetic = { runtime: program, ticking: (closure) => this.ticking(closure) };
@@ -519,7 +519,12 @@ export class DrawingCompiler {
 
   /** A loop's test `v < literal` or `literal > v` (or <=, >, >=) to run inline, else null. */
   private loopTest(node: Json): LoopTest | null {
-    if (!this.fused || !Array.isArray(node) || node[0] !== "binary" || node.length !== 4) {
+    if (
+      !this.inlineLoopHeads ||
+      !Array.isArray(node) ||
+      node[0] !== "binary" ||
+      node.length !== 4
+    ) {
       return null;
     }
     if (typeof node[1] !== "string" || this.folding.fold(node) !== undefined) return null;
@@ -541,7 +546,7 @@ export class DrawingCompiler {
   /** A loop's only update `v++` or `v--` to run inline, else null. */
   private loopStep(updates: Json[]): LoopStep | null {
     const node = updates.length === 1 ? updates[0] : null;
-    if (!this.fused || !Array.isArray(node) || node[0] !== "postfix") return null;
+    if (!this.inlineLoopHeads || !Array.isArray(node) || node[0] !== "postfix") return null;
     if (this.folding.fold(node) !== undefined) return null;
     const name = this.variable(node[2]!);
     if (name === null || (node[1] !== "++" && node[1] !== "--")) return null;
@@ -951,17 +956,17 @@ export class DrawingCompiler {
 /** Opcodes that bind a name in the scope they run in. */
 const bindingOpcodes: ReadonlySet<Json> = new Set(["declare", "define", "unpack"]);
 
-/**
- * Whether running an instruction may bind a name in the scope it runs in. Blocks and functions
- * bind in scopes of their own; anything else is searched whole, so a stray match only keeps a
- * scope that was not needed.
- */
 /** Whether an instruction may make a function, which keeps the scope it is made in. */
 function makesFunction(instruction: Json): boolean {
   if (!Array.isArray(instruction)) return false;
   return instruction[0] === "function" || instruction.some(makesFunction);
 }
 
+/**
+ * Whether running an instruction may bind a name in the scope it runs in. Blocks and functions
+ * bind in scopes of their own; anything else is searched whole, so a stray match only keeps a
+ * scope that was not needed.
+ */
 function bindsInScope(instruction: Json): boolean {
   if (!Array.isArray(instruction)) return false;
   const opcode = instruction[0];

@@ -47,7 +47,7 @@ export class DrawingProgram {
   readonly caches = new DrawingCaches();
   budget = new DrawingBudget();
   private compilerInstance: DrawingCompiler | null = null;
-  private readonly fusedClosures: boolean;
+  private readonly inlineLoopHeads: boolean;
   readonly canvasBase = new Map<DrawingCanvas, number>();
 
   readonly canvasKit: CanvasKit;
@@ -61,7 +61,7 @@ export class DrawingProgram {
     if (root.get("format") !== drawingFormat) throw new FormatError("Unsupported drawing format");
     this.document = new Map(root);
     this.canvasKit = options.canvasKit;
-    this.fusedClosures = options.plainClosures !== true;
+    this.inlineLoopHeads = options.plainClosures !== true;
     const intrinsics = new DrawingIntrinsics(
       this,
       options.fonts === undefined ? undefined : { fonts: options.fonts },
@@ -89,7 +89,7 @@ export class DrawingProgram {
   }
 
   get compiler(): DrawingCompiler {
-    return (this.compilerInstance ??= new DrawingCompiler(this, this.fusedClosures));
+    return (this.compilerInstance ??= new DrawingCompiler(this, this.inlineLoopHeads));
   }
 
   /** The compiled forms the call code runs. */
