@@ -175,6 +175,11 @@ async function replaceScene(id: string, scene: ProbeScene): Promise<void> {
   assets.set(id, await assetRecord(compactJson(probeScenes[scene]())));
   shown = { ...shown!, assets };
   show();
+  // The page follows the tag store from its subscription on, made after the first commit: a
+  // write before it would be shown only later than the tests expect.
+  for (let frame = 0; frame < 100 && !tags.hasListeners; frame++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
   await new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
@@ -206,6 +211,11 @@ async function mount(options: MountOptions): Promise<void> {
   window.pageProbe.commands = new ScriptedCommands();
   shown = { options, page, assets, variablesAt };
   show();
+  // The page follows the tag store from its subscription on, made after the first commit: a
+  // write before it would be shown only later than the tests expect.
+  for (let frame = 0; frame < 100 && !tags.hasListeners; frame++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
   await new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
