@@ -1,5 +1,6 @@
 // Redraw of a 256-node scenario page after a tag-store write, in Chromium, against the 16 ms
-// frame and against the same page with literal props; and the page's input delay while a
+// frame, against the same page with literal props and against the browser's own share (the
+// redraw's DOM changes made again by hand on a copy of the page); and the page's input delay while a
 // scene spends its whole budget on every frame, drawn on the page thread versus the worker.
 //
 //   npx tsx bench/page-redraw.ts        (builds into a temporary folder unless STATION_DIST is set)
@@ -127,6 +128,8 @@ try {
   const evaluated = await redraw(page, true);
   const typical = median(evaluated);
   const worst = Math.max(...evaluated);
+  // The same changes to the same DOM made by hand: what the browser alone spends on them.
+  const browserShare = median(await page.evaluate(() => window.pageProbe.domReplayTimes(120)));
   console.log(
     `256-node page, every prop changing on each tag write (median of 120 redraws;\n  evaluation, React commit, style and layout):`,
   );
@@ -137,6 +140,10 @@ try {
     `  redraw / 16 ms frame: ${(typical / frameMs).toFixed(3)} (slowest ${(worst / frameMs).toFixed(3)})`,
   );
   console.log(`  with expressions / literal props: ${(typical / literal).toFixed(2)}`);
+  console.log(
+    `  the same DOM changes made by hand, no evaluation or React: ${browserShare.toFixed(2)} ms` +
+      ` (${(browserShare / literal).toFixed(2)}x the literal page; redraw / that: ${(typical / browserShare).toFixed(2)})`,
+  );
 
   const onPage = await inputDelay(page, "page");
   const onWorker = await inputDelay(page, "worker");

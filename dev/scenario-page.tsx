@@ -65,6 +65,12 @@ declare global {
       replaceScene(id: string, scene: ProbeScene): Promise<void>;
       /** Times `count` redraws after tag writes, each until the page's DOM has settled. */
       redrawTimes(count: number, showsValues?: boolean): Promise<number[]>;
+      /**
+       * Times the browser's own share of `count` such redraws: the changes they make to the
+       * page's texts and styles, recorded first, are made again by hand on a copy of the page,
+       * with no evaluation and no React, each followed by the same forced style and layout.
+       */
+      domReplayTimes(count: number): Promise<number[]>;
       inputLatencies: number[];
       tags: TagStore;
       sceneWorkerSurfaces(): Promise<number>;
@@ -169,6 +175,11 @@ async function replaceScene(id: string, scene: ProbeScene): Promise<void> {
   assets.set(id, await assetRecord(compactJson(probeScenes[scene]())));
   shown = { ...shown!, assets };
   show();
+  // The page follows the tag store from its subscription on, made after the first commit: a
+  // write before it would be shown only later than the tests expect.
+  for (let frame = 0; frame < 100 && !tags.hasListeners; frame++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
   await new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
@@ -200,6 +211,11 @@ async function mount(options: MountOptions): Promise<void> {
   window.pageProbe.commands = new ScriptedCommands();
   shown = { options, page, assets, variablesAt };
   show();
+  // The page follows the tag store from its subscription on, made after the first commit: a
+  // write before it would be shown only later than the tests expect.
+  for (let frame = 0; frame < 100 && !tags.hasListeners; frame++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
   await new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
@@ -241,6 +257,65 @@ async function redrawTimes(count: number, showsValues = false): Promise<number[]
   return times;
 }
 
+async function domReplayTimes(count: number): Promise<number[]> {
+  const shown = document.querySelector<HTMLElement>("[data-scenario-page]")!;
+  // Every element that holds a text of its own: those are what a redraw changes.
+  const holders = (page: HTMLElement): HTMLElement[] =>
+    [...page.querySelectorAll<HTMLElement>("*")].filter(
+      (element) => element.firstChild?.nodeType === Node.TEXT_NODE,
+    );
+  const names = [...tags.types.keys()];
+  const states: { text: string; style: string }[][] = [];
+  for (let i = 0; i < count; i++) {
+    write(Object.fromEntries(names.map((name) => [name, String(i) + ".5"])));
+    await settle();
+    states.push(
+      holders(shown).map((element) => ({
+        text: element.firstChild!.nodeValue!,
+        style: element.style.cssText,
+      })),
+    );
+  }
+  const copy = shown.cloneNode(true) as HTMLElement;
+  shown.style.display = "none";
+  shown.after(copy);
+  const targets = holders(copy);
+  // The changes of each step, worked out beforehand: the copy starts as the last state.
+  type Change = { element: HTMLElement; text?: string; style?: string };
+  const steps: Change[][] = states.map((state, i) => {
+    const before = states[i === 0 ? states.length - 1 : i - 1]!;
+    const changes: Change[] = [];
+    state.forEach(({ text, style }, k) => {
+      const change: Change = { element: targets[k]! };
+      if (text !== before[k]!.text) change.text = text;
+      if (style !== before[k]!.style) change.style = style;
+      if (change.text !== undefined || change.style !== undefined) changes.push(change);
+    });
+    return changes;
+  });
+  const times: number[] = [];
+  try {
+    void document.body.offsetHeight;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    for (const changes of steps) {
+      performance.mark("replay-start");
+      for (const { element, text, style } of changes) {
+        if (text !== undefined) element.firstChild!.nodeValue = text;
+        if (style !== undefined) element.style.cssText = style;
+      }
+      void document.body.offsetHeight;
+      times.push(performance.measure("replay", "replay-start").duration);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+  } finally {
+    copy.remove();
+    shown.style.display = "";
+    performance.clearMarks();
+    performance.clearMeasures();
+  }
+  return times;
+}
+
 async function exhaustCanvas(): Promise<void> {
   const ck = (await canvasLibrary.load()) as unknown as { _malloc(bytes: number): number };
   for (let bytes = 64 << 20; bytes >= 16; bytes >>= 1) while (ck._malloc(bytes) !== 0);
@@ -260,6 +335,7 @@ window.pageProbe = {
     variablesFail = true;
   },
   redrawTimes,
+  domReplayTimes,
   inputLatencies,
   tags,
   sceneWorkerSurfaces,
