@@ -980,6 +980,25 @@ describe("the default closures against the plain ones", () => {
       ],
     ],
     [
+      "methods of lists and maps called straight away",
+      [
+        declare("l", list(3, 1, 2)),
+        expr(call(get(ref("l"), "add"), bin("+", get(ref("l"), "length"), 1))),
+        expr(call(get(ref("l"), "sort"))),
+        expr(set(idx(ref("log"), 3), 7)),
+        declare(
+          "c",
+          list(call(get(ref("l"), "contains"), 4), call(get(ref("log"), "containsKey"), 3)),
+        ),
+        expr(call(get(ref("log"), "remove"), 3)),
+        ret(list(ref("l"), ref("c"), call(get(ref("l"), "toList")))),
+      ],
+    ],
+    ["a list method called on a number", [declare("x", 5), ret(call(get(ref("x"), "add"), 1))]],
+    ["a map method called on a list", [ret(call(get(list(1), "remove"), 0))]],
+    ["a list method given no argument", [declare("l", list()), ret(call(get(ref("l"), "add")))]],
+    ["a list of a text sorted", [declare("l", list(1, "a")), ret(call(get(ref("l"), "sort")))]],
+    [
       "count loops tested with the literal on either side, of either kind, counting down too",
       [
         declare("n", list()),

@@ -31,6 +31,7 @@ import { slotExpression } from "./return-rewrite";
 import type { DrawingRuntime } from "./functions";
 import { loopStep, loopTest, stepped, tested, type LoopStep, type LoopTest } from "./loop-head";
 import { indexed, storeByIndex } from "./indexing";
+import { isCollectionMethod, methodCall } from "./method-calls";
 
 /** A compiled collection element: runs in a scope and appends to the list being built. */
 type DrawingElement = (scope: DrawingScope, list: DrawingValue[]) => void;
@@ -68,8 +69,9 @@ export class DrawingCompiler {
   private readonly arithmetic: ArithmeticContext;
 
   /**
-   * `inlineLoopHeads` lets a count loop run its test and its step inline (loop-head.ts); without it every
-   * node runs as its own closure, the plain form the inline one must match.
+   * `inlineLoopHeads` lets a count loop run its test and its step inline (loop-head.ts) and a
+   * list's or map's method be called without its member function (method-calls.ts); without it
+   * every node runs as its own closure, the plain form the others must match.
    */
   constructor(
     readonly program: CompilerRuntime,
@@ -266,7 +268,9 @@ export class DrawingCompiler {
       }
       case "invoke":
         return (
-          this.nativeInvocation(node) ?? this.invocation(this.compile(node[1]!), node[2] as Json[])
+          this.nativeInvocation(node) ??
+          this.methodInvocation(node) ??
+          this.invocation(this.compile(node[1]!), node[2] as Json[])
         );
       case "construct": {
         const parts = (node[1] as string).split(".");
@@ -701,6 +705,24 @@ export class DrawingCompiler {
       return (scope) => fn(operations.number(a(scope)));
     }
     return undefined;
+  }
+
+  /** `x.m(...)` for a method of lists or maps, with positional arguments only. */
+  private methodInvocation(node: Json[]): DrawingClosure | undefined {
+    const callee = node[1];
+    const args = node[2] as Json[];
+    if (!this.inlineLoopHeads || !Array.isArray(callee) || callee[0] !== "get") return undefined;
+    const name = callee[2];
+    if (typeof name !== "string") return undefined;
+    if (!isCollectionMethod(name, true) && !isCollectionMethod(name, false)) return undefined;
+    if (this.folding.fold(callee) !== undefined) return undefined;
+    if (args.some((arg) => Array.isArray(arg) && arg[0] === "named")) return undefined;
+    return methodCall(
+      this.program,
+      this.compile(callee[1]!),
+      name,
+      args.map((arg) => this.compile(arg)),
+    );
   }
 
   /** The general call: callee, positional arguments, named ones, one tick, then the call. */

@@ -34,6 +34,7 @@ import {
   truncatingDivide,
   type DrawingNumber,
 } from "./intrinsics-numbers";
+import { isCollectionMethod } from "./method-calls";
 import { DrawingPaint } from "./paint";
 import { CanvasKitPath } from "./path";
 import {
@@ -178,6 +179,10 @@ function fixedDigits(value: DrawingNumber, digits: DrawingValue | undefined): st
   const v = Number(value);
   if (!Number.isFinite(v) || Math.abs(v) >= 1e21) return doubleTextOrName(v);
   return v.toFixed(Number(count));
+}
+
+function mapMethod(map: DrawingMap, name: string, p: readonly DrawingValue[]): DrawingValue {
+  return name === "containsKey" ? map.has(arg(p, 0)) : (map.delete(arg(p, 0)) ?? null);
 }
 
 export interface DrawingIntrinsicsOptions {
@@ -345,52 +350,64 @@ export class DrawingIntrinsics {
         return list.length === 0;
       case "isNotEmpty":
         return list.length !== 0;
-      case "add":
-        return this.fn((p) => {
-          const value = exactlyOne(p, "add");
-          if (list.length >= maxListLength) fail("Drawing collection limit");
-          if (Object.isFrozen(list)) fail("Cannot add to an unmodifiable drawing list");
-          if (!Object.isExtensible(list)) fail("Cannot add to a fixed-length drawing list");
-          list.push(value);
-          return null;
-        }, name);
-      case "contains":
-        return this.fn((p) => {
-          const value = exactlyOne(p, "contains");
-          this.host.budget.work(containsWorkPerElement * list.length);
-          return list.some((element) => drawingEquals(element, value));
-        }, name);
-      case "toList":
-        return this.fn(() => this.copy(list), name);
-      case "sort":
-        return this.fn(() => {
-          for (const element of list) expectAnyNumber(element);
-          if (Object.isFrozen(list)) fail("Cannot modify an unmodifiable drawing list");
-          this.host.budget.work(list.length * Math.ceil(Math.log2(list.length + 1)));
-          list.sort((a, b) => compareTotal(a as DrawingNumber, b as DrawingNumber));
-          return null;
-        }, name);
-      case "any":
-        return this.fn((p) => {
-          const callee = exactlyOne(p, "any");
-          this.host.budget.work(list.length);
-          for (const element of list.slice()) {
-            if (this.host.invoke(callee, [element]) === true) return true;
-          }
-          return false;
-        }, name);
-      case "map":
-        return this.fn((p) => {
-          const callee = exactlyOne(p, "map");
-          this.host.budget.allocate(list.length);
-          const out: DrawingList = [];
-          for (const element of list.slice()) out.push(this.host.invoke(callee, [element]));
-          return out;
-        }, name);
     }
+    if (isCollectionMethod(name, true)) return this.fn((p) => this.listMethod(list, name, p), name);
     const position = recordPosition(name);
     if (position !== -1 && position < list.length) return list[position]!;
     return fail("Unsupported collection property " + name);
+  }
+
+  /**
+   * Calls a list's or a map's method as calling its member would, without making the member's
+   * function first. Only for a method `isCollectionMethod` names for that kind of value.
+   */
+  callMethod(
+    target: DrawingList | DrawingMap,
+    name: string,
+    p: readonly DrawingValue[],
+  ): DrawingValue {
+    return Array.isArray(target) ? this.listMethod(target, name, p) : mapMethod(target, name, p);
+  }
+
+  private listMethod(list: DrawingList, name: string, p: readonly DrawingValue[]): DrawingValue {
+    switch (name) {
+      case "add": {
+        const value = exactlyOne(p, "add");
+        if (list.length >= maxListLength) fail("Drawing collection limit");
+        if (Object.isFrozen(list)) fail("Cannot add to an unmodifiable drawing list");
+        if (!Object.isExtensible(list)) fail("Cannot add to a fixed-length drawing list");
+        list.push(value);
+        return null;
+      }
+      case "contains": {
+        const value = exactlyOne(p, "contains");
+        this.host.budget.work(containsWorkPerElement * list.length);
+        return list.some((element) => drawingEquals(element, value));
+      }
+      case "toList":
+        return this.copy(list);
+      case "sort":
+        for (const element of list) expectAnyNumber(element);
+        if (Object.isFrozen(list)) fail("Cannot modify an unmodifiable drawing list");
+        this.host.budget.work(list.length * Math.ceil(Math.log2(list.length + 1)));
+        list.sort((a, b) => compareTotal(a as DrawingNumber, b as DrawingNumber));
+        return null;
+      case "any": {
+        const callee = exactlyOne(p, "any");
+        this.host.budget.work(list.length);
+        for (const element of list.slice()) {
+          if (this.host.invoke(callee, [element]) === true) return true;
+        }
+        return false;
+      }
+      default: {
+        const callee = exactlyOne(p, "map");
+        this.host.budget.allocate(list.length);
+        const out: DrawingList = [];
+        for (const element of list.slice()) out.push(this.host.invoke(callee, [element]));
+        return out;
+      }
+    }
   }
 
   private mapMember(map: DrawingMap, name: string): DrawingValue {
@@ -408,9 +425,8 @@ export class DrawingIntrinsics {
       case "isNotEmpty":
         return map.size !== 0;
       case "containsKey":
-        return this.fn((p) => map.has(arg(p, 0)), name);
       case "remove":
-        return this.fn((p) => map.delete(arg(p, 0)) ?? null, name);
+        return this.fn((p) => mapMethod(map, name, p), name);
       default:
         return fail("Unsupported map property " + name);
     }
