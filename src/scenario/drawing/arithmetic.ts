@@ -5,7 +5,8 @@
 import type { DrawingBudget } from "./budget";
 import { doubleModulo, integerModulo, wrap64 } from "./intrinsics-numbers";
 import type { DrawingOperations } from "./operations";
-import { nameBit, type DrawingClosure, type DrawingScope } from "./scope";
+import type { NameAccess } from "./name-access";
+import type { DrawingClosure, DrawingScope } from "./scope";
 import { drawingEquals, type DrawingValue } from "./value-kinds";
 
 /** What the arithmetic nodes need of the compiler. */
@@ -22,11 +23,10 @@ export interface ArithmeticContext {
 function read(
   runtime: ArithmeticContext["runtime"],
   scope: DrawingScope,
-  name: string,
-  bit: number,
+  variable: NameAccess,
 ): DrawingValue {
   runtime.budget.tick();
-  return scope.lookup(name, bit);
+  return variable.read(scope);
 }
 
 // Numbers and integers compare exactly with each other in JS, NaN included (always false).
@@ -253,10 +253,9 @@ export function constantRightClosure(
   operator: string,
   left: DrawingClosure,
   r: bigint | number,
-  variable: string | null = null,
+  variable: NameAccess | null = null,
 ): DrawingClosure | undefined {
   const program = context.runtime;
-  const bit = variable === null ? 0 : nameBit(variable);
   const operations = program.operations;
   const general = (l: DrawingValue): DrawingValue => operations.binary(operator, l, r);
   if (typeof r === "bigint") {
@@ -265,7 +264,7 @@ export function constantRightClosure(
         const n = Number(r);
         return context.ticking((scope) => {
           program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable, bit);
+          const l = variable === null ? left(scope) : read(program, scope, variable);
           if (typeof l === "bigint") return wrap64(l + r);
           if (typeof l === "number") return l + n;
           return general(l);
@@ -275,7 +274,7 @@ export function constantRightClosure(
         const n = Number(r);
         return context.ticking((scope) => {
           program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable, bit);
+          const l = variable === null ? left(scope) : read(program, scope, variable);
           if (typeof l === "bigint") return wrap64(l - r);
           if (typeof l === "number") return l - n;
           return general(l);
@@ -285,7 +284,7 @@ export function constantRightClosure(
         if (r === 0n) return undefined;
         return context.ticking((scope) => {
           program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable, bit);
+          const l = variable === null ? left(scope) : read(program, scope, variable);
           if (typeof l === "bigint") {
             return integerModulo(l, r);
           }
@@ -294,7 +293,7 @@ export function constantRightClosure(
       case "==":
         return context.ticking((scope) => {
           program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable, bit);
+          const l = variable === null ? left(scope) : read(program, scope, variable);
           return typeof l === "bigint" ? l === r : drawingEquals(l, r);
         });
     }
@@ -303,7 +302,7 @@ export function constantRightClosure(
       case "+":
         return context.ticking((scope) => {
           program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable, bit);
+          const l = variable === null ? left(scope) : read(program, scope, variable);
           if (typeof l === "number") return l + r;
           if (typeof l === "bigint") return Number(l) + r;
           return general(l);
@@ -311,7 +310,7 @@ export function constantRightClosure(
       case "*":
         return context.ticking((scope) => {
           program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable, bit);
+          const l = variable === null ? left(scope) : read(program, scope, variable);
           if (typeof l === "number") return l * r;
           if (typeof l === "bigint") return Number(l) * r;
           return general(l);
@@ -319,14 +318,14 @@ export function constantRightClosure(
       case "%":
         return context.ticking((scope) => {
           program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable, bit);
+          const l = variable === null ? left(scope) : read(program, scope, variable);
           if (typeof l === "number") return doubleModulo(l, r);
           return general(l);
         });
       case "==":
         return context.ticking((scope) => {
           program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable, bit);
+          const l = variable === null ? left(scope) : read(program, scope, variable);
           return typeof l === "number" ? l === r : drawingEquals(l, r);
         });
     }
@@ -335,7 +334,7 @@ export function constantRightClosure(
     const compare = comparisons[operator];
     return context.ticking((scope) => {
       program.budget.tick();
-      const l = variable === null ? left(scope) : read(program, scope, variable, bit);
+      const l = variable === null ? left(scope) : read(program, scope, variable);
       if (typeof l === "number" || typeof l === "bigint") return compare(l as number, r as number);
       return general(l);
     });
@@ -401,8 +400,7 @@ const compoundCodes: Readonly<Record<string, number>> = { "+": 0, "-": 1, "*": 2
 export function compoundVariable(
   context: ArithmeticContext,
   operator: string,
-  name: string,
-  bit: number,
+  variable: NameAccess,
   value: DrawingClosure,
   statement: boolean,
 ): DrawingClosure | undefined {
@@ -414,7 +412,7 @@ export function compoundVariable(
     program.budget.tick();
     const r = value(scope);
     program.budget.tick();
-    const l = scope.lookup(name, bit);
+    const l = variable.read(scope);
     const v =
       typeof l === "number" && typeof r === "number"
         ? code === 0
@@ -427,7 +425,7 @@ export function compoundVariable(
         : typeof l === "bigint" && typeof r === "bigint" && code !== 3
           ? wrap64(code === 0 ? l + r : code === 1 ? l - r : l * r)
           : program.operations.binary(operator, l, r);
-    scope.assign(name, bit, v);
+    variable.write(scope, v);
     return v;
   });
 }

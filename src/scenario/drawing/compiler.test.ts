@@ -1020,6 +1020,183 @@ describe("the default closures against the plain ones", () => {
         ret(ref("n")),
       ],
     ],
+    [
+      "a name shadowed in nested blocks, read before, while and after each binds it",
+      [
+        declare("x", double(1)),
+        declare("s", list()),
+        loop(
+          "i",
+          3,
+          block(
+            expr(call(get(ref("s"), "add"), ref("x"))),
+            ["if", bin("==", ref("i"), 1), declare("x", double(5)), null],
+            expr(call(get(ref("s"), "add"), ref("x"))),
+            block(
+              expr(call(get(ref("s"), "add"), ref("x"))),
+              declare("x", bin("+", ref("x"), double(10))),
+              expr(set(ref("x"), double(2), "+=")),
+              block(expr(call(get(ref("s"), "add"), ref("x")))),
+              expr(call(get(ref("s"), "add"), ref("x"))),
+            ),
+            expr(call(get(ref("s"), "add"), ref("x"))),
+          ),
+        ),
+        ret(list(ref("s"), ref("x"))),
+      ],
+    ],
+    [
+      "functions reading their block's names after it has finished, one bound after they were made",
+      [
+        declare("fs", list()),
+        declare("w", 100),
+        loop(
+          "i",
+          2,
+          block(
+            declare("v", bin("*", ref("i"), double(2))),
+            expr(
+              call(
+                get(ref("fs"), "add"),
+                lambda(["p"], ret(bin("+", bin("+", ref("v"), ref("p")), ref("w")))),
+              ),
+            ),
+            expr(
+              call(
+                get(ref("fs"), "add"),
+                lambda(["p"], block(ret(bin("-", bin("-", ref("v"), ref("p")), ref("w"))))),
+              ),
+            ),
+            declare("w", ref("i")),
+            expr(set(ref("v"), double(1), "+=")),
+          ),
+        ),
+        ret(list(...[0, 1, 2, 3].map((n) => call(idx(ref("fs"), n), n)), ref("w"))),
+      ],
+    ],
+    [
+      "parameters shadowing outer names, a function calling itself by its block's name",
+      [
+        declare("p", double(1)),
+        declare("g", null),
+        block(
+          declare(
+            "h",
+            lambda(
+              ["p", "n"],
+              block(
+                expr(set(ref("p"), bin("*", ref("p"), double(2)))),
+                [
+                  "if",
+                  bin(">", ref("n"), 0),
+                  ret(bin("+", ref("p"), call(ref("h"), ref("p"), bin("-", ref("n"), 1)))),
+                  null,
+                ],
+                ret(ref("p")),
+              ),
+            ),
+          ),
+          expr(set(ref("g"), ref("h"))),
+        ),
+        ret(list(call(ref("g"), double(0.5), 3), ref("p"))),
+      ],
+    ],
+    [
+      "names bound by declare, define and unpack, one twice, in a small block and a large one",
+      [
+        declare("out", list()),
+        loop(
+          "i",
+          2,
+          block(
+            ["unpack", ["u", "v"], list(ref("i"), 4)],
+            ["define", "d", bin("+", ref("u"), ref("v"))],
+            declare("u", bin("*", ref("d"), 2)),
+            expr(set(ref("v"), ref("u"), "+=")),
+            expr(call(get(ref("out"), "add"), list(ref("u"), ref("v"), ref("d")))),
+          ),
+        ),
+        declare("a1", 1),
+        declare("a2", 2),
+        ["unpack", ["a3", "a4"], list(3, 4)],
+        ["define", "a5", 5],
+        declare("a2", 20),
+        declare("a6", 6),
+        declare("a7", 7),
+        declare("a8", 8),
+        declare("a9", bin("+", ref("a1"), ref("a8"))),
+        expr(set(ref("a3"), ref("a9"), "+=")),
+        expr(["postfix", "++", ref("a7")]),
+        ret(
+          list(
+            ref("out"),
+            ...["a1", "a2", "a3", "a4", "a5", "a6", "a7", "a8", "a9"].map((n) => ref(n)),
+          ),
+        ),
+      ],
+    ],
+    [
+      "loops over lists and count loops with two counters, their variables captured and shadowed",
+      [
+        declare("fs", list()),
+        declare("t", 0),
+        [
+          "for",
+          ["each", "e", list(1, 2, 3)],
+          block(
+            expr(set(ref("t"), ref("e"), "+=")),
+            declare("e", bin("*", ref("e"), 10)),
+            expr(set(ref("t"), ref("e"), "+=")),
+            expr(call(get(ref("fs"), "add"), lambda([], ret(ref("e"))))),
+          ),
+        ],
+        ["for", ["each", "e", list(5, 6)], expr(set(ref("t"), ref("e"), "+="))],
+        [
+          "for",
+          [
+            "count",
+            [
+              "declare",
+              [
+                ["i", 0],
+                ["k", 10],
+              ],
+            ],
+            bin("<", ref("i"), ref("k")),
+            [set(ref("i"), 3, "+=")],
+          ],
+          expr(set(ref("t"), bin("*", ref("i"), ref("k")), "+=")),
+        ],
+        [
+          "for",
+          ["count", declare("i", 0), bin("<", ref("i"), 2), [["postfix", "++", ref("i")]]],
+          declare("t", 99),
+        ],
+        ret(list(ref("t"), call(idx(ref("fs"), 2)))),
+      ],
+    ],
+    [
+      "a template function's locals shadowing its object's fields",
+      [
+        declare("r", call(ref("m"), 2)),
+        expr(set(ref("f"), 10)),
+        ret(list(ref("r"), ref("f"), call(ref("m"), 1))),
+      ],
+      {
+        fields: { f: 3 },
+        functions: {
+          m: {
+            params: [{ id: "x" }],
+            body: block(
+              declare("g", bin("+", ref("f"), ref("x"))),
+              declare("f", bin("*", ref("g"), 2)),
+              expr(set(ref("f"), ref("x"), "+=")),
+              ret(list(ref("f"), ref("g"))),
+            ),
+          },
+        },
+      },
+    ],
   ])(
     "%s: values, ticks and failures as the plain closures give them",
     (_name, statements, parts) => {
@@ -1043,6 +1220,7 @@ describe("the default closures against the plain ones", () => {
         return `${value} after ${before - program.budget.remaining} ticks, log ${drawingText(log)}`;
       };
       const whole = programs.map((program) => outcome(program));
+
       expect(whole[1]).toBe(whole[0]);
       const spent = Number(/after (\d+) ticks/.exec(whole[0]!)![1]);
       for (let ticks = 0; ticks <= spent; ticks++) {
