@@ -6,7 +6,6 @@ import type { DrawingBudget } from "./budget";
 import { doubleModulo, integerModulo, wrap64 } from "./intrinsics-numbers";
 import type { DrawingOperations } from "./operations";
 import type { NameAccess } from "./name-access";
-import type { Operand } from "./operand";
 import type { DrawingClosure, DrawingScope } from "./scope";
 import { drawingEquals, type DrawingValue } from "./value-kinds";
 
@@ -96,8 +95,8 @@ function numericOperation(operator: string): NumericOperation | undefined {
 export function binaryClosure(
   context: ArithmeticContext,
   operator: string,
-  left: Operand,
-  right: Operand,
+  left: DrawingClosure,
+  right: DrawingClosure,
   rightFirst = false,
 ): DrawingClosure {
   const program = context.runtime;
@@ -107,32 +106,23 @@ export function binaryClosure(
     case "&&":
       return context.ticking((scope) => {
         program.budget.tick();
-        return (
-          (left.inline ? left.get(scope, program) : left.node(scope)) === true &&
-          (right.inline ? right.get(scope, program) : right.node(scope)) === true
-        );
+        return left(scope) === true && right(scope) === true;
       });
     case "||":
       return context.ticking((scope) => {
         program.budget.tick();
-        return (
-          (left.inline ? left.get(scope, program) : left.node(scope)) === true ||
-          (right.inline ? right.get(scope, program) : right.node(scope)) === true
-        );
+        return left(scope) === true || right(scope) === true;
       });
     case "??":
       return context.ticking((scope) => {
         program.budget.tick();
-        const l = left.inline ? left.get(scope, program) : left.node(scope);
-        return l === null ? (right.inline ? right.get(scope, program) : right.node(scope)) : l;
+        const l = left(scope);
+        return l === null ? right(scope) : l;
       });
     case "!=":
       return context.ticking((scope) => {
         program.budget.tick();
-        return !drawingEquals(
-          left.inline ? left.get(scope, program) : left.node(scope),
-          right.inline ? right.get(scope, program) : right.node(scope),
-        );
+        return !drawingEquals(left(scope), right(scope));
       });
   }
   if (!rightFirst) {
@@ -147,21 +137,15 @@ export function binaryClosure(
   if (rightFirst) {
     // Compound assignment: the value was worked out before the target is read.
     return (scope) => {
-      const r = right.inline ? right.get(scope, program) : right.node(scope);
-      const l = left.inline ? left.get(scope, program) : left.node(scope);
+      const r = right(scope);
+      const l = left(scope);
       return (fast !== undefined ? fast(l, r) : undefined) ?? operations.binary(operator, l, r);
     };
   }
-  if (fast === undefined)
-    return (scope) =>
-      operations.binary(
-        operator,
-        left.inline ? left.get(scope, program) : left.node(scope),
-        right.inline ? right.get(scope, program) : right.node(scope),
-      );
+  if (fast === undefined) return (scope) => operations.binary(operator, left(scope), right(scope));
   return (scope) => {
-    const l = left.inline ? left.get(scope, program) : left.node(scope);
-    const r = right.inline ? right.get(scope, program) : right.node(scope);
+    const l = left(scope);
+    const r = right(scope);
     return fast(l, r) ?? operations.binary(operator, l, r);
   };
 }
@@ -173,8 +157,8 @@ export function binaryClosure(
 function inlineArithmetic(
   context: ArithmeticContext,
   operator: string,
-  left: Operand,
-  right: Operand,
+  left: DrawingClosure,
+  right: DrawingClosure,
 ): DrawingClosure | undefined {
   const program = context.runtime;
   const operations = program.operations;
@@ -182,8 +166,8 @@ function inlineArithmetic(
     case "+":
       return context.ticking((scope) => {
         program.budget.tick();
-        const l = left.inline ? left.get(scope, program) : left.node(scope);
-        const r = right.inline ? right.get(scope, program) : right.node(scope);
+        const l = left(scope);
+        const r = right(scope);
         if (typeof l === "number") {
           if (typeof r === "number") return l + r;
           if (typeof r === "bigint") return l + Number(r);
@@ -196,8 +180,8 @@ function inlineArithmetic(
     case "-":
       return context.ticking((scope) => {
         program.budget.tick();
-        const l = left.inline ? left.get(scope, program) : left.node(scope);
-        const r = right.inline ? right.get(scope, program) : right.node(scope);
+        const l = left(scope);
+        const r = right(scope);
         if (typeof l === "number") {
           if (typeof r === "number") return l - r;
           if (typeof r === "bigint") return l - Number(r);
@@ -210,8 +194,8 @@ function inlineArithmetic(
     case "*":
       return context.ticking((scope) => {
         program.budget.tick();
-        const l = left.inline ? left.get(scope, program) : left.node(scope);
-        const r = right.inline ? right.get(scope, program) : right.node(scope);
+        const l = left(scope);
+        const r = right(scope);
         if (typeof l === "number") {
           if (typeof r === "number") return l * r;
           if (typeof r === "bigint") return l * Number(r);
@@ -224,8 +208,8 @@ function inlineArithmetic(
     case "%":
       return context.ticking((scope) => {
         program.budget.tick();
-        const l = left.inline ? left.get(scope, program) : left.node(scope);
-        const r = right.inline ? right.get(scope, program) : right.node(scope);
+        const l = left(scope);
+        const r = right(scope);
         if (typeof l === "number" && typeof r === "number") return doubleModulo(l, r);
         if (typeof l === "bigint" && typeof r === "bigint" && r !== 0n) {
           return integerModulo(l, r);
@@ -239,8 +223,8 @@ function inlineArithmetic(
       const compare = comparisons[operator];
       return context.ticking((scope) => {
         program.budget.tick();
-        const l = left.inline ? left.get(scope, program) : left.node(scope);
-        const r = right.inline ? right.get(scope, program) : right.node(scope);
+        const l = left(scope);
+        const r = right(scope);
         const tl = typeof l;
         const tr = typeof r;
         if ((tl === "number" || tl === "bigint") && (tr === "number" || tr === "bigint")) {
@@ -252,8 +236,8 @@ function inlineArithmetic(
     case "==":
       return context.ticking((scope) => {
         program.budget.tick();
-        const l = left.inline ? left.get(scope, program) : left.node(scope);
-        const r = right.inline ? right.get(scope, program) : right.node(scope);
+        const l = left(scope);
+        const r = right(scope);
         return l === r ? typeof l !== "number" || l === l : drawingEquals(l, r);
       });
   }
@@ -366,40 +350,39 @@ export function constantRightClosure(
 function compoundArithmetic(
   context: ArithmeticContext,
   operator: string,
-  target: Operand,
-  value: Operand,
+  target: DrawingClosure,
+  value: DrawingClosure,
 ): DrawingClosure | undefined {
-  const program = context.runtime;
-  const operations = program.operations;
+  const operations = context.runtime.operations;
   switch (operator) {
     case "+":
       return (scope) => {
-        const r = value.inline ? value.get(scope, program) : value.node(scope);
-        const l = target.inline ? target.get(scope, program) : target.node(scope);
+        const r = value(scope);
+        const l = target(scope);
         if (typeof l === "number" && typeof r === "number") return l + r;
         if (typeof l === "bigint" && typeof r === "bigint") return wrap64(l + r);
         return operations.binary("+", l, r);
       };
     case "-":
       return (scope) => {
-        const r = value.inline ? value.get(scope, program) : value.node(scope);
-        const l = target.inline ? target.get(scope, program) : target.node(scope);
+        const r = value(scope);
+        const l = target(scope);
         if (typeof l === "number" && typeof r === "number") return l - r;
         if (typeof l === "bigint" && typeof r === "bigint") return wrap64(l - r);
         return operations.binary("-", l, r);
       };
     case "*":
       return (scope) => {
-        const r = value.inline ? value.get(scope, program) : value.node(scope);
-        const l = target.inline ? target.get(scope, program) : target.node(scope);
+        const r = value(scope);
+        const l = target(scope);
         if (typeof l === "number" && typeof r === "number") return l * r;
         if (typeof l === "bigint" && typeof r === "bigint") return wrap64(l * r);
         return operations.binary("*", l, r);
       };
     case "/":
       return (scope) => {
-        const r = value.inline ? value.get(scope, program) : value.node(scope);
-        const l = target.inline ? target.get(scope, program) : target.node(scope);
+        const r = value(scope);
+        const l = target(scope);
         if (typeof l === "number" && typeof r === "number") return l / r;
         return operations.binary("/", l, r);
       };
@@ -418,7 +401,7 @@ export function compoundVariable(
   context: ArithmeticContext,
   operator: string,
   variable: NameAccess,
-  value: Operand,
+  value: DrawingClosure,
   statement: boolean,
 ): DrawingClosure | undefined {
   const code = compoundCodes[operator];
@@ -427,7 +410,7 @@ export function compoundVariable(
   return context.ticking((scope) => {
     if (statement) program.budget.tick();
     program.budget.tick();
-    const r = value.inline ? value.get(scope, program) : value.node(scope);
+    const r = value(scope);
     program.budget.tick();
     const l = variable.read(scope);
     const v =

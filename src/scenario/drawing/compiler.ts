@@ -33,7 +33,6 @@ import { loopStep, loopTest, stepped, tested, type LoopStep, type LoopTest } fro
 import { indexed, storeByIndex } from "./indexing";
 import { isCollectionMethod, methodCall } from "./method-calls";
 import { NameAccess } from "./name-access";
-import { Operand } from "./operand";
 import { NameResolver, bindsInScope, makesFunction } from "./name-resolution";
 
 /** A compiled collection element: runs in a scope and appends to the list being built. */
@@ -197,8 +196,8 @@ export class DrawingCompiler {
         return binaryClosure(
           this.arithmetic,
           node[1] as string,
-          this.operand(node[2]!),
-          this.operand(node[3]!),
+          this.compile(node[2]!),
+          this.compile(node[3]!),
         );
       }
       case "choose":
@@ -260,8 +259,8 @@ export class DrawingCompiler {
         const combine = binaryClosure(
           this.arithmetic,
           operator.slice(0, -1),
-          this.operand(node[2]!),
-          this.operand(node[3]!),
+          this.compile(node[2]!),
+          value,
           true,
         );
         return this.ticking((scope) => {
@@ -522,7 +521,7 @@ export class DrawingCompiler {
       });
     }
     const combined = operator.slice(0, -1);
-    return compoundVariable(this.arithmetic, combined, variable, this.operand(node[3]!), statement);
+    return compoundVariable(this.arithmetic, combined, variable, value, statement);
   }
 
   /** A loop's test `v < literal` or `literal > v` (or <=, >, >=) to run inline, else null. */
@@ -557,15 +556,6 @@ export class DrawingCompiler {
     if (!Array.isArray(node) || node[0] !== "ref" || node.length !== 2) return null;
     if (typeof node[1] !== "string" || this.folding.fold(node) !== undefined) return null;
     return this.access(node);
-  }
-
-  /** An instruction as an operand: a literal or a variable inline, anything else its closure. */
-  private operand(instruction: Json): Operand {
-    const node = this.compile(instruction);
-    if (this.plain) return Operand.of(node);
-    if (!Array.isArray(instruction)) return Operand.ofLiteral(node, this.literal(instruction));
-    const variable = this.variableAccess(instruction);
-    return variable === null ? Operand.of(node) : Operand.ofVariable(node, variable);
   }
 
   /** The direct access the walk found for a ["ref", name] node, or a search by its name. */
