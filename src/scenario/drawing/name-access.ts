@@ -28,25 +28,30 @@ export class NameAccess {
 
   /** What `scope.lookup` gives: the value, a getter's result, or the failure of an unbound name. */
   read(scope: DrawingScope): DrawingValue {
-    if (this.hops < 0) return scope.lookup(this.name, this.bit);
-    const s = this.binder(scope);
+    let h = this.hops;
+    if (h < 0) return scope.lookup(this.name, this.bit);
+    // The walk is written out here: this read runs for most variable nodes.
+    let s = scope;
+    while (h-- > 0) s = s.parent!;
     if (this.slot >= 0) return s.slots![this.slot]!;
     // A getter bound here is called by the full read.
-    if (s.getters) return s.lookup(this.name, this.bit);
-    const position = this.position;
-    if (position === 0) return s.v0;
-    if (position > 0) return s.vals![position - 1]!;
-    return s.own(this.name)!;
+    return s.getters ? s.lookup(this.name, this.bit) : this.own(s);
   }
 
   /** What `scope.find` gives: the value when reading it does nothing else, else undefined. */
   find(scope: DrawingScope): DrawingValue | undefined {
-    if (this.hops < 0 || this.slot < 0) {
-      if (this.hops < 0) return scope.find(this.name, this.bit);
-      const s = this.binder(scope);
-      return s.getters ? s.find(this.name, this.bit) : this.read(scope);
-    }
-    return this.binder(scope).slots![this.slot]!;
+    if (this.hops < 0) return scope.find(this.name, this.bit);
+    const s = this.binder(scope);
+    if (this.slot >= 0) return s.slots![this.slot]!;
+    return s.getters ? s.find(this.name, this.bit) : this.own(s);
+  }
+
+  /** The own binding of the scope that binds the name, which holds no getter. */
+  private own(s: DrawingScope): DrawingValue {
+    const position = this.position;
+    if (position === 0) return s.v0;
+    if (position > 0) return s.vals![position - 1]!;
+    return s.own(this.name)!;
   }
 
   /** What `scope.assign` does. */
