@@ -19,13 +19,21 @@ export interface ArithmeticContext {
   ticking(closure: DrawingClosure): DrawingClosure;
 }
 
-/** A variable operand's node, run inline: its tick, then the read. */
-function read(
+/**
+ * A node's tick, then its left operand: a variable is read inline, its node's tick paid with the
+ * node's own.
+ */
+function tickedLeft(
   runtime: ArithmeticContext["runtime"],
   scope: DrawingScope,
-  variable: NameAccess,
+  left: DrawingClosure,
+  variable: NameAccess | null,
 ): DrawingValue {
-  runtime.budget.tick();
+  if (variable === null) {
+    runtime.budget.tick();
+    return left(scope);
+  }
+  runtime.budget.ticks(2);
   return variable.read(scope);
 }
 
@@ -263,8 +271,7 @@ export function constantRightClosure(
       case "+": {
         const n = Number(r);
         return context.ticking((scope) => {
-          program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable);
+          const l = tickedLeft(program, scope, left, variable);
           if (typeof l === "bigint") return wrap64(l + r);
           if (typeof l === "number") return l + n;
           return general(l);
@@ -273,8 +280,7 @@ export function constantRightClosure(
       case "-": {
         const n = Number(r);
         return context.ticking((scope) => {
-          program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable);
+          const l = tickedLeft(program, scope, left, variable);
           if (typeof l === "bigint") return wrap64(l - r);
           if (typeof l === "number") return l - n;
           return general(l);
@@ -283,8 +289,7 @@ export function constantRightClosure(
       case "%":
         if (r === 0n) return undefined;
         return context.ticking((scope) => {
-          program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable);
+          const l = tickedLeft(program, scope, left, variable);
           if (typeof l === "bigint") {
             return integerModulo(l, r);
           }
@@ -292,8 +297,7 @@ export function constantRightClosure(
         });
       case "==":
         return context.ticking((scope) => {
-          program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable);
+          const l = tickedLeft(program, scope, left, variable);
           return typeof l === "bigint" ? l === r : drawingEquals(l, r);
         });
     }
@@ -301,31 +305,27 @@ export function constantRightClosure(
     switch (operator) {
       case "+":
         return context.ticking((scope) => {
-          program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable);
+          const l = tickedLeft(program, scope, left, variable);
           if (typeof l === "number") return l + r;
           if (typeof l === "bigint") return Number(l) + r;
           return general(l);
         });
       case "*":
         return context.ticking((scope) => {
-          program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable);
+          const l = tickedLeft(program, scope, left, variable);
           if (typeof l === "number") return l * r;
           if (typeof l === "bigint") return Number(l) * r;
           return general(l);
         });
       case "%":
         return context.ticking((scope) => {
-          program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable);
+          const l = tickedLeft(program, scope, left, variable);
           if (typeof l === "number") return doubleModulo(l, r);
           return general(l);
         });
       case "==":
         return context.ticking((scope) => {
-          program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable);
+          const l = tickedLeft(program, scope, left, variable);
           return typeof l === "number" ? l === r : drawingEquals(l, r);
         });
     }
@@ -333,8 +333,7 @@ export function constantRightClosure(
   if (operator === "<" || operator === "<=" || operator === ">" || operator === ">=") {
     const compare = comparisons[operator];
     return context.ticking((scope) => {
-      program.budget.tick();
-      const l = variable === null ? left(scope) : read(program, scope, variable);
+      const l = tickedLeft(program, scope, left, variable);
       if (typeof l === "number" || typeof l === "bigint") return compare(l as number, r as number);
       return general(l);
     });
@@ -408,8 +407,7 @@ export function compoundVariable(
   if (code === undefined) return undefined;
   const program = context.runtime;
   return context.ticking((scope) => {
-    if (statement) program.budget.tick();
-    program.budget.tick();
+    program.budget.ticks(statement ? 2 : 1);
     const r = value(scope);
     program.budget.tick();
     const l = variable.read(scope);

@@ -1234,7 +1234,8 @@ describe("the default closures against the plain ones", () => {
   it.each([false, true])(
     "runs a count loop's head inline with the literal first (%s)",
     (turned) => {
-      // Ticks paid one by one are those of the nodes the loop head leaves to run: the body's.
+      // Ticks paid by the nodes' own checks (one by one or a few in a row) are those of the nodes
+      // the loop head leaves to run: the body's.
       const test = turned ? bin(">", 40, ref("i")) : bin("<", ref("i"), 40);
       const counting: Literal = [
         "for",
@@ -1242,14 +1243,18 @@ describe("the default closures against the plain ones", () => {
         expr(set(ref("s"), ref("i"), "+=")),
       ];
       const tick = vi.spyOn(DrawingBudget.prototype, "tick");
+      const ticks = vi.spyOn(DrawingBudget.prototype, "ticks");
       const oneByOne = [true, false].map((plainClosures) => {
         const program = new DrawingProgram(sceneDocument({}), { canvasKit: ck, plainClosures });
         tick.mockClear();
+        ticks.mockClear();
         const sum = evaluateIn(program, run(declare("s", 0), counting, ret(ref("s"))));
         program.dispose();
-        return [sum, tick.mock.calls.length];
+        const inRows = ticks.mock.calls.reduce((total, [n]) => total + n, 0);
+        return [sum, tick.mock.calls.length + inRows];
       });
       tick.mockRestore();
+      ticks.mockRestore();
       const [[plainSum, plain], [sum, inline]] = oneByOne as [[bigint, number], [bigint, number]];
       expect(sum).toBe(plainSum);
       expect(inline).toBeLessThanOrEqual(plain - 4 * 40);

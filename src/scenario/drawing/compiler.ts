@@ -97,9 +97,7 @@ export class DrawingCompiler {
     if (node !== undefined) {
       // The operand's own tick is paid here too, saving the call of its wrapper.
       return this.ticking((scope) => {
-        const budget = program.budget;
-        budget.tick();
-        budget.tick();
+        program.budget.ticks(2);
         return node(scope);
       });
     }
@@ -496,10 +494,7 @@ export class DrawingCompiler {
       const bigStep = BigInt(step);
       // The commonest loop update, without calls to the operand's and the target's closures.
       return this.ticking((scope) => {
-        const budget = program.budget;
-        if (statement) budget.tick();
-        budget.tick();
-        budget.tick();
+        program.budget.ticks(statement ? 3 : 2);
         const old = variable.read(scope);
         let next: DrawingValue;
         if (typeof old === "number") next = old + step;
@@ -512,9 +507,7 @@ export class DrawingCompiler {
     const value = this.compile(node[3]!);
     if (operator === "=") {
       return this.ticking((scope) => {
-        const budget = program.budget;
-        if (statement) budget.tick();
-        budget.tick();
+        program.budget.ticks(statement ? 2 : 1);
         const v = value(scope);
         variable.write(scope, v);
         return v;
