@@ -1176,6 +1176,18 @@ describe("the default closures against the plain ones", () => {
       ],
     ],
     [
+      "updates of list and map entries as statements, the last of them failing",
+      [
+        declare("l", list(1, double(2))),
+        expr(set(idx(ref("log"), "a"), 1)),
+        expr(set(idx(ref("log"), "a"), 2, "+=")),
+        expr(set(idx(ref("l"), 1), double(0.5), "-=")),
+        expr(set(idx(ref("l"), 0), 3, "%=")),
+        expr(set(idx(ref("log"), "b"), ref("l"))),
+        expr(set(idx(ref("l"), 0), "x", "*=")),
+      ],
+    ],
+    [
       "a template function's locals shadowing its object's fields",
       [
         declare("r", call(ref("m"), 2)),

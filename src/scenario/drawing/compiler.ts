@@ -240,34 +240,8 @@ export class DrawingCompiler {
           return old;
         });
       }
-      case "set": {
-        const operator = node[1] as string;
-        const value = this.compile(node[3]!);
-        const assign = this.assigner(node[2]!);
-        const update = this.variableUpdate(node, false);
-        if (update !== undefined) return update;
-        if (operator === "=") {
-          return this.ticking((scope) => {
-            program.budget.tick();
-            const v = value(scope);
-            assign(scope, v);
-            return v;
-          });
-        }
-        const combine = binaryClosure(
-          this.arithmetic,
-          operator.slice(0, -1),
-          this.compile(node[2]!),
-          value,
-          true,
-        );
-        return this.ticking((scope) => {
-          program.budget.tick();
-          const v = combine(scope);
-          assign(scope, v);
-          return v;
-        });
-      }
+      case "set":
+        return this.variableUpdate(node, false) ?? this.assignment(node, false);
       case "invoke":
         return (
           this.nativeInvocation(node) ??
@@ -414,6 +388,7 @@ export class DrawingCompiler {
           // The statement's tick is paid by the update itself, saving a call per run.
           const update = this.variableUpdate(operand, true);
           if (update !== undefined) return update;
+          if (operand[0] === "set") return this.assignment(operand, true);
         }
         return this.passThrough(this.compile(node[1]!));
       }
@@ -515,6 +490,34 @@ export class DrawingCompiler {
     }
     const combined = operator.slice(0, -1);
     return compoundVariable(this.arithmetic, combined, variable, value, statement);
+  }
+
+  /**
+   * A "set" node of any target, with its tick (and the tick of the statement it is, when
+   * `statement`): the value, then the store.
+   */
+  private assignment(node: Json[], statement: boolean): DrawingClosure {
+    const program = this.program;
+    const operator = node[1] as string;
+    const value = this.compile(node[3]!);
+    const assign = this.assigner(node[2]!);
+    const ticks = statement ? 2 : 1;
+    if (operator === "=") {
+      return this.ticking((scope) => {
+        program.budget.ticks(ticks);
+        const v = value(scope);
+        assign(scope, v);
+        return v;
+      });
+    }
+    const target = this.compile(node[2]!);
+    const combine = binaryClosure(this.arithmetic, operator.slice(0, -1), target, value, true);
+    return this.ticking((scope) => {
+      program.budget.ticks(ticks);
+      const v = combine(scope);
+      assign(scope, v);
+      return v;
+    });
   }
 
   /** A loop's test `v < literal` or `literal > v` (or <=, >, >=) to run inline, else null. */
