@@ -805,6 +805,7 @@ describe("the default closures against the plain ones", () => {
           block(
             expr(set(ref("sum"), bin("+", bin("*", ref("next"), double(2)), ref("j")), "+=")),
             expr(set(ref("sum"), bin("+", bin("%", ref("j"), double(2)), ref("next")), "+=")),
+            bump("log", ref("next")),
           ),
           double(0),
         ),

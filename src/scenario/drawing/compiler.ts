@@ -173,6 +173,17 @@ export class DrawingCompiler {
       case "index": {
         const target = this.compile(node[1]!);
         const key = this.compile(node[2]!);
+        const variables = this.variablePair(node[1]!, node[2]!);
+        if (variables !== null) {
+          // `list[i]` and `map[k]` over two variables, their nodes' ticks paid with this one's.
+          const [t, k] = variables;
+          return this.ticking((scope) => {
+            program.budget.ticks(2);
+            const v = t.read(scope);
+            program.budget.tick();
+            return indexed(v, k.read(scope));
+          });
+        }
         return this.ticking((scope) => {
           program.budget.tick();
           const t = target(scope);
@@ -554,6 +565,14 @@ export class DrawingCompiler {
     return this.access(node);
   }
 
+  /** The accesses of two variable nodes, read inline, or null (also for the plain form). */
+  private variablePair(a: Json, b: Json): [NameAccess, NameAccess] | null {
+    if (this.plain) return null;
+    const first = this.variableAccess(a);
+    const second = this.variableAccess(b);
+    return first === null || second === null ? null : [first, second];
+  }
+
   /** The direct access the walk found for a ["ref", name] node, or a search by its name. */
   private access(node: Json[]): NameAccess {
     const name = node[1] as string;
@@ -912,6 +931,16 @@ export class DrawingCompiler {
       case "index": {
         const container = this.compile(target[1]!);
         const key = this.compile(target[2]!);
+        const variables = this.variablePair(target[1]!, target[2]!);
+        if (variables !== null) {
+          const [t, k] = variables;
+          return (scope, value) => {
+            program.budget.tick();
+            const v = t.read(scope);
+            program.budget.tick();
+            storeByIndex(program.operations, v, k.read(scope), value);
+          };
+        }
         return (scope, value) => {
           const t = container(scope);
           storeByIndex(program.operations, t, key(scope), value);
