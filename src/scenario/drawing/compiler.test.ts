@@ -1189,6 +1189,33 @@ describe("the default closures against the plain ones", () => {
       ],
     ],
     [
+      "a literal on the left of each operator, over either kind",
+      [
+        declare("a", 7),
+        declare("b", double(0.25)),
+        ...terms(
+          ["p", bin("-", 10, a)],
+          ["q", bin("-", double(1.5), a)],
+          ["r", bin("*", 3, b)],
+          ["s", bin("+", 9223372036854775807n, a)],
+          ["t", bin("*", 2, bin("-", 1, b))],
+          ["u", bin("<", 2, b)],
+          ["v", bin(">=", double(7), a)],
+          ["w", bin("==", 7, a)],
+          ["x", bin("==", double(7), bin("+", a, 0))],
+          ["y", bin("==", 0, bin("-", b, b))],
+          ["z", bin(">", 1, bin("/", double(0), double(0)))],
+        ),
+      ],
+    ],
+    [
+      "a literal on the left of an operator over a text fails where its node does",
+      [
+        declare("t", "ab"),
+        ...terms(["p", bin("+", 1, bin("*", 2, 3))], ["q", bin("-", 1, ref("t"))]),
+      ],
+    ],
+    [
       "a template function's locals shadowing its object's fields",
       [
         declare("r", call(ref("m"), 2)),
