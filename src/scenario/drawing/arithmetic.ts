@@ -20,10 +20,10 @@ export interface ArithmeticContext {
 }
 
 /**
- * A node's tick, then its operand: a variable is read inline, its node's tick paid with the
+ * A node's tick, then its left operand: a variable is read inline, its node's tick paid with the
  * node's own.
  */
-export function tickedOperand(
+function tickedLeft(
   runtime: ArithmeticContext["runtime"],
   scope: DrawingScope,
   left: DrawingClosure,
@@ -38,7 +38,7 @@ export function tickedOperand(
 }
 
 // Numbers and integers compare exactly with each other in JS, NaN included (always false).
-export const comparisons: Record<"<" | "<=" | ">" | ">=", (l: number, r: number) => boolean> = {
+const comparisons: Record<"<" | "<=" | ">" | ">=", (l: number, r: number) => boolean> = {
   "<": (l, r) => l < r,
   "<=": (l, r) => l <= r,
   ">": (l, r) => l > r,
@@ -271,7 +271,7 @@ export function constantRightClosure(
       case "+": {
         const n = Number(r);
         return context.ticking((scope) => {
-          const l = tickedOperand(program, scope, left, variable);
+          const l = tickedLeft(program, scope, left, variable);
           if (typeof l === "bigint") return wrap64(l + r);
           if (typeof l === "number") return l + n;
           return general(l);
@@ -280,7 +280,7 @@ export function constantRightClosure(
       case "-": {
         const n = Number(r);
         return context.ticking((scope) => {
-          const l = tickedOperand(program, scope, left, variable);
+          const l = tickedLeft(program, scope, left, variable);
           if (typeof l === "bigint") return wrap64(l - r);
           if (typeof l === "number") return l - n;
           return general(l);
@@ -289,7 +289,7 @@ export function constantRightClosure(
       case "%":
         if (r === 0n) return undefined;
         return context.ticking((scope) => {
-          const l = tickedOperand(program, scope, left, variable);
+          const l = tickedLeft(program, scope, left, variable);
           if (typeof l === "bigint") {
             return integerModulo(l, r);
           }
@@ -297,7 +297,7 @@ export function constantRightClosure(
         });
       case "==":
         return context.ticking((scope) => {
-          const l = tickedOperand(program, scope, left, variable);
+          const l = tickedLeft(program, scope, left, variable);
           return typeof l === "bigint" ? l === r : drawingEquals(l, r);
         });
     }
@@ -305,27 +305,27 @@ export function constantRightClosure(
     switch (operator) {
       case "+":
         return context.ticking((scope) => {
-          const l = tickedOperand(program, scope, left, variable);
+          const l = tickedLeft(program, scope, left, variable);
           if (typeof l === "number") return l + r;
           if (typeof l === "bigint") return Number(l) + r;
           return general(l);
         });
       case "*":
         return context.ticking((scope) => {
-          const l = tickedOperand(program, scope, left, variable);
+          const l = tickedLeft(program, scope, left, variable);
           if (typeof l === "number") return l * r;
           if (typeof l === "bigint") return Number(l) * r;
           return general(l);
         });
       case "%":
         return context.ticking((scope) => {
-          const l = tickedOperand(program, scope, left, variable);
+          const l = tickedLeft(program, scope, left, variable);
           if (typeof l === "number") return doubleModulo(l, r);
           return general(l);
         });
       case "==":
         return context.ticking((scope) => {
-          const l = tickedOperand(program, scope, left, variable);
+          const l = tickedLeft(program, scope, left, variable);
           return typeof l === "number" ? l === r : drawingEquals(l, r);
         });
     }
@@ -333,7 +333,7 @@ export function constantRightClosure(
   if (operator === "<" || operator === "<=" || operator === ">" || operator === ">=") {
     const compare = comparisons[operator];
     return context.ticking((scope) => {
-      const l = tickedOperand(program, scope, left, variable);
+      const l = tickedLeft(program, scope, left, variable);
       if (typeof l === "number" || typeof l === "bigint") return compare(l as number, r as number);
       return general(l);
     });

@@ -25,7 +25,6 @@ import {
 } from "./arithmetic";
 import { cachePaint, callValue, type DrawingCallRuntime } from "./calls";
 import { DrawingFolding, type FoldingRuntime } from "./constant-folding";
-import { constantLeftClosure } from "./constant-left";
 import { wrap64 } from "./intrinsics-numbers";
 import type { DrawingOperations } from "./operations";
 import { slotExpression } from "./return-rewrite";
@@ -200,17 +199,6 @@ export class DrawingCompiler {
             this.compile(node[2]!),
             right,
             this.variableAccess(node[2]!),
-          );
-          if (constant !== undefined) return constant;
-        }
-        const left = node[2];
-        if (typeof left === "bigint" || typeof left === "number") {
-          const constant = constantLeftClosure(
-            this.arithmetic,
-            node[1] as string,
-            left,
-            this.compile(node[3]!),
-            this.variableAccess(node[3]!),
           );
           if (constant !== undefined) return constant;
         }
