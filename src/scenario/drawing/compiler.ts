@@ -989,7 +989,12 @@ export class DrawingCompiler {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Return expressions
+  // Function bodies and return expressions
+
+  functionBody(body: Json, slotIndex: ReadonlyMap<string, number>): DrawingClosure {
+    if (!this.plain) this.names.resolveBody(body, slotIndex);
+    return this.compile(body);
+  }
 
   returnExpression(record: JsonObject, slotIndex: ReadonlyMap<string, number>): DrawingClosure {
     const known = this.returnExpressions.get(record);

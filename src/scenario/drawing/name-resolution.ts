@@ -184,6 +184,15 @@ export class NameResolver {
   }
 
   /**
+   * Walks a function's body compiled on its own, which runs in the scope of its parameters'
+   * slots: what lies outside that scope is searched for at run time.
+   */
+  resolveBody(body: Json, slotIndex: ReadonlyMap<string, number>): void {
+    if (!Array.isArray(body) || this.walked.has(body)) return;
+    this.walk(body, new Layer(null, boundBy([body]), false, slotIndex));
+  }
+
+  /**
    * Takes the new nodes of a rewritten copy of a tree as walked, so that the nodes it shares with
    * the tree keep the accesses of their place (the copy runs where the tree would).
    */
