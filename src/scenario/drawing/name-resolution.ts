@@ -7,6 +7,7 @@
  */
 import type { Json } from "../../json/value";
 import { NameAccess } from "./name-access";
+import { instructionOperands } from "./opcodes";
 import { nameBit, smallScope } from "./scope";
 
 /** Opcodes that bind a name in the scope they run in. */
@@ -31,38 +32,9 @@ export function bindsInScope(instruction: Json): boolean {
   return instruction.some(bindsInScope);
 }
 
-/**
- * Operand positions of the opcodes whose operands run in the node's own scope, as the compiler
- * compiles them: "i" an instruction, "l" a list of instructions, "-" no instruction.
- */
-const operandKinds: ReadonlyMap<string, string> = new Map([
-  ["index", "ii"],
-  ["named", "-i"],
-  ["text", "l"],
-  ["record", "l"],
-  ["list", "l"],
-  ["collection", "l"],
-  ["map", "l"],
-  ["entry", "ii"],
-  ["choose", "iii"],
-  ["binary", "-ii"],
-  ["prefix", "-i"],
-  ["postfix", "-i"],
-  ["set", "-ii"],
-  ["invoke", "il"],
-  ["construct", "--l"],
-  ["expression", "i"],
-  ["return", "i"],
-  ["if", "iii"],
-  ["ifElement", "iii"],
-  ["cachePaint", "iii-"],
-  ["define", "-i"],
-  ["unpack", "-i"],
-]);
-
-/** The instruction operands of a node that run in its own scope (not for the opcodes below). */
+/** The instruction operands of a node that run in its own scope (not for those `walk` takes apart). */
 function operands(node: Json[]): Json[] {
-  const kinds = operandKinds.get(node[0] as string);
+  const kinds = instructionOperands.get(node[0] as string);
   if (kinds === undefined) return [];
   const found: Json[] = [];
   for (let i = 0; i < kinds.length; i++) {
@@ -120,7 +92,7 @@ function collectBound(node: Json, into: Set<string>, valuesOnly = false): void {
       collectBound(node[2]!, into);
       return;
   }
-  if (!operandKinds.has(opcode as string)) {
+  if (!instructionOperands.has(opcode as string)) {
     // Anything else (a cascade, an opcode the compiler leaves alone) is searched whole.
     for (const item of node) collectBound(item, into);
     return;
