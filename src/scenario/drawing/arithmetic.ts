@@ -5,7 +5,8 @@
 import type { DrawingBudget } from "./budget";
 import { doubleModulo, integerModulo, wrap64 } from "./intrinsics-numbers";
 import type { DrawingOperations } from "./operations";
-import { nameBit, type DrawingClosure, type DrawingScope } from "./scope";
+import type { NameAccess } from "./name-access";
+import type { DrawingClosure, DrawingScope } from "./scope";
 import { drawingEquals, type DrawingValue } from "./value-kinds";
 
 /** What the arithmetic nodes need of the compiler. */
@@ -18,15 +19,22 @@ export interface ArithmeticContext {
   ticking(closure: DrawingClosure): DrawingClosure;
 }
 
-/** A variable operand's node, run inline: its tick, then the read. */
-function read(
+/**
+ * A node's tick, then its left operand: a variable is read inline, its node's tick paid with the
+ * node's own.
+ */
+function tickedLeft(
   runtime: ArithmeticContext["runtime"],
   scope: DrawingScope,
-  name: string,
-  bit: number,
+  left: DrawingClosure,
+  variable: NameAccess | null,
 ): DrawingValue {
-  runtime.budget.tick();
-  return scope.lookup(name, bit);
+  if (variable === null) {
+    runtime.budget.tick();
+    return left(scope);
+  }
+  runtime.budget.ticks(2);
+  return variable.read(scope);
 }
 
 // Numbers and integers compare exactly with each other in JS, NaN included (always false).
@@ -253,10 +261,9 @@ export function constantRightClosure(
   operator: string,
   left: DrawingClosure,
   r: bigint | number,
-  variable: string | null = null,
+  variable: NameAccess | null = null,
 ): DrawingClosure | undefined {
   const program = context.runtime;
-  const bit = variable === null ? 0 : nameBit(variable);
   const operations = program.operations;
   const general = (l: DrawingValue): DrawingValue => operations.binary(operator, l, r);
   if (typeof r === "bigint") {
@@ -264,8 +271,7 @@ export function constantRightClosure(
       case "+": {
         const n = Number(r);
         return context.ticking((scope) => {
-          program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable, bit);
+          const l = tickedLeft(program, scope, left, variable);
           if (typeof l === "bigint") return wrap64(l + r);
           if (typeof l === "number") return l + n;
           return general(l);
@@ -274,8 +280,7 @@ export function constantRightClosure(
       case "-": {
         const n = Number(r);
         return context.ticking((scope) => {
-          program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable, bit);
+          const l = tickedLeft(program, scope, left, variable);
           if (typeof l === "bigint") return wrap64(l - r);
           if (typeof l === "number") return l - n;
           return general(l);
@@ -284,8 +289,7 @@ export function constantRightClosure(
       case "%":
         if (r === 0n) return undefined;
         return context.ticking((scope) => {
-          program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable, bit);
+          const l = tickedLeft(program, scope, left, variable);
           if (typeof l === "bigint") {
             return integerModulo(l, r);
           }
@@ -293,8 +297,7 @@ export function constantRightClosure(
         });
       case "==":
         return context.ticking((scope) => {
-          program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable, bit);
+          const l = tickedLeft(program, scope, left, variable);
           return typeof l === "bigint" ? l === r : drawingEquals(l, r);
         });
     }
@@ -302,31 +305,27 @@ export function constantRightClosure(
     switch (operator) {
       case "+":
         return context.ticking((scope) => {
-          program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable, bit);
+          const l = tickedLeft(program, scope, left, variable);
           if (typeof l === "number") return l + r;
           if (typeof l === "bigint") return Number(l) + r;
           return general(l);
         });
       case "*":
         return context.ticking((scope) => {
-          program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable, bit);
+          const l = tickedLeft(program, scope, left, variable);
           if (typeof l === "number") return l * r;
           if (typeof l === "bigint") return Number(l) * r;
           return general(l);
         });
       case "%":
         return context.ticking((scope) => {
-          program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable, bit);
+          const l = tickedLeft(program, scope, left, variable);
           if (typeof l === "number") return doubleModulo(l, r);
           return general(l);
         });
       case "==":
         return context.ticking((scope) => {
-          program.budget.tick();
-          const l = variable === null ? left(scope) : read(program, scope, variable, bit);
+          const l = tickedLeft(program, scope, left, variable);
           return typeof l === "number" ? l === r : drawingEquals(l, r);
         });
     }
@@ -334,8 +333,7 @@ export function constantRightClosure(
   if (operator === "<" || operator === "<=" || operator === ">" || operator === ">=") {
     const compare = comparisons[operator];
     return context.ticking((scope) => {
-      program.budget.tick();
-      const l = variable === null ? left(scope) : read(program, scope, variable, bit);
+      const l = tickedLeft(program, scope, left, variable);
       if (typeof l === "number" || typeof l === "bigint") return compare(l as number, r as number);
       return general(l);
     });
@@ -401,8 +399,7 @@ const compoundCodes: Readonly<Record<string, number>> = { "+": 0, "-": 1, "*": 2
 export function compoundVariable(
   context: ArithmeticContext,
   operator: string,
-  name: string,
-  bit: number,
+  variable: NameAccess,
   value: DrawingClosure,
   statement: boolean,
 ): DrawingClosure | undefined {
@@ -410,11 +407,10 @@ export function compoundVariable(
   if (code === undefined) return undefined;
   const program = context.runtime;
   return context.ticking((scope) => {
-    if (statement) program.budget.tick();
-    program.budget.tick();
+    program.budget.ticks(statement ? 2 : 1);
     const r = value(scope);
     program.budget.tick();
-    const l = scope.lookup(name, bit);
+    const l = variable.read(scope);
     const v =
       typeof l === "number" && typeof r === "number"
         ? code === 0
@@ -427,7 +423,7 @@ export function compoundVariable(
         : typeof l === "bigint" && typeof r === "bigint" && code !== 3
           ? wrap64(code === 0 ? l + r : code === 1 ? l - r : l * r)
           : program.operations.binary(operator, l, r);
-    scope.assign(name, bit, v);
+    variable.write(scope, v);
     return v;
   });
 }

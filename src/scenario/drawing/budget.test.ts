@@ -33,6 +33,32 @@ describe("DrawingBudget", () => {
     expect(budget.remaining).toBe(8000000);
   });
 
+  it.each([0, 1, 2, 3, 4])(
+    "charges ticks in a row as one by one, from %i left, deep calls or not",
+    (left) => {
+      /** What is left after `charge`, and the failure if it fails. */
+      const outcome = (depth: number, charge: (budget: DrawingBudget) => void): string => {
+        const budget = new DrawingBudget();
+        budget.remaining = left;
+        budget.depth = depth;
+        try {
+          charge(budget);
+        } catch (error) {
+          return `${budget.remaining}: ${(error as Error).message}`;
+        }
+        return `${budget.remaining}`;
+      };
+      for (const depth of [0, 65]) {
+        for (const n of [1, 2, 3]) {
+          const oneByOne = outcome(depth, (b) => {
+            for (let i = 0; i < n; i++) b.tick();
+          });
+          expect([depth, n, outcome(depth, (b) => b.ticks(n))]).toEqual([depth, n, oneByOne]);
+        }
+      }
+    },
+  );
+
   it("refuses a drawing cost past 500000 and keeps the sum", () => {
     const budget = new DrawingBudget();
     budget.draw(499999);

@@ -57,6 +57,19 @@ export class DrawingBudget {
   }
 
   /**
+   * `n` ticks in a row with nothing run between them: one check when all of them pass, else one
+   * by one, so that a refusal comes at the same tick.
+   */
+  ticks(n: number): void {
+    const left = this.remaining - n;
+    if (left >= 0 && !this.over) {
+      this.remaining = left;
+      return;
+    }
+    for (let i = 0; i < n; i++) this.tick();
+  }
+
+  /**
    * Charges `n` ticks at once when all of them pass, for code that does nothing else between
    * them; otherwise charges none and gives false, and the caller pays them one by one.
    */

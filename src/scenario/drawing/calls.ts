@@ -28,6 +28,8 @@ export interface DrawingClosures {
   compile(instruction: Json): DrawingClosure;
   /** The value of a body that is one "return", read from the parameter slots. */
   returnExpression(record: JsonObject, slotIndex: ReadonlyMap<string, number>): DrawingClosure;
+  /** A function's body, run in the scope of its parameters' slots. */
+  functionBody(body: Json, slotIndex: ReadonlyMap<string, number>): DrawingClosure;
 }
 
 /** What the call code needs of the program. */
@@ -113,7 +115,7 @@ function callBody(
     ));
     result = closure(scope);
   } else {
-    const body = (info.bodyClosure ??= program.closures.compile(info.body));
+    const body = (info.bodyClosure ??= program.closures.functionBody(info.body, info.slotIndex));
     try {
       body(scope);
       result = null;

@@ -805,6 +805,7 @@ describe("the default closures against the plain ones", () => {
           block(
             expr(set(ref("sum"), bin("+", bin("*", ref("next"), double(2)), ref("j")), "+=")),
             expr(set(ref("sum"), bin("+", bin("%", ref("j"), double(2)), ref("next")), "+=")),
+            bump("log", ref("next")),
           ),
           double(0),
         ),
@@ -1020,6 +1021,222 @@ describe("the default closures against the plain ones", () => {
         ret(ref("n")),
       ],
     ],
+    [
+      "a name shadowed in nested blocks, read before, while and after each binds it",
+      [
+        declare("x", double(1)),
+        declare("s", list()),
+        loop(
+          "i",
+          3,
+          block(
+            expr(call(get(ref("s"), "add"), ref("x"))),
+            ["if", bin("==", ref("i"), 1), declare("x", double(5)), null],
+            expr(call(get(ref("s"), "add"), ref("x"))),
+            block(
+              expr(call(get(ref("s"), "add"), ref("x"))),
+              declare("x", bin("+", ref("x"), double(10))),
+              expr(set(ref("x"), double(2), "+=")),
+              block(expr(call(get(ref("s"), "add"), ref("x")))),
+              expr(call(get(ref("s"), "add"), ref("x"))),
+            ),
+            expr(call(get(ref("s"), "add"), ref("x"))),
+          ),
+        ),
+        ret(list(ref("s"), ref("x"))),
+      ],
+    ],
+    [
+      "functions reading their block's names after it has finished, one bound after they were made",
+      [
+        declare("fs", list()),
+        declare("w", 100),
+        loop(
+          "i",
+          2,
+          block(
+            declare("v", bin("*", ref("i"), double(2))),
+            expr(
+              call(
+                get(ref("fs"), "add"),
+                lambda(["p"], ret(bin("+", bin("+", ref("v"), ref("p")), ref("w")))),
+              ),
+            ),
+            expr(
+              call(
+                get(ref("fs"), "add"),
+                lambda(["p"], block(ret(bin("-", bin("-", ref("v"), ref("p")), ref("w"))))),
+              ),
+            ),
+            declare("w", ref("i")),
+            expr(set(ref("v"), double(1), "+=")),
+          ),
+        ),
+        ret(list(...[0, 1, 2, 3].map((n) => call(idx(ref("fs"), n), n)), ref("w"))),
+      ],
+    ],
+    [
+      "parameters shadowing outer names, a function calling itself by its block's name",
+      [
+        declare("p", double(1)),
+        declare("g", null),
+        block(
+          declare(
+            "h",
+            lambda(
+              ["p", "n"],
+              block(
+                expr(set(ref("p"), bin("*", ref("p"), double(2)))),
+                [
+                  "if",
+                  bin(">", ref("n"), 0),
+                  ret(bin("+", ref("p"), call(ref("h"), ref("p"), bin("-", ref("n"), 1)))),
+                  null,
+                ],
+                ret(ref("p")),
+              ),
+            ),
+          ),
+          expr(set(ref("g"), ref("h"))),
+        ),
+        ret(list(call(ref("g"), double(0.5), 3), ref("p"))),
+      ],
+    ],
+    [
+      "names bound by declare, define and unpack, one twice, in a small block and a large one",
+      [
+        declare("out", list()),
+        loop(
+          "i",
+          2,
+          block(
+            ["unpack", ["u", "v"], list(ref("i"), 4)],
+            ["define", "d", bin("+", ref("u"), ref("v"))],
+            declare("u", bin("*", ref("d"), 2)),
+            expr(set(ref("v"), ref("u"), "+=")),
+            expr(call(get(ref("out"), "add"), list(ref("u"), ref("v"), ref("d")))),
+          ),
+        ),
+        declare("a1", 1),
+        declare("a2", 2),
+        ["unpack", ["a3", "a4"], list(3, 4)],
+        ["define", "a5", 5],
+        declare("a2", 20),
+        declare("a6", 6),
+        declare("a7", 7),
+        declare("a8", 8),
+        declare("a9", bin("+", ref("a1"), ref("a8"))),
+        expr(set(ref("a3"), ref("a9"), "+=")),
+        expr(["postfix", "++", ref("a7")]),
+        ret(
+          list(
+            ref("out"),
+            ...["a1", "a2", "a3", "a4", "a5", "a6", "a7", "a8", "a9"].map((n) => ref(n)),
+          ),
+        ),
+      ],
+    ],
+    [
+      "loops over lists and count loops with two counters, their variables captured and shadowed",
+      [
+        declare("fs", list()),
+        declare("t", 0),
+        [
+          "for",
+          ["each", "e", list(1, 2, 3)],
+          block(
+            expr(set(ref("t"), ref("e"), "+=")),
+            declare("e", bin("*", ref("e"), 10)),
+            expr(set(ref("t"), ref("e"), "+=")),
+            expr(call(get(ref("fs"), "add"), lambda([], ret(ref("e"))))),
+          ),
+        ],
+        ["for", ["each", "e", list(5, 6)], expr(set(ref("t"), ref("e"), "+="))],
+        [
+          "for",
+          [
+            "count",
+            [
+              "declare",
+              [
+                ["i", 0],
+                ["k", 10],
+              ],
+            ],
+            bin("<", ref("i"), ref("k")),
+            [set(ref("i"), 3, "+=")],
+          ],
+          expr(set(ref("t"), bin("*", ref("i"), ref("k")), "+=")),
+        ],
+        [
+          "for",
+          ["count", declare("i", 0), bin("<", ref("i"), 2), [["postfix", "++", ref("i")]]],
+          declare("t", 99),
+        ],
+        ret(list(ref("t"), call(idx(ref("fs"), 2)))),
+      ],
+    ],
+    [
+      "updates of list and map entries as statements, the last of them failing",
+      [
+        declare("l", list(1, double(2))),
+        expr(set(idx(ref("log"), "a"), 1)),
+        expr(set(idx(ref("log"), "a"), 2, "+=")),
+        expr(set(idx(ref("l"), 1), double(0.5), "-=")),
+        expr(set(idx(ref("l"), 0), 3, "%=")),
+        expr(set(idx(ref("log"), "b"), ref("l"))),
+        expr(set(idx(ref("l"), 0), "x", "*=")),
+      ],
+    ],
+    [
+      "a literal on the left of each operator, over either kind",
+      [
+        declare("a", 7),
+        declare("b", double(0.25)),
+        ...terms(
+          ["p", bin("-", 10, a)],
+          ["q", bin("-", double(1.5), a)],
+          ["r", bin("*", 3, b)],
+          ["s", bin("+", 9223372036854775807n, a)],
+          ["t", bin("*", 2, bin("-", 1, b))],
+          ["u", bin("<", 2, b)],
+          ["v", bin(">=", double(7), a)],
+          ["w", bin("==", 7, a)],
+          ["x", bin("==", double(7), bin("+", a, 0))],
+          ["y", bin("==", 0, bin("-", b, b))],
+          ["z", bin(">", 1, bin("/", double(0), double(0)))],
+        ),
+      ],
+    ],
+    [
+      "a literal on the left of an operator over a text fails where its node does",
+      [
+        declare("t", "ab"),
+        ...terms(["p", bin("+", 1, bin("*", 2, 3))], ["q", bin("-", 1, ref("t"))]),
+      ],
+    ],
+    [
+      "a template function's locals shadowing its object's fields",
+      [
+        declare("r", call(ref("m"), 2)),
+        expr(set(ref("f"), 10)),
+        ret(list(ref("r"), ref("f"), call(ref("m"), 1))),
+      ],
+      {
+        fields: { f: 3 },
+        functions: {
+          m: {
+            params: [{ id: "x" }],
+            body: block(
+              declare("g", bin("+", ref("f"), ref("x"))),
+              declare("f", bin("*", ref("g"), 2)),
+              expr(set(ref("f"), ref("x"), "+=")),
+              ret(list(ref("f"), ref("g"))),
+            ),
+          },
+        },
+      },
+    ],
   ])(
     "%s: values, ticks and failures as the plain closures give them",
     (_name, statements, parts) => {
@@ -1043,6 +1260,7 @@ describe("the default closures against the plain ones", () => {
         return `${value} after ${before - program.budget.remaining} ticks, log ${drawingText(log)}`;
       };
       const whole = programs.map((program) => outcome(program));
+
       expect(whole[1]).toBe(whole[0]);
       const spent = Number(/after (\d+) ticks/.exec(whole[0]!)![1]);
       for (let ticks = 0; ticks <= spent; ticks++) {
@@ -1056,7 +1274,8 @@ describe("the default closures against the plain ones", () => {
   it.each([false, true])(
     "runs a count loop's head inline with the literal first (%s)",
     (turned) => {
-      // Ticks paid one by one are those of the nodes the loop head leaves to run: the body's.
+      // Ticks paid by the nodes' own checks (one by one or a few in a row) are those of the nodes
+      // the loop head leaves to run: the body's.
       const test = turned ? bin(">", 40, ref("i")) : bin("<", ref("i"), 40);
       const counting: Literal = [
         "for",
@@ -1064,14 +1283,18 @@ describe("the default closures against the plain ones", () => {
         expr(set(ref("s"), ref("i"), "+=")),
       ];
       const tick = vi.spyOn(DrawingBudget.prototype, "tick");
+      const ticks = vi.spyOn(DrawingBudget.prototype, "ticks");
       const oneByOne = [true, false].map((plainClosures) => {
         const program = new DrawingProgram(sceneDocument({}), { canvasKit: ck, plainClosures });
         tick.mockClear();
+        ticks.mockClear();
         const sum = evaluateIn(program, run(declare("s", 0), counting, ret(ref("s"))));
         program.dispose();
-        return [sum, tick.mock.calls.length];
+        const inRows = ticks.mock.calls.reduce((total, [n]) => total + n, 0);
+        return [sum, tick.mock.calls.length + inRows];
       });
       tick.mockRestore();
+      ticks.mockRestore();
       const [[plainSum, plain], [sum, inline]] = oneByOne as [[bigint, number], [bigint, number]];
       expect(sum).toBe(plainSum);
       expect(inline).toBeLessThanOrEqual(plain - 4 * 40);

@@ -32,6 +32,8 @@ import type { DrawingRuntime } from "./functions";
 import { loopStep, loopTest, stepped, tested, type LoopStep, type LoopTest } from "./loop-head";
 import { indexed, storeByIndex } from "./indexing";
 import { isCollectionMethod, methodCall } from "./method-calls";
+import { NameAccess } from "./name-access";
+import { NameResolver, bindsInScope, makesFunction } from "./name-resolution";
 
 /** A compiled collection element: runs in a scope and appends to the list being built. */
 type DrawingElement = (scope: DrawingScope, list: DrawingValue[]) => void;
@@ -67,15 +69,17 @@ export class DrawingCompiler {
   /** The node form inside each closure that `compile` made to pay a node's tick. */
   private readonly wrapped = new WeakMap<DrawingClosure, DrawingClosure>();
   private readonly arithmetic: ArithmeticContext;
+  private readonly names = new NameResolver();
 
   /**
-   * `inlineLoopHeads` lets a count loop run its test and its step inline (loop-head.ts) and a
-   * list's or map's method be called without its member function (method-calls.ts); without it
-   * every node runs as its own closure, the plain form the others must match.
+   * `plain` runs every node as its own closure and finds every name by searching the scopes:
+   * the reference form that the inline loop heads (loop-head.ts), the method calls without a
+   * member function (method-calls.ts) and the direct accesses of variables (name-resolution.ts)
+   * must match.
    */
   constructor(
     readonly program: CompilerRuntime,
-    private readonly inlineLoopHeads = true,
+    private readonly plain = false,
   ) {
     this.folding = new DrawingFolding(program);
     this.arithmetic = { runtime: program, ticking: (closure) => this.ticking(closure) };
@@ -93,9 +97,7 @@ export class DrawingCompiler {
     if (node !== undefined) {
       // The operand's own tick is paid here too, saving the call of its wrapper.
       return this.ticking((scope) => {
-        const budget = program.budget;
-        budget.tick();
-        budget.tick();
+        program.budget.ticks(2);
         return node(scope);
       });
     }
@@ -112,6 +114,7 @@ export class DrawingCompiler {
     }
     const known = this.compiled.get(instruction);
     if (known !== undefined) return known;
+    if (!this.plain) this.names.resolve(instruction);
     const node = this.compileNode(instruction);
     const program = this.program;
     if (this.selfTicking.has(node)) {
@@ -155,11 +158,10 @@ export class DrawingCompiler {
     const opcode = node[0] as string;
     switch (opcode) {
       case "ref": {
-        const name = node[1] as string;
-        const bit = nameBit(name);
+        const access = this.access(node);
         return this.ticking((scope) => {
           program.budget.tick();
-          return scope.lookup(name, bit);
+          return access.read(scope);
         });
       }
       case "parameterSlot": {
@@ -171,6 +173,17 @@ export class DrawingCompiler {
       case "index": {
         const target = this.compile(node[1]!);
         const key = this.compile(node[2]!);
+        const variables = this.variablePair(node[1]!, node[2]!);
+        if (variables !== null) {
+          // `list[i]` and `map[k]` over two variables, their nodes' ticks paid with this one's.
+          const [t, k] = variables;
+          return this.ticking((scope) => {
+            program.budget.ticks(2);
+            const v = t.read(scope);
+            program.budget.tick();
+            return indexed(v, k.read(scope));
+          });
+        }
         return this.ticking((scope) => {
           program.budget.tick();
           const t = target(scope);
@@ -185,7 +198,7 @@ export class DrawingCompiler {
             node[1] as string,
             this.compile(node[2]!),
             right,
-            this.variable(node[2]!),
+            this.variableAccess(node[2]!),
           );
           if (constant !== undefined) return constant;
         }
@@ -238,34 +251,8 @@ export class DrawingCompiler {
           return old;
         });
       }
-      case "set": {
-        const operator = node[1] as string;
-        const value = this.compile(node[3]!);
-        const assign = this.assigner(node[2]!);
-        const update = this.variableUpdate(node, false);
-        if (update !== undefined) return update;
-        if (operator === "=") {
-          return this.ticking((scope) => {
-            program.budget.tick();
-            const v = value(scope);
-            assign(scope, v);
-            return v;
-          });
-        }
-        const combine = binaryClosure(
-          this.arithmetic,
-          operator.slice(0, -1),
-          this.compile(node[2]!),
-          value,
-          true,
-        );
-        return this.ticking((scope) => {
-          program.budget.tick();
-          const v = combine(scope);
-          assign(scope, v);
-          return v;
-        });
-      }
+      case "set":
+        return this.variableUpdate(node, false) ?? this.assignment(node, false);
       case "invoke":
         return (
           this.nativeInvocation(node) ??
@@ -412,6 +399,7 @@ export class DrawingCompiler {
           // The statement's tick is paid by the update itself, saving a call per run.
           const update = this.variableUpdate(operand, true);
           if (update !== undefined) return update;
+          if (operand[0] === "set") return this.assignment(operand, true);
         }
         return this.passThrough(this.compile(node[1]!));
       }
@@ -482,10 +470,9 @@ export class DrawingCompiler {
   private variableUpdate(node: Json[], statement: boolean): DrawingClosure | undefined {
     const opcode = node[0];
     if (opcode !== "set" && opcode !== "postfix") return undefined;
-    const variable = this.variable(node[2]!);
+    const variable = this.variableAccess(node[2]!);
     if (variable === null) return undefined;
     const program = this.program;
-    const bit = nameBit(variable);
     const operator = node[1] as string;
     if (opcode === "postfix") {
       if (operator !== "++" && operator !== "--") return undefined;
@@ -493,42 +480,60 @@ export class DrawingCompiler {
       const bigStep = BigInt(step);
       // The commonest loop update, without calls to the operand's and the target's closures.
       return this.ticking((scope) => {
-        const budget = program.budget;
-        if (statement) budget.tick();
-        budget.tick();
-        budget.tick();
-        const old = scope.lookup(variable, bit);
+        program.budget.ticks(statement ? 3 : 2);
+        const old = variable.read(scope);
         let next: DrawingValue;
         if (typeof old === "number") next = old + step;
         else if (typeof old === "bigint") next = wrap64(old + bigStep);
         else throw typeError("a number", old);
-        scope.assign(variable, bit, next);
+        variable.write(scope, next);
         return old;
       });
     }
     const value = this.compile(node[3]!);
     if (operator === "=") {
       return this.ticking((scope) => {
-        const budget = program.budget;
-        if (statement) budget.tick();
-        budget.tick();
+        program.budget.ticks(statement ? 2 : 1);
         const v = value(scope);
-        scope.assign(variable, bit, v);
+        variable.write(scope, v);
         return v;
       });
     }
     const combined = operator.slice(0, -1);
-    return compoundVariable(this.arithmetic, combined, variable, bit, value, statement);
+    return compoundVariable(this.arithmetic, combined, variable, value, statement);
+  }
+
+  /**
+   * A "set" node of any target, with its tick (and the tick of the statement it is, when
+   * `statement`): the value, then the store.
+   */
+  private assignment(node: Json[], statement: boolean): DrawingClosure {
+    const program = this.program;
+    const operator = node[1] as string;
+    const value = this.compile(node[3]!);
+    const assign = this.assigner(node[2]!);
+    const ticks = statement ? 2 : 1;
+    if (operator === "=") {
+      return this.ticking((scope) => {
+        program.budget.ticks(ticks);
+        const v = value(scope);
+        assign(scope, v);
+        return v;
+      });
+    }
+    const target = this.compile(node[2]!);
+    const combine = binaryClosure(this.arithmetic, operator.slice(0, -1), target, value, true);
+    return this.ticking((scope) => {
+      program.budget.ticks(ticks);
+      const v = combine(scope);
+      assign(scope, v);
+      return v;
+    });
   }
 
   /** A loop's test `v < literal` or `literal > v` (or <=, >, >=) to run inline, else null. */
   private loopTest(node: Json): LoopTest | null {
-    if (
-      !this.inlineLoopHeads ||
-      !Array.isArray(node) ||
-      node[0] !== "binary" ||
-      node.length !== 4
-    ) {
+    if (this.plain || !Array.isArray(node) || node[0] !== "binary" || node.length !== 4) {
       return null;
     }
     if (typeof node[1] !== "string" || this.folding.fold(node) !== undefined) return null;
@@ -536,32 +541,44 @@ export class DrawingCompiler {
     const right = node[3]!;
     const literal = (n: Json): n is number | bigint =>
       typeof n === "number" || typeof n === "bigint";
-    const name = this.variable(left);
-    if (name !== null && literal(right)) {
-      return loopTest({ name, bit: nameBit(name) }, node[1], right, false);
-    }
-    const swapped = this.variable(right);
-    if (swapped !== null && literal(left)) {
-      return loopTest({ name: swapped, bit: nameBit(swapped) }, node[1], left, true);
-    }
+    const variable = this.variableAccess(left);
+    if (variable !== null && literal(right)) return loopTest(variable, node[1], right, false);
+    const swapped = this.variableAccess(right);
+    if (swapped !== null && literal(left)) return loopTest(swapped, node[1], left, true);
     return null;
   }
 
   /** A loop's only update `v++` or `v--` to run inline, else null. */
   private loopStep(updates: Json[]): LoopStep | null {
     const node = updates.length === 1 ? updates[0] : null;
-    if (!this.inlineLoopHeads || !Array.isArray(node) || node[0] !== "postfix") return null;
+    if (this.plain || !Array.isArray(node) || node[0] !== "postfix") return null;
     if (this.folding.fold(node) !== undefined) return null;
-    const name = this.variable(node[2]!);
-    if (name === null || (node[1] !== "++" && node[1] !== "--")) return null;
-    return loopStep({ name, bit: nameBit(name) }, node[1] === "++" ? 1 : -1);
+    const variable = this.variableAccess(node[2]!);
+    if (variable === null || (node[1] !== "++" && node[1] !== "--")) return null;
+    return loopStep(variable, node[1] === "++" ? 1 : -1);
   }
 
-  /** The name of a ["ref", name] node that reads its variable (is not folded), else null. */
-  private variable(node: Json): string | null {
+  /** How a ["ref", name] node that reads its variable (is not folded) reaches it, else null. */
+  private variableAccess(node: Json): NameAccess | null {
     if (!Array.isArray(node) || node[0] !== "ref" || node.length !== 2) return null;
     if (typeof node[1] !== "string" || this.folding.fold(node) !== undefined) return null;
-    return node[1];
+    return this.access(node);
+  }
+
+  /** The accesses of two variable nodes, read inline, or null (also for the plain form). */
+  private variablePair(a: Json, b: Json): [NameAccess, NameAccess] | null {
+    if (this.plain) return null;
+    const first = this.variableAccess(a);
+    const second = this.variableAccess(b);
+    return first === null || second === null ? null : [first, second];
+  }
+
+  /** The direct access the walk found for a ["ref", name] node, or a search by its name. */
+  private access(node: Json[]): NameAccess {
+    const name = node[1] as string;
+    return (
+      (this.plain ? undefined : this.names.access(node)) ?? new NameAccess(name, nameBit(name))
+    );
   }
 
   private compileGet(node: Json[]): DrawingClosure {
@@ -711,7 +728,7 @@ export class DrawingCompiler {
   private methodInvocation(node: Json[]): DrawingClosure | undefined {
     const callee = node[1];
     const args = node[2] as Json[];
-    if (!this.inlineLoopHeads || !Array.isArray(callee) || callee[0] !== "get") return undefined;
+    if (this.plain || !Array.isArray(callee) || callee[0] !== "get") return undefined;
     const name = callee[2];
     if (typeof name !== "string") return undefined;
     if (!isCollectionMethod(name, true) && !isCollectionMethod(name, false)) return undefined;
@@ -893,9 +910,8 @@ export class DrawingCompiler {
     const program = this.program;
     switch (target[0]) {
       case "ref": {
-        const name = target[1] as string;
-        const bit = nameBit(name);
-        return (scope, value) => scope.assign(name, bit, value);
+        const access = this.access(target);
+        return (scope, value) => access.write(scope, value);
       }
       case "get": {
         if (typeof target[2] !== "string") {
@@ -915,6 +931,16 @@ export class DrawingCompiler {
       case "index": {
         const container = this.compile(target[1]!);
         const key = this.compile(target[2]!);
+        const variables = this.variablePair(target[1]!, target[2]!);
+        if (variables !== null) {
+          const [t, k] = variables;
+          return (scope, value) => {
+            program.budget.tick();
+            const v = t.read(scope);
+            program.budget.tick();
+            storeByIndex(program.operations, v, k.read(scope), value);
+          };
+        }
         return (scope, value) => {
           const t = container(scope);
           storeByIndex(program.operations, t, key(scope), value);
@@ -963,38 +989,24 @@ export class DrawingCompiler {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Return expressions
+  // Function bodies and return expressions
+
+  functionBody(body: Json, slotIndex: ReadonlyMap<string, number>): DrawingClosure {
+    if (!this.plain) this.names.resolveBody(body, slotIndex);
+    return this.compile(body);
+  }
 
   returnExpression(record: JsonObject, slotIndex: ReadonlyMap<string, number>): DrawingClosure {
     const known = this.returnExpressions.get(record);
     if (known !== undefined) return known;
     const body = record.get("body") as Json[];
-    const closure = this.compile(slotExpression(body[1] ?? null, slotIndex));
+    const expression = body[1] ?? null;
+    const rewritten = slotExpression(expression, slotIndex);
+    if (rewritten !== expression && !this.plain) this.names.adopt(rewritten);
+    const closure = this.compile(rewritten);
     this.returnExpressions.set(record, closure);
     return closure;
   }
-}
-
-/** Opcodes that bind a name in the scope they run in. */
-const bindingOpcodes: ReadonlySet<Json> = new Set(["declare", "define", "unpack"]);
-
-/** Whether an instruction may make a function, which keeps the scope it is made in. */
-function makesFunction(instruction: Json): boolean {
-  if (!Array.isArray(instruction)) return false;
-  return instruction[0] === "function" || instruction.some(makesFunction);
-}
-
-/**
- * Whether running an instruction may bind a name in the scope it runs in. Blocks and functions
- * bind in scopes of their own; anything else is searched whole, so a stray match only keeps a
- * scope that was not needed.
- */
-function bindsInScope(instruction: Json): boolean {
-  if (!Array.isArray(instruction)) return false;
-  const opcode = instruction[0];
-  if (opcode === "block" || opcode === "function") return false;
-  if (bindingOpcodes.has(opcode!)) return true;
-  return instruction.some(bindsInScope);
 }
 
 function negate(value: DrawingValue): DrawingValue {

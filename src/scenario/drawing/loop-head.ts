@@ -9,6 +9,7 @@
  */
 import type { DrawingBudget } from "./budget";
 import { wrap64 } from "./intrinsics-numbers";
+import type { NameAccess } from "./name-access";
 import type { DrawingScope } from "./scope";
 import type { DrawingValue } from "./value-kinds";
 
@@ -17,15 +18,9 @@ export interface LoopRuntime {
   readonly budget: DrawingBudget;
 }
 
-/** A variable as the loop head reads it: its name and its bit. */
-export interface LoopVariable {
-  readonly name: string;
-  readonly bit: number;
-}
-
 /** `v op limit`, with the operator turned to put the variable on the left. */
 export interface LoopTest {
-  readonly variable: LoopVariable;
+  readonly variable: NameAccess;
   readonly operator: string;
   readonly limit: number | bigint;
   /** The kind of the limit, which the variable's value must share. */
@@ -36,7 +31,7 @@ const turned: Readonly<Record<string, string>> = { "<": ">", "<=": ">=", ">": "<
 
 /** The test `v op limit`, or `limit op v` when `variableRight`; null for another operator. */
 export function loopTest(
-  variable: LoopVariable,
+  variable: NameAccess,
   operator: string,
   limit: number | bigint,
   variableRight: boolean,
@@ -53,7 +48,7 @@ export function tested(
   test: LoopTest,
   scope: DrawingScope,
 ): boolean | undefined {
-  const v = scope.find(test.variable.name, test.variable.bit);
+  const v = test.variable.find(scope);
   if (typeof v !== test.kind || !runtime.budget.spend(2)) return undefined;
   // Both operands are doubles or both integers here; the operators compare either exactly.
   const a = v as number;
@@ -72,12 +67,12 @@ export function tested(
 
 /** `v++` or `v--`: the variable, and 1 or -1. */
 export interface LoopStep {
-  readonly variable: LoopVariable;
+  readonly variable: NameAccess;
   readonly step: 1 | -1;
   readonly bigStep: bigint;
 }
 
-export function loopStep(variable: LoopVariable, step: 1 | -1): LoopStep {
+export function loopStep(variable: NameAccess, step: 1 | -1): LoopStep {
   return { variable, step, bigStep: BigInt(step) };
 }
 
@@ -86,7 +81,7 @@ export function loopStep(variable: LoopVariable, step: 1 | -1): LoopStep {
  * done) when its nodes must run it.
  */
 export function stepped(runtime: LoopRuntime, step: LoopStep, scope: DrawingScope): boolean {
-  const holder = scope.holder(step.variable.name, step.variable.bit);
+  const holder = step.variable.holder(scope);
   if (holder === null) return false;
   const old = holder.v0;
   let next: DrawingValue;

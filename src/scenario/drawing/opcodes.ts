@@ -38,6 +38,38 @@ export const drawingOpcodeLengths: ReadonlyMap<string, number> = new Map([
   ["cachePaint", 5],
 ]);
 
+/**
+ * The operand positions of the opcodes whose operands are instructions run in the node's own
+ * scope, as the compiler compiles them: "i" an instruction, "l" a list of instructions, "-"
+ * none. ["get", target, text] reads a member of its target; with another second operand it
+ * names a variable.
+ */
+export const instructionOperands: ReadonlyMap<string, string> = new Map([
+  ["get", "i-"],
+  ["index", "ii"],
+  ["named", "-i"],
+  ["text", "l"],
+  ["record", "l"],
+  ["list", "l"],
+  ["collection", "l"],
+  ["map", "l"],
+  ["entry", "ii"],
+  ["choose", "iii"],
+  ["binary", "-ii"],
+  ["prefix", "-i"],
+  ["postfix", "-i"],
+  ["set", "-ii"],
+  ["invoke", "il"],
+  ["construct", "--l"],
+  ["expression", "i"],
+  ["return", "i"],
+  ["if", "iii"],
+  ["ifElement", "iii"],
+  ["cachePaint", "iii-"],
+  ["define", "-i"],
+  ["unpack", "-i"],
+]);
+
 export const binaryOperators: ReadonlySet<string> = new Set([
   "+",
   "-",

@@ -28,7 +28,10 @@ import {
 export interface DrawingProgramOptions {
   readonly canvasKit: CanvasKit;
   readonly fonts?: DrawingFonts;
-  /** Runs every instruction node as its own closure, without the inline loop head: the reference form. */
+  /**
+   * Runs every instruction node as its own closure, without the inline loop head, and finds
+   * every name by searching the scopes: the reference form.
+   */
   readonly plainClosures?: boolean;
 }
 
@@ -47,7 +50,7 @@ export class DrawingProgram {
   readonly caches = new DrawingCaches();
   budget = new DrawingBudget();
   private compilerInstance: DrawingCompiler | null = null;
-  private readonly inlineLoopHeads: boolean;
+  private readonly plain: boolean;
   readonly canvasBase = new Map<DrawingCanvas, number>();
 
   readonly canvasKit: CanvasKit;
@@ -61,7 +64,7 @@ export class DrawingProgram {
     if (root.get("format") !== drawingFormat) throw new FormatError("Unsupported drawing format");
     this.document = new Map(root);
     this.canvasKit = options.canvasKit;
-    this.inlineLoopHeads = options.plainClosures !== true;
+    this.plain = options.plainClosures === true;
     const intrinsics = new DrawingIntrinsics(
       this,
       options.fonts === undefined ? undefined : { fonts: options.fonts },
@@ -89,7 +92,7 @@ export class DrawingProgram {
   }
 
   get compiler(): DrawingCompiler {
-    return (this.compilerInstance ??= new DrawingCompiler(this, this.inlineLoopHeads));
+    return (this.compilerInstance ??= new DrawingCompiler(this, this.plain));
   }
 
   /** The compiled forms the call code runs. */

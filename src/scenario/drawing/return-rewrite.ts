@@ -4,6 +4,7 @@
  * changes names, or is too large to walk.
  */
 import type { Json } from "../../json/value";
+import { instructionOperands } from "./opcodes";
 
 const maxRewriteVisits = 2048;
 
@@ -24,29 +25,6 @@ const unsafeInReturn = new Set([
 
 const abandoned = Symbol("abandoned");
 
-/** Operand positions of each opcode: "i" an instruction, "l" a list of instructions. */
-const operandKinds: ReadonlyMap<string, string> = new Map([
-  ["get", "i-"],
-  ["index", "ii"],
-  ["named", "-i"],
-  ["text", "l"],
-  ["record", "l"],
-  ["list", "l"],
-  ["collection", "l"],
-  ["map", "l"],
-  ["entry", "ii"],
-  ["choose", "iii"],
-  ["binary", "-ii"],
-  ["prefix", "-i"],
-  ["invoke", "il"],
-  ["construct", "--l"],
-  ["expression", "i"],
-  ["return", "i"],
-  ["if", "iii"],
-  ["ifElement", "iii"],
-  ["cachePaint", "iii-"],
-]);
-
 /**
  * The return expression with parameter references turned into slot reads. Only instruction
  * positions are rewritten: an argument list such as ["ref", "x"] of two texts stays as it is.
@@ -65,7 +43,7 @@ function rewrite(
   if (opcode === "prefix" && value[1] !== "!" && value[1] !== "-" && value[1] !== "+") {
     return abandoned;
   }
-  let kinds = operandKinds.get(opcode);
+  let kinds = instructionOperands.get(opcode);
   if (opcode === "ref" || kinds === undefined) {
     // The opcode and plain operands.
     budget.visits += value.length;

@@ -7,7 +7,8 @@ export type DrawingClosure = (scope: DrawingScope) => DrawingValue;
 
 // Scopes
 
-const smallScope = 8;
+/** Names a scope holds in its fields and arrays before it moves them to a Map. */
+export const smallScope = 8;
 
 const nameBits = new Map<string, number>();
 
@@ -300,7 +301,7 @@ export class DrawingScope {
 }
 
 /** Whether a value is a getter function; primitives are told apart first, without instanceof. */
-function isGetter(value: DrawingValue): boolean {
+export function isGetter(value: DrawingValue): boolean {
   return typeof value === "object" && value instanceof DrawingCodeValue && value.isGetter;
 }
 
