@@ -11,6 +11,7 @@ import {
   bin,
   block,
   call,
+  countLoop,
   declare,
   expr,
   get,
@@ -34,16 +35,8 @@ type Numeral = (n: number) => Literal;
 function scenePaint(num: Numeral, swapped = false): Literal[] {
   const op = (operator: string, left: Literal, right: Literal): Literal =>
     swapped ? bin(operator, right, left) : bin(operator, left, right);
-  const loop = (name: string, limit: number, body: Literal): Literal => [
-    "for",
-    [
-      "count",
-      declare(name, num(0)),
-      bin("<", ref(name), num(limit)),
-      [["postfix", "++", ref(name)]],
-    ],
-    body,
-  ];
+  const loop = (name: string, limit: number, body: Literal): Literal =>
+    countLoop(name, num(limit), body, num(0));
   return [
     declare("sum", double(0)),
     declare("buckets", ["map", []]),

@@ -3,9 +3,9 @@
 import { loadCanvasKitForNode } from "../tools/canvaskit-node";
 import { type Literal } from "../src/scenario/drawing/testdata/documents";
 import {
-  bin,
   block,
   call,
+  countLoop,
   declare,
   expr,
   get,
@@ -19,23 +19,15 @@ import { median } from "./support/measure";
 const outer = 100;
 const inner = 300;
 
-function loop(name: string, limit: number, body: Literal): Literal {
-  return [
-    "for",
-    ["count", declare(name, 0), bin("<", ref(name), limit), [["postfix", "++", ref(name)]]],
-    body,
-  ];
-}
-
 const paint: Literal[] = [
   declare("row", ["list", []]),
   declare("seen", ["map", []]),
-  loop(
+  countLoop(
     "i",
     outer,
     block(
       expr(set(ref("row"), ["list", []])),
-      loop(
+      countLoop(
         "j",
         inner,
         block(

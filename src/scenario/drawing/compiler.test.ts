@@ -714,11 +714,6 @@ describe("inline arithmetic", () => {
 });
 
 describe("the default closures against the plain ones", () => {
-  const loop = (name: string, limit: Literal, body: Literal, start: Literal = 0): Literal => [
-    "for",
-    ["count", declare(name, start), bin("<", ref(name), limit), [["postfix", "++", ref(name)]]],
-    body,
-  ];
   const bump = (map: string, key: Literal, zero: Literal = 0, one: Literal = 1): Literal =>
     expr(set(idx(ref(map), key), bin("+", bin("??", idx(ref(map), key), zero), one)));
   const bumpSwapped = (map: string, key: Literal, zero: Literal, one: Literal): Literal =>
@@ -737,10 +732,10 @@ describe("the default closures against the plain ones", () => {
   const counters = (num: (n: number) => Literal, swapped = false): Literal[] => [
     declare("sum", double(0)),
     declare("n", num(0)),
-    loop(
+    countLoop(
       "i",
       num(4),
-      loop(
+      countLoop(
         "j",
         num(5),
         block(
@@ -782,7 +777,7 @@ describe("the default closures against the plain ones", () => {
       [
         declare("x", double(1)),
         declare("sum", double(0)),
-        loop(
+        countLoop(
           "j",
           double(3),
           block(
@@ -799,7 +794,7 @@ describe("the default closures against the plain ones", () => {
       "a getter read where a variable could be",
       [
         declare("sum", double(0)),
-        loop(
+        countLoop(
           "j",
           double(3),
           block(
@@ -819,7 +814,7 @@ describe("the default closures against the plain ones", () => {
         declare("s", 0),
         declare("t", "ab"),
         declare("l", list(0, 0)),
-        loop(
+        countLoop(
           "j",
           2,
           block(
@@ -835,9 +830,9 @@ describe("the default closures against the plain ones", () => {
       "closures capturing a loop variable and a recursive function",
       [
         declare("fs", list()),
-        loop("j", double(3), expr(call(get(ref("fs"), "add"), lambda([], ret(ref("j")))))),
+        countLoop("j", double(3), expr(call(get(ref("fs"), "add"), lambda([], ret(ref("j")))))),
         declare("sum", call(ref("f"), 3)),
-        loop(
+        countLoop(
           "j",
           3,
           expr(
@@ -856,7 +851,7 @@ describe("the default closures against the plain ones", () => {
             params: [{ id: "d" }],
             body: block(
               declare("acc", double(0)),
-              loop(
+              countLoop(
                 "j",
                 3,
                 expr(set(ref("acc"), bin("+", bin("*", ref("d"), double(1)), ref("j")), "+=")),
@@ -1026,7 +1021,7 @@ describe("the default closures against the plain ones", () => {
       [
         declare("x", double(1)),
         declare("s", list()),
-        loop(
+        countLoop(
           "i",
           3,
           block(
@@ -1051,7 +1046,7 @@ describe("the default closures against the plain ones", () => {
       [
         declare("fs", list()),
         declare("w", 100),
-        loop(
+        countLoop(
           "i",
           2,
           block(
@@ -1106,7 +1101,7 @@ describe("the default closures against the plain ones", () => {
       "names bound by declare, define and unpack, one twice, in a small block and a large one",
       [
         declare("out", list()),
-        loop(
+        countLoop(
           "i",
           2,
           block(

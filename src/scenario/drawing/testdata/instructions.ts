@@ -21,9 +21,15 @@ export const lambda = (params: readonly string[], body: Literal): Literal => [
   params.map((id) => ({ id })),
   body,
 ];
-export const countLoop = (name: string, limit: Literal, body: Literal): Literal => [
+/** `for (var name = start; name < limit; name++) body`. */
+export const countLoop = (
+  name: string,
+  limit: Literal,
+  body: Literal,
+  start: Literal = 0,
+): Literal => [
   "for",
-  ["count", declare(name, 0), bin("<", ref(name), limit), [["postfix", "++", ref(name)]]],
+  ["count", declare(name, start), bin("<", ref(name), limit), [["postfix", "++", ref(name)]]],
   body,
 ];
 /** A call of a block that returns a value, so statements can be tested as an expression. */
