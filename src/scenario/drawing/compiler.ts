@@ -16,7 +16,7 @@ import {
   type DrawingNamedArguments,
   type DrawingValue,
 } from "./value-kinds";
-import { drawingKindName, drawingText } from "./value-text";
+import { drawingText, kindError, maxDrawingText } from "./value-text";
 import {
   binaryClosure,
   compoundVariable,
@@ -43,15 +43,10 @@ type DrawingAssigner = (scope: DrawingScope, value: DrawingValue) => void;
 
 const maxRepeat = 4096;
 const maxCollection = 16384;
-const maxText = 8192;
 
 /** What the compiler needs of the program. */
 export interface CompilerRuntime extends DrawingRuntime, DrawingCallRuntime, FoldingRuntime {
   readonly operations: DrawingOperations;
-}
-
-function typeError(expected: string, value: DrawingValue): TypeError {
-  return new TypeError(`Expected ${expected}, got ${drawingKindName(value)}`);
 }
 
 /** The instruction compiler: one closure per instruction node, kept for the program's life. */
@@ -246,7 +241,7 @@ export class DrawingCompiler {
           let next: DrawingValue;
           if (typeof old === "number") next = old + step;
           else if (typeof old === "bigint") next = wrap64(old + bigStep);
-          else throw typeError("a number", old);
+          else throw kindError("a number", old);
           assign(scope, next);
           return old;
         });
@@ -292,7 +287,7 @@ export class DrawingCompiler {
           program.budget.structures++;
           const map = new DrawingMap();
           for (const entry of list) {
-            if (!(entry instanceof DrawingEntry)) throw typeError("a map entry", entry);
+            if (!(entry instanceof DrawingEntry)) throw kindError("a map entry", entry);
             map.set(entry.key, entry.value);
           }
           return map;
@@ -310,7 +305,7 @@ export class DrawingCompiler {
         const parts = (node[1] as Json[]).map((p) => this.compile(p));
         return (scope) => {
           let text = "";
-          for (const part of parts) text += drawingText(part(scope), maxText - text.length);
+          for (const part of parts) text += drawingText(part(scope), maxDrawingText - text.length);
           return text;
         };
       }
@@ -350,7 +345,7 @@ export class DrawingCompiler {
         const value = this.compile(node[2]!);
         return (scope) => {
           const list = value(scope);
-          if (!Array.isArray(list)) throw typeError("a list", list);
+          if (!Array.isArray(list)) throw kindError("a list", list);
           if (list.length < names.length) {
             throw new RangeError(`Drawing unpack needs ${names.length} elements`);
           }
@@ -434,11 +429,11 @@ export class DrawingCompiler {
         const canvasName = node[4] as string;
         return (scope) => {
           const k = key(scope);
-          if (typeof k !== "string") throw typeError("a text key", k);
+          if (typeof k !== "string") throw kindError("a text key", k);
           const f = fn(scope);
-          if (!(f instanceof DrawingFunction)) throw typeError("a drawing function", f);
+          if (!(f instanceof DrawingFunction)) throw kindError("a drawing function", f);
           const c = canvas(scope);
-          if (!(c instanceof DrawingCanvas)) throw typeError("a canvas", c);
+          if (!(c instanceof DrawingCanvas)) throw kindError("a canvas", c);
           cachePaint(program, k, f, c, canvasName);
           return null;
         };
@@ -485,7 +480,7 @@ export class DrawingCompiler {
         let next: DrawingValue;
         if (typeof old === "number") next = old + step;
         else if (typeof old === "bigint") next = wrap64(old + bigStep);
-        else throw typeError("a number", old);
+        else throw kindError("a number", old);
         variable.write(scope, next);
         return old;
       });
@@ -801,7 +796,7 @@ export class DrawingCompiler {
       return (scope) => {
         const loopScope = new DrawingScope(scope);
         const list = iterable(loopScope);
-        if (!Array.isArray(list)) throw typeError("a list", list);
+        if (!Array.isArray(list)) throw kindError("a list", list);
         if (list.length > maxRepeat) throw new FormatError("Drawing repeat limit");
         const elements = list.slice();
         const counter = { n: 0 };
@@ -1012,5 +1007,5 @@ export class DrawingCompiler {
 function negate(value: DrawingValue): DrawingValue {
   if (typeof value === "number") return -value;
   if (typeof value === "bigint") return wrap64(-value);
-  throw typeError("a number", value);
+  throw kindError("a number", value);
 }

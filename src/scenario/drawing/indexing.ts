@@ -9,21 +9,16 @@ import {
   DrawingSize,
   type DrawingValue,
 } from "./value-kinds";
-import { drawingKindName, drawingText } from "./value-text";
+import { drawingText, kindError, maxDrawingText } from "./value-text";
 
-const maxText = 8192;
 const maxMapEntries = 256;
-
-function typeError(expected: string, value: DrawingValue): TypeError {
-  return new TypeError(`Expected ${expected}, got ${drawingKindName(value)}`);
-}
 
 /** A list position from a number key, truncated toward zero. */
 export function listPosition(list: readonly DrawingValue[], key: DrawingValue): number {
   let position: number;
   if (typeof key === "number") position = Math.trunc(key);
   else if (typeof key === "bigint") position = Number(key);
-  else throw typeError("a number index", key);
+  else throw kindError("a number index", key);
   if (!(position >= 0 && position < list.length)) {
     throw new RangeError(`Drawing list index ${drawingText(key)} out of range`);
   }
@@ -93,7 +88,7 @@ function keepable(value: DrawingValue): boolean {
     case "boolean":
       return true;
     case "string":
-      return value.length <= maxText;
+      return value.length <= maxDrawingText;
   }
   return (
     value instanceof DrawingColor ||

@@ -62,7 +62,7 @@ import {
   type DrawingNativeCall,
   type DrawingValue,
 } from "./value-kinds";
-import { drawingKindName, drawingText } from "./value-text";
+import { drawingKindName, drawingText, kindError } from "./value-text";
 
 const numberLimit = 1e9;
 const maxSaveCount = 128;
@@ -109,27 +109,23 @@ function exactlyOne(positional: readonly DrawingValue[], what: string): DrawingV
   return positional[0]!;
 }
 
-function wrongKind(expected: string, value: DrawingValue | undefined): TypeError {
-  return new TypeError(`Expected ${expected}, got ${drawingKindName(value ?? null)}`);
-}
-
 function expectKind<T>(
   value: DrawingValue | undefined,
   type: abstract new (...args: never[]) => T,
   expected: string,
 ): T {
   if (value instanceof type) return value;
-  throw wrongKind(expected, value);
+  throw kindError(expected, value);
 }
 
 function expectAnyNumber(value: DrawingValue | undefined): DrawingNumber {
   if (typeof value === "number" || typeof value === "bigint") return value;
-  throw wrongKind("number", value);
+  throw kindError("number", value);
 }
 
 function expectList(value: DrawingValue | undefined): DrawingList {
   if (Array.isArray(value)) return value;
-  throw wrongKind("list", value);
+  throw kindError("list", value);
 }
 
 function expectColorOrNull(value: DrawingValue | undefined): DrawingColor | null {
@@ -617,7 +613,7 @@ export class DrawingIntrinsics {
         return (path, p) => {
           const points = expectList(arg(p, 0));
           const close = arg(p, 1);
-          if (typeof close !== "boolean") throw wrongKind("boolean", close);
+          if (typeof close !== "boolean") throw kindError("boolean", close);
           const checked = points.map((point) => this.point(point));
           path.add(checked.length);
           path.addPolygon(checked, close);
@@ -806,10 +802,10 @@ export class DrawingIntrinsics {
     namespace("TextStyle", {}, (_, named) => this.textStyle(named));
     namespace("TextSpan", {}, (_, named) => {
       const text = named.get("text") ?? null;
-      if (text !== null && typeof text !== "string") throw wrongKind("text", text);
+      if (text !== null && typeof text !== "string") throw kindError("text", text);
       const style = named.get("style") ?? null;
       if (style !== null && !(style instanceof DrawingTextStyle))
-        throw wrongKind("text style", style);
+        throw kindError("text style", style);
       return new DrawingTextSpan(text, style);
     });
     namespace("TextPainter", {}, (_, named) => {
@@ -843,7 +839,7 @@ export class DrawingIntrinsics {
 
   private textStyle(named: DrawingNamedArguments): DrawingTextStyle {
     const family = named.get("fontFamily") ?? null;
-    if (family !== null && typeof family !== "string") throw wrongKind("text", family);
+    if (family !== null && typeof family !== "string") throw kindError("text", family);
     const size = this.fontSize(named.get("fontSize"));
     const color = expectColorOrNull(named.get("color"));
     const height = named.get("height") ?? null;
@@ -857,12 +853,12 @@ function expectEnum(
 ): DrawingEnumValue {
   if (value instanceof DrawingEnumValue && members[value.name] === value) return value;
   const type = Object.values(members)[0]?.type ?? "enumeration";
-  throw wrongKind(type, value);
+  throw kindError(type, value);
 }
 
 function colorOf(value: DrawingValue): DrawingColor {
   if (typeof value === "bigint") return DrawingColor.fromArgb(value);
-  if (typeof value !== "number") throw wrongKind("number", value);
+  if (typeof value !== "number") throw kindError("number", value);
   if (!Number.isFinite(value)) fail("Invalid drawing number: " + doubleTextOrName(value));
   return DrawingColor.fromArgb(truncateToInt64(value));
 }

@@ -20,6 +20,9 @@ const maxTextForm = 65536;
 
 export const textLimitExceeded = "Drawing text limit";
 
+/** The longest text a text node builds, and a long-lived map keeps as a value. */
+export const maxDrawingText = 8192;
+
 /**
  * The text form of a value ("text", "+" with a text on the left, "toString"). A form longer
  * than `limit` fails with "Drawing text limit" as soon as it grows past it, after work in
@@ -121,6 +124,11 @@ function containerText(value: DrawingValue, limit: number): string {
     if (out.length > limit) throw new FormatError(textLimitExceeded);
   }
   return out;
+}
+
+/** The failure of a value of another kind than `expected` ("a number", "list", …). */
+export function kindError(expected: string, value: DrawingValue | undefined): TypeError {
+  return new TypeError(`Expected ${expected}, got ${drawingKindName(value ?? null)}`);
 }
 
 /** The name of a value's kind, as failure messages give it. */
