@@ -166,8 +166,6 @@ export class DrawingCompiler {
       case "get":
         return this.compileGet(node);
       case "index": {
-        const target = this.compile(node[1]!);
-        const key = this.compile(node[2]!);
         const variables = this.variablePair(node[1]!, node[2]!);
         if (variables !== null) {
           // `list[i]` and `map[k]` over two variables, their nodes' ticks paid with this one's.
@@ -179,6 +177,8 @@ export class DrawingCompiler {
             return indexed(v, k.read(scope));
           });
         }
+        const target = this.compile(node[1]!);
+        const key = this.compile(node[2]!);
         return this.ticking((scope) => {
           program.budget.tick();
           const t = target(scope);
@@ -924,8 +924,6 @@ export class DrawingCompiler {
         };
       }
       case "index": {
-        const container = this.compile(target[1]!);
-        const key = this.compile(target[2]!);
         const variables = this.variablePair(target[1]!, target[2]!);
         if (variables !== null) {
           const [t, k] = variables;
@@ -936,6 +934,8 @@ export class DrawingCompiler {
             storeByIndex(program.operations, v, k.read(scope), value);
           };
         }
+        const container = this.compile(target[1]!);
+        const key = this.compile(target[2]!);
         return (scope, value) => {
           const t = container(scope);
           storeByIndex(program.operations, t, key(scope), value);
