@@ -71,7 +71,6 @@ const segmentSx = {
   },
 } as const;
 
-/** True while the calling component is mounted. */
 export const fullscreenLabel = "Во весь экран";
 export const fullscreenExitLabel = "Выйти из полноэкранного режима";
 
