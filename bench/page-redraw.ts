@@ -1,7 +1,8 @@
 // Redraw of a 256-node scenario page after a tag-store write, in Chromium, against the 16 ms
 // frame, against the same page with literal props and against the browser's own share (the
-// redraw's DOM changes made again by hand on a copy of the page); and the page's input delay while a
-// scene spends its whole budget on every frame, drawn on the page thread versus the worker.
+// redraw's DOM changes made again by hand on a copy of the page); and the page's input delay
+// while a scene spends its whole budget on every frame, drawn on the page thread versus the
+// worker.
 //
 //   npx tsx bench/page-redraw.ts        (builds into a temporary folder unless STATION_DIST is set)
 import type { Page } from "@playwright/test";

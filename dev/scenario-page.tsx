@@ -138,7 +138,8 @@ const canvasLibrary = createWebCanvasLibrary();
 const faultyWorker = (): Worker =>
   new Worker(new URL("./scene-render-worker-faults.ts", import.meta.url), { type: "module" });
 
-function show(): void {
+/** Draws the page, then waits until it is on screen and follows the tag store. */
+async function show(): Promise<void> {
   const { options, page, assets, variablesAt } = shown!;
   root.render(
     <StrictMode>
@@ -168,19 +169,19 @@ function show(): void {
       </ThemeProvider>
     </StrictMode>,
   );
-}
-
-async function replaceScene(id: string, scene: ProbeScene): Promise<void> {
-  const assets = new Map(shown!.assets);
-  assets.set(id, await assetRecord(compactJson(probeScenes[scene]())));
-  shown = { ...shown!, assets };
-  show();
   // The page follows the tag store from its subscription on, made after the first commit: a
   // write before it would be shown only later than the tests expect.
   for (let frame = 0; frame < 100 && !tags.hasListeners; frame++) {
     await new Promise((resolve) => requestAnimationFrame(resolve));
   }
   await new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
+async function replaceScene(id: string, scene: ProbeScene): Promise<void> {
+  const assets = new Map(shown!.assets);
+  assets.set(id, await assetRecord(compactJson(probeScenes[scene]())));
+  shown = { ...shown!, assets };
+  await show();
 }
 
 async function mount(options: MountOptions): Promise<void> {
@@ -210,13 +211,7 @@ async function mount(options: MountOptions): Promise<void> {
   window.pageProbe.archive = new ScriptedArchive();
   window.pageProbe.commands = new ScriptedCommands();
   shown = { options, page, assets, variablesAt };
-  show();
-  // The page follows the tag store from its subscription on, made after the first commit: a
-  // write before it would be shown only later than the tests expect.
-  for (let frame = 0; frame < 100 && !tags.hasListeners; frame++) {
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-  }
-  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await show();
 }
 
 function write(samples: Record<string, string>, quality = "good", observedMs = Date.now()): void {
@@ -237,12 +232,17 @@ async function settle(): Promise<void> {
   await new Promise<void>((resolve) => queueMicrotask(resolve));
 }
 
+/** Round `i` of the redraw measures: every tag takes the value i + 0.5. */
+function writeRound(names: readonly string[], i: number): void {
+  write(Object.fromEntries(names.map((name) => [name, String(i) + ".5"])));
+}
+
 async function redrawTimes(count: number, showsValues = false): Promise<number[]> {
   const times: number[] = [];
   const names = [...tags.types.keys()];
   for (let i = 0; i < count; i++) {
     performance.mark("redraw-start");
-    write(Object.fromEntries(names.map((name) => [name, String(i) + ".5"])));
+    writeRound(names, i);
     await settle();
     // Style and layout of the changed elements belong to the redraw.
     void document.body.offsetHeight;
@@ -267,7 +267,7 @@ async function domReplayTimes(count: number): Promise<number[]> {
   const names = [...tags.types.keys()];
   const states: { text: string; style: string }[][] = [];
   for (let i = 0; i < count; i++) {
-    write(Object.fromEntries(names.map((name) => [name, String(i) + ".5"])));
+    writeRound(names, i);
     await settle();
     states.push(
       holders(shown).map((element) => ({
