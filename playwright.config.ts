@@ -1,7 +1,16 @@
 import { defineConfig } from "@playwright/test";
+import { execFileSync } from "node:child_process";
 import { chromiumPath } from "./e2e/chromium-path";
 
-const port = Number(process.env.E2E_PORT ?? 4517);
+// A free loopback port, picked once by the runner and inherited by its workers through the
+// environment, so that suites running side by side never share a station server.
+if (!process.env.E2E_PORT) {
+  process.env.E2E_PORT = execFileSync(process.execPath, [
+    "-e",
+    'const s = require("node:net").createServer().listen(0, "127.0.0.1", () => { process.stdout.write(String(s.address().port)); s.close(); });',
+  ]).toString();
+}
+const port = Number(process.env.E2E_PORT);
 
 export default defineConfig({
   testDir: "e2e",
