@@ -44,8 +44,6 @@ import {
 } from "./shell-model";
 import { schemeColors } from "./theme";
 
-const amber = "#FFC107";
-
 // The actions keep the content's inset, clear of the dialog's rounded corners.
 const actionsSx = { px: 3, pt: 1, pb: 2.5 } as const;
 
@@ -241,12 +239,12 @@ export function SettingsDialog({
             </SettingsButton>
           </Box>
           {engine.scenarioError !== null && (
-            <Typography variant="body2" sx={{ color: amber }} data-testid="scenario-error">
+            <Typography variant="body2" sx={{ color: "warning.main" }} data-testid="scenario-error">
               {engine.scenarioError}
             </Typography>
           )}
           {engine.historyNotice !== null && (
-            <Typography variant="body2" sx={{ color: amber }} data-testid="history-notice">
+            <Typography variant="body2" sx={{ color: "warning.main" }} data-testid="history-notice">
               {engine.historyNotice}
             </Typography>
           )}
@@ -256,7 +254,7 @@ export function SettingsDialog({
             </Typography>
           )}
           <DataSourceNote status={engine.dataSource} />
-          <Typography variant="body2" sx={{ color: amber }}>
+          <Typography variant="body2" sx={{ color: "warning.main" }}>
             {verificationBuildNote}
           </Typography>
           <Typography variant="caption" color="text.secondary" sx={{ wordBreak: "break-all" }}>

@@ -17,8 +17,6 @@ export const noDataSourceText = "Без источника данных";
 export const dataSourceRunningText = "Симуляция работает";
 export const dataSourceStoppedText = "Симуляция остановлена";
 
-const amber = "#FFC107";
-
 function dataSourceText(status: DataSourceStatus): string {
   if (status.running) return dataSourceRunningText;
   return status.stopped.length > 0 ? dataSourceStoppedText : noDataSourceText;
@@ -80,7 +78,11 @@ export function StatusStrip({ engine }: { engine: Engine }): ReactElement {
         <Box
           component="span"
           data-status="data-source"
-          sx={dataSource.running || dataSource.stopped.length === 0 ? undefined : { color: amber }}
+          sx={
+            dataSource.running || dataSource.stopped.length === 0
+              ? undefined
+              : { color: "warning.main" }
+          }
         >
           {dataSourceText(dataSource)}
         </Box>

@@ -7,6 +7,8 @@ import { createTheme, type Theme } from "@mui/material/styles";
 export const stationTitle = "VELMORA TORVA";
 const seedColor = 0xff54bbcd;
 const backgroundColor = "#101B25";
+// Amber: problems and notices that need the operator's eye, on every screen.
+const warningColor = "#FFC107";
 const fontFamily = '"Inter", system-ui, sans-serif';
 
 /** The generated dark scheme, for elements that need a role colour MUI has no slot for. */
@@ -59,6 +61,7 @@ export function createStationTheme(): Theme {
       primary: { main: c.primary, contrastText: c.onPrimary },
       secondary: { main: c.secondary, contrastText: c.onSecondary },
       error: { main: c.error, contrastText: c.onError },
+      warning: { main: warningColor },
       background: { default: backgroundColor, paper: c.surfaceContainer },
       text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
       divider: c.outlineVariant,

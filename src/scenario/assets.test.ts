@@ -339,26 +339,115 @@ describe("private-field scan", () => {
     );
   });
 
-  it.each([
-    "password",
-    "mqttPassword",
-    "adminPassword",
-    "secondPassword",
-    "privateKey",
-    "private_key",
-    "enrollmentToken",
-    "enrollmentCapability",
-    "sourceServerId",
-    "physicalDisplayId",
-    "machineId",
-    "liveEndpoint",
-    "brokerHost",
-    "serverUrl",
-  ])("refuses %s whatever its value", (name) => {
-    const value: JsonObject = new Map([["list", [new Map([[name, null]])]]]);
-    expect(() => scan(value)).toThrow(
-      new FormatError(`Public scenario contains forbidden private field: ${name}`),
-    );
+  // Sample documents where a station's own data has crept in, one private field each, with
+  // near misses that are ordinary scenario content.
+  const payload = (literal: Literal) => (): void => scan(json(literal));
+  const gltfAsset = (literal: Literal) => (): void =>
+    ScenarioValidator.assetContent(gltf, document(literal));
+  it.each<[string, () => void, string | null]>([
+    [
+      "a driver that names its broker",
+      payload({
+        roles: { server: { drivers: { plc: { type: "mqtt", brokerHost: "10.0.0.5" } } } },
+      }),
+      "brokerHost",
+    ],
+    [
+      "a driver that carries its broker password",
+      payload({ roles: { client: { drivers: { plc: { mqttPassword: "secret" } } } } }),
+      "mqttPassword",
+    ],
+    [
+      "a manifest that names the station's server",
+      payload({ manifest: { name: "Котельная", serverUrl: "https://plant.local" } }),
+      "serverUrl",
+    ],
+    [
+      "a page node whose props hold a live endpoint",
+      payload({
+        pages: { main: { root: { id: "r", type: "label", props: { liveEndpoint: {} } } } },
+      }),
+      "liveEndpoint",
+    ],
+    [
+      "a nested page node with an administrator password",
+      payload({
+        pages: {
+          main: {
+            root: { id: "r", type: "column", children: [{ id: "c", props: { adminPassword: 1 } }] },
+          },
+        },
+      }),
+      "adminPassword",
+    ],
+    [
+      "an asset record that names its source server",
+      payload({ assets: { icon: { mime: png, data: "", sha256: "", sourceServerId: "s1" } } }),
+      "sourceServerId",
+    ],
+    [
+      "a tag bound to one machine",
+      payload({ tags: { level: { type: "double", machineId: null } } }),
+      "machineId",
+    ],
+    [
+      "an enrollment token beside the schema",
+      payload({ schemaVersion: "1.0", enrollmentToken: "" }),
+      "enrollmentToken",
+    ],
+    [
+      "a second password inside an expression",
+      payload({ variables: { v: { op: "add", args: [1, { secondPassword: [] }] } } }),
+      "secondPassword",
+    ],
+    [
+      "a glTF scene for one display",
+      gltfAsset({ extras: { physicalDisplayId: 3 } }),
+      "physicalDisplayId",
+    ],
+    [
+      "a glTF node holding an enrollment capability",
+      gltfAsset({ nodes: [{ name: "pump", extras: { enrollmentCapability: { scope: "all" } } }] }),
+      "enrollmentCapability",
+    ],
+    [
+      "a glTF extension with a private key",
+      gltfAsset({ extensions: { EXT_x: { privateKey: "" } } }),
+      "privateKey",
+    ],
+    [
+      "a glTF buffer with a private key",
+      gltfAsset({ buffers: [{ uri: "pump.bin", private_key: false }] }),
+      "private_key",
+    ],
+    [
+      "a glTF mesh with a password",
+      gltfAsset({ meshes: [{ extras: { password: "" } }] }),
+      "password",
+    ],
+    [
+      "private names as texts",
+      payload({ manifest: { name: "password" }, pages: { p: { title: "serverUrl machineId" } } }),
+      null,
+    ],
+    [
+      "names that only resemble private ones",
+      payload({
+        tags: { Password: { type: "bool" }, passwordHint: {}, serverURL: {}, machine_id: {} },
+      }),
+      null,
+    ],
+    [
+      "a glTF asset with ordinary extras",
+      gltfAsset({ extras: { broker: "b", endpoint: "e", "private key": 1, " password": 0 } }),
+      null,
+    ],
+  ])("%s", (_name, check, field) => {
+    if (field === null) expect(check).not.toThrow();
+    else
+      expect(check).toThrow(
+        new FormatError(`Public scenario contains forbidden private field: ${field}`),
+      );
   });
 });
 

@@ -144,16 +144,6 @@ export class Expression {
   }
 }
 
-/**
- * A numeric operator ("add" to "ge") applied to values that are all numbers, with the result
- * evaluation gives; for evaluators that compile expressions and must agree with this one.
- */
-export function numericOperator(op: string, values: Numeric[]): Json {
-  const compute = numericOperators.get(op);
-  if (compute === undefined) throw new FormatError("Unknown expression");
-  return finite(compute(values));
-}
-
 function validateAt(value: Json, depth: number): void {
   if (depth > expressionDepthLimit) throw new FormatError("Expression depth limit");
   if (Array.isArray(value)) {

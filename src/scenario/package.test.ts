@@ -186,12 +186,10 @@ async function build(variant: Variant = {}): Promise<Uint8Array> {
   return variant.bytes ? variant.bytes(bytes) : bytes;
 }
 
-/**
- * The largest container the limits let through: an asset of exactly 8 MiB in a payload of
- * exactly 16 MiB. Signing and encoding it takes seconds, so it is built once for the file.
- */
-const largest: Variant = {
-  payloadLength: 16777216,
+// The two largest containers the limits let through, one for each limit. Signing and encoding
+// them takes a second or more, so each is built once for the file.
+const fullPayload: Variant = { payloadLength: 16777216 };
+const fullAsset: Variant = {
   payload: async (p) => {
     (p.get("assets") as JsonObject).set("icon", await asset("image/png", padTo(pngBytes, 8388608)));
   },
@@ -606,8 +604,8 @@ describe("ScenarioPackage.open", () => {
       { receipt: setMember("publishedAt", BigInt(nowSeconds - 3600)) },
     ],
     ["a receipt of exactly 8192 bytes", { receiptLength: 8192 }],
-    ["a payload of exactly 16 MiB", largest],
-    ["an asset of exactly 8 MiB", largest],
+    ["a payload of exactly 16 MiB", fullPayload],
+    ["an asset of exactly 8 MiB", fullAsset],
     [
       "a receipt that keeps an expired certificate usable",
       {

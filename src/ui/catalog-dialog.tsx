@@ -40,8 +40,6 @@ const DownloadIcon = createSvgIcon(
   "Download",
 );
 
-const amber = "#FFC107";
-
 export interface CatalogDialogProps {
   /** The shell's client for this visit; the dialog never closes it. */
   client: Pick<CatalogClient, "load" | "download">;
@@ -208,7 +206,7 @@ export function CatalogDialog({ client, onClose }: CatalogDialogProps): ReactEle
         >
           {busy && <LinearProgress aria-label="Загрузка каталога" sx={{ mb: 1 }} />}
           {error !== null && (
-            <Typography variant="body2" role="alert" sx={{ color: amber, mb: 1 }}>
+            <Typography variant="body2" role="alert" sx={{ color: "warning.main", mb: 1 }}>
               {error}
             </Typography>
           )}

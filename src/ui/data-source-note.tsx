@@ -4,8 +4,6 @@ import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
 import type { DataSourceStatus } from "../runtime/simulation";
 
-const amber = "#FFC107";
-
 /** Nothing at all without a data source, as before there were any. */
 export function DataSourceNote({ status }: { status: DataSourceStatus }): ReactElement | null {
   if (status.descriptions.length === 0 && status.stopped.length === 0) return null;
@@ -20,7 +18,7 @@ export function DataSourceNote({ status }: { status: DataSourceStatus }): ReactE
         <Typography
           key={index}
           variant="body2"
-          sx={{ color: amber }}
+          sx={{ color: "warning.main" }}
           data-testid="data-source-stopped"
         >
           {reason}

@@ -19,8 +19,6 @@ import { useCoreNotifier } from "./core-listenable";
 import { readInvitationFile } from "./invitation-file";
 import { useRegistryOperation } from "./registry-operation";
 
-export const amber = "#FFC107";
-
 const statusLines: Readonly<Record<string, string>> = {
   pending: "Ожидается подтверждение мастера",
   approved: "Устройство подтверждено мастером",
@@ -143,7 +141,11 @@ export function DeviceControlDialog({
             {enrollmentStatusLine(session.enrollmentState)}
           </Typography>
           {problemText !== null && (
-            <Typography variant="body2" sx={{ color: amber, mt: 1 }} data-testid="control-problem">
+            <Typography
+              variant="body2"
+              sx={{ color: "warning.main", mt: 1 }}
+              data-testid="control-problem"
+            >
               {problemText}
             </Typography>
           )}

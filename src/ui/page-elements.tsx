@@ -1,6 +1,7 @@
 // Screen elements of page nodes, drawn from the descriptions of the evaluation pass.
 // Each element is memoised on its description: an unchanged node is not redrawn.
 
+import { useTheme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import {
   createContext,
@@ -46,7 +47,6 @@ function usePageHost(): PageHost {
 }
 
 const hintColor = cssColor(0xff91a6b7);
-const amber = cssColor(0xffffc107);
 const cardColor = cssColor(0xff122433);
 // Rows of a long page that are scrolled out of view are neither laid out nor painted.
 const offscreenSkipped: CSSProperties = {
@@ -127,6 +127,15 @@ function Hint({ message, children }: { message: string; children: ReactNode }): 
 
 function list(children: readonly PageItem[], box: ChildBox = "none"): ReactNode {
   return children.map((child) => <PageElement key={child.id} item={child} box={box} />);
+}
+
+function FreshnessNote(): ReactElement {
+  const color = useTheme().palette.warning.main;
+  return (
+    <div data-freshness="" style={{ color, fontSize: 11 }}>
+      {noFreshDataNote}
+    </div>
+  );
 }
 
 // The parts of a metric that its value does not change are kept out of its redraw.
@@ -248,11 +257,7 @@ function nodeElement(item: PageItem, box: CSSProperties): ReactElement {
           >
             {item.line}
           </div>
-          {item.stale && (
-            <div data-freshness="" style={{ color: amber, fontSize: 11 }}>
-              {noFreshDataNote}
-            </div>
-          )}
+          {item.stale && <FreshnessNote />}
         </div>
       );
     case "scene":

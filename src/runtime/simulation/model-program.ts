@@ -3,12 +3,13 @@
 // samples to write; timers, clocks and the tag store stay with the driver.
 
 import { expectArray, expectObject, type Json, type JsonObject } from "../../json/value";
+import { defaultExpressionBudget } from "../../scenario/expression";
 import {
-  CompiledExpression,
   compileExpression,
+  ExpressionProgram,
   SlotTable,
-  type Frame,
-} from "./compiled-expression";
+  type ExpressionRun,
+} from "../../scenario/expression-program";
 import { fitTagValue } from "./tag-value-fit";
 
 interface Transition {
@@ -16,12 +17,12 @@ interface Transition {
   readonly slot: number;
   /** The entry keeps the kind of its initial value: a number or a boolean. */
   readonly boolean: boolean;
-  readonly value: CompiledExpression;
+  readonly value: ExpressionProgram;
 }
 
 interface Output {
   readonly tag: string;
-  readonly value: CompiledExpression;
+  readonly value: ExpressionProgram;
 }
 
 /** A step that failed: which expression, and the evaluator's failure. */
@@ -40,7 +41,7 @@ export class ModelStepError extends Error {
 
 export class ModelProgram {
   private constructor(
-    private readonly table: SlotTable,
+    private readonly slots: Json[],
     private readonly dtSlot: number,
     private readonly transitions: readonly Transition[],
     private readonly outputs: readonly Output[],
@@ -64,7 +65,7 @@ export class ModelProgram {
     const outputs = [...expectObject(document.get("outputs"), "outputs")].map(
       ([tag, expression]): Output => ({ tag, value: compileExpression(expression, table) }),
     );
-    return new ModelProgram(table, dtSlot, transitions, outputs);
+    return new ModelProgram(table.slots, dtSlot, transitions, outputs);
   }
 
   /**
@@ -78,16 +79,16 @@ export class ModelProgram {
     tagValue: (name: string) => Json | undefined,
     tagType: (name: string) => string | undefined,
   ): [string, Json][] {
-    const { table } = this;
-    const slots = table.slots;
+    const slots = this.slots;
     slots[this.dtSlot] = dtSeconds;
-    const frame: Frame = { budget: 0, slots, tagValue };
+    const run: ExpressionRun = { budget: 0, variables: noVariables, tagValue };
     const transitions = this.transitions;
     for (let index = 0; index < transitions.length; index++) {
       const transition = transitions[index]!;
       let result: Json;
       try {
-        result = transition.value.evaluate(frame, table);
+        run.budget = defaultExpressionBudget;
+        result = transition.value.evaluate(run);
       } catch (failure) {
         throw new ModelStepError("transition", transition.name, index, failure);
       }
@@ -101,7 +102,8 @@ export class ModelProgram {
       if (type === undefined) return;
       let result: Json;
       try {
-        result = output.value.evaluate(frame, table);
+        run.budget = defaultExpressionBudget;
+        result = output.value.evaluate(run);
       } catch (failure) {
         throw new ModelStepError("output", output.tag, index, failure);
       }
@@ -111,6 +113,9 @@ export class ModelProgram {
     return samples;
   }
 }
+
+// The model's variables all live in the slot table.
+const noVariables = new Map<string, Json>();
 
 function isFiniteNumber(value: Json): boolean {
   return typeof value === "bigint" || (typeof value === "number" && Number.isFinite(value));

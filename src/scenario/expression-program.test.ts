@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { Json } from "../../json/value";
-import { parseJsonText } from "../../scenario/json-limits";
-import { Expression } from "../../scenario/expression";
-import { compileExpression, SlotTable } from "./compiled-expression";
+import type { Json } from "../json/value";
+import { Expression } from "./expression";
+import { compileExpression, SlotTable, type ExpressionProgram } from "./expression-program";
+import { parseJsonText } from "./json-limits";
 
 const variables: [string, Json][] = [
   ["x", 2.5],
@@ -17,6 +17,11 @@ const tagValue = (name: string): Json | undefined => tags[name];
 
 type Outcome = { value: Json } | { error: string };
 
+/** One evaluation with a budget of its own, as a model step makes it. */
+function evaluateFresh(program: ExpressionProgram): Json {
+  return program.evaluate({ budget: 10000, variables: new Map(), tagValue });
+}
+
 function outcome(run: () => Json): Outcome {
   try {
     return { value: run() };
@@ -28,13 +33,12 @@ function outcome(run: () => Json): Outcome {
 function compare(expression: Json): void {
   const table = new SlotTable(variables);
   const compiled = compileExpression(expression, table);
-  const frame = { budget: 0, slots: table.slots, tagValue };
   const reference = outcome(() =>
     new Expression({ variables: new Map(variables), tagValue }).evaluate(expression),
   );
   // Twice: a node's scratch space must not leak from one evaluation into the next.
-  expect(outcome(() => compiled.evaluate(frame, table))).toEqual(reference);
-  expect(outcome(() => compiled.evaluate(frame, table))).toEqual(reference);
+  expect(outcome(() => evaluateFresh(compiled))).toEqual(reference);
+  expect(outcome(() => evaluateFresh(compiled))).toEqual(reference);
 }
 
 const operators: [string, number, number][] = [
@@ -100,7 +104,7 @@ function jsonText(value: unknown): string {
   return JSON.stringify(value);
 }
 
-describe("a compiled expression", () => {
+describe("a compiled expression over a slot table", () => {
   it("gives the evaluator's result or failure for any expression", () => {
     fc.assert(
       fc.property(expression, (tree) => compare(parseJsonText(jsonText(tree)))),
@@ -138,9 +142,8 @@ describe("a compiled expression", () => {
     // 1 + n × (1 + 32 × 31): ten sums fit (9931 steps), eleven do not.
     for (const n of [10, 11]) compare(sums(n));
     const table = new SlotTable([]);
-    const frame = { budget: 0, slots: table.slots, tagValue };
-    expect(compileExpression(sums(10), table).evaluate(frame, table)).toBe(9600n);
-    expect(() => compileExpression(sums(11), table).evaluate(frame, table)).toThrow(
+    expect(evaluateFresh(compileExpression(sums(10), table))).toBe(9600n);
+    expect(() => evaluateFresh(compileExpression(sums(11), table))).toThrow(
       "Expression budget exceeded",
     );
   });
