@@ -17,13 +17,13 @@ import { parseJsonText } from "../src/scenario/json-limits";
 import { noArchive, noCommands } from "../src/ui/page-services";
 import { ScenarioPage } from "../src/ui/scenario-page";
 import { createWebCanvasLibrary } from "../src/platform/web/canvaskit";
-import { SceneCanvasLibrary } from "../src/ui/scene-canvas-library";
+import { SceneCanvasLibrary } from "../src/ui/scene/scene-canvas-library";
 import {
   sceneWorkerSurfaces,
   setSceneThread,
   setSceneWorker,
   type SceneThread,
-} from "../src/ui/scene-renderer";
+} from "../src/ui/scene/scene-renderer";
 import {
   barScene,
   exhaustingScene,

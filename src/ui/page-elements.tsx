@@ -19,7 +19,7 @@ import { useAvailableWidth } from "./page-layout";
 import type { PageItem } from "./page-plan";
 import type { ArchiveReader, CommandRunner } from "./page-services";
 import { cssColor, noFreshDataNote, placeholderText, type Argb } from "./page-values";
-import { SceneWidget } from "./scene-widget";
+import { SceneWidget } from "./scene/scene-widget";
 
 /** The services of the page that hosted elements use. */
 export interface PageHost {
