@@ -3,7 +3,7 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { createRoot } from "react-dom/client";
-import { DialogHost, DialogStack } from "../src/app/dialog-host";
+import { DialogHost, DialogStack } from "../src/ui/dialogs/dialog-host";
 import { stationTheme } from "../src/app/theme";
 import type { JsonObject } from "../src/json/value";
 import { createBrowserClock } from "../src/platform/web/clock";

@@ -6,7 +6,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import exampleScenario from "../examples/plant/scenario.json?raw";
 import tankScene from "../examples/plant/assets/tank.scene.json?raw";
-import { DialogHost, DialogStack } from "../src/app/dialog-host";
+import { DialogHost, DialogStack } from "../src/ui/dialogs/dialog-host";
 import { stationTheme } from "../src/app/theme";
 import { FormatError } from "../src/failures";
 import { encodeBase64, hex, utf8Encode } from "../src/json/bytes";

@@ -3,7 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { StrictMode, type ReactElement, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { catalogVisits } from "./app/catalog-flow";
-import { DialogStack } from "./app/dialog-host";
+import { DialogStack } from "./ui/dialogs/dialog-host";
 import { EngineApp } from "./app/engine-app";
 import { registryFlows } from "./app/registry-flows";
 import { unavailableFlows, type ShellFlows } from "./app/shell-controller";

@@ -2,8 +2,8 @@
 
 import type { Platform } from "../platform/types";
 import { CatalogClient, type CatalogSelection } from "../scenario/catalog";
-import { CatalogDialog } from "../ui/catalog-dialog";
-import type { ShowDialog } from "./dialog-host";
+import { CatalogDialog } from "../ui/dialogs/catalog-dialog";
+import type { ShowDialog } from "../ui/dialogs/dialog-host";
 import type { CatalogVisit } from "./shell-controller";
 
 export interface CatalogFlowOptions {

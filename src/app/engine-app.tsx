@@ -6,7 +6,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, type ReactElement } from "react";
 import type { Engine } from "../runtime/engine";
 import { TransientMessageHost } from "../ui/transient-message";
-import { DialogHost, type DialogStack } from "./dialog-host";
+import { DialogHost, type DialogStack } from "../ui/dialogs/dialog-host";
 import { EngineShell } from "./engine-shell";
 import type { ShellFlows } from "./shell-controller";
 import "./fonts.css";

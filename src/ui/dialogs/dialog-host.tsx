@@ -11,7 +11,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from "react";
-import type { ShowDialog } from "../ui/access-dialog";
+import type { ShowDialog } from "./access-dialog";
 
 export type { ShowDialog };
 

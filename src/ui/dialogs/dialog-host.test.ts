@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TransientMessages } from "../ui/transient-message";
+import { TransientMessages } from "../transient-message";
 import { DialogStack } from "./dialog-host";
 
 describe("the dialog stack", () => {

@@ -1,6 +1,6 @@
 // What the catalog dialog shows at each level, derived from what has been chosen.
 
-import type { Json, JsonObject } from "../json/value";
+import type { Json, JsonObject } from "../../json/value";
 
 export const catalogTitle = "Публикации сценариев";
 export const catalogLoadFailed = "Не удалось проверить каталог. Повторите загрузку позже.";

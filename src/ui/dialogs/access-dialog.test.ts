@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FormatError, StateError } from "../failures";
+import { FormatError, StateError } from "../../failures";
 import { accessFailureText } from "./access-dialog";
 
 describe("the failure text under the fields", () => {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { FormatError, StateError } from "../failures";
+import { FormatError, StateError } from "../../failures";
 import {
   CertificatePinningUnavailableError,
   HttpNetworkError,
   HttpTimeoutError,
-} from "../platform/errors";
-import type { PickedFile } from "../platform/types";
+} from "../../platform/errors";
+import type { PickedFile } from "../../platform/types";
 import { readInvitationFile } from "./invitation-file";
 import { pinningUnavailable, problem, registryUnreachable } from "./registry-problem";
 

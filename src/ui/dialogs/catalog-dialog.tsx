@@ -15,8 +15,8 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { createSvgIcon } from "@mui/material/utils";
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
-import type { JsonObject } from "../json/value";
-import type { CatalogClient, CatalogSelection, ScenarioCatalog } from "../scenario/catalog";
+import type { JsonObject } from "../../json/value";
+import type { CatalogClient, CatalogSelection, ScenarioCatalog } from "../../scenario/catalog";
 import {
   catalogDialogTitle,
   catalogDownloadFailed,

@@ -1,5 +1,5 @@
-import { FormatError, StateError } from "../failures";
-import { CertificatePinningUnavailableError } from "../platform/errors";
+import { FormatError, StateError } from "../../failures";
+import { CertificatePinningUnavailableError } from "../../platform/errors";
 
 export const registryUnreachable =
   "Нет связи с реестром. Запрос сохранён; повторите проверку позже.";

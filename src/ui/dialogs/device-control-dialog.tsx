@@ -11,11 +11,11 @@ import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
-import type { JsonObject } from "../json/value";
-import type { FilePicker } from "../platform/types";
-import type { DeviceControlSession } from "../runtime/device-control-session";
+import type { JsonObject } from "../../json/value";
+import type { FilePicker } from "../../platform/types";
+import type { DeviceControlSession } from "../../runtime/device-control-session";
 import type { ShowDialog } from "./access-dialog";
-import { useCoreNotifier } from "./core-listenable";
+import { useCoreNotifier } from "../core-listenable";
 import { readInvitationFile } from "./invitation-file";
 import { useRegistryOperation } from "./registry-operation";
 

@@ -18,10 +18,10 @@ import {
   type ReactNode,
 } from "react";
 import { createRoot } from "react-dom/client";
-import { FormatError, StateError } from "../failures";
-import type { DeviceAccess } from "../runtime/device-access";
-import { reportUncaughtError } from "../runtime/notifier";
-import type { PasswordKind } from "../scenario/roles";
+import { FormatError, StateError } from "../../failures";
+import type { DeviceAccess } from "../../runtime/device-access";
+import { reportUncaughtError } from "../../runtime/notifier";
+import type { PasswordKind } from "../../scenario/roles";
 import { PasswordField } from "./password-field";
 
 /** Opens the recovery flow for a forgotten password. */

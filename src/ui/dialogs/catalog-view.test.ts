@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { jsonMap } from "../json/testing";
+import { jsonMap } from "../../json/testing";
 import { catalogDialogTitle, catalogLevel, scenarioNote, sizeText } from "./catalog-view";
 
 const company = jsonMap({ id: "water", name: "Водоканал", scenarios: [] });
