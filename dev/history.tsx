@@ -21,7 +21,7 @@ import { Engine } from "../src/runtime/engine";
 import { LocalHistory, openLocalHistory } from "../src/runtime/history/local-history";
 import { parseJsonText } from "../src/scenario/json-limits";
 import type { ScenarioPackage } from "../src/scenario/package";
-import { ScenarioPage } from "../src/ui/scenario-page";
+import { ScenarioPage } from "../src/ui/page/scenario-page";
 import { TransientMessageHost } from "../src/ui/transient-message";
 
 declare global {

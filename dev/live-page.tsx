@@ -11,8 +11,8 @@ import { ModelDriver, ModelProgram } from "../src/runtime/simulation";
 import { TagStore } from "../src/runtime/tag-store";
 import { parseJsonText } from "../src/scenario/json-limits";
 import { ScenarioModel } from "../src/scenario/model";
-import { noArchive, noCommands } from "../src/ui/page-services";
-import { ScenarioPage } from "../src/ui/scenario-page";
+import { noArchive, noCommands } from "../src/ui/page/page-services";
+import { ScenarioPage } from "../src/ui/page/scenario-page";
 
 declare global {
   interface Window {

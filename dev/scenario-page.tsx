@@ -14,8 +14,8 @@ import { compactJson } from "../src/json/compact";
 import type { Json, JsonObject } from "../src/json/value";
 import { TagStore } from "../src/runtime/tag-store";
 import { parseJsonText } from "../src/scenario/json-limits";
-import { noArchive, noCommands } from "../src/ui/page-services";
-import { ScenarioPage } from "../src/ui/scenario-page";
+import { noArchive, noCommands } from "../src/ui/page/page-services";
+import { ScenarioPage } from "../src/ui/page/scenario-page";
 import { createWebCanvasLibrary } from "../src/platform/web/canvaskit";
 import { SceneCanvasLibrary } from "../src/ui/scene/scene-canvas-library";
 import {

@@ -19,7 +19,7 @@ import type { Engine } from "../runtime/engine";
 import { ensureFirstAccess } from "../ui/dialogs/access-dialog";
 import { AutoHideNavigation, type NavigationDestination } from "../ui/auto-hide-navigation";
 import { Brand } from "../ui/brand";
-import { ScenarioPage } from "../ui/scenario-page";
+import { ScenarioPage } from "../ui/page/scenario-page";
 import { useTransientMessages } from "../ui/transient-message";
 import { useDialogs } from "../ui/dialogs/dialog-host";
 import { AdministrationIcon, DashboardIcon } from "./icons";

@@ -15,7 +15,7 @@ import {
 } from "./scene-arguments";
 import { SceneCanvasLibrary } from "./scene-canvas-library";
 import { openSceneRenderer, type SceneRenderer } from "./scene-renderer";
-import { cssColor } from "../page-values";
+import { cssColor } from "../page/page-values";
 
 interface SceneWidgetProps {
   /** The scene asset record: "data" is base64 of the drawing document, "sha256" its digest. */

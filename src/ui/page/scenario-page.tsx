@@ -1,12 +1,12 @@
 // One page of the scenario in force, redrawn on every change of the tag store.
 
 import { useEffect, useMemo, useRef, useState, type ReactElement } from "react";
-import { FormatError, describeFailure } from "../failures";
-import type { Json, JsonObject } from "../json/value";
-import type { TagStore } from "../runtime/tag-store";
-import { CompiledExpression } from "../scenario/expression-compiler";
-import type { ShowDialog } from "./dialogs/access-dialog";
-import { useCoreNotifier } from "./core-listenable";
+import { FormatError, describeFailure } from "../../failures";
+import type { Json, JsonObject } from "../../json/value";
+import type { TagStore } from "../../runtime/tag-store";
+import { CompiledExpression } from "../../scenario/expression-compiler";
+import type { ShowDialog } from "../dialogs/access-dialog";
+import { useCoreNotifier } from "../core-listenable";
 import { navigationClearance } from "./navigation-clearance";
 import { PageElement, PageHostContext, PageRedrawContext, type PageHost } from "./page-elements";
 import { PagePlanner, type PageItem } from "./page-plan";

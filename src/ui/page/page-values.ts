@@ -1,8 +1,8 @@
 // Conversions of page props: numbers, colours, flex shares and the texts that metrics show.
 // Pure functions of their inputs, so the page's evaluation pass and its tests share them.
 
-import { textForm } from "../json/text-form";
-import type { Json } from "../json/value";
+import { textForm } from "../../json/text-form";
+import type { Json } from "../../json/value";
 
 /** Largest distance or size a page prop may ask for, in logical pixels. */
 const maxPageNumber = 16384;

@@ -2,7 +2,7 @@
 // into a plain description of what to show. Descriptions equal to those of the previous
 // redraw are kept as the same objects, so the elements of unchanged nodes are not redrawn.
 
-import type { Json, JsonObject } from "../json/value";
+import type { Json, JsonObject } from "../../json/value";
 import {
   type Argb,
   type PropValue,

@@ -1,7 +1,7 @@
 // What a page's hosted elements ask of the engine, and the stand-ins for a page that has none.
 
-import { StateError } from "../failures";
-import type { JsonObject } from "../json/value";
+import { StateError } from "../../failures";
+import type { JsonObject } from "../../json/value";
 
 /** What archive and journal views ask of the engine. */
 export interface ArchiveReader {

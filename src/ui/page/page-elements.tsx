@@ -10,16 +10,16 @@ import {
   type ReactElement,
   type ReactNode,
 } from "react";
-import type { JsonObject } from "../json/value";
-import type { TagStore } from "../runtime/tag-store";
-import type { ShowDialog } from "./dialogs/access-dialog";
+import type { JsonObject } from "../../json/value";
+import type { TagStore } from "../../runtime/tag-store";
+import type { ShowDialog } from "../dialogs/access-dialog";
 import { ActionButton } from "./action-button";
-import { ArchiveWidget } from "./archive-widget";
+import { ArchiveWidget } from "../archive/archive-widget";
 import { useAvailableWidth } from "./page-layout";
 import type { PageItem } from "./page-plan";
 import type { ArchiveReader, CommandRunner } from "./page-services";
 import { cssColor, noFreshDataNote, placeholderText, type Argb } from "./page-values";
-import { SceneWidget } from "./scene/scene-widget";
+import { SceneWidget } from "../scene/scene-widget";
 
 /** The services of the page that hosted elements use. */
 export interface PageHost {

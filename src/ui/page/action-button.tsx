@@ -6,12 +6,12 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useRef, useState, type ReactElement } from "react";
-import { describeFailure } from "../failures";
-import type { ShowDialog } from "./dialogs/access-dialog";
+import { describeFailure } from "../../failures";
+import type { ShowDialog } from "../dialogs/access-dialog";
 import { commandResultText, type CommandResultText } from "./command-result";
 import type { CommandRunner } from "./page-services";
-import { useTransientMessages } from "./transient-message";
-import { useShown } from "./use-shown";
+import { useTransientMessages } from "../transient-message";
+import { useShown } from "../use-shown";
 
 export const pendingCaption = "Ожидание подтверждения…";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../failures";
-import type { Json } from "../json/value";
-import { TagStore } from "../runtime/tag-store";
-import { double, json, type Literal } from "../scenario/drawing/testdata/documents";
+import { FormatError } from "../../failures";
+import type { Json } from "../../json/value";
+import { TagStore } from "../../runtime/tag-store";
+import { double, json, type Literal } from "../../scenario/drawing/testdata/documents";
 import { PagePlanner, type PageItem } from "./page-plan";
 import { ScenarioPage } from "./scenario-page";
 

@@ -1,9 +1,9 @@
 // What the command button's result dialog says about one command response.
 
-import { FormatError } from "../failures";
-import { compactJson } from "../json/compact";
-import { textForm } from "../json/text-form";
-import type { JsonObject } from "../json/value";
+import { FormatError } from "../../failures";
+import { compactJson } from "../../json/compact";
+import { textForm } from "../../json/text-form";
+import type { JsonObject } from "../../json/value";
 
 export interface CommandResultText {
   readonly title: string;

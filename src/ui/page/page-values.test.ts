@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Json } from "../json/value";
+import type { Json } from "../../json/value";
 import {
   cssColor,
   flexShare,
