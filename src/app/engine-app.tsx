@@ -7,8 +7,8 @@ import { useEffect, type ReactElement } from "react";
 import type { Engine } from "../runtime/engine";
 import { TransientMessageHost } from "../ui/transient-message";
 import { DialogHost, type DialogStack } from "../ui/dialogs/dialog-host";
-import { EngineShell } from "./engine-shell";
-import type { ShellFlows } from "./shell-controller";
+import { EngineShell } from "./shell/engine-shell";
+import type { ShellFlows } from "./shell/shell-controller";
 import "./fonts.css";
 import { stationTheme, stationTitle } from "./theme";
 

@@ -2,11 +2,11 @@
 // settings and the logout. The screen supplies the dialogs through `ShellView`; the order of the
 // steps, the checks after each wait and what a failure shows live here.
 
-import { describeFailure, StateError } from "../failures";
-import type { DeviceAccess } from "../runtime/device-access";
-import type { ControlSession, Engine } from "../runtime/engine";
-import type { ScenarioPackage } from "../scenario/package";
-import type { NodeRole, PasswordKind } from "../scenario/roles";
+import { describeFailure, StateError } from "../../failures";
+import type { DeviceAccess } from "../../runtime/device-access";
+import type { ControlSession, Engine } from "../../runtime/engine";
+import type { ScenarioPackage } from "../../scenario/package";
+import type { NodeRole, PasswordKind } from "../../scenario/roles";
 import {
   catalogFailed,
   checkCatalogMatch,

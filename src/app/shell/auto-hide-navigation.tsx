@@ -23,7 +23,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from "react";
-import { navigationClearance } from "./page/navigation-clearance";
+import { navigationClearance } from "../../ui/page/navigation-clearance";
 
 export interface NavigationDestination {
   icon: ReactNode;

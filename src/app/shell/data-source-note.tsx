@@ -2,7 +2,7 @@
 
 import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
-import type { DataSourceStatus } from "../runtime/simulation";
+import type { DataSourceStatus } from "../../runtime/simulation";
 
 const amber = "#FFC107";
 

@@ -1,9 +1,9 @@
 // The shell's visit to the online catalog: a catalog client of its own and the catalog dialog.
 
-import type { Platform } from "../platform/types";
-import { CatalogClient, type CatalogSelection } from "../scenario/catalog";
-import { CatalogDialog } from "../ui/dialogs/catalog-dialog";
-import type { ShowDialog } from "../ui/dialogs/dialog-host";
+import type { Platform } from "../../platform/types";
+import { CatalogClient, type CatalogSelection } from "../../scenario/catalog";
+import { CatalogDialog } from "../../ui/dialogs/catalog-dialog";
+import type { ShowDialog } from "../../ui/dialogs/dialog-host";
 import type { CatalogVisit } from "./shell-controller";
 
 export interface CatalogFlowOptions {

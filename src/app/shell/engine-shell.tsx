@@ -14,14 +14,14 @@ import {
   useState,
   type ReactElement,
 } from "react";
-import { deepCopy, type JsonObject } from "../json/value";
-import type { Engine } from "../runtime/engine";
-import { ensureFirstAccess } from "../ui/dialogs/access-dialog";
-import { AutoHideNavigation, type NavigationDestination } from "../ui/auto-hide-navigation";
-import { Brand } from "../ui/brand";
-import { ScenarioPage } from "../ui/page/scenario-page";
-import { useTransientMessages } from "../ui/transient-message";
-import { useDialogs } from "../ui/dialogs/dialog-host";
+import { deepCopy, type JsonObject } from "../../json/value";
+import type { Engine } from "../../runtime/engine";
+import { ensureFirstAccess } from "../../ui/dialogs/access-dialog";
+import { AutoHideNavigation, type NavigationDestination } from "./auto-hide-navigation";
+import { Brand } from "./brand";
+import { ScenarioPage } from "../../ui/page/scenario-page";
+import { useTransientMessages } from "../../ui/transient-message";
+import { useDialogs } from "../../ui/dialogs/dialog-host";
 import { AdministrationIcon, DashboardIcon } from "./icons";
 import { ShellController, type ShellFlows } from "./shell-controller";
 import { usePageSetReveal } from "./page-set-reveal";

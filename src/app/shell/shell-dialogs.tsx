@@ -16,12 +16,12 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { useRef, useState, type ReactElement, type ReactNode } from "react";
-import type { Engine } from "../runtime/engine";
-import type { NodeRole } from "../scenario/roles";
-import { useListenable } from "../ui/core-listenable";
-import { DataSourceNote } from "../ui/data-source-note";
-import { toggleFullscreen, useFullscreen } from "../ui/fullscreen";
-import { useShown } from "../ui/use-shown";
+import type { Engine } from "../../runtime/engine";
+import type { NodeRole } from "../../scenario/roles";
+import { useListenable } from "../../ui/core-listenable";
+import { DataSourceNote } from "./data-source-note";
+import { toggleFullscreen, useFullscreen } from "./fullscreen";
+import { useShown } from "../../ui/use-shown";
 import {
   FileOpenIcon,
   FolderOpenIcon,
@@ -42,7 +42,7 @@ import {
   verificationBuildNote,
   type OfferedScenario,
 } from "./shell-model";
-import { schemeColors } from "./theme";
+import { schemeColors } from "../theme";
 
 const amber = "#FFC107";
 

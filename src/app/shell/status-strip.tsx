@@ -4,11 +4,11 @@
 
 import Box from "@mui/material/Box";
 import { useEffect, useState, type ReactElement } from "react";
-import type { Engine } from "../runtime/engine";
-import type { DataSourceStatus } from "../runtime/simulation";
-import { useListenable } from "../ui/core-listenable";
+import type { Engine } from "../../runtime/engine";
+import type { DataSourceStatus } from "../../runtime/simulation";
+import { useListenable } from "../../ui/core-listenable";
 import { administrationLabel, roleNames } from "./shell-model";
-import { schemeColors } from "./theme";
+import { schemeColors } from "../theme";
 
 export const loggedOutText = "Вход не выполнен";
 export const loggedInText = "Вход выполнен";

@@ -1,10 +1,10 @@
 // What the main screen derives from the engine: the role's pages, their labels, the identity of
 // the page on screen, and the texts of the scenario offer.
 
-import { FormatError } from "../failures";
-import type { JsonObject } from "../json/value";
-import type { CatalogSelection } from "../scenario/catalog";
-import type { NodeRole } from "../scenario/roles";
+import { FormatError } from "../../failures";
+import type { JsonObject } from "../../json/value";
+import type { CatalogSelection } from "../../scenario/catalog";
+import type { NodeRole } from "../../scenario/roles";
 
 /** The largest scenario file the station reads (24 MiB). */
 const maxScenarioFileBytes = 25165824;

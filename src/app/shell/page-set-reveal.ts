@@ -3,7 +3,7 @@
 // covers the screen the bar would slide away unseen, so it waits until the last one closes.
 
 import { useState, useSyncExternalStore } from "react";
-import type { DialogStack } from "../ui/dialogs/dialog-host";
+import type { DialogStack } from "../../ui/dialogs/dialog-host";
 
 /** A number that grows each time the bar should be shown for a new set of pages. */
 export function usePageSetReveal(pageSet: string, dialogs: DialogStack): number {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../failures";
-import type { Json, JsonObject } from "../json/value";
-import type { NodeRole } from "../scenario/roles";
+import { FormatError } from "../../failures";
+import type { Json, JsonObject } from "../../json/value";
+import type { NodeRole } from "../../scenario/roles";
 import {
   checkCatalogMatch,
   checkScenarioFileLength,

@@ -1,11 +1,11 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { makeKeyPair, packPayload, signCompanyCertificate, type KitKey } from "../../tools/kit";
-import { StateError } from "../failures";
-import { createMemoryPlatform, type MemoryPlatform } from "../platform/memory";
-import { DeviceAccess } from "../runtime/device-access";
-import { Engine, firstLoginRequired, scenarioKey } from "../runtime/engine";
-import { validPayload } from "../scenario/testdata/payload";
-import type { NodeRole } from "../scenario/roles";
+import { makeKeyPair, packPayload, signCompanyCertificate, type KitKey } from "../../../tools/kit";
+import { StateError } from "../../failures";
+import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory";
+import { DeviceAccess } from "../../runtime/device-access";
+import { Engine, firstLoginRequired, scenarioKey } from "../../runtime/engine";
+import { validPayload } from "../../scenario/testdata/payload";
+import type { NodeRole } from "../../scenario/roles";
 import {
   ShellController,
   type CatalogVisit,
