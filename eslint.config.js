@@ -33,14 +33,25 @@ const layers = [
   { name: "web platform", places: ["src/platform/web"], may: ["platform", "json", "failures"] },
   { name: "config", places: ["src/config.ts"], may: ["json", "failures"] },
   { name: "runtime", places: ["src/runtime"], may: ["scenario", "platform", "json", "failures"] },
+  // What a scene's render worker runs; the page draws with it too where a canvas cannot move.
+  {
+    name: "scene render",
+    places: ["src/scene-render"],
+    may: ["scenario", "platform", "json", "failures"],
+  },
+  {
+    name: "scene worker",
+    places: ["src/scene-render-worker.ts"],
+    may: ["scene render", "web platform", "platform", "json", "failures"],
+  },
   {
     name: "ui",
     places: ["src/ui"],
-    may: ["runtime", "scenario", "platform", "json", "failures"],
+    may: ["runtime", "scene render", "scenario", "platform", "json", "failures"],
   },
   {
     name: "app",
-    places: ["src/app", "src/main.tsx", "src/scene-render-worker.ts"],
+    places: ["src/app", "src/main.tsx"],
     may: [
       "ui",
       "runtime",
@@ -130,6 +141,7 @@ export default tseslint.config(
       "src/runtime/**/*.ts",
       "src/platform/*.ts",
       "src/platform/memory/**/*.ts",
+      "src/scene-render/**/*.ts",
       "src/failures.ts",
     ],
     ignores: ["**/*.test.ts"],
