@@ -16,7 +16,7 @@ import {
   signDocument,
   type ControlFixture,
 } from "../src/runtime/testdata/registry";
-import { createDialogHost } from "../src/ui/dialogs/access-dialog";
+import { createDialogHost } from "../src/ui/dialogs/dialog-host";
 import { showDeviceControl } from "../src/ui/dialogs/device-control-dialog";
 import { recoverDevicePassword } from "../src/ui/dialogs/recovery-dialog";
 

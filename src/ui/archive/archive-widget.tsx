@@ -15,7 +15,7 @@ import TextField from "@mui/material/TextField";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
 import { textForm } from "../../json/text-form";
 import type { JsonObject } from "../../json/value";
-import type { ShowDialog } from "../dialogs/access-dialog";
+import type { ShowDialog } from "../dialogs/dialog-host";
 import { displayedMoment, firstPickableDate, lastPickableDate } from "./archive-dates";
 import { ArchiveView, resultRows, type RecordText } from "./archive-view";
 import { HistoryPoints } from "./history-points";

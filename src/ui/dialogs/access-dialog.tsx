@@ -8,32 +8,16 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import {
-  useEffect,
-  useId,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactElement,
-  type ReactNode,
-} from "react";
-import { createRoot } from "react-dom/client";
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
 import { FormatError, StateError } from "../../failures";
 import type { DeviceAccess } from "../../runtime/device-access";
 import { reportUncaughtError } from "../../runtime/notifier";
 import type { PasswordKind } from "../../scenario/roles";
+import { createDialogHost, type ShowDialog } from "./dialog-host";
 import { PasswordField } from "./password-field";
 
 /** Opens the recovery flow for a forgotten password. */
 type RecoverPassword = (kind: PasswordKind) => Promise<void> | void;
-
-/**
- * A promise-returning dialog host: renders what `render` gives until `close` is called, then
- * resolves with the value passed to `close` (undefined when closed without a result).
- */
-export type ShowDialog = <T>(
-  render: (close: (result?: T) => void) => ReactNode,
-) => Promise<T | undefined>;
 
 const accessFallbackText = "Не удалось проверить доступ. Повторите действие.";
 
@@ -202,30 +186,6 @@ function AccessDialog({ access, setup, recover, onClose }: AccessDialogProps): R
       </DialogActions>
     </Dialog>
   );
-}
-
-/**
- * A dialog host of its own: each dialog gets a fresh React root on the page body. `wrap` puts
- * the application's providers (theme) around it.
- */
-export function createDialogHost(
-  wrap: (node: ReactNode) => ReactNode = (node) => node,
-): ShowDialog {
-  return <T,>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> =>
-    new Promise((resolve) => {
-      const container = document.createElement("div");
-      document.body.appendChild(container);
-      const root = createRoot(container);
-      let closed = false;
-      const close = (result?: T): void => {
-        if (closed) return;
-        closed = true;
-        root.unmount();
-        container.remove();
-        resolve(result);
-      };
-      root.render(wrap(render(close)));
-    });
 }
 
 interface EnsureFirstAccessOptions {

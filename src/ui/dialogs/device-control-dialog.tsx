@@ -14,7 +14,7 @@ import type { ReactElement } from "react";
 import type { JsonObject } from "../../json/value";
 import type { FilePicker } from "../../platform/types";
 import type { DeviceControlSession } from "../../runtime/device-control-session";
-import type { ShowDialog } from "./access-dialog";
+import type { ShowDialog } from "./dialog-host";
 import { useCoreNotifier } from "../core-listenable";
 import { readInvitationFile } from "./invitation-file";
 import { useRegistryOperation } from "./registry-operation";

@@ -1,6 +1,7 @@
 // The application's one dialog host: `await showDialog(...)` opens a dialog inside the
 // application tree (so it has the theme) and resolves when it closes; `closeAll` ends every
-// open dialog at once, as when the login is lost.
+// open dialog at once, as when the login is lost. A page outside the application (a dialog
+// opened before it, a development page) gets a host of its own with `createDialogHost`.
 
 import {
   createContext,
@@ -11,9 +12,15 @@ import {
   type ReactElement,
   type ReactNode,
 } from "react";
-import type { ShowDialog } from "./access-dialog";
+import { createRoot } from "react-dom/client";
 
-export type { ShowDialog };
+/**
+ * A promise-returning dialog host: renders what `render` gives until `close` is called, then
+ * resolves with the value passed to `close` (undefined when closed without a result).
+ */
+export type ShowDialog = <T>(
+  render: (close: (result?: T) => void) => ReactNode,
+) => Promise<T | undefined>;
 
 interface OpenDialog {
   readonly id: number;
@@ -95,4 +102,28 @@ export function DialogHost({ children, stack: given }: DialogHostProps): ReactEl
       ))}
     </DialogContext.Provider>
   );
+}
+
+/**
+ * A dialog host of its own: each dialog gets a fresh React root on the page body. `wrap` puts
+ * the application's providers (theme) around it.
+ */
+export function createDialogHost(
+  wrap: (node: ReactNode) => ReactNode = (node) => node,
+): ShowDialog {
+  return <T,>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> =>
+    new Promise((resolve) => {
+      const container = document.createElement("div");
+      document.body.appendChild(container);
+      const root = createRoot(container);
+      let closed = false;
+      const close = (result?: T): void => {
+        if (closed) return;
+        closed = true;
+        root.unmount();
+        container.remove();
+        resolve(result);
+      };
+      root.render(wrap(render(close)));
+    });
 }

@@ -7,7 +7,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useRef, useState, type ReactElement } from "react";
 import { describeFailure } from "../../failures";
-import type { ShowDialog } from "../dialogs/access-dialog";
+import type { ShowDialog } from "../dialogs/dialog-host";
 import { commandResultText, type CommandResultText } from "./command-result";
 import type { CommandRunner } from "./page-services";
 import { useTransientMessages } from "../transient-message";

@@ -12,7 +12,7 @@ import {
 } from "react";
 import type { JsonObject } from "../../json/value";
 import type { TagStore } from "../../runtime/tag-store";
-import type { ShowDialog } from "../dialogs/access-dialog";
+import type { ShowDialog } from "../dialogs/dialog-host";
 import { ActionButton } from "./action-button";
 import { ArchiveWidget } from "../archive/archive-widget";
 import { useAvailableWidth } from "./page-layout";

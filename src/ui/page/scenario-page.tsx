@@ -5,7 +5,7 @@ import { FormatError, describeFailure } from "../../failures";
 import type { Json, JsonObject } from "../../json/value";
 import type { TagStore } from "../../runtime/tag-store";
 import { CompiledExpression } from "../../scenario/expression-compiler";
-import type { ShowDialog } from "../dialogs/access-dialog";
+import type { ShowDialog } from "../dialogs/dialog-host";
 import { useCoreNotifier } from "../core-listenable";
 import { navigationClearance } from "./navigation-clearance";
 import { PageElement, PageHostContext, PageRedrawContext, type PageHost } from "./page-elements";
