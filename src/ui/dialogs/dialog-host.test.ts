@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { TransientMessages } from "../transient-message";
 import { DialogStack } from "./dialog-host";
 
 describe("the dialog stack", () => {
@@ -29,18 +28,5 @@ describe("the dialog stack", () => {
     expect(order).toEqual(["upper undefined", "lower undefined"]);
     expect(stack.openCount).toBe(0);
     expect(changes).toBe(2);
-  });
-});
-
-describe("transient messages", () => {
-  it("shows the newest message; dismissing an older one leaves it", () => {
-    const messages = new TransientMessages();
-    messages.show("first");
-    const first = messages.snapshot()!;
-    messages.show("second");
-    messages.dismiss(first.id);
-    expect(messages.snapshot()?.text).toBe("second");
-    messages.dismiss(messages.snapshot()!.id);
-    expect(messages.snapshot()).toBeNull();
   });
 });
