@@ -1,6 +1,7 @@
 // The state of one archive or journal view: its filters, the page of rows on screen, and the
 // reads behind them. Only the latest request may change what is shown.
 
+import { Emitter } from "../../base/emitter";
 import { describeFailure, StateError } from "../../failures";
 import { decodeBase64 } from "../../json/bytes";
 import { deepCopy, type Json, type JsonObject } from "../../json/value";
@@ -34,7 +35,7 @@ export class ArchiveView {
   private current: ArchiveViewState;
   private requestSerial = 0n;
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
 
   constructor(
     private readonly reader: ArchiveReader,
@@ -66,10 +67,7 @@ export class ArchiveView {
     return !loading && from <= to && !(this.history && tag === null);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   snapshot = (): ArchiveViewState => this.current;
 
@@ -172,7 +170,7 @@ export class ArchiveView {
   private update(change: Partial<ArchiveViewState>): void {
     if (this.disposed) return;
     this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }
 

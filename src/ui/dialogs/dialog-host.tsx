@@ -13,6 +13,7 @@ import {
   type ReactNode,
 } from "react";
 import { createRoot } from "react-dom/client";
+import { Emitter } from "../../base/emitter";
 
 /**
  * A promise-returning dialog host: renders what `render` gives until `close` is called, then
@@ -31,7 +32,7 @@ interface OpenDialog {
 /** The stack of open dialogs, topmost last. */
 export class DialogStack {
   private dialogs: readonly OpenDialog[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   private nextId = 1;
 
   readonly showDialog: ShowDialog = <T,>(
@@ -44,14 +45,14 @@ export class DialogStack {
         if (closed) return;
         closed = true;
         this.dialogs = this.dialogs.filter((dialog) => dialog.id !== id);
-        this.changed();
+        this.changes.emit();
         resolve(result);
       };
       this.dialogs = [
         ...this.dialogs,
         { id, node: render(close), close: close as (result?: unknown) => void },
       ];
-      this.changed();
+      this.changes.emit();
     });
 
   /** Closes every open dialog without a result, topmost first. */
@@ -63,16 +64,9 @@ export class DialogStack {
     return this.dialogs.length;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   snapshot = (): readonly OpenDialog[] => this.dialogs;
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
 }
 
 const DialogContext = createContext<DialogStack | null>(null);
