@@ -17,13 +17,13 @@ import { parseJsonText } from "../src/scenario/json-limits";
 import { noArchive, noCommands } from "../src/ui/page/page-services";
 import { ScenarioPage } from "../src/ui/page/scenario-page";
 import { createWebCanvasLibrary } from "../src/platform/web/canvaskit";
-import { SceneCanvasLibrary } from "../src/ui/scene/scene-canvas-library";
+import { SceneCanvasLibrary } from "../src/ui/page/scene/scene-canvas-library";
 import {
   sceneWorkerSurfaces,
   setSceneThread,
   setSceneWorker,
   type SceneThread,
-} from "../src/ui/scene/scene-renderer";
+} from "../src/ui/page/scene/scene-renderer";
 import {
   barScene,
   exhaustingScene,

@@ -15,7 +15,7 @@ import { IndexedDbHistoryStore } from "./platform/web/history";
 import { startNewestBuild } from "./platform/web/service-worker-registration";
 import { Engine } from "./runtime/engine";
 import { openLocalHistory } from "./runtime/history/local-history";
-import { SceneCanvasLibrary } from "./ui/scene/scene-canvas-library";
+import { SceneCanvasLibrary } from "./ui/page/scene/scene-canvas-library";
 
 function Themed({ children }: { children: ReactNode }): ReactElement {
   return (

@@ -14,12 +14,12 @@ import type { JsonObject } from "../../json/value";
 import type { TagStore } from "../../runtime/tag-store";
 import type { ShowDialog } from "../dialogs/dialog-host";
 import { ActionButton } from "./action-button";
-import { ArchiveWidget } from "../archive/archive-widget";
+import { ArchiveWidget } from "./archive/archive-widget";
 import { useAvailableWidth } from "./page-layout";
 import type { PageItem } from "./page-plan";
 import type { ArchiveReader, CommandRunner } from "./page-services";
 import { cssColor, noFreshDataNote, placeholderText, type Argb } from "./page-values";
-import { SceneWidget } from "../scene/scene-widget";
+import { SceneWidget } from "./scene/scene-widget";
 
 /** The services of the page that hosted elements use. */
 export interface PageHost {

@@ -4,17 +4,17 @@
 // Where a canvas cannot move to a worker, frames are drawn on the page.
 
 import type { CanvasKit } from "canvaskit-wasm";
-import { FormatError, describeFailure } from "../../failures";
-import type { CanvasLibrary } from "../../platform/types";
-import { budgetExceeded } from "../../scenario/drawing";
-import type { SceneRequest, SceneResponse } from "../../scene-render/scene-messages";
-import { sceneFailurePrefix } from "../../scene-render/scene-painter";
+import { FormatError, describeFailure } from "../../../failures";
+import type { CanvasLibrary } from "../../../platform/types";
+import { budgetExceeded } from "../../../scenario/drawing";
+import type { SceneRequest, SceneResponse } from "../../../scene-render/scene-messages";
+import { sceneFailurePrefix } from "../../../scene-render/scene-painter";
 import {
   SceneSurface,
   htmlSceneCanvas,
   type SceneFrame,
   type ScenePaintReport,
-} from "../../scene-render/scene-surface";
+} from "../../../scene-render/scene-surface";
 
 interface SceneRendererEvents {
   /** The latest load finished; error is the failure's description. */
@@ -47,7 +47,7 @@ export function setSceneThread(thread: SceneThread): void {
 }
 
 const stationWorker = (): Worker =>
-  new Worker(new URL("../../scene-render-worker.ts", import.meta.url), { type: "module" });
+  new Worker(new URL("../../../scene-render-worker.ts", import.meta.url), { type: "module" });
 let makeWorker = stationWorker;
 
 /** Starts the render workers of scenes opened from now on (tests give a worker with faults). */

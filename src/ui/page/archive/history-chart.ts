@@ -1,8 +1,8 @@
 // The point chart of tag history: good numeric samples as dots over time, with the value range
 // written at the top and bottom of the value axis.
 
-import type { Json } from "../../json/value";
-import { parseJsonText } from "../../scenario/json-limits";
+import type { Json } from "../../../json/value";
+import { parseJsonText } from "../../../scenario/json-limits";
 
 export const chartHeight = 180;
 const left = 70;

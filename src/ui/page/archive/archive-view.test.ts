@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { StateError } from "../../failures";
-import { encodeBase64, utf8Encode } from "../../json/bytes";
-import { compactJson } from "../../json/compact";
-import type { JsonObject } from "../../json/value";
-import { flushMicrotasks } from "../../platform/memory";
-import { parseJsonText } from "../../scenario/json-limits";
+import { StateError } from "../../../failures";
+import { encodeBase64, utf8Encode } from "../../../json/bytes";
+import { compactJson } from "../../../json/compact";
+import type { JsonObject } from "../../../json/value";
+import { flushMicrotasks } from "../../../platform/memory";
+import { parseJsonText } from "../../../scenario/json-limits";
 import { ArchiveView, maxRecordBytes } from "./archive-view";
 
 const json = (text: string): JsonObject => parseJsonText(text) as JsonObject;

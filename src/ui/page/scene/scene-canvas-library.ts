@@ -2,6 +2,6 @@
 // their own). Given once where the platform is opened.
 
 import { createContext } from "react";
-import type { CanvasLibrary } from "../../platform/types";
+import type { CanvasLibrary } from "../../../platform/types";
 
 export const SceneCanvasLibrary = createContext<CanvasLibrary | null>(null);

@@ -1,10 +1,10 @@
 // The arguments of a scene node, worked out from its props with tag values and variables,
 // and the frame-slot arithmetic of the scene's tick.
 
-import { FormatError } from "../../failures";
-import { textForm } from "../../json/text-form";
-import type { Json, JsonObject } from "../../json/value";
-import { CompiledExpression } from "../../scenario/expression-compiler";
+import { FormatError } from "../../../failures";
+import { textForm } from "../../../json/text-form";
+import type { Json, JsonObject } from "../../../json/value";
+import { CompiledExpression } from "../../../scenario/expression-compiler";
 
 const expressionBudget = 10000;
 

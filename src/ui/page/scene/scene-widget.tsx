@@ -3,10 +3,10 @@
 
 import { useTheme } from "@mui/material/styles";
 import { use, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from "react";
-import { describeFailure } from "../../failures";
-import type { Json, JsonObject } from "../../json/value";
-import type { TagStore } from "../../runtime/tag-store";
-import { sameDrawingValue } from "../../scenario/drawing";
+import { describeFailure } from "../../../failures";
+import type { Json, JsonObject } from "../../../json/value";
+import type { TagStore } from "../../../runtime/tag-store";
+import { sameDrawingValue } from "../../../scenario/drawing";
 import {
   resolveSceneArguments,
   sceneFrameRate,
@@ -15,7 +15,7 @@ import {
 } from "./scene-arguments";
 import { SceneCanvasLibrary } from "./scene-canvas-library";
 import { openSceneRenderer, type SceneRenderer } from "./scene-renderer";
-import { cssColor } from "../page/page-values";
+import { cssColor } from "../page-values";
 
 interface SceneWidgetProps {
   /** The scene asset record: "data" is base64 of the drawing document, "sha256" its digest. */

@@ -1,12 +1,12 @@
 // The state of one archive or journal view: its filters, the page of rows on screen, and the
 // reads behind them. Only the latest request may change what is shown.
 
-import { Emitter } from "../../base/emitter";
-import { describeFailure, StateError } from "../../failures";
-import { decodeBase64 } from "../../json/bytes";
-import { deepCopy, type Json, type JsonObject } from "../../json/value";
+import { Emitter } from "../../../base/emitter";
+import { describeFailure, StateError } from "../../../failures";
+import { decodeBase64 } from "../../../json/bytes";
+import { deepCopy, type Json, type JsonObject } from "../../../json/value";
 import { pickedMoment } from "./archive-dates";
-import type { ArchiveReader } from "../page/page-services";
+import type { ArchiveReader } from "../page-services";
 
 export const pageLimit = 100n;
 export const maxRecordBytes = 16777216;

@@ -2,9 +2,9 @@
 
 import { useTheme } from "@mui/material/styles";
 import { useLayoutEffect, useRef, type ReactElement } from "react";
-import type { Json } from "../../json/value";
+import type { Json } from "../../../json/value";
 import { chartHeight, chartLayout, chartPoints, paintChart } from "./history-chart";
-import { useAvailableWidth } from "../page/page-layout";
+import { useAvailableWidth } from "../page-layout";
 
 export function HistoryPoints({ rows }: { rows: readonly Json[] }): ReactElement {
   const [ref, width] = useAvailableWidth<HTMLDivElement>();

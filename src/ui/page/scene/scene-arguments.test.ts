@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../../failures";
-import type { Json } from "../../json/value";
-import { double, json, jsonMap, type Literal } from "../../scenario/drawing/testdata/documents";
+import { FormatError } from "../../../failures";
+import type { Json } from "../../../json/value";
+import { double, json, jsonMap, type Literal } from "../../../scenario/drawing/testdata/documents";
 import { resolveScene, sceneFrameRate, sceneFrameSlot, type SceneValues } from "./scene-arguments";
 
 const values: SceneValues = {

@@ -13,14 +13,14 @@ import ListItemText from "@mui/material/ListItemText";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
-import { textForm } from "../../json/text-form";
-import type { JsonObject } from "../../json/value";
-import type { ShowDialog } from "../dialogs/dialog-host";
+import { textForm } from "../../../json/text-form";
+import type { JsonObject } from "../../../json/value";
+import type { ShowDialog } from "../../dialogs/dialog-host";
 import { displayedMoment, firstPickableDate, lastPickableDate } from "./archive-dates";
 import { ArchiveView, resultRows, type RecordText } from "./archive-view";
 import { HistoryPoints } from "./history-points";
-import type { ArchiveReader } from "../page/page-services";
-import { useShown } from "../use-shown";
+import type { ArchiveReader } from "../page-services";
+import { useShown } from "../../use-shown";
 
 export interface ArchiveWidgetProps {
   archive: ArchiveReader;
