@@ -22,6 +22,7 @@ const domGlobals = [
 // From the ground up; each layer names the layers below it that it uses.
 const layers = [
   { name: "failures", places: ["src/failures.ts"], may: [] },
+  { name: "base", places: ["src/base"], may: ["failures"] },
   { name: "json", places: ["src/json"], may: ["failures"] },
   { name: "platform", places: ["src/platform"], may: ["json", "failures"] },
   {
@@ -32,15 +33,30 @@ const layers = [
   { name: "scenario", places: ["src/scenario"], may: ["platform", "json", "failures"] },
   { name: "web platform", places: ["src/platform/web"], may: ["platform", "json", "failures"] },
   { name: "config", places: ["src/config.ts"], may: ["json", "failures"] },
-  { name: "runtime", places: ["src/runtime"], may: ["scenario", "platform", "json", "failures"] },
+  {
+    name: "runtime",
+    places: ["src/runtime"],
+    may: ["scenario", "platform", "json", "base", "failures"],
+  },
+  // What a scene's render worker runs; the page draws with it too where a canvas cannot move.
+  {
+    name: "scene render",
+    places: ["src/scene-render"],
+    may: ["scenario", "platform", "json", "failures"],
+  },
+  {
+    name: "scene worker",
+    places: ["src/scene-render-worker.ts"],
+    may: ["scene render", "web platform", "platform", "json", "failures"],
+  },
   {
     name: "ui",
     places: ["src/ui"],
-    may: ["runtime", "scenario", "platform", "json", "failures"],
+    may: ["runtime", "scene render", "scenario", "platform", "json", "base", "failures"],
   },
   {
     name: "app",
-    places: ["src/app", "src/main.tsx", "src/scene-render-worker.ts"],
+    places: ["src/app", "src/main.tsx"],
     may: [
       "ui",
       "runtime",
@@ -50,6 +66,7 @@ const layers = [
       "memory platform",
       "platform",
       "json",
+      "base",
       "failures",
     ],
   },
@@ -125,11 +142,13 @@ export default tseslint.config(
   },
   {
     files: [
+      "src/base/**/*.ts",
       "src/json/**/*.ts",
       "src/scenario/**/*.ts",
       "src/runtime/**/*.ts",
       "src/platform/*.ts",
       "src/platform/memory/**/*.ts",
+      "src/scene-render/**/*.ts",
       "src/failures.ts",
     ],
     ignores: ["**/*.test.ts"],

@@ -9,7 +9,8 @@ import type { Platform } from "../src/platform/types";
 import { FileAccessStore, PrivateFileStore } from "../src/runtime/access-store";
 import { DeviceAccess } from "../src/runtime/device-access";
 import { useCoreNotifier } from "../src/ui/core-listenable";
-import { createDialogHost, ensureFirstAccess } from "../src/ui/access-dialog";
+import { ensureFirstAccess } from "../src/ui/dialogs/access-dialog";
+import { createDialogHost } from "../src/ui/dialogs/dialog-host";
 
 const deviceId = "0123456789abcdef0123456789abcdef";
 const theme = createTheme({ palette: { mode: "dark" } });

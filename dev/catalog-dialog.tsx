@@ -8,8 +8,8 @@ import { decodeBase64, encodeBase64 } from "../src/json/bytes";
 import type { JsonObject } from "../src/json/value";
 import { createWebCrypto } from "../src/platform/webcrypto";
 import { ScenarioCatalog, type CatalogSelection } from "../src/scenario/catalog";
-import { createDialogHost } from "../src/ui/access-dialog";
-import { CatalogDialog } from "../src/ui/catalog-dialog";
+import { createDialogHost } from "../src/ui/dialogs/dialog-host";
+import { CatalogDialog } from "../src/ui/dialogs/catalog-dialog";
 
 interface Pending<T> {
   resolve(value: T): void;

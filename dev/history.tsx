@@ -5,7 +5,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { createRoot } from "react-dom/client";
 import exampleScenario from "../examples/plant/scenario.json?raw";
-import { DialogHost, DialogStack } from "../src/app/dialog-host";
+import { DialogHost, DialogStack } from "../src/ui/dialogs/dialog-host";
 import { stationTheme } from "../src/app/theme";
 import { encodeBase64, hex, utf8Encode } from "../src/json/bytes";
 import type { Json, JsonObject } from "../src/json/value";
@@ -21,7 +21,7 @@ import { Engine } from "../src/runtime/engine";
 import { LocalHistory, openLocalHistory } from "../src/runtime/history/local-history";
 import { parseJsonText } from "../src/scenario/json-limits";
 import type { ScenarioPackage } from "../src/scenario/package";
-import { ScenarioPage } from "../src/ui/scenario-page";
+import { ScenarioPage } from "../src/ui/page/scenario-page";
 import { TransientMessageHost } from "../src/ui/transient-message";
 
 declare global {

@@ -3,7 +3,7 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { createRoot } from "react-dom/client";
-import { DialogHost, DialogStack } from "../src/app/dialog-host";
+import { DialogHost, DialogStack } from "../src/ui/dialogs/dialog-host";
 import { stationTheme } from "../src/app/theme";
 import type { JsonObject } from "../src/json/value";
 import { createBrowserClock } from "../src/platform/web/clock";
@@ -11,8 +11,8 @@ import { ModelDriver, ModelProgram } from "../src/runtime/simulation";
 import { TagStore } from "../src/runtime/tag-store";
 import { parseJsonText } from "../src/scenario/json-limits";
 import { ScenarioModel } from "../src/scenario/model";
-import { noArchive, noCommands } from "../src/ui/page-services";
-import { ScenarioPage } from "../src/ui/scenario-page";
+import { noArchive, noCommands } from "../src/ui/page/page-services";
+import { ScenarioPage } from "../src/ui/page/scenario-page";
 
 declare global {
   interface Window {

@@ -5,9 +5,9 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { StrictMode, useState, type ReactElement } from "react";
 import { createRoot } from "react-dom/client";
-import { DashboardIcon } from "../src/app/icons";
+import { DashboardIcon } from "../src/app/shell/icons";
 import { stationTheme } from "../src/app/theme";
-import { AutoHideNavigation } from "../src/ui/auto-hide-navigation";
+import { AutoHideNavigation } from "../src/app/shell/auto-hide-navigation";
 
 const count = Number(new URLSearchParams(location.search).get("destinations") ?? "3");
 const destinations = Array.from({ length: count }, (_, index) => ({

@@ -16,9 +16,9 @@ import {
   signDocument,
   type ControlFixture,
 } from "../src/runtime/testdata/registry";
-import { createDialogHost } from "../src/ui/access-dialog";
-import { showDeviceControl } from "../src/ui/device-control-dialog";
-import { recoverDevicePassword } from "../src/ui/recovery-dialog";
+import { createDialogHost } from "../src/ui/dialogs/dialog-host";
+import { showDeviceControl } from "../src/ui/dialogs/device-control-dialog";
+import { recoverDevicePassword } from "../src/ui/dialogs/recovery-dialog";
 
 const wrap = (node: ReactNode): ReactNode => (
   <ThemeProvider theme={stationTheme}>

@@ -10,10 +10,11 @@ import { stationTheme } from "../src/app/theme";
 import { developmentPublisherKey } from "../src/config";
 import { openWebPlatform } from "../src/platform/web";
 import { Engine } from "../src/runtime/engine";
-import { createDialogHost, ensureFirstAccess } from "../src/ui/access-dialog";
+import { ensureFirstAccess } from "../src/ui/dialogs/access-dialog";
+import { createDialogHost } from "../src/ui/dialogs/dialog-host";
 import { useListenable } from "../src/ui/core-listenable";
-import { showDeviceControl } from "../src/ui/device-control-dialog";
-import { recoverDevicePassword } from "../src/ui/recovery-dialog";
+import { showDeviceControl } from "../src/ui/dialogs/device-control-dialog";
+import { recoverDevicePassword } from "../src/ui/dialogs/recovery-dialog";
 
 const wrap = (node: ReactNode): ReactNode => (
   <ThemeProvider theme={stationTheme}>

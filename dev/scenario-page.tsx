@@ -6,7 +6,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import exampleScenario from "../examples/plant/scenario.json?raw";
 import tankScene from "../examples/plant/assets/tank.scene.json?raw";
-import { DialogHost, DialogStack } from "../src/app/dialog-host";
+import { DialogHost, DialogStack } from "../src/ui/dialogs/dialog-host";
 import { stationTheme } from "../src/app/theme";
 import { FormatError } from "../src/failures";
 import { encodeBase64, hex, utf8Encode } from "../src/json/bytes";
@@ -14,16 +14,16 @@ import { compactJson } from "../src/json/compact";
 import type { Json, JsonObject } from "../src/json/value";
 import { TagStore } from "../src/runtime/tag-store";
 import { parseJsonText } from "../src/scenario/json-limits";
-import { noArchive, noCommands } from "../src/ui/page-services";
-import { ScenarioPage } from "../src/ui/scenario-page";
+import { noArchive, noCommands } from "../src/ui/page/page-services";
+import { ScenarioPage } from "../src/ui/page/scenario-page";
 import { createWebCanvasLibrary } from "../src/platform/web/canvaskit";
-import { SceneCanvasLibrary } from "../src/ui/scene-canvas-library";
+import { SceneCanvasLibrary } from "../src/ui/page/scene/scene-canvas-library";
 import {
   sceneWorkerSurfaces,
   setSceneThread,
   setSceneWorker,
   type SceneThread,
-} from "../src/ui/scene-renderer";
+} from "../src/ui/page/scene/scene-renderer";
 import {
   barScene,
   exhaustingScene,

@@ -8,8 +8,8 @@ import type { CanvasKit } from "canvaskit-wasm";
 import { encodeBase64, utf8Encode } from "../src/json/bytes";
 import { compactJson } from "../src/json/compact";
 import { createWebCanvasLibrary } from "../src/platform/web/canvaskit";
-import type { SceneRequest, SceneResponse } from "../src/ui/scene-messages";
-import { serveScene, type SceneWorkerScope } from "../src/ui/scene-render-service";
+import type { SceneRequest, SceneResponse } from "../src/scene-render/scene-messages";
+import { serveScene, type SceneWorkerScope } from "../src/scene-render/scene-render-service";
 import { exhaustingScene, stallingScene } from "./scene-documents";
 
 const asset = (document: ReturnType<typeof stallingScene>): string =>

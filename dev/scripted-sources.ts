@@ -3,7 +3,7 @@ import { StateError } from "../src/failures";
 import { compactJson } from "../src/json/compact";
 import type { JsonObject } from "../src/json/value";
 import { parseJsonText } from "../src/scenario/json-limits";
-import type { ArchiveReader, CommandRunner } from "../src/ui/page-services";
+import type { ArchiveReader, CommandRunner } from "../src/ui/page/page-services";
 
 type Answer = (response: string | { failure: string }) => void;
 

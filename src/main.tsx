@@ -2,11 +2,11 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { StrictMode, type ReactElement, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { catalogVisits } from "./app/catalog-flow";
-import { DialogStack } from "./app/dialog-host";
+import { catalogVisits } from "./app/shell/catalog-flow";
+import { DialogStack } from "./ui/dialogs/dialog-host";
 import { EngineApp } from "./app/engine-app";
-import { registryFlows } from "./app/registry-flows";
-import { unavailableFlows, type ShellFlows } from "./app/shell-controller";
+import { registryFlows } from "./app/shell/registry-flows";
+import { unavailableFlows, type ShellFlows } from "./app/shell/shell-controller";
 import { StartupError } from "./app/startup-error";
 import { stationTheme } from "./app/theme";
 import { stationConfig } from "./config";
@@ -15,7 +15,7 @@ import { IndexedDbHistoryStore } from "./platform/web/history";
 import { startNewestBuild } from "./platform/web/service-worker-registration";
 import { Engine } from "./runtime/engine";
 import { openLocalHistory } from "./runtime/history/local-history";
-import { SceneCanvasLibrary } from "./ui/scene-canvas-library";
+import { SceneCanvasLibrary } from "./ui/page/scene/scene-canvas-library";
 
 function Themed({ children }: { children: ReactNode }): ReactElement {
   return (

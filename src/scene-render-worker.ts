@@ -2,6 +2,6 @@
 
 /// <reference lib="webworker" />
 import { createWebCanvasLibrary } from "./platform/web/canvaskit";
-import { serveScene, type SceneWorkerScope } from "./ui/scene-render-service";
+import { serveScene, type SceneWorkerScope } from "./scene-render/scene-render-service";
 
 serveScene(self as unknown as SceneWorkerScope, createWebCanvasLibrary());

@@ -6,9 +6,9 @@ import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, type ReactElement } from "react";
 import type { Engine } from "../runtime/engine";
 import { TransientMessageHost } from "../ui/transient-message";
-import { DialogHost, type DialogStack } from "./dialog-host";
-import { EngineShell } from "./engine-shell";
-import type { ShellFlows } from "./shell-controller";
+import { DialogHost, type DialogStack } from "../ui/dialogs/dialog-host";
+import { EngineShell } from "./shell/engine-shell";
+import type { ShellFlows } from "./shell/shell-controller";
 import "./fonts.css";
 import { stationTheme, stationTitle } from "./theme";
 

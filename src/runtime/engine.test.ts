@@ -879,7 +879,7 @@ describe("station events", () => {
     const source = new TestCommandSource();
     engine.actionSource = source;
     const events: Event[] = [];
-    engine.events.add((e) =>
+    engine.events.on((e) =>
       events.push([e.kind, e.severity, e.direction, e.topic, compactJson(e.detail)]),
     );
     await act(engine, source).catch(() => undefined);

@@ -1,3 +1,5 @@
+import { Emitter } from "../base/emitter";
+import { reportUncaughtError } from "../base/uncaught-error";
 import { describeFailure, FormatError, StateError } from "../failures";
 import { decodeBase64, encodeBase64, hex } from "../json/bytes";
 import { deepCopy, type Json, type JsonObject } from "../json/value";
@@ -10,10 +12,10 @@ import { ActionIntent } from "./action-intent";
 import { DeviceAccess, type DeviceAccessOptions } from "./device-access";
 import { DeviceControlSession } from "./device-control-session";
 import { DeviceIdentity } from "./device-identity";
-import { listenerOf, reportUncaughtError, type Listener } from "./notifier";
+import { listenerOf, type Listener } from "./notifier";
 import { Simulation, type DataSourceStatus } from "./simulation";
 import type { ArchiveSource, CommandSource } from "./sources";
-import { StationEvents, type StationEvent } from "./station-events";
+import type { StationEvent } from "./station-events";
 import { defaultFreshnessMs, TagStore } from "./tag-store";
 import { TimelineSet } from "./timeline";
 
@@ -68,7 +70,7 @@ export class Engine {
   /** Grows whenever authentication, the access generation, the command source, the scenario or the role changes. */
   generation = 0n;
   /** The station's own events, for its journal. */
-  readonly events = new StationEvents();
+  readonly events = new Emitter<StationEvent>();
 
   private currentRole: NodeRole;
   private timelineSet: TimelineSet | null = null;

@@ -4,6 +4,7 @@
 export { FileAccessStore, PrivateFileStore } from "./access-store";
 export { DeviceAccess, type DeviceAccessOptions } from "./device-access";
 export { Engine, type ControlSession } from "./engine";
-export { CoreNotifier, reportUncaughtError, type Listener } from "./notifier";
+export { reportUncaughtError } from "../base/uncaught-error";
+export { CoreNotifier, type Listener } from "./notifier";
 export { recoverySignedBytes } from "./recovery";
 export { TagStore } from "./tag-store";

@@ -1,5 +1,6 @@
 import { describe, expect, it, onTestFinished, vi } from "vitest";
-import { CoreNotifier, listenerOf, setUncaughtErrorHandler } from "./notifier";
+import { setUncaughtErrorHandler } from "../base/uncaught-error";
+import { CoreNotifier, listenerOf } from "./notifier";
 
 class Probe extends CoreNotifier {
   notify(): void {

@@ -1,26 +1,7 @@
+import { Emitter } from "../base/emitter";
 import { StateError } from "../failures";
 
 export type Listener = () => void;
-
-let uncaughtErrorHandler: (error: unknown) => void = (error) => {
-  // Rethrown on a fresh task so the host's own uncaught-error reporting sees it.
-  setTimeout(() => {
-    throw error;
-  }, 0);
-};
-
-/** Installs the application's handler of failures that escape listeners; yields the one it replaces. */
-export function setUncaughtErrorHandler(
-  handler: (error: unknown) => void,
-): (error: unknown) => void {
-  const previous = uncaughtErrorHandler;
-  uncaughtErrorHandler = handler;
-  return previous;
-}
-
-export function reportUncaughtError(error: unknown): void {
-  uncaughtErrorHandler(error);
-}
 
 const boundListeners = new WeakMap<object, Map<unknown, Listener>>();
 
@@ -44,8 +25,7 @@ export function listenerOf<T extends object>(target: T, operation: (this: T) => 
 
 /** Listener-list base of the runtime objects that change on their own. */
 export class CoreNotifier {
-  private readonly listeners = new Set<Listener>();
-  private disposed = false;
+  private readonly changes = new Emitter();
   private notifications = 0;
 
   /** How many notifications have gone out; screens compare it to see that they missed one. */
@@ -54,34 +34,25 @@ export class CoreNotifier {
   }
 
   addListener(listener: Listener): void {
-    if (this.disposed) throw new StateError("Core notifier disposed");
-    this.listeners.add(listener);
+    if (this.changes.isDisposed) throw new StateError("Core notifier disposed");
+    this.changes.on(listener);
   }
 
   removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
+    this.changes.off(listener);
   }
 
   get hasListeners(): boolean {
-    return this.listeners.size > 0;
+    return this.changes.hasListeners;
   }
 
   protected notifyListeners(): void {
-    if (this.disposed) return;
+    if (this.changes.isDisposed) return;
     this.notifications++;
-    for (const listener of [...this.listeners]) {
-      // An earlier listener of this pass may have removed this one.
-      if (!this.listeners.has(listener)) continue;
-      try {
-        listener();
-      } catch (error) {
-        reportUncaughtError(error);
-      }
-    }
+    this.changes.emit();
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+    this.changes.dispose();
   }
 }

@@ -2,7 +2,6 @@
 // applied, the role changed), told to whoever keeps a journal of them.
 
 import type { JsonObject } from "../json/value";
-import { reportUncaughtError } from "./notifier";
 
 export interface StationEvent {
   readonly kind: string;
@@ -12,28 +11,4 @@ export interface StationEvent {
   readonly topic: string;
   readonly detail: JsonObject;
   readonly occurredMs: number;
-}
-
-export type StationEventListener = (event: StationEvent) => void;
-
-export class StationEvents {
-  private readonly listeners = new Set<StationEventListener>();
-
-  add(listener: StationEventListener): void {
-    this.listeners.add(listener);
-  }
-
-  remove(listener: StationEventListener): void {
-    this.listeners.delete(listener);
-  }
-
-  emit(event: StationEvent): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        reportUncaughtError(error);
-      }
-    }
-  }
 }

@@ -10,6 +10,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from "react";
+import { Emitter } from "../base/emitter";
 
 const transientMessageMs = 4000;
 
@@ -20,30 +21,23 @@ interface Message {
 
 export class TransientMessages {
   private current: Message | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   private nextId = 1;
 
   show(text: string): void {
     this.current = { id: this.nextId++, text };
-    this.changed();
+    this.changes.emit();
   }
 
   dismiss(id: number): void {
     if (this.current?.id !== id) return;
     this.current = null;
-    this.changed();
+    this.changes.emit();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   snapshot = (): Message | null => this.current;
-
-  private changed(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
 }
 
 const MessageContext = createContext<TransientMessages | null>(null);

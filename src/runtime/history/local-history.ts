@@ -86,7 +86,7 @@ export class LocalHistory {
 
   start(): void {
     this.engine.addListener(listenerOf(this, LocalHistory.prototype.sync));
-    this.engine.events.add(this.onEvent);
+    this.engine.events.on(this.onEvent);
     const clock = this.engine.platform.clock;
     this.retentionTimer = clock.setInterval(() => void this.retain(), retentionPeriodMs);
     void this.retain();
@@ -96,7 +96,7 @@ export class LocalHistory {
   dispose(): void {
     this.disposed = true;
     this.engine.removeListener(listenerOf(this, LocalHistory.prototype.sync));
-    this.engine.events.remove(this.onEvent);
+    this.engine.events.off(this.onEvent);
     if (this.retentionTimer !== null) this.engine.platform.clock.clearInterval(this.retentionTimer);
     this.stopRecording();
   }

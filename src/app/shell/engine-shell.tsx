@@ -1,0 +1,269 @@
+// The main screen: the brand and version, the role's pages behind the auto-hiding navigation,
+// and the administration entry (login, role, device control, new scenarios). It keeps almost no
+// state of its own: it reads the engine, listens to it, and redraws; its flows run in
+// `ShellController`.
+
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactElement,
+} from "react";
+import { deepCopy, type JsonObject } from "../../json/value";
+import type { Engine } from "../../runtime/engine";
+import { ensureFirstAccess } from "../../ui/dialogs/access-dialog";
+import { AutoHideNavigation, type NavigationDestination } from "./auto-hide-navigation";
+import { Brand } from "./brand";
+import { ScenarioPage } from "../../ui/page/scenario-page";
+import { useTransientMessages } from "../../ui/transient-message";
+import { useDialogs } from "../../ui/dialogs/dialog-host";
+import { AdministrationIcon, DashboardIcon } from "./icons";
+import { ShellController, type ShellFlows } from "./shell-controller";
+import { usePageSetReveal } from "./page-set-reveal";
+import {
+  AdministrationDialog,
+  ImportFailedDialog,
+  OfferDialog,
+  SettingsDialog,
+} from "./shell-dialogs";
+import { StatusStrip } from "./status-strip";
+import {
+  administrationLabel,
+  manifestText,
+  pageIdentityKey,
+  pageLabel,
+  repairSelection,
+  shellPage,
+  shellPageIds,
+} from "./shell-model";
+
+export const engineVersion = "2.0.0";
+
+// Present for screen readers, taking no room on screen.
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+const hideAfterMs = 3000;
+
+interface EngineShellProps {
+  engine: Engine;
+  flows?: ShellFlows;
+}
+
+export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
+  const dialogs = useDialogs();
+  const messages = useTransientMessages();
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const shown = useRef(false);
+  const wasAuthenticated = useRef(false);
+  const currentPageIds = useCallback(
+    (): string[] =>
+      shellPageIds(engine.scenario?.payload ?? null, engine.role, engine.authenticated),
+    [engine],
+  );
+  const [selectedPage, setSelectedPage] = useState<string | null>(
+    () => currentPageIds()[0] ?? null,
+  );
+
+  useEffect(() => {
+    shown.current = true;
+    wasAuthenticated.current = engine.authenticated;
+    setSelectedPage(currentPageIds()[0] ?? null);
+    const changed = (): void => {
+      if (!shown.current) return;
+      const lostLogin = wasAuthenticated.current && !engine.authenticated;
+      wasAuthenticated.current = engine.authenticated;
+      setSelectedPage((selected) => repairSelection(selected, currentPageIds()));
+      redraw();
+      // A logout or expiry never leaves a protected dialog open.
+      if (lostLogin) {
+        setTimeout(() => {
+          if (shown.current) dialogs.closeAll();
+        }, 0);
+      }
+    };
+    engine.addListener(changed);
+    return () => {
+      shown.current = false;
+      engine.removeListener(changed);
+    };
+  }, [engine, dialogs, currentPageIds]);
+
+  const controller = useMemo((): ShellController => {
+    const isShown = (): boolean => shown.current;
+    const shell: ShellController = new ShellController({
+      engine,
+      flows,
+      view: {
+        isShown,
+        offer: async (scenario, role) =>
+          (await dialogs.showDialog<boolean>((close) => (
+            <OfferDialog scenario={scenario} role={role} onClose={close} />
+          ))) === true,
+        importFailed: async (description) => {
+          await dialogs.showDialog((close) => (
+            <ImportFailedDialog description={description} onClose={() => close()} />
+          ));
+        },
+        notice: (text) => messages.show(text),
+        firstAccess: (access, recover) =>
+          ensureFirstAccess(access, { recover, isActive: isShown, showDialog: dialogs.showDialog }),
+        settings: async () => {
+          await dialogs.showDialog((close) => (
+            <SettingsDialog
+              engine={engine}
+              onClose={() => close()}
+              onDeviceControl={(stillShown) => shell.showDeviceControl(stillShown)}
+              onCatalog={() => void shell.loadCatalog()}
+              onImport={() => void shell.importScenario()}
+            />
+          ));
+        },
+        scenarioApplied: () => {
+          setSelectedPage(currentPageIds()[0] ?? null);
+          redraw();
+        },
+      },
+    });
+    return shell;
+  }, [engine, flows, dialogs, messages, currentPageIds]);
+
+  const administration = useCallback((): void => {
+    void dialogs.showDialog((close) => (
+      <AdministrationDialog
+        engine={engine}
+        onClose={() => close()}
+        onSettings={() => void controller.settings()}
+        onLogout={() => controller.logout()}
+      />
+    ));
+  }, [engine, dialogs, controller]);
+
+  // ---- layout ----
+
+  const body = engine.scenario?.payload ?? null;
+  const pageIds = currentPageIds();
+  const pageOnScreen =
+    selectedPage !== null && pageIds.includes(selectedPage) ? selectedPage : null;
+  const destinations: NavigationDestination[] = [
+    ...pageIds.map((id) => ({ icon: <DashboardIcon />, label: pageLabel(body, id) })),
+    { icon: <AdministrationIcon />, label: administrationLabel },
+  ];
+  const selectedIndex = pageOnScreen === null ? pageIds.length : pageIds.indexOf(pageOnScreen);
+  const revealRequest = usePageSetReveal(JSON.stringify(pageIds), dialogs);
+
+  const onSelected = (index: number): void => {
+    const pageId = pageIds[index];
+    if (pageId !== undefined) {
+      setSelectedPage(pageId);
+    } else {
+      administration();
+    }
+  };
+
+  return (
+    <Box
+      sx={{
+        height: "100dvh",
+        display: "flex",
+        flexDirection: "column",
+        boxSizing: "border-box",
+        pt: "env(safe-area-inset-top)",
+        pb: "env(safe-area-inset-bottom)",
+        pl: "env(safe-area-inset-left)",
+        pr: "env(safe-area-inset-right)",
+      }}
+    >
+      <Box
+        component="header"
+        sx={{ display: "flex", alignItems: "center", px: 2, pt: 1.5, pb: 1, flex: "none" }}
+      >
+        <Brand />
+        <StatusStrip engine={engine} />
+        <Typography
+          variant="body2"
+          data-testid="engine-version"
+          sx={{ color: "rgba(255, 255, 255, 0.54)" }}
+        >
+          {engineVersion}
+        </Typography>
+      </Box>
+      <AutoHideNavigation
+        selectedIndex={selectedIndex}
+        onSelected={onSelected}
+        hideAfterMs={hideAfterMs}
+        destinations={destinations}
+        revealRequest={revealRequest}
+      >
+        <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+          {pageOnScreen !== null && body !== null ? (
+            <>
+              {/* Read out, not shown: the bar already says which page this is. */}
+              <Box component="h2" sx={visuallyHidden}>
+                {pageLabel(body, pageOnScreen)}
+              </Box>
+              <PageOnScreen engine={engine} body={body} pageId={pageOnScreen} />
+            </>
+          ) : (
+            <Box data-testid="empty-content" sx={{ flex: 1 }} />
+          )}
+        </Box>
+      </AutoHideNavigation>
+    </Box>
+  );
+}
+
+function PageOnScreen({
+  engine,
+  body,
+  pageId,
+}: {
+  engine: Engine;
+  body: JsonObject;
+  pageId: string;
+}): ReactElement {
+  const manifest = engine.scenario?.manifest ?? new Map();
+  const identity = pageIdentityKey({
+    pageId,
+    companyId: manifestText(manifest, "companyId"),
+    scenarioId: manifestText(manifest, "scenarioId"),
+    version: manifestText(manifest, "version"),
+    role: engine.role,
+    generation: engine.generation,
+  });
+  // Copies, made once per identity: the page may keep them for as long as it lives.
+  const page = useMemo(() => {
+    void identity;
+    return deepCopy(shellPage(body, pageId) ?? new Map()) as JsonObject;
+  }, [identity, body, pageId]);
+  const assets = useMemo(() => {
+    void identity;
+    const value = body.get("assets");
+    return value instanceof Map ? (deepCopy(value) as JsonObject) : new Map();
+  }, [identity, body]);
+  const variables = useCallback((timeMs: number) => engine.variableValues(timeMs), [engine]);
+  const { showDialog } = useDialogs();
+  return (
+    <Box key={identity} data-page-id={pageId} sx={{ flex: 1, minHeight: 0 }}>
+      <ScenarioPage
+        page={page}
+        tags={engine.tags}
+        archive={engine}
+        commands={engine}
+        showDialog={showDialog}
+        assets={assets}
+        variables={variables}
+      />
+    </Box>
+  );
+}

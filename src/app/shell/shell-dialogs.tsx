@@ -1,0 +1,333 @@
+// The dialogs of the main screen: administration, settings, the scenario offer and the
+// failure notice of an import.
+
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import Typography from "@mui/material/Typography";
+import { useRef, useState, type ReactElement, type ReactNode } from "react";
+import type { Engine } from "../../runtime/engine";
+import type { NodeRole } from "../../scenario/roles";
+import { useListenable } from "../../ui/core-listenable";
+import { DataSourceNote } from "./data-source-note";
+import { toggleFullscreen, useFullscreen } from "./fullscreen";
+import { useShown } from "../../ui/use-shown";
+import {
+  FileOpenIcon,
+  FolderOpenIcon,
+  FullscreenExitIcon,
+  FullscreenIcon,
+  LogoutIcon,
+  SettingsIcon,
+  VerifiedUserIcon,
+} from "./icons";
+import {
+  administrationLabel,
+  importFailedTitle,
+  manifestText,
+  offerText,
+  offerTitle,
+  roleNames,
+  roleNotes,
+  verificationBuildNote,
+  type OfferedScenario,
+} from "./shell-model";
+import { schemeColors } from "../theme";
+
+// The actions keep the content's inset, clear of the dialog's rounded corners.
+const actionsSx = { px: 3, pt: 1, pb: 2.5 } as const;
+
+/** A dialog of this width, narrowed to keep a margin on small screens. */
+function paperOfWidth(width: number): { paper: { sx: { width: number; maxWidth: string } } } {
+  return { paper: { sx: { width, maxWidth: "calc(100% - 32px)" } } };
+}
+
+function CloseAction({ onClose }: { onClose: () => void }): ReactElement {
+  return (
+    <DialogActions sx={actionsSx}>
+      <Button onClick={onClose}>Закрыть</Button>
+    </DialogActions>
+  );
+}
+
+// The chosen role reads as chosen: filled, like a segmented button, not merely tinted.
+const segmentSx = {
+  py: 1.25,
+  "&.Mui-selected, &.Mui-selected:hover": {
+    backgroundColor: schemeColors.secondaryContainer,
+    color: schemeColors.onSecondaryContainer,
+  },
+} as const;
+
+export const fullscreenLabel = "Во весь экран";
+export const fullscreenExitLabel = "Выйти из полноэкранного режима";
+
+export interface AdministrationDialogProps {
+  engine: Engine;
+  onClose: () => void;
+  /** Runs after the dialog has closed. */
+  onSettings: () => void;
+  onLogout: () => Promise<void>;
+}
+
+export function AdministrationDialog({
+  engine,
+  onClose,
+  onSettings,
+  onLogout,
+}: AdministrationDialogProps): ReactElement {
+  useListenable(engine);
+  const shown = useShown();
+  const fullscreen = useFullscreen();
+  return (
+    <Dialog open onClose={onClose} slotProps={paperOfWidth(380)}>
+      <DialogTitle>{administrationLabel}</DialogTitle>
+      <List sx={{ px: 1 }}>
+        <AdministrationItem
+          icon={<SettingsIcon />}
+          label="Настройки"
+          onClick={() => {
+            onClose();
+            onSettings();
+          }}
+        />
+        {engine.authenticated && (
+          <AdministrationItem
+            icon={<LogoutIcon />}
+            label="Выйти"
+            onClick={() => {
+              void onLogout().finally(() => {
+                if (shown.current) onClose();
+              });
+            }}
+          />
+        )}
+        {fullscreen.available && (
+          <AdministrationItem
+            icon={fullscreen.active ? <FullscreenExitIcon /> : <FullscreenIcon />}
+            label={fullscreen.active ? fullscreenExitLabel : fullscreenLabel}
+            onClick={() => void toggleFullscreen()}
+          />
+        )}
+      </List>
+      <CloseAction onClose={onClose} />
+    </Dialog>
+  );
+}
+
+function AdministrationItem({
+  icon,
+  label,
+  onClick,
+}: {
+  icon: ReactNode;
+  label: string;
+  onClick: () => void;
+}): ReactElement {
+  return (
+    <ListItem disablePadding>
+      <ListItemButton sx={{ borderRadius: 3 }} onClick={onClick}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={label} />
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+interface SettingsDialogProps {
+  engine: Engine;
+  onClose: () => void;
+  /** Opens the device-control flow; the dialog redraws when it completes. */
+  onDeviceControl: (stillShown: () => boolean) => Promise<void>;
+  /** Run after the dialog has closed. */
+  onCatalog: () => void;
+  onImport: () => void;
+}
+
+export function SettingsDialog({
+  engine,
+  onClose,
+  onDeviceControl,
+  onCatalog,
+  onImport,
+}: SettingsDialogProps): ReactElement {
+  useListenable(engine);
+  const shown = useShown();
+  const [, setRedraws] = useState(0);
+  // Not a disabled state: disabling the focused segment would throw keyboard focus out of it.
+  const choosing = useRef(false);
+  const role = engine.role;
+  const scenario = engine.scenario;
+  const manifest = scenario?.manifest;
+
+  const chooseRole = (next: NodeRole): void => {
+    if (next === role || choosing.current) return;
+    choosing.current = true;
+    // A refused change is not shown: the selector simply stays on the saved role.
+    engine
+      .chooseRole(next)
+      .catch(() => undefined)
+      .finally(() => {
+        choosing.current = false;
+        if (shown.current) setRedraws((count) => count + 1);
+      });
+  };
+
+  return (
+    <Dialog open onClose={onClose} scroll="paper" slotProps={paperOfWidth(540)}>
+      <DialogTitle>Настройки</DialogTitle>
+      <DialogContent dividers>
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            color="primary"
+            value={role}
+            aria-label="Роль станции"
+            onChange={(_event, value: NodeRole | null) => {
+              if (value !== null) chooseRole(value);
+            }}
+          >
+            <ToggleButton value="client" sx={segmentSx}>
+              {roleNames.client}
+            </ToggleButton>
+            <ToggleButton value="server" sx={segmentSx}>
+              {roleNames.server}
+            </ToggleButton>
+          </ToggleButtonGroup>
+          <Typography variant="body2" color="text.secondary">
+            {roleNotes[role]}
+          </Typography>
+          <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+            <SettingsButton
+              icon={<VerifiedUserIcon />}
+              onClick={() => {
+                void onDeviceControl(() => shown.current).then(() => {
+                  if (shown.current) setRedraws((count) => count + 1);
+                });
+              }}
+            >
+              Подтверждение устройства мастером
+            </SettingsButton>
+            <SettingsButton
+              icon={<FolderOpenIcon />}
+              onClick={() => {
+                onClose();
+                onCatalog();
+              }}
+            >
+              Каталог сценариев
+            </SettingsButton>
+            <SettingsButton
+              icon={<FileOpenIcon />}
+              onClick={() => {
+                onClose();
+                onImport();
+              }}
+            >
+              Загрузить сценарий из файла
+            </SettingsButton>
+          </Box>
+          {engine.scenarioError !== null && (
+            <Typography variant="body2" sx={{ color: "warning.main" }} data-testid="scenario-error">
+              {engine.scenarioError}
+            </Typography>
+          )}
+          {engine.historyNotice !== null && (
+            <Typography variant="body2" sx={{ color: "warning.main" }} data-testid="history-notice">
+              {engine.historyNotice}
+            </Typography>
+          )}
+          {manifest && (
+            <Typography variant="body1" data-testid="scenario-line">
+              {manifestText(manifest, "name") + " • " + manifestText(manifest, "version")}
+            </Typography>
+          )}
+          <DataSourceNote status={engine.dataSource} />
+          <Typography variant="body2" sx={{ color: "warning.main" }}>
+            {verificationBuildNote}
+          </Typography>
+          <Typography variant="caption" color="text.secondary" sx={{ wordBreak: "break-all" }}>
+            {"ID устройства: " + engine.nodeId}
+          </Typography>
+        </Box>
+      </DialogContent>
+      <CloseAction onClose={onClose} />
+    </Dialog>
+  );
+}
+
+function SettingsButton({
+  icon,
+  onClick,
+  children,
+}: {
+  icon: ReactNode;
+  onClick: () => void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <Button
+      variant="outlined"
+      startIcon={icon}
+      onClick={onClick}
+      sx={{ justifyContent: "flex-start", py: 1.25, px: 2 }}
+    >
+      {children}
+    </Button>
+  );
+}
+
+interface OfferDialogProps {
+  scenario: OfferedScenario;
+  role: NodeRole;
+  /** True to apply; false when cancelled or dismissed. */
+  onClose: (apply: boolean) => void;
+}
+
+export function OfferDialog({ scenario, role, onClose }: OfferDialogProps): ReactElement {
+  return (
+    <Dialog open onClose={() => onClose(false)} slotProps={paperOfWidth(480)}>
+      <DialogTitle>{offerTitle(scenario)}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ whiteSpace: "pre-line" }}>{offerText(scenario, role)}</Typography>
+      </DialogContent>
+      <DialogActions sx={actionsSx}>
+        <Button onClick={() => onClose(false)}>Отмена</Button>
+        <Button variant="contained" onClick={() => onClose(true)}>
+          Применить
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function ImportFailedDialog({
+  description,
+  onClose,
+}: {
+  description: string;
+  onClose: () => void;
+}): ReactElement {
+  return (
+    <Dialog open onClose={onClose} slotProps={paperOfWidth(480)}>
+      <DialogTitle>{importFailedTitle}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ whiteSpace: "pre-wrap", wordBreak: "break-word" }} role="alert">
+          {description}
+        </Typography>
+      </DialogContent>
+      <CloseAction onClose={onClose} />
+    </Dialog>
+  );
+}

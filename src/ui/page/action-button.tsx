@@ -1,0 +1,88 @@
+// The command button of a page: sends one command, shows that it waits, then reports the outcome.
+
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import { useRef, useState, type ReactElement } from "react";
+import { describeFailure } from "../../failures";
+import type { ShowDialog } from "../dialogs/dialog-host";
+import { commandResultText, type CommandResultText } from "./command-result";
+import type { CommandRunner } from "./page-services";
+import { useTransientMessages } from "../transient-message";
+import { useShown } from "../use-shown";
+
+export const pendingCaption = "Ожидание подтверждения…";
+
+export interface ActionButtonProps {
+  commands: CommandRunner;
+  action: string;
+  caption: string;
+  /** The node's "enabled" prop. */
+  enabled: boolean;
+  showDialog: ShowDialog;
+  nodeId?: string;
+}
+
+export function ActionButton(props: ActionButtonProps): ReactElement {
+  const { commands, action, caption, enabled, showDialog } = props;
+  const [pending, setPending] = useState(false);
+  // Set at once on a press, so a second press before the redraw is refused too.
+  const busy = useRef(false);
+  const shown = useShown();
+  const messages = useTransientMessages();
+  const pressable = !pending && enabled && commands.canExecute(action);
+
+  async function execute(): Promise<void> {
+    if (busy.current) return;
+    busy.current = true;
+    setPending(true);
+    try {
+      const response = await commands.execute(action);
+      if (!shown.current) return;
+      const outcome = commandResultText(response);
+      await showDialog<void>((close) => <CommandResultDialog {...outcome} onClose={close} />);
+    } catch (error) {
+      if (shown.current) messages.show(describeFailure(error));
+    } finally {
+      busy.current = false;
+      if (shown.current) setPending(false);
+    }
+  }
+
+  return (
+    <Button
+      data-node={props.nodeId}
+      data-type="button"
+      data-action={action}
+      variant="contained"
+      color="secondary"
+      disableElevation
+      disabled={!pressable}
+      onClick={() => void execute()}
+    >
+      {pending ? pendingCaption : caption}
+    </Button>
+  );
+}
+
+function CommandResultDialog({
+  title,
+  text,
+  onClose,
+}: CommandResultText & { onClose: () => void }): ReactElement {
+  return (
+    <Dialog open onClose={onClose} scroll="paper" data-command-result="">
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <div style={{ whiteSpace: "pre-wrap", userSelect: "text", overflowWrap: "anywhere" }}>
+          {text}
+        </div>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Закрыть</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,34 @@
+// What the command button's result dialog says about one command response.
+
+import { FormatError } from "../../failures";
+import { compactJson } from "../../json/compact";
+import { textForm } from "../../json/text-form";
+import type { JsonObject } from "../../json/value";
+
+export interface CommandResultText {
+  readonly title: string;
+  readonly text: string;
+}
+
+export function commandResultText(response: JsonObject): CommandResultText {
+  const result = response.get("result");
+  if (!(result instanceof Map)) throw new FormatError("Command response without a result");
+  const ok = result.get("status") === "ok";
+  const acknowledged = response.get("acknowledgement") instanceof Map;
+  const reason = result.get("reason") ?? null;
+  const outcome = ok
+    ? compactJson(result.get("value") ?? null)
+    : reason === null
+      ? "Причина не указана"
+      : textForm(reason);
+  return {
+    title: ok ? "Команда выполнена" : "Команда отклонена",
+    text:
+      "Подтверждение приёма: " +
+      (acknowledged ? "получено" : "не получено") +
+      "\nЗапрос: " +
+      textForm(result.get("id") ?? null) +
+      "\n" +
+      outcome,
+  };
+}
