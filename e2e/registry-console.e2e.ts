@@ -180,6 +180,8 @@ test("wrong passwords are limited: after five, even the right one waits", async 
     await expect(page.getByRole("alert")).toHaveText("Неверный идентификатор или пароль");
   }
   await login(page, password);
-  await expect(page.getByRole("alert")).toHaveText("Слишком много попыток. Повторите позже");
+  await expect(page.getByRole("alert")).toHaveText(
+    "Слишком много попыток. Повторите через 15 минут",
+  );
   await page.close();
 });

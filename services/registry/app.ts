@@ -6,7 +6,9 @@ import { consoleSite } from "./console-site";
 import { deviceBodyLimit, deviceProtocol } from "./device-protocol";
 import type { RegistryPolicy } from "./policy";
 import type { PublisherSigner } from "./signing";
+import { purgeDeviceAllowance } from "./store/device-allowance";
 import { purgeProofNonces } from "./store/device-requests";
+import { purgeLoginAttempts } from "./store/login-attempts";
 import { migrate } from "./store/migrations";
 import type { Sql } from "./store/sql";
 
@@ -21,6 +23,8 @@ export interface RegistryOptions {
   /** The built console, or null to serve the protocol and the console's API only. */
   readonly consoleRoot: string | null;
   readonly logger: FastifyServerOptions["logger"];
+  /** Addresses of the proxies whose X-Forwarded-For names the client; none by default. */
+  readonly trustProxy?: readonly string[];
   /** Whether the certificate is a real one, so browsers may be told to insist on https. */
   readonly strictTransport?: boolean;
   readonly now?: () => number;
@@ -34,6 +38,7 @@ export async function buildRegistry(options: RegistryOptions): Promise<FastifyIn
     tls: options.tls,
     bodyLimit: deviceBodyLimit,
     logger: options.logger,
+    trustProxy: options.trustProxy ?? [],
   });
   await app.register(deviceProtocol, {
     sql: options.sql,
@@ -56,6 +61,10 @@ export async function buildRegistry(options: RegistryOptions): Promise<FastifyIn
     purgeProofNonces(options.sql, now()).catch((error: unknown) =>
       app.log.warn({ err: error }, "proof nonce purge failed"),
     );
+    Promise.all([
+      purgeLoginAttempts(options.sql, now(), options.policy),
+      purgeDeviceAllowance(options.sql, now()),
+    ]).catch((error: unknown) => app.log.warn({ err: error }, "rate count purge failed"));
   }, 60_000);
   purge.unref();
   app.addHook("onClose", async () => clearInterval(purge));

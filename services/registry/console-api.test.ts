@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sessionCookie } from "./console-api";
 import { defaultPolicy } from "./policy";
 import type { Refusal } from "./refusal";
+import { TooManyAttempts } from "./store/login-attempts";
 import { login } from "./store/master-accounts";
 import {
   removeTestCertificate,
@@ -20,11 +21,16 @@ interface Login {
 }
 
 async function setup(masterId: string, code: string): Promise<Login> {
-  const reply = await consolePost("/setup", {
-    masterId,
-    setupCode: code,
-    password,
-  });
+  return setupOn(registry, masterId, code);
+}
+
+async function setupOn(on: RegistryUnderTest, masterId: string, code: string): Promise<Login> {
+  const reply = await on.send(
+    "POST",
+    "/console/api/setup",
+    JSON.stringify({ masterId, setupCode: code, password }),
+    { "content-type": "application/json" },
+  );
   return loginOf(reply);
 }
 
@@ -143,53 +149,93 @@ describe("console access", () => {
     ).toBe(403);
   });
 
-  it("limits failed logins from one address, also for the right password of another master", async () => {
-    const limited = await startRegistry({ policy: { loginAttempts: 3 } });
+  it("limits guesses per master and address and per address at all masters, and says for how long", async () => {
+    const limited = await startRegistry({
+      policy: { loginAttempts: 3, addressLoginAttempts: 5 },
+    });
     try {
-      await limited.addMaster("acme", "master-limited");
-      const attempt = (masterId: string, secret: string) =>
-        limited.send("POST", "/console/api/login", JSON.stringify({ masterId, password: secret }), {
-          "content-type": "application/json",
-        });
-      const statuses = [];
-      for (const secret of ["wrong-1-password", "wrong-2-password", "wrong-3-password"]) {
-        statuses.push((await attempt("master-limited", secret)).status);
+      await setupOn(limited, "master-limited", await limited.addMaster("acme", "master-limited"));
+      const attempt = async (masterId: string, secret: string) => {
+        const reply = await limited.send(
+          "POST",
+          "/console/api/login",
+          JSON.stringify({ masterId, password: secret }),
+          { "content-type": "application/json" },
+        );
+        const wait = (JSON.parse(reply.text) as { retryAfterSeconds?: number }).retryAfterSeconds;
+        expect(reply.headers["retry-after"]).toBe(wait === undefined ? undefined : String(wait));
+        // In minutes: the seconds left depend on how long the guesses before took.
+        return [reply.status, wait === undefined ? null : Math.ceil(wait / 60)];
+      };
+      const outcomes = [];
+      for (const [masterId, secret] of [
+        ["master-limited", "wrong-1-password"],
+        ["master-limited", "wrong-2-password"],
+        ["master-limited", "wrong-3-password"],
+        // Blocked for this master and address, with the right password too.
+        ["master-limited", password],
+        // Another master from the same address still gets its own guesses...
+        ["master-other-1", password],
+        ["master-other-1", password],
+        // ...up to the address's limit at all masters.
+        ["master-other-2", password],
+      ] as const) {
+        outcomes.push(await attempt(masterId, secret));
       }
-      statuses.push((await attempt("master-other", password)).status);
-      expect(statuses).toEqual([403, 403, 403, 429]);
+      expect(outcomes).toEqual([
+        [403, null],
+        [403, null],
+        [403, null],
+        [429, 15],
+        [403, null],
+        [403, null],
+        [429, 15],
+      ]);
     } finally {
       await limited.close();
     }
   });
 
-  it("limits failed logins of one master from many addresses", async () => {
-    const policy = { ...defaultPolicy, loginAttempts: 3 };
-    const code = await registry.addMaster("acme", "master-targeted");
-    await setup("master-targeted", code);
-    const from = (address: string, secret: string) =>
+  it("slows guesses at one master from many addresses by a growing delay, never holding up an address without failures", async () => {
+    const policy = {
+      ...defaultPolicy,
+      masterLoginAttempts: 4,
+      loginDelayMs: 1000,
+      loginDelayMaxMs: 4000,
+    };
+    await setup("master-targeted", await registry.addMaster("acme", "master-targeted"));
+    const start = Date.now();
+    const from = (address: string, atMs: number, secret: string) =>
       login(
         registry.sql,
-        { masterId: "master-targeted", address, nowMs: Date.now() },
+        { masterId: "master-targeted", address, nowMs: start + atMs },
         secret,
         policy,
       ).then(
         () => "in",
-        (error: Refusal) => error.reason,
+        (error: Refusal) =>
+          error instanceof TooManyAttempts ? `wait ${error.retryAfterSeconds}` : error.reason,
       );
-    const outcomes = [];
-    for (const [index, secret] of [
-      "wrong-1-password",
-      "wrong-2-password",
-      "wrong-3-password",
-      password,
-    ].entries()) {
-      outcomes.push(await from(`10.0.0.${index + 1}`, secret));
+    const [a, b, fresh] = ["10.0.0.1", "10.0.0.2", "10.0.0.3"];
+    for (const address of [a, a, b, b]) {
+      expect(await from(address, 0, "wrong-password")).toBe("bad credentials");
     }
-    expect(outcomes).toEqual([
-      "bad credentials",
-      "bad credentials",
-      "bad credentials",
-      "too many attempts",
-    ]);
+    const steps: [string, number, string, string][] = [
+      // The fifth guess at the master takes its turn and puts the next one 1 s off.
+      [a, 0, "wrong-password", "bad credentials"],
+      [b, 500, "wrong-password", "wait 1"],
+      [b, 1000, "wrong-password", "bad credentials"],
+      [a, 2999, "wrong-password", "wait 1"],
+      [a, 3000, "wrong-password", "bad credentials"],
+      [b, 3000, "wrong-password", "wait 4"],
+      [fresh, 3000, password, "in"],
+      [b, 7000, "wrong-password", "bad credentials"],
+      // The delay stops growing at its ceiling.
+      [a, 7000, password, "wait 4"],
+      [a, 11_000, password, "in"],
+    ];
+    const outcomes = [];
+    for (const [address, atMs, secret] of steps) outcomes.push(await from(address, atMs, secret));
+    expect(outcomes).toEqual(steps.map((step) => step[3]));
   });
 });

@@ -8,6 +8,7 @@ import type { RegistryPolicy } from "./policy";
 import { Refusal } from "./refusal";
 import type { PublisherSigner } from "./signing";
 import { auditOf } from "./store/audit";
+import { TooManyAttempts } from "./store/login-attempts";
 import {
   decideEnrollment,
   decideReset,
@@ -64,6 +65,13 @@ export async function consoleApi(app: FastifyInstance, options: ConsoleApiOption
   await app.register(cookie);
 
   app.setErrorHandler((error: { statusCode?: number; validation?: unknown }, request, reply) => {
+    if (error instanceof TooManyAttempts) {
+      const seconds = error.retryAfterSeconds;
+      return reply
+        .code(429)
+        .header("retry-after", String(seconds))
+        .send({ error: error.reason, retryAfterSeconds: seconds });
+    }
     if (error instanceof Refusal) return sendError(reply, error.status, error.reason);
     const status = error.statusCode ?? 500;
     if (status < 500) return sendError(reply, status, "bad request");

@@ -8,8 +8,8 @@ import { sendError } from "../shared/server";
 import { deviceEndpoints, type DeviceEndpoint } from "./device-endpoints";
 import { publicKeyBytes, readProof, verifyProof } from "./envelope";
 import { KeyCache } from "./key-cache";
-import { RateWindow } from "./rate-window";
 import { Refusal } from "./refusal";
+import { takeDeviceAllowance } from "./store/device-allowance";
 import { acceptProofNonce, recordedKey } from "./store/device-requests";
 import type { Sql } from "./store/sql";
 
@@ -33,7 +33,6 @@ export async function deviceProtocol(
   app: FastifyInstance,
   options: DeviceProtocolOptions,
 ): Promise<void> {
-  const devices = new RateWindow(options.devicePerMinute, 60_000);
   const keys = new KeyCache((deviceId) => recordedKey(options.sql, deviceId));
   await app.register(cors, {
     origin: [...options.stationOrigins],
@@ -88,6 +87,17 @@ export async function deviceProtocol(
       key = recorded;
     }
     verifyProof(proof, publicKeyBytes(key));
+    // Counted in the database, so the limit holds across instances. Replays of a captured
+    // request do not use up the device's allowance, and a refused request leaves its nonce
+    // unused, so the device may send the proof again.
+    const allowed = await takeDeviceAllowance(
+      options.sql,
+      proof.deviceId,
+      proof.proofNonce,
+      nowMs,
+      options.devicePerMinute,
+    );
+    if (!allowed) throw new Refusal("too many requests", 429);
     return options.sql.transaction(async (tx) => {
       await acceptProofNonce(
         tx,
@@ -95,9 +105,6 @@ export async function deviceProtocol(
         proof.proofNonce,
         proof.issuedAtMs + options.proofWindowMs,
       );
-      // Counted after the nonce, so replays of a captured request cannot use up the device's
-      // allowance; the refusal rolls the nonce back, and the device may send the proof again.
-      if (!devices.allow(proof.deviceId, nowMs)) throw new Refusal("too many requests", 429);
       return endpoint.run(tx, proof.deviceId, proof.body, { nowMs, address });
     });
   };

@@ -22,7 +22,7 @@ const usage = `Usage:
   npm run registry -- add-master --company ID [--master ID]
   npm run registry -- reset-master --master ID
 Settings come from the environment (see README): DATABASE_URL, REGISTRY_PORT, REGISTRY_HOST,
-REGISTRY_STATION_ORIGINS, REGISTRY_DATA_DIR, REGISTRY_STATE_DIR, ...`;
+REGISTRY_STATION_ORIGINS, REGISTRY_TRUST_PROXY, REGISTRY_DATA_DIR, REGISTRY_STATE_DIR, ...`;
 
 class UsageError extends Error {}
 
@@ -67,6 +67,7 @@ async function serve(args: string[], settings: RegistrySettings): Promise<void> 
     addressPerMinute: settings.addressPerMinute,
     consoleRoot: settings.consoleRoot,
     logger: loggerOptions(settings.logLevel),
+    trustProxy: settings.trustProxy,
     strictTransport: values["tls-cert"] !== undefined,
   });
   stopOnSignals(app, () => sql.close());

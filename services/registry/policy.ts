@@ -7,9 +7,18 @@ export interface RegistryPolicy {
   readonly grantLifetimeMs: number;
   readonly sessionLifetimeMs: number;
   readonly setupCodeLifetimeMs: number;
-  /** Failed logins allowed per master and per address within the window. */
+  /** Guesses (logins or setup codes) checked per master and address within the window. */
   readonly loginAttempts: number;
   readonly loginWindowMs: number;
+  /**
+   * Guesses at one master from all addresses within the window before each further guess from
+   * an address that already failed waits its turn; the wait doubles with every guess.
+   */
+  readonly masterLoginAttempts: number;
+  readonly loginDelayMs: number;
+  readonly loginDelayMaxMs: number;
+  /** Guesses from one address at all masters within the window. */
+  readonly addressLoginAttempts: number;
 }
 
 export const defaultPolicy: RegistryPolicy = {
@@ -20,4 +29,8 @@ export const defaultPolicy: RegistryPolicy = {
   setupCodeLifetimeMs: 24 * 3600_000,
   loginAttempts: 5,
   loginWindowMs: 15 * 60_000,
+  masterLoginAttempts: 10,
+  loginDelayMs: 1000,
+  loginDelayMaxMs: 5 * 60_000,
+  addressLoginAttempts: 20,
 };

@@ -19,8 +19,29 @@ describe("registry settings", () => {
     [{ REGISTRY_PORT: "8443x" }, "REGISTRY_PORT must be a whole number"],
     [{ REGISTRY_STATION_ORIGINS: "https://station.example/path" }, "is not an origin"],
     [{ REGISTRY_STATION_ORIGINS: "ftp://station.example" }, "is not an origin"],
+    [
+      { REGISTRY_TRUST_PROXY: "10.0.0.300" },
+      "REGISTRY_TRUST_PROXY: 10.0.0.300 is not an IP address or a CIDR range (such as 10.0.0.5 or 10.0.0.0/24)",
+    ],
+    [{ REGISTRY_TRUST_PROXY: "10.0.0.0/33" }, "10.0.0.0/33 is not an IP address or a CIDR range"],
+    [{ REGISTRY_TRUST_PROXY: "10.0.0.0/8/1" }, "10.0.0.0/8/1 is not an IP address or a CIDR range"],
+    [{ REGISTRY_TRUST_PROXY: "proxy.internal" }, "proxy.internal is not an IP address"],
+    [{ REGISTRY_TRUST_PROXY: "loopback" }, "loopback is not an IP address"],
+    [
+      { REGISTRY_TRUST_PROXY: "10.0.0.1, 0.0.0.0/0" },
+      "REGISTRY_TRUST_PROXY: 0.0.0.0/0 covers every address; name the proxies' own addresses",
+    ],
+    [{ REGISTRY_TRUST_PROXY: "::/0" }, "::/0 covers every address"],
   ])("refuses %j", (env, message) => {
     expect(() => registrySettings(env)).toThrow(message);
+  });
+
+  it("trusts no proxy by default, and reads the proxies' addresses and ranges", () => {
+    expect(registrySettings({}).trustProxy).toEqual([]);
+    expect(
+      registrySettings({ REGISTRY_TRUST_PROXY: "10.0.0.5, 192.168.0.0/16,fd00::/8, ::1" })
+        .trustProxy,
+    ).toEqual(["10.0.0.5", "192.168.0.0/16", "fd00::/8", "::1"]);
   });
 
   it("reads a list of station origins", () => {

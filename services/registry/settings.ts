@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import {
   integerSetting,
@@ -21,6 +22,8 @@ export interface RegistrySettings {
   readonly stationOrigins: string[];
   readonly devicePerMinute: number;
   readonly addressPerMinute: number;
+  /** The front proxies' addresses or ranges, whose X-Forwarded-For is believed; none by default. */
+  readonly trustProxy: string[];
   readonly logLevel: string;
   readonly policy: RegistryPolicy;
 }
@@ -29,6 +32,28 @@ function origin(text: string): string {
   if (!isBareOrigin(text)) {
     throw new SettingError(
       `REGISTRY_STATION_ORIGINS: ${text} is not an origin (https://host[:port])`,
+    );
+  }
+  return text;
+}
+
+/** An IP address or a CIDR range of one; a range of every address would trust any sender. */
+function proxyAddress(text: string): string {
+  const [address = "", prefix, ...rest] = text.split("/");
+  const version = isIP(address);
+  const bits = version === 4 ? 32 : 128;
+  const valid =
+    version !== 0 &&
+    rest.length === 0 &&
+    (prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits));
+  if (!valid) {
+    throw new SettingError(
+      `REGISTRY_TRUST_PROXY: ${text} is not an IP address or a CIDR range (such as 10.0.0.5 or 10.0.0.0/24)`,
+    );
+  }
+  if (prefix !== undefined && Number(prefix) === 0) {
+    throw new SettingError(
+      `REGISTRY_TRUST_PROXY: ${text} covers every address; name the proxies' own addresses`,
     );
   }
   return text;
@@ -51,6 +76,7 @@ export function registrySettings(env: Environment): RegistrySettings {
       min: 1,
       max: 1000000,
     }),
+    trustProxy: listSetting(env, "REGISTRY_TRUST_PROXY").map(proxyAddress),
     logLevel: textSetting(env, "REGISTRY_LOG_LEVEL", "info"),
     policy: {
       ...defaultPolicy,

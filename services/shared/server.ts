@@ -21,6 +21,12 @@ export interface ServerOptions {
    * would make the browser insist on https for every other development server on localhost.
    */
   readonly strictTransport?: boolean;
+  /**
+   * Addresses or CIDR ranges of the proxies in front: a request from one of them is taken to come
+   * from the address it forwards (X-Forwarded-For, read from the right through trusted hops
+   * only). Empty or absent: the socket's address, whatever the headers say.
+   */
+  readonly trustProxy?: readonly string[];
   /** Sent with every answer besides the security headers. */
   readonly headers?: Readonly<Record<string, string>>;
   readonly errorTexts?: ErrorTexts;
@@ -74,6 +80,7 @@ export function createServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({
     ...(options.tls ? { https: { key: options.tls.key, cert: options.tls.cert } } : {}),
     ...(options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }),
+    ...(options.trustProxy?.length ? { trustProxy: [...options.trustProxy] } : {}),
     logger: options.logger,
     // Fastify's own two lines per request give way to the single line of `requestLogging`.
     logController: new LogController({ disableRequestLogging: true }),

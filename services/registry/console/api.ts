@@ -10,11 +10,12 @@ export type {
   SessionInfo,
 } from "../console-views";
 
-/** A refusal of the registry: the HTTP status and its short error code. */
+/** A refusal of the registry: the HTTP status, its short error code, and how long to wait. */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
+    readonly retryAfterSeconds: number | null = null,
   ) {
     super(code);
   }
@@ -37,9 +38,18 @@ async function call<T>(
     credentials: "same-origin",
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
-  const data = (await response.json().catch(() => ({}))) as { error?: unknown };
-  if (!response.ok)
-    throw new ApiError(response.status, typeof data.error === "string" ? data.error : "");
+  const data = (await response.json().catch(() => ({}))) as {
+    error?: unknown;
+    retryAfterSeconds?: unknown;
+  };
+  if (!response.ok) {
+    const wait = data.retryAfterSeconds;
+    throw new ApiError(
+      response.status,
+      typeof data.error === "string" ? data.error : "",
+      typeof wait === "number" && Number.isSafeInteger(wait) && wait > 0 ? wait : null,
+    );
+  }
   return data as T;
 }
 

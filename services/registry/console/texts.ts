@@ -29,6 +29,21 @@ export function when(ms: number | null): string {
   return ms === null ? "—" : new Date(ms).toLocaleString("ru-RU");
 }
 
+/** The Russian word for `count` of something after "через": 1 минуту, 2 минуты, 5 минут. */
+function counted(count: number, one: string, few: string, many: string): string {
+  const tens = count % 100;
+  const units = count % 10;
+  if (units === 1 && tens !== 11) return `${count} ${one}`;
+  if (units >= 2 && units <= 4 && (tens < 12 || tens > 14)) return `${count} ${few}`;
+  return `${count} ${many}`;
+}
+
+/** How long a wait of `seconds` lasts, in seconds under a minute and in whole minutes above. */
+export function waitText(seconds: number): string {
+  if (seconds < 60) return counted(seconds, "секунду", "секунды", "секунд");
+  return counted(Math.ceil(seconds / 60), "минуту", "минуты", "минут");
+}
+
 /** The operator's text for a failed call. */
 export function failureText(error: unknown): string {
   if (!(error instanceof ApiError)) return "Нет связи с реестром";
@@ -36,7 +51,9 @@ export function failureText(error: unknown): string {
     case "bad credentials":
       return "Неверный идентификатор или пароль";
     case "too many attempts":
-      return "Слишком много попыток. Повторите позже";
+      return error.retryAfterSeconds === null
+        ? "Слишком много попыток. Повторите позже"
+        : `Слишком много попыток. Повторите через ${waitText(error.retryAfterSeconds)}`;
     case "bad setup code":
       return "Неверный или просроченный код настройки";
     case "bad password length":

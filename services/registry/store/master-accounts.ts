@@ -4,8 +4,15 @@ import { hashPassword, passwordLength, passwordMatches } from "../passwords";
 import type { RegistryPolicy } from "../policy";
 import { Refusal } from "../refusal";
 import { appendAudit, auditDetail } from "./audit";
+import {
+  markAttemptFailed,
+  releaseAttempts,
+  reserveAttempt,
+  type Attempt,
+  type ReservedAttempt,
+} from "./login-attempts";
 import { ms } from "./rows";
-import type { Sql, SqlQueries } from "./sql";
+import type { Row, Sql, SqlQueries } from "./sql";
 
 function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
@@ -97,49 +104,22 @@ export async function resetMaster(
   });
 }
 
-export interface Attempt {
-  readonly masterId: string;
-  readonly address: string;
-  readonly nowMs: number;
-}
+export type { Attempt } from "./login-attempts";
 
-/** Refuses while the master or the address has used up its failed attempts in the window. */
-async function requireAttemptsLeft(
+async function recordFailure(
   tx: SqlQueries,
-  attempt: Attempt,
-  policy: RegistryPolicy,
+  reserved: ReservedAttempt,
+  action: "login-failed" | "setup-failed",
 ): Promise<void> {
-  const since = attempt.nowMs - policy.loginWindowMs;
-  const rows = await tx.query<{ by_master: unknown; by_address: unknown }>(
-    `select
-       (select count(*) from login_failures where master_id = $1 and at_ms > $3) as by_master,
-       (select count(*) from login_failures where address = $2 and at_ms > $3) as by_address`,
-    [attempt.masterId, attempt.address, since],
-  );
-  const row = rows[0]!;
-  if (
-    Number(row.by_master) >= policy.loginAttempts ||
-    Number(row.by_address) >= policy.loginAttempts
-  ) {
-    throw new Refusal("too many attempts", 429);
-  }
-}
-
-async function recordFailure(sql: Sql, attempt: Attempt, action: string): Promise<void> {
-  await sql.transaction(async (tx) => {
-    await tx.query("insert into login_failures (master_id, address, at_ms) values ($1, $2, $3)", [
-      attempt.masterId,
-      attempt.address,
-      attempt.nowMs,
-    ]);
-    await appendAudit(tx, {
-      atMs: attempt.nowMs,
-      actor: `master:${attempt.masterId}`,
-      masterId: attempt.masterId,
-      action,
-      subject: attempt.masterId,
-      address: attempt.address,
-    });
+  const { attempt } = reserved;
+  await markAttemptFailed(tx, reserved);
+  await appendAudit(tx, {
+    atMs: attempt.nowMs,
+    actor: `master:${attempt.masterId}`,
+    masterId: attempt.masterId,
+    action,
+    subject: attempt.masterId,
+    address: attempt.address,
   });
 }
 
@@ -169,6 +149,15 @@ async function openSession(
   return { token, masterId, companyId, csrfToken, expiresAtMs };
 }
 
+function setupCodeValid(row: Row | undefined, setupCode: string, nowMs: number): boolean {
+  return (
+    row !== undefined &&
+    typeof row.setup_code_hash === "string" &&
+    ms(row.setup_expires_at_ms) > nowMs &&
+    sameHash(row.setup_code_hash, sha256(setupCode))
+  );
+}
+
 /** The master chooses a password with the setup code; the code works once. */
 export async function completeSetup(
   sql: Sql,
@@ -177,23 +166,31 @@ export async function completeSetup(
   password: string,
   policy: RegistryPolicy,
 ): Promise<MasterSession> {
-  await requireAttemptsLeft(sql, attempt, policy);
   if (password.length < passwordLength.min || password.length > passwordLength.max) {
     throw new Refusal("bad password length", 403);
   }
+  // The guess is counted and the code checked in one transaction; only a right code costs the
+  // hash of the new password.
+  const reserved = await sql.transaction(async (tx) => {
+    const slot = await reserveAttempt(tx, attempt, policy);
+    const rows = await tx.query(
+      "select setup_code_hash, setup_expires_at_ms from masters where id = $1",
+      [attempt.masterId],
+    );
+    if (setupCodeValid(rows[0], setupCode, attempt.nowMs)) return slot;
+    await recordFailure(tx, slot, "setup-failed");
+    return null;
+  });
+  if (reserved === null) throw new Refusal("bad setup code");
   const hash = await hashPassword(password);
-  const session = await sql.transaction(async (tx) => {
+  return sql.transaction(async (tx) => {
     const rows = await tx.query(
       `select company_id, setup_code_hash, setup_expires_at_ms from masters where id = $1 for update`,
       [attempt.masterId],
     );
+    // Another request may have used the code, or a new one issued, while the hash ran.
     const row = rows[0];
-    const valid =
-      row !== undefined &&
-      typeof row.setup_code_hash === "string" &&
-      ms(row.setup_expires_at_ms) > attempt.nowMs &&
-      sameHash(String(row.setup_code_hash), sha256(setupCode));
-    if (!valid) return null;
+    if (!setupCodeValid(row, setupCode, attempt.nowMs)) throw new Refusal("bad setup code");
     await tx.query(
       `update masters set password_hash = $2, setup_code_hash = null, setup_expires_at_ms = null
        where id = $1`,
@@ -207,13 +204,9 @@ export async function completeSetup(
       subject: attempt.masterId,
       address: attempt.address,
     });
-    return openSession(tx, attempt.masterId, String(row.company_id), attempt.nowMs, policy);
+    await releaseAttempts(tx, reserved);
+    return openSession(tx, attempt.masterId, String(row!.company_id), attempt.nowMs, policy);
   });
-  if (session === null) {
-    await recordFailure(sql, attempt, "setup-failed");
-    throw new Refusal("bad setup code");
-  }
-  return session;
 }
 
 export async function login(
@@ -222,7 +215,7 @@ export async function login(
   password: string,
   policy: RegistryPolicy,
 ): Promise<MasterSession> {
-  await requireAttemptsLeft(sql, attempt, policy);
+  const reserved = await sql.transaction((tx) => reserveAttempt(tx, attempt, policy));
   const rows = await sql.query("select password_hash from masters where id = $1", [
     attempt.masterId,
   ]);
@@ -236,11 +229,12 @@ export async function login(
           await (unknownMasterHash ??= hashPassword(randomToken(16))),
         ).then(() => false);
   if (!matches) {
-    await recordFailure(sql, attempt, "login-failed");
+    await sql.transaction((tx) => recordFailure(tx, reserved, "login-failed"));
     throw new Refusal("bad credentials");
   }
   return sql.transaction(async (tx) => {
-    // The hash was checked outside the transaction: it must still be the one in force.
+    // The hash was checked outside the transaction: it must still be the one in force. If not,
+    // the guess stays counted.
     const current = await tx.query(
       "select company_id, password_hash from masters where id = $1 for update",
       [attempt.masterId],
@@ -254,6 +248,7 @@ export async function login(
       subject: attempt.masterId,
       address: attempt.address,
     });
+    await releaseAttempts(tx, reserved);
     return openSession(tx, attempt.masterId, String(current[0]!.company_id), attempt.nowMs, policy);
   });
 }

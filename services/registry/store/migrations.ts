@@ -97,6 +97,33 @@ export const migrations: readonly string[] = [
   create trigger audit_append_only before update or delete on audit
     for each statement execute function audit_append_only();
   `,
+  // Login limits and the per-device allowance live in the database, so that every registry
+  // process on it counts against the same numbers. A guess is counted before it is checked.
+  `
+  drop table login_failures;
+  create table login_attempts (
+    id bigserial primary key,
+    master_id text not null,
+    address text not null,
+    at_ms bigint not null,
+    -- "checking" while its hash runs, "failed" after; a successful one is deleted.
+    state text not null
+  );
+  create index login_attempts_pair on login_attempts (master_id, address, at_ms);
+  create index login_attempts_address on login_attempts (address, at_ms);
+  create index login_attempts_age on login_attempts (at_ms);
+  -- One row per master id and per address tried: locked while an attempt is counted.
+  create table login_guards (
+    key text primary key,
+    next_check_at_ms bigint not null,
+    touched_at_ms bigint not null
+  );
+  create table device_allowance (
+    device_id text primary key,
+    window_start_ms bigint not null,
+    count integer not null
+  );
+  `,
 ];
 
 // Any constant: it only has to be the same for every registry process on one database.

@@ -11,7 +11,7 @@ import {
 import { acceptProofNonce, requestEnrollment, requestReset } from "./device-requests";
 import { addMaster } from "./master-accounts";
 import { decideEnrollment, decideReset, revokeBinding, type Decision } from "./master-decisions";
-import { migrate } from "./migrations";
+import { migrate, migrations } from "./migrations";
 import { openPglite } from "./pglite";
 import { openPostgres } from "./postgres";
 import type { Sql } from "./sql";
@@ -131,7 +131,9 @@ describe.each(backends)("store on %s", (_name, available, open) => {
 
   test("applies each schema step once and keeps the audit append-only", async () => {
     const steps = await db.first.query("select version from schema_migrations");
-    expect(steps.map((row) => Number(row.version))).toEqual([1]);
+    expect(steps.map((row) => Number(row.version)).sort((a, b) => a - b)).toEqual(
+      migrations.map((_step, index) => index + 1),
+    );
     await expect(db.first.query("update audit set action = 'x'")).rejects.toThrow("append-only");
     await expect(db.second.query("delete from audit")).rejects.toThrow("append-only");
     // The entry of the master's creation is still there.

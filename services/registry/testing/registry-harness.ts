@@ -90,7 +90,7 @@ export function httpsRequest(
 /** A registry on a free loopback port, on PGlite in memory unless given a database. */
 export async function startRegistry(
   options: { sql?: Sql; policy?: Partial<RegistryPolicy>; consoleRoot?: string } & Partial<
-    Pick<RegistryOptions, "devicePerMinute" | "addressPerMinute" | "stationOrigins">
+    Pick<RegistryOptions, "devicePerMinute" | "addressPerMinute" | "stationOrigins" | "trustProxy">
   > = {},
 ): Promise<RegistryUnderTest> {
   const { tls } = await testCertificate();
@@ -107,6 +107,7 @@ export async function startRegistry(
     devicePerMinute: options.devicePerMinute ?? 1000,
     addressPerMinute: options.addressPerMinute ?? 10000,
     consoleRoot: options.consoleRoot ?? null,
+    trustProxy: options.trustProxy ?? [],
     logger: false,
     now: () => Date.now() + clock.offsetMs,
   });
