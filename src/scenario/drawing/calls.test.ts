@@ -26,7 +26,7 @@ import type { DrawingProgram } from "./program";
 import { double, type Literal } from "./testdata/documents";
 import type { DrawingCaches } from "./caches";
 import { cachePaint as runCachePaint } from "./calls";
-import { memoValue } from "./memo-key";
+import { MemoKeyParts, memoValue } from "./memo-key";
 import { CanvasKitPath } from "./path";
 import { DrawingFunction } from "./functions";
 import { UncacheableDrawingValue } from "./signals";
@@ -167,7 +167,7 @@ describe("memoised calls", () => {
     ];
     const verdicts = cases.map(([name, value]) => {
       try {
-        memoValue(value, 0, []);
+        memoValue(value, 0, new MemoKeyParts());
         return [name, true];
       } catch (signal) {
         if (!(signal instanceof UncacheableDrawingValue)) throw signal;
