@@ -4,6 +4,7 @@ import type { Json, JsonObject } from "../../json/value";
 import type { DrawingBudget } from "./budget";
 import type { DrawingCaches } from "./caches";
 import { DrawingFunction, type DrawingReceiver } from "./functions";
+import { chargePictureHairlines } from "./hairlines";
 import { callKey } from "./memo-key";
 import type { DrawingOperations, DrawingPicture } from "./operations";
 import { DrawingParameterScope, type DrawingClosure, type DrawingScope } from "./scope";
@@ -167,10 +168,15 @@ function bindParameters(
   return scope;
 }
 
-/** Charges a cached picture's replay as its recording was charged, before it is drawn. */
-function replay(budget: DrawingBudget, picture: DrawingPicture): void {
+/**
+ * Draws a cached picture, charged as its recording was, and its hairlines as the canvas shows
+ * them.
+ */
+function replay(budget: DrawingBudget, picture: DrawingPicture, canvas: DrawingCanvas): void {
   budget.draw(picture.cost);
   budget.paint(picture.paintWork);
+  chargePictureHairlines(budget, canvas, picture.hairlines);
+  picture.draw(canvas);
 }
 
 /** Runs drawing code onto a recording canvas bound to `canvasName`, then puts the canvas back. */
@@ -207,6 +213,7 @@ function record(
     program.budget.paintWork - paintedBefore,
   );
   try {
+    chargePictureHairlines(program.budget, target, picture.hairlines);
     picture.draw(target);
   } catch (failure) {
     picture.dispose();
@@ -238,8 +245,7 @@ function pictureCall(
   const table = program.caches.pictureTable(fn.record);
   const hit = table.get(key);
   if (hit !== undefined) {
-    replay(program.budget, hit);
-    hit.draw(target);
+    replay(program.budget, hit, target);
     return null;
   }
   const picture = record(program, fn.scope, canvasName, target, () => {
@@ -260,8 +266,7 @@ export function cachePaint(
   if (key.length > maxPaintCacheKey) throw new FormatError("Drawing cache key limit");
   const hit = program.caches.paintCache.get(key);
   if (hit !== undefined) {
-    replay(program.budget, hit);
-    hit.draw(canvas);
+    replay(program.budget, hit, canvas);
     return;
   }
   const picture = record(program, fn.scope, canvasName, canvas, () => {
