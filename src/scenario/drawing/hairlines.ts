@@ -7,8 +7,8 @@ import type { Canvas } from "canvaskit-wasm";
 import type { DrawingBudget } from "./budget";
 import type { DrawingCanvas, DrawingHairlines } from "./value-kinds";
 
-/** Work of one device pixel of an anti-aliased hairline: about 115 ns, in units of 30 ns. */
-export const hairlineWorkPerPixel = 4;
+/** Work of one device pixel of an anti-aliased hairline path: about 150 ns, in units of 30 ns. */
+const hairlineWorkPerPixel = 5;
 
 /** The fraction of the segment from (x, y) along (dx, dy) that lies inside the box. */
 function insideFraction(

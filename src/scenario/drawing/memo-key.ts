@@ -25,7 +25,7 @@ const maxKeyText = 1024;
 /** Lists can share their lists, so a short value can stand for a key of countless parts. */
 const maxKeyParts = 4096;
 /** Texts of 1024 characters fill a key of 4096 parts with megabytes; a key stays below this. */
-export const maxKeyCharacters = 65536;
+const maxKeyCharacters = 65536;
 const int64Limit = 2 ** 63;
 
 /** The parts of a key being written, with its length so far and the characters of its texts. */

@@ -167,6 +167,27 @@ export function hostileScenes(scale = 1): HostileScene[] {
       ],
     },
     {
+      name: "a hairline path of 1000 lines across the canvas, 200 times",
+      paint: [
+        declare("paint", call(ref("Paint"))),
+        expr(set(get(ref("paint"), "style"), get(ref("PaintingStyle"), "stroke"))),
+        declare("a", call(ref("Path"))),
+        expr(call(get(ref("a"), "moveTo"), 0, 0)),
+        repeat(
+          "i",
+          1000,
+          expr(
+            call(
+              get(ref("a"), "lineTo"),
+              bin("*", bin("%", ref("i"), 2), 64),
+              bin("%", ref("i"), 64),
+            ),
+          ),
+        ),
+        repeat("k", n(200), expr(call(get(ref("canvas"), "drawPath"), ref("a"), ref("paint")))),
+      ],
+    },
+    {
       name: "200 memoised calls keyed by 4096 parts of texts of 1024 characters",
       functions: memoised,
       paint: [
