@@ -711,6 +711,40 @@ describe("picture caching", () => {
     program.dispose();
   });
 
+  it("refuses to replay a picture with hairlines onto a recording canvas kept past its recording", () => {
+    const hairline: Literal[] = [
+      declare("p", call(ref("Paint"))),
+      expr(set(get(ref("p"), "style"), get(ref("PaintingStyle"), "stroke"))),
+    ];
+    const line = call(
+      get(ref("kept"), "drawLine"),
+      make("Offset", 0, 0),
+      make("Offset", 3, 4),
+      ref("p"),
+    );
+    const program = sceneWith(
+      {
+        grab: { params: [], body: expr(set(get(ref("$self"), "kept"), ref("target"))) },
+        tile: {
+          params: [],
+          pictureCache: { canvas: "kept", dependencies: [] },
+          body: block(count("tile"), ...hairline, expr(line)),
+        },
+      },
+      [
+        expr(set(get(ref("$self"), "kept"), ref("canvas"))),
+        expr(call(ref("tile"))),
+        cachePaint("g", "grab"),
+        expr(call(ref("tile"))),
+      ],
+      { target: null, kept: null },
+    );
+    expect(() => renderOnce(program)).toThrow("Drawing canvas is not in use");
+    expect(evaluateIn(program, logged("tile"))).toBe(1n);
+    expect(program.caches.pictureCount).toBe(1);
+    program.dispose();
+  });
+
   it("refuses a restore below the recording canvas's first level", () => {
     const program = paintCacheScene([cachePaint("r", "restoring")]);
     expect(() => renderOnce(program)).toThrow("Drawing restore outside its scope");
