@@ -79,6 +79,11 @@ export class DrawingBudget {
     return true;
   }
 
+  /** The built-in work charged so far in this render. */
+  get workDone(): number {
+    return this.worked;
+  }
+
   /** Charges built-in work before it is done. */
   work(units: number): void {
     this.worked += units;

@@ -1,6 +1,6 @@
 /** The memo and picture caches of one program, bounded per function and in total. */
 import type { JsonObject } from "../../json/value";
-import { BoundedTable, DrawingMeter, type DrawingCharge } from "./bounded-table";
+import { BoundedTable, DrawingMeter } from "./bounded-table";
 import type { DrawingPicture } from "./operations";
 import { DrawingPath, type DrawingValue } from "./value-kinds";
 
@@ -12,6 +12,8 @@ const maxPicturesPerTable = 64;
 const maxPictures = 256;
 const maxPictureCost = 2000000;
 const maxPaintCacheEntries = 64;
+/** Characters of the memo and picture keys kept: 32768 entries of 128 characters, 8 MB at most. */
+const maxKeyText = 4194304;
 
 const keepValue = (): void => {};
 const disposePicture = (picture: DrawingPicture): void => picture.dispose();
@@ -22,7 +24,7 @@ export class DrawingCaches {
   private readonly pictures = new DrawingMeter(maxPictures);
   /** Pictures of functions and of "cachePaint" together. */
   private readonly picturesCost = new DrawingMeter(maxPictureCost);
-  private readonly memoOne: readonly DrawingCharge[] = [{ meter: this.memoEntries, amount: 1 }];
+  private readonly keys = new DrawingMeter(maxKeyText);
 
   readonly memoTables = new Map<JsonObject, BoundedTable<DrawingValue>>();
   readonly pictureTables = new Map<JsonObject, BoundedTable<DrawingPicture>>();
@@ -53,6 +55,13 @@ export class DrawingCaches {
   set pictureCost(value: number) {
     this.picturesCost.used = value;
   }
+  /** Characters of the keys in the memo and picture tables. */
+  get keyText(): number {
+    return this.keys.used;
+  }
+  set keyText(value: number) {
+    this.keys.used = value;
+  }
 
   memoTable(record: JsonObject): BoundedTable<DrawingValue> {
     let table = this.memoTables.get(record);
@@ -74,13 +83,16 @@ export class DrawingCaches {
 
   /** Keeps a call's result; a path is kept as a copy, so that the caller may change its own. */
   storeMemo(table: BoundedTable<DrawingValue>, key: string, result: DrawingValue): void {
+    const entry = { meter: this.memoEntries, amount: 1 };
+    const text = { meter: this.keys, amount: key.length };
     if (result instanceof DrawingPath) {
       table.store(key, result.copy(), maxMemoPathEntriesPerTable, [
-        this.memoOne[0]!,
+        entry,
+        text,
         { meter: this.memoPaths, amount: result.complexity },
       ]);
     } else {
-      table.store(key, result, maxMemoEntriesPerTable, this.memoOne);
+      table.store(key, result, maxMemoEntriesPerTable, [entry, text]);
     }
   }
 
@@ -88,6 +100,7 @@ export class DrawingCaches {
     table.store(key, picture, maxPicturesPerTable, [
       { meter: this.pictures, amount: 1 },
       { meter: this.picturesCost, amount: picture.cost },
+      { meter: this.keys, amount: key.length },
     ]);
   }
 
@@ -107,5 +120,6 @@ export class DrawingCaches {
     this.memoPaths.used = 0;
     this.pictures.used = 0;
     this.picturesCost.used = 0;
+    this.keys.used = 0;
   }
 }

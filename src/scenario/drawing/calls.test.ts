@@ -26,7 +26,8 @@ import type { DrawingProgram } from "./program";
 import { double, type Literal } from "./testdata/documents";
 import type { DrawingCaches } from "./caches";
 import { cachePaint as runCachePaint } from "./calls";
-import { memoValue } from "./memo-key";
+import { budgetExceeded, DrawingBudget } from "./budget";
+import { callKey, MemoKeyParts, memoValue } from "./memo-key";
 import { CanvasKitPath } from "./path";
 import { DrawingFunction } from "./functions";
 import { UncacheableDrawingValue } from "./signals";
@@ -34,6 +35,7 @@ import {
   DrawingCanvas,
   DrawingColor,
   DrawingMap,
+  noNamedArguments,
   DrawingPath,
   DrawingPoint,
   DrawingSize,
@@ -140,6 +142,11 @@ describe("memoised calls", () => {
       return map;
     };
     const nested = (levels: number): DrawingValue => (levels === 0 ? 1n : [nested(levels - 1)]);
+    // "[", 63 parts "s1024:…" of 1030 characters, one text part and "]".
+    const keyOf = (last: number): DrawingValue => [
+      ...new Array<string>(63).fill("x".repeat(1024)),
+      "y".repeat(last),
+    ];
     const cases: [string, DrawingValue, boolean][] = [
       ["null", null, true],
       ["a boolean", false, true],
@@ -155,6 +162,8 @@ describe("memoised calls", () => {
       ["a value at depth 9", nested(9), false],
       ["32 lists sharing one list of 64 elements", new Array(32).fill(items(64)), true],
       ["64 lists sharing one list of 64 elements", new Array(64).fill(items(64)), false],
+      ["texts making a key of 65536 characters", keyOf(639), true],
+      ["texts making a key of 65537 characters", keyOf(640), false],
       [
         "a point, colour and size",
         [new DrawingPoint(1, 2), new DrawingColor(1, 0, 0, 0), new DrawingSize(1, 1)],
@@ -167,7 +176,7 @@ describe("memoised calls", () => {
     ];
     const verdicts = cases.map(([name, value]) => {
       try {
-        memoValue(value, 0, []);
+        memoValue(value, 0, new MemoKeyParts());
         return [name, true];
       } catch (signal) {
         if (!(signal instanceof UncacheableDrawingValue)) throw signal;
@@ -177,6 +186,55 @@ describe("memoised calls", () => {
     expect(verdicts).toEqual(cases.map(([name, , cacheable]) => [name, cacheable]));
     program.dispose();
   });
+
+  it.each<[string, DrawingValue[], number, boolean]>([
+    // Parts "d1;", "|" and "|".
+    ["a number", [1n], 3, true],
+    // Parts "s3:abc", "|" and "|", and 3 characters of text.
+    ["a text", ["abc"], 3 + 3, true],
+    ["texts in a list", [["ab", "cde"]], 6 + 5, true],
+    ["a text of 1024 characters", ["x".repeat(1024)], 3 + 1024, true],
+    // "[" and 63 texts are written before the 64th text would pass the limit.
+    [
+      "texts past the key's character limit",
+      [[...new Array<string>(64).fill("x".repeat(1024))]],
+      64 + 63 * 1024,
+      false,
+    ],
+  ])("charges a key's parts and the characters of its texts: %s", (_name, args, work, kept) => {
+    const program = sceneWith({ f: { params: [{ id: "x" }], memoDependencies: [], body: ret(1) } });
+    const f = entryObject(program).get("f") as DrawingFunction;
+    const budget = new DrawingBudget();
+    const key = callKey(budget, f, args, noNamedArguments, []);
+    expect([budget.workDone, key !== null]).toEqual([work, kept]);
+    if (key !== null) expect(key.length).toBeLessThanOrEqual(65536);
+    program.dispose();
+  });
+
+  it.each<[number, number, string]>([
+    [16, 150, "drawn"],
+    [1024, 100, "drawn"],
+    [1024, 150, budgetExceeded],
+  ])(
+    "a frame of memoised calls keyed by 32 texts of %i characters, %i calls: %s",
+    (length, calls, outcome) => {
+      const program = sceneWith(
+        { f: { params: [{ id: "x" }, { id: "i" }], memoDependencies: [], body: ret(1) } },
+        [
+          declare("l", call(get(ref("List"), "filled"), 32, "x".repeat(length))),
+          countLoop("i", calls, expr(call(ref("f"), ref("l"), ref("i")))),
+        ],
+      );
+      let result = "drawn";
+      try {
+        renderOnce(program);
+      } catch (error) {
+        result = (error as Error).message;
+      }
+      expect(result).toBe(outcome);
+      program.dispose();
+    },
+  );
 
   it("keys on the current value of each dependency", () => {
     const program = sceneWith(twice(["k"]), [], { k: 1, collection: false });
@@ -451,6 +509,11 @@ describe("picture caching", () => {
     ["a picture past the cost limit", { pictureCost: 2000000 - 3 }, tile, false],
     ["a cachePaint picture reaching the cost limit", { pictureCost: 2000000 - 4 }, paint, true],
     ["a cachePaint picture past the cost limit", { pictureCost: 2000000 - 3 }, paint, false],
+    // The keys "||" and "d1;||".
+    ["a memo key reaching the key text limit", { keyText: 4194304 - 2 }, number, true],
+    ["a memo key past the key text limit", { keyText: 4194304 - 1 }, number, false],
+    ["a picture key reaching the key text limit", { keyText: 4194304 - 5 }, tile, true],
+    ["a picture key past the key text limit", { keyText: 4194304 - 4 }, tile, false],
   ])("%s", (_name, counters, make, kept) => {
     const program = sceneWith(
       {
@@ -645,6 +708,40 @@ describe("picture caching", () => {
     expect(() => renderOnce(program)).toThrow("Drawing canvas is not in use");
     expect(evaluateIn(program, logged("tile"))).toBe(0n);
     expect(program.caches.pictureCount).toBe(0);
+    program.dispose();
+  });
+
+  it("refuses to replay a picture with hairlines onto a recording canvas kept past its recording", () => {
+    const hairline: Literal[] = [
+      declare("p", call(ref("Paint"))),
+      expr(set(get(ref("p"), "style"), get(ref("PaintingStyle"), "stroke"))),
+    ];
+    const line = call(
+      get(ref("kept"), "drawLine"),
+      make("Offset", 0, 0),
+      make("Offset", 3, 4),
+      ref("p"),
+    );
+    const program = sceneWith(
+      {
+        grab: { params: [], body: expr(set(get(ref("$self"), "kept"), ref("target"))) },
+        tile: {
+          params: [],
+          pictureCache: { canvas: "kept", dependencies: [] },
+          body: block(count("tile"), ...hairline, expr(line)),
+        },
+      },
+      [
+        expr(set(get(ref("$self"), "kept"), ref("canvas"))),
+        expr(call(ref("tile"))),
+        cachePaint("g", "grab"),
+        expr(call(ref("tile"))),
+      ],
+      { target: null, kept: null },
+    );
+    expect(() => renderOnce(program)).toThrow("Drawing canvas is not in use");
+    expect(evaluateIn(program, logged("tile"))).toBe(1n);
+    expect(program.caches.pictureCount).toBe(1);
     program.dispose();
   });
 

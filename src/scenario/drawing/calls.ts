@@ -3,7 +3,9 @@ import { FormatError } from "../../failures";
 import type { Json, JsonObject } from "../../json/value";
 import type { DrawingBudget } from "./budget";
 import type { DrawingCaches } from "./caches";
+import { canvasNotInUse } from "./canvas-picture";
 import { DrawingFunction, type DrawingReceiver } from "./functions";
+import { chargePictureHairlines } from "./hairlines";
 import { callKey } from "./memo-key";
 import type { DrawingOperations, DrawingPicture } from "./operations";
 import { DrawingParameterScope, type DrawingClosure, type DrawingScope } from "./scope";
@@ -167,10 +169,16 @@ function bindParameters(
   return scope;
 }
 
-/** Charges a cached picture's replay as its recording was charged, before it is drawn. */
-function replay(budget: DrawingBudget, picture: DrawingPicture): void {
-  budget.draw(picture.cost);
-  budget.paint(picture.paintWork);
+/**
+ * Draws a cached picture, charged as its recording was, and its hairlines as the canvas shows
+ * them; their measure reads the canvas, so a canvas gone is refused first.
+ */
+function replay(program: DrawingCallRuntime, picture: DrawingPicture, canvas: DrawingCanvas): void {
+  program.budget.draw(picture.cost);
+  program.budget.paint(picture.paintWork);
+  if (!program.canvasBase.has(canvas)) throw new FormatError(canvasNotInUse);
+  chargePictureHairlines(program.budget, canvas, picture.hairlines);
+  picture.draw(canvas);
 }
 
 /** Runs drawing code onto a recording canvas bound to `canvasName`, then puts the canvas back. */
@@ -182,7 +190,7 @@ function record(
   run: () => void,
 ): DrawingPicture {
   // A canvas kept in a variable past its own recording is gone; refuse it before recording.
-  if (!program.canvasBase.has(target)) throw new FormatError("Drawing canvas is not in use");
+  if (!program.canvasBase.has(target)) throw new FormatError(canvasNotInUse);
   const before = program.budget.drawCost;
   const paintedBefore = program.budget.paintWork;
   const recording = program.operations.beginRecording();
@@ -207,6 +215,7 @@ function record(
     program.budget.paintWork - paintedBefore,
   );
   try {
+    chargePictureHairlines(program.budget, target, picture.hairlines);
     picture.draw(target);
   } catch (failure) {
     picture.dispose();
@@ -238,8 +247,7 @@ function pictureCall(
   const table = program.caches.pictureTable(fn.record);
   const hit = table.get(key);
   if (hit !== undefined) {
-    replay(program.budget, hit);
-    hit.draw(target);
+    replay(program, hit, target);
     return null;
   }
   const picture = record(program, fn.scope, canvasName, target, () => {
@@ -260,8 +268,7 @@ export function cachePaint(
   if (key.length > maxPaintCacheKey) throw new FormatError("Drawing cache key limit");
   const hit = program.caches.paintCache.get(key);
   if (hit !== undefined) {
-    replay(program.budget, hit);
-    hit.draw(canvas);
+    replay(program, hit, canvas);
     return;
   }
   const picture = record(program, fn.scope, canvasName, canvas, () => {

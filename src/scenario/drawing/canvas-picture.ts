@@ -1,6 +1,6 @@
 import type { CanvasKit, PictureRecorder, SkPicture as Picture } from "canvaskit-wasm";
 import { FormatError } from "../../failures";
-import { DrawingCanvas, DrawingHostValue } from "./value-kinds";
+import { DrawingCanvas, DrawingHostValue, type DrawingHairlines } from "./value-kinds";
 
 /** Whether drawing code may draw on a canvas right now (its owner has not let it go). */
 export type CanvasInUse = (canvas: DrawingCanvas) => boolean;
@@ -13,7 +13,10 @@ export const canvasNotInUse = "Drawing canvas is not in use";
  */
 const recordingLimit = 1e9;
 
-/** A recorded picture, the drawing cost and the rasterizing work spent while it was recorded. */
+/**
+ * A recorded picture, the drawing cost and the rasterizing work spent while it was recorded, and
+ * its hairlines, whose work depends on the canvas it is drawn onto.
+ */
 export class DrawingPicture extends DrawingHostValue {
   private picture: Picture | null;
 
@@ -21,6 +24,7 @@ export class DrawingPicture extends DrawingHostValue {
     picture: Picture,
     readonly cost: number,
     readonly paintWork: number,
+    readonly hairlines: Readonly<DrawingHairlines>,
     private readonly inUse: CanvasInUse,
   ) {
     super();
@@ -59,7 +63,7 @@ export class DrawingRecording {
     const recorder = new ck.PictureRecorder();
     this.recorder = recorder;
     const bounds = ck.LTRBRect(-recordingLimit, -recordingLimit, recordingLimit, recordingLimit);
-    this.canvas = new DrawingCanvas(recorder.beginRecording(bounds));
+    this.canvas = new DrawingCanvas(recorder.beginRecording(bounds), { length: 0, pieces: 0 });
   }
 
   /** Ends the recording; the picture holds every save drawing code left open undone. */
@@ -67,7 +71,9 @@ export class DrawingRecording {
     const recorder = this.take();
     try {
       this.canvas.canvas.restoreToCount(1);
-      return new DrawingPicture(recorder.finishRecordingAsPicture(), cost, paintWork, this.inUse);
+      const picture = recorder.finishRecordingAsPicture();
+      const hairlines = { ...this.canvas.hairlines! };
+      return new DrawingPicture(picture, cost, paintWork, hairlines, this.inUse);
     } finally {
       recorder.delete();
     }

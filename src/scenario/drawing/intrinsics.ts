@@ -7,6 +7,7 @@ import { FormatError } from "../../failures";
 import { doubleTextOrName } from "../../json/number-text";
 import { CanvasDrawing } from "./canvas";
 import { canvasNotInUse, DrawingPicture, DrawingRecording } from "./canvas-picture";
+import { chargeHairlines, DeviceView } from "./hairlines";
 import {
   DrawingEnumValue,
   DrawingRadius,
@@ -93,6 +94,9 @@ const clipWorkPerComplexity = 256;
 const strokeWorkPerComplexityAndWidth = 16;
 
 const origin = new DrawingPoint(0, 0);
+
+const isHairline = (paint: DrawingPaint): boolean =>
+  paint.style === PaintingStyle.stroke && paint.strokeWidth === 0;
 
 function fail(message: string): never {
   throw new FormatError(message);
@@ -544,6 +548,10 @@ export class DrawingIntrinsics {
             const width = Math.max(1, paint.strokeWidth);
             budget().paint(strokeWorkPerComplexityAndWidth * path.complexity * width);
           }
+          if (isHairline(paint)) {
+            const { length, pieces } = path.hairlines(DeviceView.of(canvas.canvas));
+            chargeHairlines(budget(), canvas, length, pieces);
+          }
           drawing.drawPath(canvas, path, paint);
           return null;
         };
@@ -553,6 +561,10 @@ export class DrawingIntrinsics {
           const radius = this.number(arg(p, 1));
           const paint = expectKind(arg(p, 2), DrawingPaint, "paint");
           budget().draw(circleCost);
+          if (isHairline(paint)) {
+            const length = DeviceView.of(canvas.canvas).circle(center.dx, center.dy, radius);
+            chargeHairlines(budget(), canvas, length, 1);
+          }
           drawing.drawCircle(canvas, center.dx, center.dy, radius, paint);
           return null;
         };
@@ -562,6 +574,10 @@ export class DrawingIntrinsics {
           const b = this.point(arg(p, 1));
           const paint = expectKind(arg(p, 2), DrawingPaint, "paint");
           budget().draw(lineCost);
+          if (isHairline(paint)) {
+            const length = DeviceView.of(canvas.canvas).line(a.dx, a.dy, b.dx, b.dy);
+            chargeHairlines(budget(), canvas, length, 1);
+          }
           drawing.drawLine(canvas, a.dx, a.dy, b.dx, b.dy, paint);
           return null;
         };
@@ -570,6 +586,16 @@ export class DrawingIntrinsics {
           const rect = expectKind(arg(p, 0), DrawingRect, "rectangle");
           const paint = expectKind(arg(p, 1), DrawingPaint, "paint");
           budget().draw(rectCost);
+          if (isHairline(paint)) {
+            const view = DeviceView.of(canvas.canvas);
+            const { left, top, right, bottom } = rect;
+            const length =
+              view.line(left, top, right, top) +
+              view.line(right, top, right, bottom) +
+              view.line(right, bottom, left, bottom) +
+              view.line(left, bottom, left, top);
+            chargeHairlines(budget(), canvas, length, 1);
+          }
           drawing.drawRect(canvas, rect, paint);
           return null;
         };
@@ -578,6 +604,13 @@ export class DrawingIntrinsics {
           const rrect = expectKind(arg(p, 0), DrawingRRect, "rounded rectangle");
           const paint = expectKind(arg(p, 1), DrawingPaint, "paint");
           budget().draw(rrectCost);
+          if (isHairline(paint)) {
+            // The outline is convex and no longer than its rectangle's.
+            const { left, top, right, bottom } = rrect.rect;
+            const corners = [left, top, right, top, right, bottom, left, bottom];
+            const length = DeviceView.of(canvas.canvas).curve(corners, 1, true);
+            chargeHairlines(budget(), canvas, length, 1);
+          }
           drawing.drawRRect(canvas, rrect, paint);
           return null;
         };

@@ -17,6 +17,10 @@ describe("hostile scenes", () => {
   const outcomes: Record<string, string> = {
     "a memo key of lists sharing one inner list": "drawn",
   };
+  /** Memo entries kept before the budget ran out, where keys could be kept at all. */
+  const kept: Record<string, number> = {
+    "1000 memoised calls keyed by 63 texts of 1024 characters, kept": 61,
+  };
 
   it.each(hostileScenes().map((scene) => [scene.name, scene] as const))(
     "%s: refused or drawn",
@@ -35,7 +39,7 @@ describe("hostile scenes", () => {
       }
       expect(outcome).toBe(outcomes[name] ?? budgetExceeded);
       // A key too large to write is no key: the call ran and nothing was kept.
-      expect(program.caches.memoCount).toBe(0);
+      expect(program.caches.memoCount).toBe(kept[name] ?? 0);
       surface.delete();
       program.dispose();
     },

@@ -24,11 +24,26 @@ const maxKeyElements = 64;
 const maxKeyText = 1024;
 /** Lists can share their lists, so a short value can stand for a key of countless parts. */
 const maxKeyParts = 4096;
+/** Texts of 1024 characters fill a key of 4096 parts with megabytes; a key stays below this. */
+const maxKeyCharacters = 65536;
 const int64Limit = 2 ** 63;
 
+/** The parts of a key being written, with its length so far and the characters of its texts. */
+export class MemoKeyParts {
+  readonly parts: string[] = [];
+  length = 0;
+  textCharacters = 0;
+
+  push(part: string): void {
+    if (this.length + part.length > maxKeyCharacters) throw uncacheable;
+    this.length += part.length;
+    this.parts.push(part);
+  }
+}
+
 /** Appends the key part of one value, or raises the uncacheable signal. */
-export function memoValue(value: DrawingValue, depth: number, out: string[]): void {
-  if (depth > maxKeyDepth || out.length >= maxKeyParts) throw uncacheable;
+export function memoValue(value: DrawingValue, depth: number, out: MemoKeyParts): void {
+  if (depth > maxKeyDepth || out.parts.length >= maxKeyParts) throw uncacheable;
   if (value === null) {
     out.push("n;");
     return;
@@ -57,6 +72,7 @@ export function memoValue(value: DrawingValue, depth: number, out: string[]): vo
     case "string":
       if (value.length > maxKeyText) throw uncacheable;
       out.push("s" + value.length + ":" + value);
+      out.textCharacters += value.length;
       return;
   }
   if (Array.isArray(value)) {
@@ -91,7 +107,10 @@ export function memoValue(value: DrawingValue, depth: number, out: string[]): vo
   throw uncacheable;
 }
 
-/** The key of a call, or null when some part cannot be a key; its parts are charged as work. */
+/**
+ * The key of a call, or null when some part cannot be a key. Its parts and the characters of its
+ * texts are charged as work: a long key costs as much to write, hash and compare as it is long.
+ */
 export function callKey(
   budget: DrawingBudget,
   fn: DrawingFunction,
@@ -99,7 +118,7 @@ export function callKey(
   named: DrawingNamedArguments,
   dependencies: readonly string[],
 ): string | null {
-  const out: string[] = [];
+  const out = new MemoKeyParts();
   try {
     for (const value of positional) memoValue(value, 0, out);
     out.push("|");
@@ -109,11 +128,11 @@ export function callKey(
     for (const name of dependencies) memoValue(fn.scope.get(name), 0, out);
   } catch (signal) {
     if (signal instanceof UncacheableDrawingValue) {
-      budget.work(out.length);
+      budget.work(out.parts.length + out.textCharacters);
       return null;
     }
     throw signal;
   }
-  budget.work(out.length);
-  return out.join("");
+  budget.work(out.parts.length + out.textCharacters);
+  return out.parts.join("");
 }

@@ -1,16 +1,21 @@
 /** What the program and its call code need of the built-ins. */
 import type {
   DrawingCanvas,
+  DrawingHairlines,
   DrawingList,
   DrawingMap,
   DrawingNamespace,
   DrawingValue,
 } from "./value-kinds";
 
-/** A recorded picture with the drawing cost and rasterizing work spent while it was recorded. */
+/**
+ * A recorded picture with the drawing cost and rasterizing work spent while it was recorded, and
+ * the hairlines it holds, charged on every canvas it is drawn onto.
+ */
 export interface DrawingPicture {
   readonly cost: number;
   readonly paintWork: number;
+  readonly hairlines: Readonly<DrawingHairlines>;
   draw(canvas: DrawingCanvas): void;
   dispose(): void;
 }

@@ -1,11 +1,13 @@
 import type { CanvasKit, Path } from "canvaskit-wasm";
+import type { DeviceView } from "./hairlines";
 import type { DrawingRect } from "./intrinsics-geometry";
-import { DrawingPath, type DrawingPoint } from "./value-kinds";
+import { DrawingPath, type DrawingHairlines, type DrawingPoint } from "./value-kinds";
 
 // Verb codes of the platform's flat command form (`Path.MakeFromCmds`, `Path.toCmds`).
 const moveVerb = 0;
 const lineVerb = 1;
 const quadVerb = 2;
+const conicVerb = 3;
 const cubicVerb = 4;
 const closeVerb = 5;
 /** Numbers after each verb code; a combination can give conics (3) too. */
@@ -64,6 +66,48 @@ export class CanvasKitPath extends DrawingPath {
       if (commands[i] !== moveVerb) count++;
     }
     return count;
+  }
+
+  /**
+   * The device length inside the view's clip of the path drawn as a hairline, and its pieces: a
+   * line, a close, a quadratic or conic curve is one, a cubic (which may turn both ways) two.
+   */
+  hairlines(view: DeviceView): DrawingHairlines {
+    const c = this.commands;
+    let length = 0;
+    let pieces = 0;
+    let startX = 0;
+    let startY = 0;
+    let x = 0;
+    let y = 0;
+    for (let i = 0; i < c.length; i += 1 + (verbArguments[c[i]!] ?? 0)) {
+      const verb = c[i]!;
+      let endX = x;
+      let endY = y;
+      if (verb === moveVerb) {
+        endX = startX = c[i + 1]!;
+        endY = startY = c[i + 2]!;
+      } else if (verb === lineVerb || verb === closeVerb) {
+        endX = verb === lineVerb ? c[i + 1]! : startX;
+        endY = verb === lineVerb ? c[i + 2]! : startY;
+        length += view.line(x, y, endX, endY);
+        pieces += 1;
+      } else if (verb === quadVerb || verb === conicVerb) {
+        endX = c[i + 3]!;
+        endY = c[i + 4]!;
+        length += view.curve([x, y, c[i + 1]!, c[i + 2]!, endX, endY], 1, false);
+        pieces += 1;
+      } else if (verb === cubicVerb) {
+        endX = c[i + 5]!;
+        endY = c[i + 6]!;
+        const points = [x, y, c[i + 1]!, c[i + 2]!, c[i + 3]!, c[i + 4]!, endX, endY];
+        length += view.curve(points, 2, false);
+        pieces += 2;
+      }
+      x = endX;
+      y = endY;
+    }
+    return { length, pieces };
   }
 
   override copy(): CanvasKitPath {

@@ -175,8 +175,18 @@ export abstract class DrawingTextPainter extends DrawingHostValue {
 }
 
 /** A canvas drawing code may draw on: the host's, or a recording canvas of a cache. */
+/** Hairlines drawn on a recording canvas: their length in its space, and their pieces. */
+export interface DrawingHairlines {
+  length: number;
+  pieces: number;
+}
+
 export class DrawingCanvas extends DrawingHostValue {
-  constructor(readonly canvas: Canvas) {
+  /** `hairlines` only for a recording canvas, whose drawing reaches pixels later. */
+  constructor(
+    readonly canvas: Canvas,
+    readonly hairlines: DrawingHairlines | null = null,
+  ) {
     super();
   }
   get kind(): string {

@@ -70,6 +70,11 @@ const stroke: Literal[] = [
   expr(set(get(ref("paint"), "strokeWidth"), 40)),
 ];
 
+/** A memoised function of two arguments; keys of one length differ only at their end. */
+const memoised = {
+  f: { params: [{ id: "x" }, { id: "k" }], memoDependencies: [], body: ["return", 1] },
+};
+
 export function hostileScenes(scale = 1): HostileScene[] {
   const n = (full: number): number => Math.max(1, Math.round(full * scale));
   const lists: Literal[] = [declare("l1", filled(64, 0))];
@@ -159,6 +164,45 @@ export function hostileScenes(scale = 1): HostileScene[] {
       paint: [
         expr(set(get(ref("$self"), "target"), ref("canvas"))),
         repeat("k", n(61), expr(call(ref("stroked")))),
+      ],
+    },
+    {
+      name: "a hairline path of 1000 lines across the canvas, 200 times",
+      paint: [
+        declare("paint", call(ref("Paint"))),
+        expr(set(get(ref("paint"), "style"), get(ref("PaintingStyle"), "stroke"))),
+        declare("a", call(ref("Path"))),
+        expr(call(get(ref("a"), "moveTo"), 0, 0)),
+        repeat(
+          "i",
+          1000,
+          expr(
+            call(
+              get(ref("a"), "lineTo"),
+              bin("*", bin("%", ref("i"), 2), 64),
+              bin("%", ref("i"), 64),
+            ),
+          ),
+        ),
+        repeat("k", n(200), expr(call(get(ref("canvas"), "drawPath"), ref("a"), ref("paint")))),
+      ],
+    },
+    {
+      name: "200 memoised calls keyed by 4096 parts of texts of 1024 characters",
+      functions: memoised,
+      paint: [
+        declare("s", "x".repeat(1024)),
+        declare("t1", filled(64, ref("s"))),
+        declare("t2", filled(62, ref("t1"))),
+        repeat("k", 200, expr(call(ref("f"), ref("t2"), bin("+", ref("k"), 1000)))),
+      ],
+    },
+    {
+      name: "1000 memoised calls keyed by 63 texts of 1024 characters, kept",
+      functions: memoised,
+      paint: [
+        declare("t", filled(63, "x".repeat(1024))),
+        repeat("k", 1000, expr(call(ref("f"), ref("t"), bin("+", ref("k"), 1000)))),
       ],
     },
     {
