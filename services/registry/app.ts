@@ -34,6 +34,7 @@ export async function buildRegistry(options: RegistryOptions): Promise<FastifyIn
     tls: options.tls,
     bodyLimit: deviceBodyLimit,
     logger: options.logger,
+    strictTransport: options.strictTransport === true,
   });
   await app.register(deviceProtocol, {
     sql: options.sql,
