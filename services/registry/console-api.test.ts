@@ -193,3 +193,75 @@ describe("console access", () => {
     ]);
   });
 });
+
+describe("ids in paths", () => {
+  let checked: RegistryUnderTest;
+  let login: Login;
+  const logLines: string[] = [];
+
+  beforeAll(async () => {
+    checked = await startRegistry({ logLines });
+    const code = await checked.addMaster("acme", "master-paths");
+    const reply = await checked.send(
+      "POST",
+      "/console/api/setup",
+      JSON.stringify({ masterId: "master-paths", setupCode: code, password }),
+      { "content-type": "application/json" },
+    );
+    login = loginOf(reply);
+  });
+  afterAll(() => checked?.close());
+
+  /** Every route with a parameter in its path, with a valid value for the other parameters. */
+  const routes = (): string[] =>
+    checked.app
+      .printRoutes({ commonPrefix: false })
+      .split("\n")
+      .map((line) => /(\/\S*:\S*) \(([A-Z, ]+)\)/.exec(line))
+      .filter((match) => match !== null)
+      .map((match) => `${match[2]} ${match[1]}`);
+
+  const otherParameters: Record<string, string> = { decision: "approve" };
+
+  it("knows every route with a path parameter", () => {
+    expect(routes().sort()).toEqual([
+      "POST /console/api/bindings/:id/revoke",
+      "POST /console/api/enrollments/:id/:decision",
+      "POST /console/api/resets/:id/:decision",
+    ]);
+  });
+
+  it.each([
+    ["a NUL byte", "abcdefgh%00", 404],
+    ["only NUL bytes", "%00".repeat(8), 404],
+    ["a letter outside the id's alphabet", "abcdefgh%C3%A9", 404],
+    ["an escape that is not UTF-8", "abcdefgh%FF", 400],
+    ["a quote and a comment", "abcdefgh'%3B--", 404],
+    ["a path climbing up", "..%2F..%2Fabcdefgh", 404],
+    ["too few characters", "abcdefg", 404],
+    ["too many characters", "a".repeat(129), 404],
+    ["more than the router takes", "a".repeat(201), 414],
+  ])("answers an id with %s as a client error on every route, never 500", async (_, id, status) => {
+    const before = logLines.length;
+    for (const route of routes()) {
+      const [method, template] = route.split(" ") as [string, string];
+      const path = template.replace(/:(\w+)/g, (_match, name: string) => {
+        if (name === "id") return id;
+        const value = otherParameters[name];
+        if (value === undefined) throw new Error(`no value for :${name} of ${template}`);
+        return value;
+      });
+      const answer = await checked.send(method, path, "{}", {
+        "content-type": "application/json",
+        cookie: login.cookie,
+        "x-csrf-token": login.csrf,
+      });
+      expect([route, answer.status]).toEqual([route, status]);
+    }
+    const errors = logLines
+      .slice(before)
+      .map((line) => JSON.parse(line) as { level: number; msg: string })
+      .filter((entry) => entry.level >= 50);
+    expect(errors).toEqual([]);
+  });
+});

@@ -3,7 +3,7 @@ import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sendError } from "../shared/server";
 import type { SessionInfo } from "./console-views";
-import { masterIdPattern } from "./identifiers";
+import { masterIdPattern, requestIdPattern } from "./identifiers";
 import type { RegistryPolicy } from "./policy";
 import { Refusal } from "./refusal";
 import type { PublisherSigner } from "./signing";
@@ -165,6 +165,12 @@ export async function consoleApi(app: FastifyInstance, options: ConsoleApiOption
     policy,
   });
 
+  // Checked before SQL: an id that cannot exist (a NUL byte, say) is simply not found.
+  const knownShape = (id: string): string => {
+    if (!requestIdPattern.test(id)) throw new Refusal("unknown request", 404);
+    return id;
+  };
+
   const decision = (value: string): Decision => {
     if (value !== "approve" && value !== "reject") throw new Refusal("unknown decision", 404);
     return value;
@@ -179,8 +185,9 @@ export async function consoleApi(app: FastifyInstance, options: ConsoleApiOption
       async (request) => {
         const session = await requireSession(request);
         const choice = decision(request.params.decision);
+        const id = knownShape(request.params.id);
         const state = await sql.transaction((tx) =>
-          decide(tx, request.params.id, choice, decisionContext(request, session)),
+          decide(tx, id, choice, decisionContext(request, session)),
         );
         return { state };
       },
@@ -189,9 +196,8 @@ export async function consoleApi(app: FastifyInstance, options: ConsoleApiOption
 
   app.post<{ Params: { id: string } }>("/bindings/:id/revoke", async (request) => {
     const session = await requireSession(request);
-    await sql.transaction((tx) =>
-      revokeBinding(tx, request.params.id, decisionContext(request, session)),
-    );
+    const id = knownShape(request.params.id);
+    await sql.transaction((tx) => revokeBinding(tx, id, decisionContext(request, session)));
     return { state: "revoked" };
   });
 }

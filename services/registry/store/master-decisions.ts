@@ -1,6 +1,6 @@
 import { compactJson } from "../../../src/json/compact";
 import { bindingBody, grantBody } from "../documents";
-import { randomToken } from "../identifiers";
+import { randomToken, requestIdPattern } from "../identifiers";
 import type { RegistryPolicy } from "../policy";
 import { Refusal } from "../refusal";
 import { documentDigest, type PublisherSigner } from "../signing";
@@ -25,12 +25,18 @@ export interface DecisionContext {
 
 export type Decision = "approve" | "reject";
 
+/** An id that cannot exist never reaches SQL, where some bytes (NUL) are errors. */
+function requireIdShape(id: string): void {
+  if (!requestIdPattern.test(id)) throw new Refusal("unknown request", 404);
+}
+
 /** The master's own enrollment, locked: a request of another master is unknown here. */
 async function lockedEnrollment(
   tx: SqlQueries,
   id: string,
   masterId: string,
 ): Promise<EnrollmentRow> {
+  requireIdShape(id);
   const rows = await tx.query(
     `select ${enrollmentColumns} from enrollments e join devices d using (device_id)
      where e.id = $1 and e.master_id = $2 for update of e`,
@@ -129,6 +135,7 @@ export async function decideReset(
   decision: Decision,
   context: DecisionContext,
 ): Promise<string> {
+  requireIdShape(id);
   const owner = await tx.query(
     `select r.enrollment_id from resets r join enrollments e on e.id = r.enrollment_id
      where r.id = $1 and e.master_id = $2`,
