@@ -6,7 +6,7 @@ import { consoleSite } from "./console-site";
 import { deviceBodyLimit, deviceProtocol } from "./device-protocol";
 import type { RegistryPolicy } from "./policy";
 import type { PublisherSigner } from "./signing";
-import { purgeProofNonces } from "./store/device-requests";
+import { expirePendingEnrollments, purgeProofNonces } from "./store/device-requests";
 import { migrate } from "./store/migrations";
 import type { Sql } from "./store/sql";
 
@@ -42,6 +42,10 @@ export async function buildRegistry(options: RegistryOptions): Promise<FastifyIn
     stationOrigins: options.stationOrigins,
     devicePerMinute: options.devicePerMinute,
     addressPerMinute: options.addressPerMinute,
+    pending: {
+      perMaster: options.policy.pendingPerMaster,
+      lifetimeMs: options.policy.pendingLifetimeMs,
+    },
     now,
   });
   await app.register(consoleApi, {
@@ -56,6 +60,9 @@ export async function buildRegistry(options: RegistryOptions): Promise<FastifyIn
   const purge = setInterval(() => {
     purgeProofNonces(options.sql, now()).catch((error: unknown) =>
       app.log.warn({ err: error }, "proof nonce purge failed"),
+    );
+    expirePendingEnrollments(options.sql, now()).catch((error: unknown) =>
+      app.log.warn({ err: error }, "pending enrollment expiry failed"),
     );
   }, 60_000);
   purge.unref();

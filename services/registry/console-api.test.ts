@@ -72,17 +72,25 @@ afterAll(async () => {
 
 describe("console access", () => {
   it("shows a master only the requests addressed to that master", async () => {
-    const overview = async (login: Login) =>
+    const listed = async (login: Login) =>
+      JSON.parse(
+        (
+          await registry.send("GET", "/console/api/pending-enrollments", undefined, {
+            cookie: login.cookie,
+          })
+        ).text,
+      ) as { rows: { id: string }[] };
+    const counted = async (login: Login) =>
       JSON.parse(
         (await registry.send("GET", "/console/api/overview", undefined, { cookie: login.cookie }))
           .text,
-      ) as {
-        pendingEnrollments: { id: string }[];
-      };
-    expect((await overview(first)).pendingEnrollments.map((row) => row.id)).toEqual([
-      enrollmentOfFirst,
-    ]);
-    expect((await overview(second)).pendingEnrollments).toEqual([]);
+      ) as { pendingEnrollmentCount: number };
+    expect((await listed(first)).rows.map((row) => row.id)).toEqual([enrollmentOfFirst]);
+    expect((await listed(second)).rows).toEqual([]);
+    expect([
+      (await counted(first)).pendingEnrollmentCount,
+      (await counted(second)).pendingEnrollmentCount,
+    ]).toEqual([1, 0]);
   });
 
   it.each([

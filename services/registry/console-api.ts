@@ -2,12 +2,18 @@ import cookie from "@fastify/cookie";
 import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sendError } from "../shared/server";
-import type { SessionInfo } from "./console-views";
+import {
+  consolePageSize,
+  type AuditRow,
+  type ConsoleList,
+  type ListPage,
+  type SessionInfo,
+} from "./console-views";
 import { masterIdPattern, requestIdPattern } from "./identifiers";
 import type { RegistryPolicy } from "./policy";
 import { Refusal } from "./refusal";
 import type { PublisherSigner } from "./signing";
-import { auditOf } from "./store/audit";
+import { auditCount, auditOf } from "./store/audit";
 import {
   decideEnrollment,
   decideReset,
@@ -22,7 +28,13 @@ import {
   sessionOf,
   type MasterSession,
 } from "./store/master-accounts";
-import { masterOverview } from "./store/master-views";
+import {
+  boundDevicePage,
+  masterOverview,
+  pendingEnrollmentPage,
+  pendingResetPage,
+  type PageQuery,
+} from "./store/master-views";
 import type { Sql } from "./store/sql";
 
 export interface ConsoleApiOptions {
@@ -45,6 +57,23 @@ const credentials = {
     setupCode: { type: "string", maxLength: 128 },
   },
 } as const;
+
+// Past this a page is beyond any list a master keeps; the bound keeps offsets cheap.
+const lastPage = 100_000;
+
+const pageQuery = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    page: { type: "integer", minimum: 1, maximum: lastPage },
+    device: { type: "string", pattern: "^[A-Za-z0-9_-]{1,128}$" },
+  },
+} as const;
+
+interface PageQueryText {
+  page?: number;
+  device?: string;
+}
 
 interface Credentials {
   masterId: string;
@@ -152,10 +181,43 @@ export async function consoleApi(app: FastifyInstance, options: ConsoleApiOption
     return masterOverview(sql, session.masterId, options.now());
   });
 
-  app.get("/audit", async (request) => {
-    const session = await requireSession(request);
-    return { entries: await auditOf(sql, session.masterId, 200) };
-  });
+  const lists: Record<
+    ConsoleList,
+    (tx: Sql, masterId: string, nowMs: number, query: PageQuery) => Promise<ListPage<unknown>>
+  > = {
+    "pending-enrollments": pendingEnrollmentPage,
+    "pending-resets": pendingResetPage,
+    "bound-devices": boundDevicePage,
+  };
+  for (const [list, read] of Object.entries(lists)) {
+    app.get<{ Querystring: PageQueryText }>(
+      `/${list}`,
+      { schema: { querystring: pageQuery } },
+      async (request) => {
+        const session = await requireSession(request);
+        return read(sql, session.masterId, options.now(), {
+          page: request.query.page ?? 1,
+          devicePrefix: request.query.device ?? null,
+        });
+      },
+    );
+  }
+
+  app.get<{ Querystring: PageQueryText }>(
+    "/audit",
+    { schema: { querystring: pageQuery } },
+    async (request): Promise<ListPage<AuditRow>> => {
+      const session = await requireSession(request);
+      const page = request.query.page ?? 1;
+      const offset = (page - 1) * consolePageSize;
+      return {
+        rows: await auditOf(sql, session.masterId, consolePageSize, offset),
+        total: await auditCount(sql, session.masterId),
+        page,
+        pageSize: consolePageSize,
+      };
+    },
+  );
 
   const decisionContext = (request: FastifyRequest, session: MasterSession): DecisionContext => ({
     masterId: session.masterId,

@@ -10,7 +10,7 @@ import { publicKeyBytes, readProof, verifyProof } from "./envelope";
 import { KeyCache } from "./key-cache";
 import { RateWindow } from "./rate-window";
 import { Refusal } from "./refusal";
-import { acceptProofNonce, recordedKey } from "./store/device-requests";
+import { acceptProofNonce, recordedKey, type PendingLimits } from "./store/device-requests";
 import type { Sql } from "./store/sql";
 
 export interface DeviceProtocolOptions {
@@ -19,6 +19,7 @@ export interface DeviceProtocolOptions {
   readonly stationOrigins: readonly string[];
   readonly devicePerMinute: number;
   readonly addressPerMinute: number;
+  readonly pending: PendingLimits;
   readonly now: () => number;
 }
 
@@ -98,7 +99,11 @@ export async function deviceProtocol(
       // Counted after the nonce, so replays of a captured request cannot use up the device's
       // allowance; the refusal rolls the nonce back, and the device may send the proof again.
       if (!devices.allow(proof.deviceId, nowMs)) throw new Refusal("too many requests", 429);
-      return endpoint.run(tx, proof.deviceId, proof.body, { nowMs, address });
+      return endpoint.run(tx, proof.deviceId, proof.body, {
+        nowMs,
+        address,
+        pending: options.pending,
+      });
     });
   };
 

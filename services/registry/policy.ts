@@ -10,6 +10,10 @@ export interface RegistryPolicy {
   /** Failed logins allowed per master and per address within the window. */
   readonly loginAttempts: number;
   readonly loginWindowMs: number;
+  /** Pending enrollment requests one master may have at once. */
+  readonly pendingPerMaster: number;
+  /** How long an enrollment request waits for the master's decision. */
+  readonly pendingLifetimeMs: number;
 }
 
 export const defaultPolicy: RegistryPolicy = {
@@ -20,4 +24,6 @@ export const defaultPolicy: RegistryPolicy = {
   setupCodeLifetimeMs: 24 * 3600_000,
   loginAttempts: 5,
   loginWindowMs: 15 * 60_000,
+  pendingPerMaster: 1000,
+  pendingLifetimeMs: 7 * 24 * 3600_000,
 };

@@ -73,6 +73,8 @@ export async function decideEnrollment(
   const row = await lockedEnrollment(tx, id, context.masterId);
   // Under the row lock: a decision taken meanwhile on another instance is seen here.
   if (row.state !== "pending") throw new Refusal("already decided", 409);
+  // A lapsed request is refused either way: the device has been told it expired.
+  if (enrollmentState(row, context.nowMs) === "expired") throw new Refusal("request expired", 409);
   if (decision === "reject") {
     await tx.query("update enrollments set state = 'rejected', decided_at_ms = $2 where id = $1", [
       id,
