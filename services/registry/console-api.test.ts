@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sessionCookie } from "./console-api";
+import { consolePageSize } from "./console-views";
+import { requestEnrollment } from "./store/device-requests";
 import { defaultPolicy } from "./policy";
 import type { Refusal } from "./refusal";
 import { login } from "./store/master-accounts";
@@ -271,5 +273,113 @@ describe("ids in paths", () => {
       .map((line) => JSON.parse(line) as { level: number; msg: string })
       .filter((entry) => entry.level >= 50);
     expect(errors).toEqual([]);
+  });
+});
+
+describe("lists a page at a time", () => {
+  let paged: RegistryUnderTest;
+  let login: Login;
+  const devices: TestDevice[] = [];
+
+  beforeAll(async () => {
+    paged = await startRegistry();
+    const code = await paged.addMaster("acme", "master-pages");
+    login = loginOf(
+      await paged.send(
+        "POST",
+        "/console/api/setup",
+        JSON.stringify({ masterId: "master-pages", setupCode: code, password }),
+        { "content-type": "application/json" },
+      ),
+    );
+    const start = Date.now();
+    for (let i = 0; i < 120; i++) {
+      // Ids that sort as they were made, so that a prefix picks out known devices.
+      const device = new TestDevice(`device-${String(i).padStart(4, "0")}-${"x".repeat(8)}`);
+      devices.push(device);
+      await paged.sql.transaction((tx) =>
+        requestEnrollment(
+          tx,
+          {
+            deviceId: device.deviceId,
+            devicePublicKey: device.publicKey,
+            companyId: "acme",
+            masterId: "master-pages",
+            nonce: TestDevice.nonce(),
+            roles: ["server"],
+          },
+          {
+            nowMs: start + i,
+            address: "127.0.0.1",
+            pending: { perMaster: 1000, lifetimeMs: 3600_000 },
+          },
+        ),
+      );
+    }
+  }, 60_000);
+  afterAll(() => paged?.close());
+
+  const get = (path: string) =>
+    paged.send("GET", `/console/api${path}`, undefined, { cookie: login.cookie });
+
+  it("keeps the overview to the counts, whatever the lists hold", async () => {
+    const answer = await get("/overview");
+    expect(JSON.parse(answer.text)).toEqual({
+      pendingEnrollmentCount: 120,
+      pendingResetCount: 0,
+      boundDeviceCount: 0,
+    });
+    expect(answer.text.length).toBeLessThan(100);
+  });
+
+  it.each([
+    ["", 1, 0, 50, 120],
+    ["?page=2", 2, 50, 50, 120],
+    ["?page=3", 3, 100, 20, 120],
+    ["?page=4", 4, 120, 0, 120],
+    ["?device=device-011", 1, 110, 10, 10],
+    ["?device=device-0119&page=1", 1, 119, 1, 1],
+    ["?device=nobody", 1, 0, 0, 0],
+  ])(
+    "answers %j with page %i: the requests from #%i on, %i of %i",
+    async (query, page, from, count, total) => {
+      const answer = await get(`/pending-enrollments${query}`);
+      expect(answer.status, answer.text).toBe(200);
+      const list = JSON.parse(answer.text) as {
+        rows: { deviceId: string }[];
+        total: number;
+        page: number;
+        pageSize: number;
+      };
+      expect([list.page, list.pageSize, list.total]).toEqual([page, consolePageSize, total]);
+      expect(list.rows.map((row) => row.deviceId)).toEqual(
+        devices.slice(from, from + count).map((device) => device.deviceId),
+      );
+    },
+  );
+
+  it.each([
+    "/pending-enrollments?page=0",
+    "/pending-enrollments?page=x",
+    "/pending-resets?page=100001",
+    "/bound-devices?device=a%00",
+    "/bound-devices?device=a%20b",
+    "/audit?page=-1",
+  ])("refuses %s with 400", async (path) => {
+    const answer = await get(path);
+    expect([answer.status, answer.text]).toEqual([400, '{"error":"bad request"}']);
+  });
+
+  it("pages the journal newest first", async () => {
+    const first = JSON.parse((await get("/audit")).text) as {
+      rows: { id: number; action: string }[];
+      total: number;
+    };
+    const second = JSON.parse((await get("/audit?page=2")).text) as typeof first;
+    // 120 requests, the master's creation and the password set.
+    expect([first.total, first.rows.length, second.rows.length]).toEqual([122, 50, 50]);
+    const ids = [...first.rows, ...second.rows].map((row) => row.id);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    expect(new Set(ids).size).toBe(100);
   });
 });

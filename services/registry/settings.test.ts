@@ -19,8 +19,27 @@ describe("registry settings", () => {
     [{ REGISTRY_PORT: "8443x" }, "REGISTRY_PORT must be a whole number"],
     [{ REGISTRY_STATION_ORIGINS: "https://station.example/path" }, "is not an origin"],
     [{ REGISTRY_STATION_ORIGINS: "ftp://station.example" }, "is not an origin"],
+    [
+      { REGISTRY_PENDING_PER_MASTER: "0" },
+      "REGISTRY_PENDING_PER_MASTER must be a whole number from 1 to 1000000",
+    ],
+    [
+      { REGISTRY_PENDING_EXPIRY_DAYS: "366" },
+      "REGISTRY_PENDING_EXPIRY_DAYS must be a whole number from 1 to 365",
+    ],
   ])("refuses %j", (env, message) => {
     expect(() => registrySettings(env)).toThrow(message);
+  });
+
+  it.each([
+    [{}, 1000, 7],
+    [{ REGISTRY_PENDING_PER_MASTER: "25", REGISTRY_PENDING_EXPIRY_DAYS: "2" }, 25, 2],
+  ])("reads the pending enrollment limits of %j", (env, perMaster, days) => {
+    const { policy } = registrySettings(env);
+    expect([policy.pendingPerMaster, policy.pendingLifetimeMs]).toEqual([
+      perMaster,
+      days * 86400_000,
+    ]);
   });
 
   it("reads a list of station origins", () => {

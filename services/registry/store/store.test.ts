@@ -21,6 +21,7 @@ import { decideEnrollment, decideReset, revokeBinding, type Decision } from "./m
 import { migrate, migrations } from "./migrations";
 import { openPglite } from "./pglite";
 import { openPostgres } from "./postgres";
+import { ms } from "./rows";
 import type { Sql } from "./sql";
 
 /** Two registry processes' views of one database. */
@@ -373,4 +374,39 @@ describe.each(backends)("store on %s", (_name, available, open) => {
     )[0]!;
     expect([row.state, row.binding]).toEqual(["pending", null]);
   });
+});
+
+it("keeps the newest of a device's pending requests to one master when the limit arrives", async () => {
+  const sql = await openPglite();
+  try {
+    // A database of the first schema step, with the requests a flood left behind.
+    await sql.script(migrations[0]!);
+    await sql.script(`
+      create table schema_migrations (version integer primary key, applied_at_ms bigint not null);
+      insert into schema_migrations values (1, 0);
+      insert into companies values ('acme', 0);
+      insert into masters (id, company_id, created_at_ms) values ('master-old-1', 'acme', 0);
+      insert into devices values ('device-old-1', 'key', 0), ('device-old-2', 'key', 0);
+      insert into enrollments (id, device_id, company_id, master_id, nonce, roles, state, created_at_ms)
+      values ('request-1', 'device-old-1', 'acme', 'master-old-1', 'n1', '["server"]', 'pending', 1),
+             ('request-3', 'device-old-1', 'acme', 'master-old-1', 'n3', '["server"]', 'pending', 3),
+             ('request-2', 'device-old-1', 'acme', 'master-old-1', 'n2', '["server"]', 'pending', 2),
+             ('request-4', 'device-old-1', 'acme', 'master-old-1', 'n4', '["server"]', 'rejected', 4),
+             ('request-5', 'device-old-2', 'acme', 'master-old-1', 'n5', '["server"]', 'pending', 1);
+    `);
+    await migrate(sql);
+    const rows = await sql.query(
+      "select id, state, request_expires_at_ms from enrollments order by id",
+    );
+    const week = 604800000;
+    expect(rows.map((row) => [row.id, row.state, ms(row.request_expires_at_ms)])).toEqual([
+      ["request-1", "expired", 1 + week],
+      ["request-2", "expired", 2 + week],
+      ["request-3", "pending", 3 + week],
+      ["request-4", "rejected", NaN],
+      ["request-5", "pending", 1 + week],
+    ]);
+  } finally {
+    await sql.close();
+  }
 });
