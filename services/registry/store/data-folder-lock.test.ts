@@ -186,3 +186,22 @@ describe.each(tiers)("with %s", (_name, osLock, available) => {
     )();
   },
 );
+
+it("falls back to the written proof where the flock program is missing", async () => {
+  const data = fresh();
+  const path = process.env.PATH;
+  process.env.PATH = folder;
+  try {
+    const release = await lockDataFolder(data, { waitMs: 0 });
+    await expect(lockDataFolder(data, { waitMs: 0 })).rejects.toThrow(
+      `in use by process ${process.pid}`,
+    );
+    expect((JSON.parse(await readFile(`${data}.lock`, "utf8")) as LockHolder).pid).toBe(
+      process.pid,
+    );
+    await release();
+    expect(existsSync(`${data}.lock`)).toBe(false);
+  } finally {
+    process.env.PATH = path;
+  }
+});

@@ -158,7 +158,12 @@ async function claimHeldByOs(path: string): Promise<Claim> {
   let kept = false;
   try {
     const outcome = await flockNonBlocking(handle.fd);
-    if (outcome === "unavailable") return { kind: "unavailable" };
+    if (outcome === "unavailable") {
+      // Left empty, the file would read as a lock still being written. Removing it is safe: a
+      // claimant holding the OS lock checks that the path still names its file.
+      if ((await handle.stat()).size === 0) await rm(path, { force: true });
+      return { kind: "unavailable" };
+    }
     if (outcome === "busy") return { kind: "busy", holder: await holderOf(path) };
     // A holder that let go removed the file we opened: the lock counts only on the file the path
     // names now.
