@@ -78,6 +78,17 @@ describe.each(tiers)("with %s", (_name, osLock, available) => {
     )();
   });
 
+  test("lets one of two claims made at once in this process through", async () => {
+    const data = fresh();
+    const claims = await Promise.allSettled([claim(data), claim(data)]);
+    expect(claims.map((result) => result.status).sort()).toEqual(["fulfilled", "rejected"]);
+    await (
+      claims.find((result) => result.status === "fulfilled") as PromiseFulfilledResult<
+        () => Promise<void>
+      >
+    ).value();
+  });
+
   /** What a lock file left behind says, as a function of the processes of this test. */
   type Left = () => Promise<{ text: string; ageMs?: number }>;
   const record =

@@ -25,7 +25,8 @@ type Claim =
   | { readonly kind: "again" }
   | { readonly kind: "unavailable" };
 
-// Lock files this process holds: its own pid in a lock file means "in use" only for these.
+// Lock files this process holds or is claiming: its own pid in a lock file means "in use" only
+// for these.
 const heldHere = new Set<string>();
 
 async function readOrNull(path: string): Promise<string | null> {
@@ -235,19 +236,31 @@ export async function lockDataFolder(
   options: LockOptions = {},
 ): Promise<() => Promise<void>> {
   const path = `${folder}.lock`;
+  // Taken before the claim, so two claims of this process never both pass the own-pid rule.
+  if (heldHere.has(path)) throw inUse(folder, { pid: process.pid, startTicks: null, bootId: null });
+  heldHere.add(path);
+  try {
+    const release = await claimFolder(folder, path, options);
+    return async () => {
+      await release();
+      heldHere.delete(path);
+    };
+  } catch (error) {
+    heldHere.delete(path);
+    throw error;
+  }
+}
+
+async function claimFolder(
+  folder: string,
+  path: string,
+  options: LockOptions,
+): Promise<() => Promise<void>> {
   const deadline = Date.now() + (options.waitMs ?? 3_000);
   let osLock = options.osLock ?? true;
   for (let round = 0; ; round++) {
-    if (heldHere.has(path))
-      throw inUse(folder, { pid: process.pid, startTicks: null, bootId: null });
     const claim = osLock ? await claimHeldByOs(path) : await claimByRecord(path);
-    if (claim.kind === "held") {
-      heldHere.add(path);
-      return async () => {
-        await claim.release();
-        heldHere.delete(path);
-      };
-    }
+    if (claim.kind === "held") return claim.release;
     if (claim.kind === "unavailable") {
       osLock = false;
       continue;
