@@ -131,12 +131,13 @@ async function standingHolder(
   return (await provenStale(holder, written.mtimeMs)) ? "stale" : holder;
 }
 
-/** flock(2) taken by util-linux's flock on our descriptor: the lock stays with our open file. */
+/** flock(2) taken by flock(1) on our descriptor: the lock stays with our open file. Short options:
+ * busybox knows no others. */
 function flockNonBlocking(fd: number): Promise<"held" | "busy" | "unavailable"> {
   return new Promise((resolve) => {
     let child;
     try {
-      child = spawn("flock", ["--nonblock", "--exclusive", "3"], {
+      child = spawn("flock", ["-x", "-n", "3"], {
         stdio: ["ignore", "ignore", "ignore", fd],
       });
     } catch {
