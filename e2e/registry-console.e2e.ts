@@ -172,6 +172,39 @@ test("the session cookie is HttpOnly, Secure and SameSite=Strict, and a POST wit
   await context.close();
 });
 
+test("a long list of requests comes a page at a time, paged by keyboard and by touch", async () => {
+  const flood = Array.from(
+    { length: 60 },
+    (_, i) => new TestDevice(`flood-${String(i).padStart(3, "0")}-device`),
+  );
+  for (const device of flood) await enroll(device);
+  const context = await browser.newContext({ hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(`${registry.origin}/console/`);
+  await login(page, password);
+  const requests = page.getByRole("region", { name: "Запросы привязки" });
+  const shown = requests.getByRole("row").filter({ hasText: "flood-" });
+  await expect(shown).toHaveCount(50);
+  await expect(requests).toContainText("1–50 из 60");
+
+  await requests.getByRole("button", { name: "Следующая страница" }).focus();
+  await page.keyboard.press("Enter");
+  await expect(shown).toHaveCount(10);
+  await expect(shown.first()).toContainText(flood[50]!.deviceId);
+  await expect(requests).toContainText("51–60 из 60");
+  await page.screenshot({ path: "test-results/registry-console-pages.png", fullPage: true });
+
+  await requests.getByRole("button", { name: "Предыдущая страница" }).tap();
+  await expect(shown).toHaveCount(50);
+  await expect(shown.first()).toContainText(flood[0]!.deviceId);
+
+  await page.getByLabel("Устройство").fill("flood-042");
+  await expect(shown).toHaveCount(1);
+  await expect(shown).toContainText(flood[42]!.deviceId);
+  await expect(requests.getByRole("button", { name: "Следующая страница" })).toHaveCount(0);
+  await context.close();
+});
+
 test("wrong passwords are limited: after five, even the right one waits", async () => {
   const page = await browser.newPage();
   await page.goto(`${registry.origin}/console/`);

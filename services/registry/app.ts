@@ -7,8 +7,8 @@ import { deviceBodyLimit, deviceProtocol } from "./device-protocol";
 import type { RegistryPolicy } from "./policy";
 import type { PublisherSigner } from "./signing";
 import { purgeDeviceAllowance } from "./store/device-allowance";
-import { purgeProofNonces } from "./store/device-requests";
 import { purgeLoginAttempts } from "./store/login-attempts";
+import { expirePendingEnrollments, purgeProofNonces } from "./store/device-requests";
 import { migrate } from "./store/migrations";
 import type { Sql } from "./store/sql";
 
@@ -39,6 +39,7 @@ export async function buildRegistry(options: RegistryOptions): Promise<FastifyIn
     bodyLimit: deviceBodyLimit,
     logger: options.logger,
     trustProxy: options.trustProxy ?? [],
+    strictTransport: options.strictTransport === true,
   });
   await app.register(deviceProtocol, {
     sql: options.sql,
@@ -46,6 +47,10 @@ export async function buildRegistry(options: RegistryOptions): Promise<FastifyIn
     stationOrigins: options.stationOrigins,
     devicePerMinute: options.devicePerMinute,
     addressPerMinute: options.addressPerMinute,
+    pending: {
+      perMaster: options.policy.pendingPerMaster,
+      lifetimeMs: options.policy.pendingLifetimeMs,
+    },
     now,
   });
   await app.register(consoleApi, {
@@ -65,6 +70,9 @@ export async function buildRegistry(options: RegistryOptions): Promise<FastifyIn
       purgeLoginAttempts(options.sql, now(), options.policy),
       purgeDeviceAllowance(options.sql, now()),
     ]).catch((error: unknown) => app.log.warn({ err: error }, "rate count purge failed"));
+    expirePendingEnrollments(options.sql, now()).catch((error: unknown) =>
+      app.log.warn({ err: error }, "pending enrollment expiry failed"),
+    );
   }, 60_000);
   purge.unref();
   app.addHook("onClose", async () => clearInterval(purge));

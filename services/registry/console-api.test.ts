@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sessionCookie } from "./console-api";
+import { consolePageSize } from "./console-views";
+import { requestEnrollment } from "./store/device-requests";
 import { defaultPolicy } from "./policy";
 import type { Refusal } from "./refusal";
 import { TooManyAttempts } from "./store/login-attempts";
@@ -78,17 +80,25 @@ afterAll(async () => {
 
 describe("console access", () => {
   it("shows a master only the requests addressed to that master", async () => {
-    const overview = async (login: Login) =>
+    const listed = async (login: Login) =>
+      JSON.parse(
+        (
+          await registry.send("GET", "/console/api/pending-enrollments", undefined, {
+            cookie: login.cookie,
+          })
+        ).text,
+      ) as { rows: { id: string }[] };
+    const counted = async (login: Login) =>
       JSON.parse(
         (await registry.send("GET", "/console/api/overview", undefined, { cookie: login.cookie }))
           .text,
-      ) as {
-        pendingEnrollments: { id: string }[];
-      };
-    expect((await overview(first)).pendingEnrollments.map((row) => row.id)).toEqual([
-      enrollmentOfFirst,
-    ]);
-    expect((await overview(second)).pendingEnrollments).toEqual([]);
+      ) as { pendingEnrollmentCount: number };
+    expect((await listed(first)).rows.map((row) => row.id)).toEqual([enrollmentOfFirst]);
+    expect((await listed(second)).rows).toEqual([]);
+    expect([
+      (await counted(first)).pendingEnrollmentCount,
+      (await counted(second)).pendingEnrollmentCount,
+    ]).toEqual([1, 0]);
   });
 
   it.each([
@@ -237,5 +247,185 @@ describe("console access", () => {
     const outcomes = [];
     for (const [address, atMs, secret] of steps) outcomes.push(await from(address, atMs, secret));
     expect(outcomes).toEqual(steps.map((step) => step[3]));
+  });
+});
+
+describe("ids in paths", () => {
+  let checked: RegistryUnderTest;
+  let login: Login;
+  const logLines: string[] = [];
+
+  beforeAll(async () => {
+    checked = await startRegistry({ logLines });
+    const code = await checked.addMaster("acme", "master-paths");
+    const reply = await checked.send(
+      "POST",
+      "/console/api/setup",
+      JSON.stringify({ masterId: "master-paths", setupCode: code, password }),
+      { "content-type": "application/json" },
+    );
+    login = loginOf(reply);
+  });
+  afterAll(() => checked?.close());
+
+  /** Every route with a parameter in its path, with a valid value for the other parameters. */
+  const routes = (): string[] =>
+    checked.app
+      .printRoutes({ commonPrefix: false })
+      .split("\n")
+      .map((line) => /(\/\S*:\S*) \(([A-Z, ]+)\)/.exec(line))
+      .filter((match) => match !== null)
+      .map((match) => `${match[2]} ${match[1]}`);
+
+  const otherParameters: Record<string, string> = { decision: "approve" };
+
+  it("knows every route with a path parameter", () => {
+    expect(routes().sort()).toEqual([
+      "POST /console/api/bindings/:id/revoke",
+      "POST /console/api/enrollments/:id/:decision",
+      "POST /console/api/resets/:id/:decision",
+    ]);
+  });
+
+  it.each([
+    ["a NUL byte", "abcdefgh%00", 404],
+    ["only NUL bytes", "%00".repeat(8), 404],
+    ["a letter outside the id's alphabet", "abcdefgh%C3%A9", 404],
+    ["an escape that is not UTF-8", "abcdefgh%FF", 400],
+    ["a quote and a comment", "abcdefgh'%3B--", 404],
+    ["a path climbing up", "..%2F..%2Fabcdefgh", 404],
+    ["too few characters", "abcdefg", 404],
+    ["too many characters", "a".repeat(129), 404],
+    ["more than the router takes", "a".repeat(201), 414],
+  ])("answers an id with %s as a client error on every route, never 500", async (_, id, status) => {
+    const before = logLines.length;
+    for (const route of routes()) {
+      const [method, template] = route.split(" ") as [string, string];
+      const path = template.replace(/:(\w+)/g, (_match, name: string) => {
+        if (name === "id") return id;
+        const value = otherParameters[name];
+        if (value === undefined) throw new Error(`no value for :${name} of ${template}`);
+        return value;
+      });
+      const answer = await checked.send(method, path, "{}", {
+        "content-type": "application/json",
+        cookie: login.cookie,
+        "x-csrf-token": login.csrf,
+      });
+      expect([route, answer.status]).toEqual([route, status]);
+    }
+    const errors = logLines
+      .slice(before)
+      .map((line) => JSON.parse(line) as { level: number; msg: string })
+      .filter((entry) => entry.level >= 50);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("lists a page at a time", () => {
+  let paged: RegistryUnderTest;
+  let login: Login;
+  const devices: TestDevice[] = [];
+
+  beforeAll(async () => {
+    paged = await startRegistry();
+    const code = await paged.addMaster("acme", "master-pages");
+    login = loginOf(
+      await paged.send(
+        "POST",
+        "/console/api/setup",
+        JSON.stringify({ masterId: "master-pages", setupCode: code, password }),
+        { "content-type": "application/json" },
+      ),
+    );
+    const start = Date.now();
+    for (let i = 0; i < 120; i++) {
+      // Ids that sort as they were made, so that a prefix picks out known devices.
+      const device = new TestDevice(`device-${String(i).padStart(4, "0")}-${"x".repeat(8)}`);
+      devices.push(device);
+      await paged.sql.transaction((tx) =>
+        requestEnrollment(
+          tx,
+          {
+            deviceId: device.deviceId,
+            devicePublicKey: device.publicKey,
+            companyId: "acme",
+            masterId: "master-pages",
+            nonce: TestDevice.nonce(),
+            roles: ["server"],
+          },
+          {
+            nowMs: start + i,
+            address: "127.0.0.1",
+            pending: { perMaster: 1000, lifetimeMs: 3600_000 },
+          },
+        ),
+      );
+    }
+  }, 60_000);
+  afterAll(() => paged?.close());
+
+  const get = (path: string) =>
+    paged.send("GET", `/console/api${path}`, undefined, { cookie: login.cookie });
+
+  it("keeps the overview to the counts, whatever the lists hold", async () => {
+    const answer = await get("/overview");
+    expect(JSON.parse(answer.text)).toEqual({
+      pendingEnrollmentCount: 120,
+      pendingResetCount: 0,
+      boundDeviceCount: 0,
+    });
+    expect(answer.text.length).toBeLessThan(100);
+  });
+
+  it.each([
+    ["", 1, 0, 50, 120],
+    ["?page=2", 2, 50, 50, 120],
+    ["?page=3", 3, 100, 20, 120],
+    ["?page=4", 4, 120, 0, 120],
+    ["?device=device-011", 1, 110, 10, 10],
+    ["?device=device-0119&page=1", 1, 119, 1, 1],
+    ["?device=nobody", 1, 0, 0, 0],
+  ])(
+    "answers %j with page %i: the requests from #%i on, %i of %i",
+    async (query, page, from, count, total) => {
+      const answer = await get(`/pending-enrollments${query}`);
+      expect(answer.status, answer.text).toBe(200);
+      const list = JSON.parse(answer.text) as {
+        rows: { deviceId: string }[];
+        total: number;
+        page: number;
+        pageSize: number;
+      };
+      expect([list.page, list.pageSize, list.total]).toEqual([page, consolePageSize, total]);
+      expect(list.rows.map((row) => row.deviceId)).toEqual(
+        devices.slice(from, from + count).map((device) => device.deviceId),
+      );
+    },
+  );
+
+  it.each([
+    "/pending-enrollments?page=0",
+    "/pending-enrollments?page=x",
+    "/pending-resets?page=100001",
+    "/bound-devices?device=a%00",
+    "/bound-devices?device=a%20b",
+    "/audit?page=-1",
+  ])("refuses %s with 400", async (path) => {
+    const answer = await get(path);
+    expect([answer.status, answer.text]).toEqual([400, '{"error":"bad request"}']);
+  });
+
+  it("pages the journal newest first", async () => {
+    const first = JSON.parse((await get("/audit")).text) as {
+      rows: { id: number; action: string }[];
+      total: number;
+    };
+    const second = JSON.parse((await get("/audit?page=2")).text) as typeof first;
+    // 120 requests, the master's creation and the password set.
+    expect([first.total, first.rows.length, second.rows.length]).toEqual([122, 50, 50]);
+    const ids = [...first.rows, ...second.rows].map((row) => row.id);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    expect(new Set(ids).size).toBe(100);
   });
 });

@@ -2,13 +2,19 @@ import cookie from "@fastify/cookie";
 import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sendError } from "../shared/server";
-import type { SessionInfo } from "./console-views";
-import { masterIdPattern } from "./identifiers";
+import {
+  consolePageSize,
+  type AuditRow,
+  type ConsoleList,
+  type ListPage,
+  type SessionInfo,
+} from "./console-views";
+import { masterIdPattern, requestIdPattern } from "./identifiers";
 import type { RegistryPolicy } from "./policy";
 import { Refusal } from "./refusal";
 import type { PublisherSigner } from "./signing";
-import { auditOf } from "./store/audit";
 import { TooManyAttempts } from "./store/login-attempts";
+import { auditCount, auditOf } from "./store/audit";
 import {
   decideEnrollment,
   decideReset,
@@ -23,7 +29,13 @@ import {
   sessionOf,
   type MasterSession,
 } from "./store/master-accounts";
-import { masterOverview } from "./store/master-views";
+import {
+  boundDevicePage,
+  masterOverview,
+  pendingEnrollmentPage,
+  pendingResetPage,
+  type PageQuery,
+} from "./store/master-views";
 import type { Sql } from "./store/sql";
 
 export interface ConsoleApiOptions {
@@ -46,6 +58,23 @@ const credentials = {
     setupCode: { type: "string", maxLength: 128 },
   },
 } as const;
+
+// Past this a page is beyond any list a master keeps; the bound keeps offsets cheap.
+const lastPage = 100_000;
+
+const pageQuery = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    page: { type: "integer", minimum: 1, maximum: lastPage },
+    device: { type: "string", pattern: "^[A-Za-z0-9_-]{1,128}$" },
+  },
+} as const;
+
+interface PageQueryText {
+  page?: number;
+  device?: string;
+}
 
 interface Credentials {
   masterId: string;
@@ -160,10 +189,43 @@ export async function consoleApi(app: FastifyInstance, options: ConsoleApiOption
     return masterOverview(sql, session.masterId, options.now());
   });
 
-  app.get("/audit", async (request) => {
-    const session = await requireSession(request);
-    return { entries: await auditOf(sql, session.masterId, 200) };
-  });
+  const lists: Record<
+    ConsoleList,
+    (tx: Sql, masterId: string, nowMs: number, query: PageQuery) => Promise<ListPage<unknown>>
+  > = {
+    "pending-enrollments": pendingEnrollmentPage,
+    "pending-resets": pendingResetPage,
+    "bound-devices": boundDevicePage,
+  };
+  for (const [list, read] of Object.entries(lists)) {
+    app.get<{ Querystring: PageQueryText }>(
+      `/${list}`,
+      { schema: { querystring: pageQuery } },
+      async (request) => {
+        const session = await requireSession(request);
+        return read(sql, session.masterId, options.now(), {
+          page: request.query.page ?? 1,
+          devicePrefix: request.query.device ?? null,
+        });
+      },
+    );
+  }
+
+  app.get<{ Querystring: PageQueryText }>(
+    "/audit",
+    { schema: { querystring: pageQuery } },
+    async (request): Promise<ListPage<AuditRow>> => {
+      const session = await requireSession(request);
+      const page = request.query.page ?? 1;
+      const offset = (page - 1) * consolePageSize;
+      return {
+        rows: await auditOf(sql, session.masterId, consolePageSize, offset),
+        total: await auditCount(sql, session.masterId),
+        page,
+        pageSize: consolePageSize,
+      };
+    },
+  );
 
   const decisionContext = (request: FastifyRequest, session: MasterSession): DecisionContext => ({
     masterId: session.masterId,
@@ -172,6 +234,12 @@ export async function consoleApi(app: FastifyInstance, options: ConsoleApiOption
     signer: options.signer,
     policy,
   });
+
+  // Checked before SQL: an id that cannot exist (a NUL byte, say) is simply not found.
+  const knownShape = (id: string): string => {
+    if (!requestIdPattern.test(id)) throw new Refusal("unknown request", 404);
+    return id;
+  };
 
   const decision = (value: string): Decision => {
     if (value !== "approve" && value !== "reject") throw new Refusal("unknown decision", 404);
@@ -187,8 +255,9 @@ export async function consoleApi(app: FastifyInstance, options: ConsoleApiOption
       async (request) => {
         const session = await requireSession(request);
         const choice = decision(request.params.decision);
+        const id = knownShape(request.params.id);
         const state = await sql.transaction((tx) =>
-          decide(tx, request.params.id, choice, decisionContext(request, session)),
+          decide(tx, id, choice, decisionContext(request, session)),
         );
         return { state };
       },
@@ -197,9 +266,8 @@ export async function consoleApi(app: FastifyInstance, options: ConsoleApiOption
 
   app.post<{ Params: { id: string } }>("/bindings/:id/revoke", async (request) => {
     const session = await requireSession(request);
-    await sql.transaction((tx) =>
-      revokeBinding(tx, request.params.id, decisionContext(request, session)),
-    );
+    const id = knownShape(request.params.id);
+    await sql.transaction((tx) => revokeBinding(tx, id, decisionContext(request, session)));
     return { state: "revoked" };
   });
 }

@@ -21,10 +21,25 @@ export interface ResetView {
   readonly createdAtMs: number;
 }
 
+/** The console's front page: how long each list is. Its lists come a page at a time. */
 export interface MasterOverview {
-  readonly pendingEnrollments: EnrollmentView[];
-  readonly pendingResets: ResetView[];
-  readonly boundDevices: EnrollmentView[];
+  readonly pendingEnrollmentCount: number;
+  readonly pendingResetCount: number;
+  readonly boundDeviceCount: number;
+}
+
+/** The console's lists, each read a page at a time. */
+export const consoleLists = ["pending-enrollments", "pending-resets", "bound-devices"] as const;
+export type ConsoleList = (typeof consoleLists)[number];
+
+export const consolePageSize = 50;
+
+/** One page of a list; `page` counts from 1, and a page past the end has no rows. */
+export interface ListPage<T> {
+  readonly rows: T[];
+  readonly total: number;
+  readonly page: number;
+  readonly pageSize: number;
 }
 
 export interface AuditRow {

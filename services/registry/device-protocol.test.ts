@@ -185,6 +185,59 @@ describe("enrollment", () => {
     expect([revoked.get("state"), revoked.has("binding")]).toEqual(["revoked", false]);
   });
 
+  it("gives a device that lost its request the waiting one back, and says why other roles are refused", async () => {
+    const device = new TestDevice();
+    const id = await enroll(device);
+    // A station whose saved request is gone sends a new nonce: it learns the waiting request.
+    expect(await enroll(device)).toBe(id);
+    const other = await call(
+      device,
+      enrollPath,
+      device.enrollment(company, master, TestDevice.nonce(), ["client"]),
+    );
+    expect([other.status, other.text]).toEqual([403, '{"error":"another enrollment is pending"}']);
+    // Once decided, the device may ask again.
+    await registry.sql.transaction((tx) => decideEnrollment(tx, id, "reject", context()));
+    expect(await enroll(device, ["client"])).not.toBe(id);
+  });
+
+  it("refuses requests past the master's limit with 429 and lets them lapse after their lifetime", async () => {
+    const lifetimeMs = 3600_000;
+    const limited = await startRegistry({
+      policy: { pendingPerMaster: 3, pendingLifetimeMs: lifetimeMs },
+    });
+    try {
+      await limited.addMaster(company, master);
+      const ask = (device: TestDevice) =>
+        limited.post(
+          enrollPath,
+          device.envelope(device.enrollment(company, master, TestDevice.nonce()), {
+            issuedAtMs: BigInt(Date.now() + limited.clock.offsetMs),
+          }),
+        );
+      const devices = Array.from({ length: 5 }, () => new TestDevice());
+      const replies = await Promise.all(devices.map(ask));
+      expect(replies.map((reply) => reply.status).sort()).toEqual([200, 200, 200, 429, 429]);
+      expect(replies.find((reply) => reply.status === 429)!.text).toBe(
+        '{"error":"too many pending requests"}',
+      );
+      const waiting = replies.findIndex((reply) => reply.status === 200);
+      const id = (JSON.parse(replies[waiting]!.text) as { id: string }).id;
+
+      limited.clock.offsetMs = lifetimeMs;
+      const status = await limited.post(
+        statusPath,
+        devices[waiting]!.envelope(TestDevice.enrollmentStatus(id), {
+          issuedAtMs: BigInt(Date.now() + limited.clock.offsetMs),
+        }),
+      );
+      expect(JSON.parse(status.text)).toEqual({ id, state: "expired" });
+      expect((await ask(new TestDevice())).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it("lets two concurrent approvals of one request through exactly once", async () => {
     const device = new TestDevice();
     const id = await enroll(device);

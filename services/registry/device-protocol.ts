@@ -10,7 +10,7 @@ import { publicKeyBytes, readProof, verifyProof } from "./envelope";
 import { KeyCache } from "./key-cache";
 import { Refusal } from "./refusal";
 import { takeDeviceAllowance } from "./store/device-allowance";
-import { acceptProofNonce, recordedKey } from "./store/device-requests";
+import { acceptProofNonce, recordedKey, type PendingLimits } from "./store/device-requests";
 import type { Sql } from "./store/sql";
 
 export interface DeviceProtocolOptions {
@@ -19,6 +19,7 @@ export interface DeviceProtocolOptions {
   readonly stationOrigins: readonly string[];
   readonly devicePerMinute: number;
   readonly addressPerMinute: number;
+  readonly pending: PendingLimits;
   readonly now: () => number;
 }
 
@@ -105,7 +106,11 @@ export async function deviceProtocol(
         proof.proofNonce,
         proof.issuedAtMs + options.proofWindowMs,
       );
-      return endpoint.run(tx, proof.deviceId, proof.body, { nowMs, address });
+      return endpoint.run(tx, proof.deviceId, proof.body, {
+        nowMs,
+        address,
+        pending: options.pending,
+      });
     });
   };
 

@@ -19,6 +19,10 @@ export interface RegistryPolicy {
   readonly loginDelayMaxMs: number;
   /** Guesses from one address at all masters within the window. */
   readonly addressLoginAttempts: number;
+  /** Pending enrollment requests one master may have at once. */
+  readonly pendingPerMaster: number;
+  /** How long an enrollment request waits for the master's decision. */
+  readonly pendingLifetimeMs: number;
 }
 
 export const defaultPolicy: RegistryPolicy = {
@@ -33,4 +37,6 @@ export const defaultPolicy: RegistryPolicy = {
   loginDelayMs: 1000,
   loginDelayMaxMs: 5 * 60_000,
   addressLoginAttempts: 20,
+  pendingPerMaster: 1000,
+  pendingLifetimeMs: 7 * 24 * 3600_000,
 };

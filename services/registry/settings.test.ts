@@ -32,6 +32,14 @@ describe("registry settings", () => {
       "REGISTRY_TRUST_PROXY: 0.0.0.0/0 covers every address; name the proxies' own addresses",
     ],
     [{ REGISTRY_TRUST_PROXY: "::/0" }, "::/0 covers every address"],
+    [
+      { REGISTRY_PENDING_PER_MASTER: "0" },
+      "REGISTRY_PENDING_PER_MASTER must be a whole number from 1 to 1000000",
+    ],
+    [
+      { REGISTRY_PENDING_EXPIRY_DAYS: "366" },
+      "REGISTRY_PENDING_EXPIRY_DAYS must be a whole number from 1 to 365",
+    ],
   ])("refuses %j", (env, message) => {
     expect(() => registrySettings(env)).toThrow(message);
   });
@@ -42,6 +50,17 @@ describe("registry settings", () => {
       registrySettings({ REGISTRY_TRUST_PROXY: "10.0.0.5, 192.168.0.0/16,fd00::/8, ::1" })
         .trustProxy,
     ).toEqual(["10.0.0.5", "192.168.0.0/16", "fd00::/8", "::1"]);
+  });
+
+  it.each([
+    [{}, 1000, 7],
+    [{ REGISTRY_PENDING_PER_MASTER: "25", REGISTRY_PENDING_EXPIRY_DAYS: "2" }, 25, 2],
+  ])("reads the pending enrollment limits of %j", (env, perMaster, days) => {
+    const { policy } = registrySettings(env);
+    expect([policy.pendingPerMaster, policy.pendingLifetimeMs]).toEqual([
+      perMaster,
+      days * 86400_000,
+    ]);
   });
 
   it("reads a list of station origins", () => {

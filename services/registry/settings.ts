@@ -86,6 +86,12 @@ export function registrySettings(env: Environment): RegistrySettings {
       grantLifetimeMs:
         integerSetting(env, "REGISTRY_GRANT_MINUTES", 15, { min: 1, max: 30 }) * 60_000,
       loginAttempts: integerSetting(env, "REGISTRY_LOGIN_ATTEMPTS", 5, { min: 1, max: 1000 }),
+      pendingPerMaster: integerSetting(env, "REGISTRY_PENDING_PER_MASTER", 1000, {
+        min: 1,
+        max: 1_000_000,
+      }),
+      pendingLifetimeMs:
+        integerSetting(env, "REGISTRY_PENDING_EXPIRY_DAYS", 7, { min: 1, max: 365 }) * dayMs,
     },
   };
 }

@@ -1,14 +1,31 @@
 // The console's calls to its registry; state-changing ones carry the session's CSRF token.
 
-import type { AuditRow, MasterOverview, SessionInfo } from "../console-views";
-
-export type {
+import type {
   AuditRow,
+  ConsoleList,
   EnrollmentView,
+  ListPage,
   MasterOverview,
   ResetView,
   SessionInfo,
 } from "../console-views";
+
+export type {
+  AuditRow,
+  ConsoleList,
+  EnrollmentView,
+  ListPage,
+  MasterOverview,
+  ResetView,
+  SessionInfo,
+} from "../console-views";
+
+/** What one row of each list is. */
+export interface ListRows {
+  "pending-enrollments": EnrollmentView;
+  "pending-resets": ResetView;
+  "bound-devices": EnrollmentView;
+}
 
 /** A refusal of the registry: the HTTP status, its short error code, and how long to wait. */
 export class ApiError extends Error {
@@ -61,7 +78,13 @@ export const consoleApi = {
     call<SessionInfo>("POST", "/setup", { masterId, setupCode, password }),
   logout: (session: SessionInfo) => call<unknown>("POST", "/logout", {}, session.csrfToken),
   overview: () => call<MasterOverview>("GET", "/overview"),
-  audit: () => call<{ entries: AuditRow[] }>("GET", "/audit"),
+  /** One page of a list, of the devices whose id starts with `device` when it is not empty. */
+  list: <L extends ConsoleList>(list: L, page: number, device: string) =>
+    call<ListPage<ListRows[L]>>(
+      "GET",
+      `/${list}?${new URLSearchParams({ page: String(page), ...(device === "" ? {} : { device }) }).toString()}`,
+    ),
+  audit: (page: number) => call<ListPage<AuditRow>>("GET", `/audit?page=${page}`),
   decide: (
     session: SessionInfo,
     what: "enrollments" | "resets",

@@ -13,6 +13,7 @@ import {
   Stack,
   Tab,
   Tabs,
+  TextField,
   ThemeProvider,
   Toolbar,
   Typography,
@@ -23,7 +24,10 @@ import {
   ApiError,
   consoleApi,
   type AuditRow,
+  type ConsoleList,
   type EnrollmentView,
+  type ListPage,
+  type ListRows,
   type MasterOverview,
   type SessionInfo,
 } from "./api";
@@ -41,11 +45,37 @@ const theme = createStationTheme();
 const refreshMs = 10_000;
 
 type Page = "requests" | "devices" | "audit";
+type ListName = ConsoleList | "audit";
+type Lists = { [L in ConsoleList]?: ListPage<ListRows[L]> } & { audit?: ListPage<AuditRow> };
+
+// Only the lists on screen are read, a page each.
+const listsOf: Record<Page, readonly ListName[]> = {
+  requests: ["pending-enrollments", "pending-resets"],
+  devices: ["bound-devices"],
+  audit: ["audit"],
+};
+
+const firstPages: Record<ListName, number> = {
+  "pending-enrollments": 1,
+  "pending-resets": 1,
+  "bound-devices": 1,
+  audit: 1,
+};
+
+function readList(name: ListName, page: number, device: string): Promise<ListPage<unknown>> {
+  return name === "audit" ? consoleApi.audit(page) : consoleApi.list(name, page, device);
+}
+
+function lastPageOf(list: ListPage<unknown>): number {
+  return Math.max(1, Math.ceil(list.total / list.pageSize));
+}
 
 function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): void }) {
   const [page, setPage] = useState<Page>("requests");
   const [overview, setOverview] = useState<MasterOverview | null>(null);
-  const [audit, setAudit] = useState<AuditRow[] | null>(null);
+  const [lists, setLists] = useState<Lists>({});
+  const [pages, setPages] = useState(firstPages);
+  const [device, setDevice] = useState("");
   const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
   const [busy, setBusy] = useState(false);
   const [revoking, setRevoking] = useState<EnrollmentView | null>(null);
@@ -60,16 +90,30 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
 
   const reload = useCallback(
     async (alive: () => boolean = () => true) => {
+      const names = listsOf[page];
       try {
-        const [next, log] = await Promise.all([consoleApi.overview(), consoleApi.audit()]);
+        const [next, ...read] = await Promise.all([
+          consoleApi.overview(),
+          ...names.map((name) => readList(name, pages[name], device)),
+        ]);
         if (!alive()) return;
-        setOverview(next);
-        setAudit(log.entries);
+        setOverview(next as MasterOverview);
+        setLists((old) => ({
+          ...old,
+          ...Object.fromEntries(names.map((name, i) => [name, read[i]])),
+        }));
+        // Decisions elsewhere can leave the page shown past the end: show the last one instead.
+        for (const [i, name] of names.entries()) {
+          const list = read[i] as ListPage<unknown>;
+          if (list.page > lastPageOf(list)) {
+            setPages((old) => ({ ...old, [name]: lastPageOf(list) }));
+          }
+        }
       } catch (error) {
         if (alive()) failed(error);
       }
     },
-    [failed],
+    [failed, page, pages, device],
   );
 
   useEffect(() => {
@@ -101,6 +145,43 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
     done: string,
   ) => void act(() => consoleApi.decide(session, what, id, decision), done);
 
+  const paging = <L extends ListName>(name: L) => {
+    const list = lists[name];
+    return list === undefined
+      ? undefined
+      : {
+          list: list as NonNullable<Lists[L]>,
+          onPage: (next: number) => setPages((old) => ({ ...old, [name]: next })),
+        };
+  };
+  const rowsOf = <L extends ListName>(name: L) =>
+    (lists[name]?.rows ?? []) as NonNullable<Lists[L]>["rows"];
+  // Journal rows are keyed by text like the others.
+  const journal = lists.audit && {
+    ...lists.audit,
+    rows: lists.audit.rows.map((entry) => ({ ...entry, id: String(entry.id) })),
+  };
+  const filtered = device !== "";
+  const deviceFilter = (
+    <TextField
+      label="Устройство"
+      helperText="Начало идентификатора устройства"
+      size="small"
+      value={device}
+      onChange={(event) => {
+        // Only what a device id may hold; everything else could never match.
+        setDevice(event.target.value.replace(/[^A-Za-z0-9_-]/g, "").slice(0, 128));
+        setPages((old) => ({
+          ...old,
+          "pending-enrollments": 1,
+          "pending-resets": 1,
+          "bound-devices": 1,
+        }));
+      }}
+      sx={{ maxWidth: 360 }}
+    />
+  );
+
   const logout = async () => {
     await consoleApi.logout(session).catch(() => {});
     onLogout();
@@ -124,7 +205,7 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
         <Tabs value={page} onChange={(_event, value: Page) => setPage(value)} sx={{ px: 2 }}>
           <Tab
             value="requests"
-            label={`Запросы (${(overview?.pendingEnrollments.length ?? 0) + (overview?.pendingResets.length ?? 0)})`}
+            label={`Запросы (${(overview?.pendingEnrollmentCount ?? 0) + (overview?.pendingResetCount ?? 0)})`}
           />
           <Tab value="devices" label="Устройства" />
           <Tab value="audit" label="Журнал" />
@@ -136,14 +217,18 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
             {message.text}
           </Alert>
         )}
-        {overview === null ? (
+        {overview === null || listsOf[page].some((name) => lists[name] === undefined) ? (
           <CircularProgress aria-label="Загрузка" />
         ) : page === "requests" ? (
           <>
+            {deviceFilter}
             <ItemTable
               title="Запросы привязки"
-              empty="Новых запросов привязки нет"
-              rows={overview.pendingEnrollments}
+              empty={
+                filtered ? "Запросов привязки этого устройства нет" : "Новых запросов привязки нет"
+              }
+              rows={rowsOf("pending-enrollments")}
+              paging={paging("pending-enrollments")}
               columns={enrollmentColumns}
               actions={(row) => (
                 <DecisionButtons
@@ -155,8 +240,11 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
             />
             <ItemTable
               title="Запросы сброса пароля"
-              empty="Запросов сброса пароля нет"
-              rows={overview.pendingResets}
+              empty={
+                filtered ? "Запросов сброса этого устройства нет" : "Запросов сброса пароля нет"
+              }
+              rows={rowsOf("pending-resets")}
+              paging={paging("pending-resets")}
               columns={resetColumns}
               actions={(row) => (
                 <DecisionButtons
@@ -168,22 +256,32 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
             />
           </>
         ) : page === "devices" ? (
-          <ItemTable
-            title="Привязанные устройства"
-            empty="Привязанных устройств нет"
-            rows={overview.boundDevices}
-            columns={boundColumns}
-            actions={(row) => (
-              <Button color="error" size="small" disabled={busy} onClick={() => setRevoking(row)}>
-                Отозвать
-              </Button>
-            )}
-          />
+          <>
+            {deviceFilter}
+            <ItemTable
+              title="Привязанные устройства"
+              empty={filtered ? "Это устройство не привязано" : "Привязанных устройств нет"}
+              rows={rowsOf("bound-devices")}
+              paging={paging("bound-devices")}
+              columns={boundColumns}
+              actions={(row) => (
+                <Button color="error" size="small" disabled={busy} onClick={() => setRevoking(row)}>
+                  Отозвать
+                </Button>
+              )}
+            />
+          </>
         ) : (
           <ItemTable
             title="Журнал"
             empty="Записей нет"
-            rows={(audit ?? []).map((entry) => ({ ...entry, id: String(entry.id) }))}
+            rows={journal?.rows ?? []}
+            paging={
+              journal && {
+                list: journal,
+                onPage: (next: number) => setPages((old) => ({ ...old, audit: next })),
+              }
+            }
             columns={[
               { title: "Время", cell: (entry) => when(entry.atMs) },
               { title: "Кто", cell: (entry) => entry.actor },

@@ -5,16 +5,45 @@ import {
   TableBody,
   TableCell,
   TableHead,
+  TablePagination,
   TableRow,
   Typography,
 } from "@mui/material";
 import type { ReactNode } from "react";
-import type { EnrollmentView, ResetView } from "./api";
-import { kindNames, roleList, roleNames, when } from "./texts";
+import type { EnrollmentView, ListPage, ResetView } from "./api";
+import { kindNames, pagerTexts, roleList, roleNames, when } from "./texts";
 
 export interface Column<T> {
   readonly title: string;
   cell(row: T): ReactNode;
+}
+
+/** Page controls under a list: buttons that work by keyboard and touch alike. */
+export function Pager(props: { list: ListPage<unknown>; onPage(page: number): void }) {
+  const { list } = props;
+  return (
+    <TablePagination
+      component="div"
+      count={list.total}
+      page={Math.max(0, Math.min(list.page, Math.ceil(list.total / list.pageSize)) - 1)}
+      rowsPerPage={list.pageSize}
+      rowsPerPageOptions={[]}
+      onPageChange={(_event, page) => props.onPage(page + 1)}
+      showFirstButton
+      showLastButton
+      labelDisplayedRows={pagerTexts.shown}
+      getItemAriaLabel={pagerTexts.button}
+      // 48-pixel buttons: a finger hits them on a tablet.
+      slotProps={{
+        actions: {
+          firstButton: { size: "large" },
+          previousButton: { size: "large" },
+          nextButton: { size: "large" },
+          lastButton: { size: "large" },
+        },
+      }}
+    />
+  );
 }
 
 /** A titled table with one row per item, or a line saying there is none. */
@@ -24,6 +53,8 @@ export function ItemTable<T extends { id: string }>(props: {
   rows: readonly T[];
   columns: readonly Column<T>[];
   actions?: (row: T) => ReactNode;
+  /** The page these rows are, with its controls when the list has more than one. */
+  paging?: { list: ListPage<T>; onPage(page: number): void };
 }) {
   return (
     <Stack spacing={1} component="section" aria-label={props.title}>
@@ -57,6 +88,9 @@ export function ItemTable<T extends { id: string }>(props: {
             ))}
           </TableBody>
         </Table>
+      )}
+      {props.paging !== undefined && props.paging.list.total > props.paging.list.pageSize && (
+        <Pager list={props.paging.list} onPage={props.paging.onPage} />
       )}
     </Stack>
   );

@@ -60,6 +60,8 @@ export function failureText(error: unknown): string {
       return "Пароль: от 10 до 1024 символов";
     case "already decided":
       return "Запрос уже решён в другом окне";
+    case "request expired":
+      return "Срок запроса истёк: устройство должно отправить новый";
     case "binding not active":
       return "Привязка устройства больше не действует";
     case "not bound":
@@ -70,3 +72,16 @@ export function failureText(error: unknown): string {
       return `Реестр отказал (${error.status})`;
   }
 }
+
+/** The page controls' texts. */
+export const pagerTexts = {
+  shown: ({ from, to, count }: { from: number; to: number; count: number }): string =>
+    `${from}–${to} из ${count}`,
+  button: (type: "first" | "last" | "next" | "previous"): string =>
+    ({
+      first: "Первая страница",
+      last: "Последняя страница",
+      next: "Следующая страница",
+      previous: "Предыдущая страница",
+    })[type],
+};

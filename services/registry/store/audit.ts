@@ -42,16 +42,23 @@ export async function appendAudit(tx: SqlQueries, entry: AuditEntry): Promise<vo
   );
 }
 
-/** The newest entries of one master, newest first. */
+/** How many entries one master's journal holds. */
+export async function auditCount(tx: SqlQueries, masterId: string): Promise<number> {
+  const rows = await tx.query("select count(*) as n from audit where master_id = $1", [masterId]);
+  return Number(rows[0]!.n);
+}
+
+/** The entries of one master, newest first, from `offset` on. */
 export async function auditOf(
   tx: SqlQueries,
   masterId: string,
   limit: number,
+  offset = 0,
 ): Promise<AuditRow[]> {
   const rows = await tx.query(
     `select id, at_ms, actor, action, subject, address, detail from audit
-     where master_id = $1 order by id desc limit $2`,
-    [masterId, limit],
+     where master_id = $1 order by id desc limit $2 offset $3`,
+    [masterId, limit, offset],
   );
   return rows.map((row) => ({
     id: Number(row.id),

@@ -15,9 +15,16 @@ import {
 } from "./rows";
 import type { SqlQueries } from "./sql";
 
+/** How many pending enrollments a master may have, and how long each waits for a decision. */
+export interface PendingLimits {
+  readonly perMaster: number;
+  readonly lifetimeMs: number;
+}
+
 export interface RequestContext {
   readonly nowMs: number;
   readonly address: string;
+  readonly pending: PendingLimits;
 }
 
 function reply(entries: [string, Json][]): JsonObject {
@@ -75,24 +82,65 @@ async function enrollmentByNonce(
   return rows.length === 0 ? null : enrollmentRow(rows[0]!);
 }
 
+function sameRoles(row: EnrollmentRow, input: EnrollmentInput): boolean {
+  return JSON.stringify(row.roles) === JSON.stringify(input.roles);
+}
+
 function sameEnrollment(row: EnrollmentRow, input: EnrollmentInput): boolean {
   return (
-    row.companyId === input.companyId &&
-    row.masterId === input.masterId &&
-    JSON.stringify(row.roles) === JSON.stringify(input.roles)
+    row.companyId === input.companyId && row.masterId === input.masterId && sameRoles(row, input)
   );
 }
 
-/** A new enrollment request, or the same one again for the same device and nonce. */
+function enrollmentReply(row: EnrollmentRow, nowMs: number): JsonObject {
+  return reply([
+    ["id", row.id],
+    ["state", enrollmentState(row, nowMs)],
+  ]);
+}
+
+/** Writes down that the master's pending requests past their end have lapsed. */
+export async function expirePendingEnrollments(
+  tx: SqlQueries,
+  nowMs: number,
+  masterId?: string,
+): Promise<void> {
+  await tx.query(
+    `update enrollments set state = 'expired'
+     where state = 'pending' and request_expires_at_ms <= $1 and ($2::text is null or master_id = $2)`,
+    [nowMs, masterId ?? null],
+  );
+}
+
+async function pendingEnrollmentOf(
+  tx: SqlQueries,
+  deviceId: string,
+  masterId: string,
+): Promise<EnrollmentRow | null> {
+  const rows = await tx.query(
+    `select ${enrollmentColumns} from enrollments e join devices d using (device_id)
+     where e.device_id = $1 and e.master_id = $2 and e.state = 'pending'`,
+    [deviceId, masterId],
+  );
+  return rows.length === 0 ? null : enrollmentRow(rows[0]!);
+}
+
+/**
+ * A new enrollment request, or the same one again for the same device and nonce. A device has at
+ * most one pending request per master: a new nonce while one waits (a device that lost its copy
+ * of the request) gets that request back. A master has at most `perMaster` pending requests.
+ */
 export async function requestEnrollment(
   tx: SqlQueries,
   input: EnrollmentInput,
   context: RequestContext,
 ): Promise<JsonObject> {
-  const master = await tx.query("select 1 from masters where id = $1 and company_id = $2", [
-    input.masterId,
-    input.companyId,
-  ]);
+  // Locked to the end of the transaction, so that the requests to one master are counted one at
+  // a time on every instance; "no key update" leaves the master's foreign keys free meanwhile.
+  const master = await tx.query(
+    "select 1 from masters where id = $1 and company_id = $2 for no key update",
+    [input.masterId, input.companyId],
+  );
   if (master.length === 0) throw new Refusal("unknown master");
   await tx.query(
     `insert into devices (device_id, public_key, created_at_ms) values ($1, $2, $3)
@@ -103,9 +151,29 @@ export async function requestEnrollment(
   if ((await recordedKey(tx, input.deviceId)) !== input.devicePublicKey) {
     throw new Refusal("device key changed");
   }
+  // A request sent again after a lost reply is answered whatever the limits say now.
+  const known = await enrollmentByNonce(tx, input.deviceId, input.nonce);
+  if (known !== null) {
+    if (!sameEnrollment(known, input)) throw new Refusal("nonce used for another request");
+    return enrollmentReply(known, context.nowMs);
+  }
+  await expirePendingEnrollments(tx, context.nowMs, input.masterId);
+  const waiting = await pendingEnrollmentOf(tx, input.deviceId, input.masterId);
+  if (waiting !== null) {
+    if (!sameRoles(waiting, input)) throw new Refusal("another enrollment is pending", 409);
+    return enrollmentReply(waiting, context.nowMs);
+  }
+  const counted = await tx.query(
+    "select count(*) as n from enrollments where master_id = $1 and state = 'pending'",
+    [input.masterId],
+  );
+  if (Number(counted[0]!.n) >= context.pending.perMaster) {
+    throw new Refusal("too many pending requests", 429);
+  }
   const inserted = await tx.query(
-    `insert into enrollments (id, device_id, company_id, master_id, nonce, roles, state, created_at_ms)
-     values ($1, $2, $3, $4, $5, $6, 'pending', $7)
+    `insert into enrollments (id, device_id, company_id, master_id, nonce, roles, state,
+       request_expires_at_ms, created_at_ms)
+     values ($1, $2, $3, $4, $5, $6, 'pending', $7, $8)
      on conflict (device_id, nonce) do nothing returning id`,
     [
       newRequestId(),
@@ -114,27 +182,24 @@ export async function requestEnrollment(
       input.masterId,
       input.nonce,
       JSON.stringify(input.roles),
+      context.nowMs + context.pending.lifetimeMs,
       context.nowMs,
     ],
   );
   const row = await enrollmentByNonce(tx, input.deviceId, input.nonce);
   if (row === null) throw new Error("enrollment vanished within its transaction");
-  if (!sameEnrollment(row, input)) throw new Refusal("nonce used for another request");
-  if (inserted.length > 0) {
-    await appendAudit(tx, {
-      atMs: context.nowMs,
-      actor: `device:${input.deviceId}`,
-      masterId: input.masterId,
-      action: "enrollment-requested",
-      subject: row.id,
-      address: context.address,
-      detail: auditDetail.roles(input.roles),
-    });
-  }
-  return reply([
-    ["id", row.id],
-    ["state", enrollmentState(row, context.nowMs)],
-  ]);
+  // The same nonce sent at once for another master: that one won.
+  if (inserted.length === 0) throw new Refusal("nonce used for another request");
+  await appendAudit(tx, {
+    atMs: context.nowMs,
+    actor: `device:${input.deviceId}`,
+    masterId: input.masterId,
+    action: "enrollment-requested",
+    subject: row.id,
+    address: context.address,
+    detail: auditDetail.roles(input.roles),
+  });
+  return enrollmentReply(row, context.nowMs);
 }
 
 async function enrollmentOf(

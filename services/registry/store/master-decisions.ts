@@ -1,6 +1,6 @@
 import { compactJson } from "../../../src/json/compact";
 import { bindingBody, grantBody } from "../documents";
-import { randomToken } from "../identifiers";
+import { randomToken, requestIdPattern } from "../identifiers";
 import type { RegistryPolicy } from "../policy";
 import { Refusal } from "../refusal";
 import { documentDigest, type PublisherSigner } from "../signing";
@@ -25,12 +25,18 @@ export interface DecisionContext {
 
 export type Decision = "approve" | "reject";
 
+/** An id that cannot exist never reaches SQL, where some bytes (NUL) are errors. */
+function requireIdShape(id: string): void {
+  if (!requestIdPattern.test(id)) throw new Refusal("unknown request", 404);
+}
+
 /** The master's own enrollment, locked: a request of another master is unknown here. */
 async function lockedEnrollment(
   tx: SqlQueries,
   id: string,
   masterId: string,
 ): Promise<EnrollmentRow> {
+  requireIdShape(id);
   const rows = await tx.query(
     `select ${enrollmentColumns} from enrollments e join devices d using (device_id)
      where e.id = $1 and e.master_id = $2 for update of e`,
@@ -67,6 +73,8 @@ export async function decideEnrollment(
   const row = await lockedEnrollment(tx, id, context.masterId);
   // Under the row lock: a decision taken meanwhile on another instance is seen here.
   if (row.state !== "pending") throw new Refusal("already decided", 409);
+  // A lapsed request is refused either way: the device has been told it expired.
+  if (enrollmentState(row, context.nowMs) === "expired") throw new Refusal("request expired", 409);
   if (decision === "reject") {
     await tx.query("update enrollments set state = 'rejected', decided_at_ms = $2 where id = $1", [
       id,
@@ -129,6 +137,7 @@ export async function decideReset(
   decision: Decision,
   context: DecisionContext,
 ): Promise<string> {
+  requireIdShape(id);
   const owner = await tx.query(
     `select r.enrollment_id from resets r join enrollments e on e.id = r.enrollment_id
      where r.id = $1 and e.master_id = $2`,

@@ -124,6 +124,22 @@ export const migrations: readonly string[] = [
     count integer not null
   );
   `,
+  // Pending enrollments are bounded: one per device and master, and each lives for a while.
+  `
+  alter table enrollments add column request_expires_at_ms bigint;
+  -- Requests made before they could expire get the default week from their arrival.
+  update enrollments set request_expires_at_ms = created_at_ms + 604800000 where state = 'pending';
+  -- Of the pending requests of one device to one master, the newest stays.
+  update enrollments e set state = 'expired'
+    where e.state = 'pending' and exists (
+      select 1 from enrollments n
+      where n.device_id = e.device_id and n.master_id = e.master_id and n.state = 'pending'
+        and (n.created_at_ms, n.id) > (e.created_at_ms, e.id));
+  create unique index enrollments_one_pending on enrollments (device_id, master_id)
+    where state = 'pending';
+  create index enrollments_pending on enrollments (master_id, request_expires_at_ms)
+    where state = 'pending';
+  `,
 ];
 
 // Any constant: it only has to be the same for every registry process on one database.

@@ -18,13 +18,15 @@ export interface EnrollmentRow {
   readonly bindingEpoch: string | null;
   readonly bindingDigest: string | null;
   readonly bindingExpiresAtMs: number;
+  /** When a pending request lapses (NaN for requests that are decided). */
+  readonly requestExpiresAtMs: number;
   readonly createdAtMs: number;
   readonly decidedAtMs: number;
 }
 
 export const enrollmentColumns = `e.id, e.device_id, d.public_key, e.company_id, e.master_id, e.nonce,
   e.roles, e.state, e.binding, e.binding_epoch, e.binding_digest, e.binding_expires_at_ms,
-  e.created_at_ms, e.decided_at_ms`;
+  e.request_expires_at_ms, e.created_at_ms, e.decided_at_ms`;
 
 export function enrollmentRow(row: Row): EnrollmentRow {
   return {
@@ -40,14 +42,20 @@ export function enrollmentRow(row: Row): EnrollmentRow {
     bindingEpoch: (row.binding_epoch as string | null) ?? null,
     bindingDigest: (row.binding_digest as string | null) ?? null,
     bindingExpiresAtMs: ms(row.binding_expires_at_ms),
+    requestExpiresAtMs: ms(row.request_expires_at_ms),
     createdAtMs: ms(row.created_at_ms),
     decidedAtMs: ms(row.decided_at_ms),
   };
 }
 
-/** The state the device and the console see: an approved binding past its end is "expired". */
+/**
+ * The state the device and the console see: an approved binding past its end is "expired", and
+ * so is a pending request past its own, until the sweep writes that down.
+ */
 export function enrollmentState(row: EnrollmentRow, nowMs: number): string {
-  return row.state === "approved" && !(row.bindingExpiresAtMs > nowMs) ? "expired" : row.state;
+  if (row.state === "approved" && !(row.bindingExpiresAtMs > nowMs)) return "expired";
+  if (row.state === "pending" && row.requestExpiresAtMs <= nowMs) return "expired";
+  return row.state;
 }
 
 export interface ResetRow {

@@ -8,12 +8,20 @@ import {
   startPostgresServer,
   type PostgresServer,
 } from "../testing/postgres-server";
-import { acceptProofNonce, requestEnrollment, requestReset } from "./device-requests";
+import {
+  acceptProofNonce,
+  enrollmentStatus,
+  expirePendingEnrollments,
+  requestEnrollment,
+  requestReset,
+  type PendingLimits,
+} from "./device-requests";
 import { addMaster } from "./master-accounts";
 import { decideEnrollment, decideReset, revokeBinding, type Decision } from "./master-decisions";
 import { migrate, migrations } from "./migrations";
 import { openPglite } from "./pglite";
 import { openPostgres } from "./postgres";
+import { ms } from "./rows";
 import type { Sql } from "./sql";
 
 /** Two registry processes' views of one database. */
@@ -63,6 +71,12 @@ const signer = PublisherSigner.fromSeed(new Uint8Array(32).fill(9));
 const company = "acme";
 const master = "master-race-1";
 const address = "127.0.0.1";
+const pending: PendingLimits = { perMaster: 1000, lifetimeMs: 7 * 24 * 3600_000 };
+const requestContext = (nowMs = Date.now(), limits = pending) => ({
+  nowMs,
+  address,
+  pending: limits,
+});
 
 describe.each(backends)("store on %s", (_name, available, open) => {
   let db: Backend;
@@ -99,7 +113,7 @@ describe.each(backends)("store on %s", (_name, available, open) => {
     nonce = TestDevice.nonce(),
   ): Promise<string> {
     const reply = await db.first.transaction((tx) =>
-      requestEnrollment(tx, enrollmentInput(device, nonce), { nowMs: Date.now(), address }),
+      requestEnrollment(tx, enrollmentInput(device, nonce), requestContext()),
     );
     return reply.get("id") as string;
   }
@@ -123,7 +137,7 @@ describe.each(backends)("store on %s", (_name, available, open) => {
           role: "server",
           nonce: TestDevice.nonce(),
         },
-        { nowMs: Date.now(), address },
+        requestContext(),
       ),
     );
     return reply.get("id") as string;
@@ -205,7 +219,7 @@ describe.each(backends)("store on %s", (_name, available, open) => {
     const input = enrollmentInput(device, TestDevice.nonce());
     const replies = await Promise.all(
       [db.first, db.second].map((sql) =>
-        sql.transaction((tx) => requestEnrollment(tx, input, { nowMs: Date.now(), address })),
+        sql.transaction((tx) => requestEnrollment(tx, input, requestContext())),
       ),
     );
     expect(replies[0]!.get("id")).toBe(replies[1]!.get("id"));
@@ -214,6 +228,127 @@ describe.each(backends)("store on %s", (_name, available, open) => {
       [device.deviceId],
     );
     expect(Number(rows[0]!.n)).toBe(1);
+  });
+
+  /** A master of its own, so that the counts of other tests do not mix in. */
+  let masters = 0;
+  async function freshMaster(): Promise<string> {
+    masters += 1;
+    const id = `master-pending-${masters}`;
+    await addMaster(db.first, company, id, Date.now(), defaultPolicy);
+    return id;
+  }
+
+  const ask = (
+    sql: Sql,
+    device: TestDevice,
+    masterId: string,
+    options: { nonce?: string; roles?: string[]; nowMs?: number; limits?: PendingLimits } = {},
+  ) =>
+    sql.transaction((tx) =>
+      requestEnrollment(
+        tx,
+        {
+          ...enrollmentInput(device, options.nonce ?? TestDevice.nonce()),
+          masterId,
+          roles: options.roles ?? ["server"],
+        },
+        requestContext(options.nowMs, options.limits),
+      ),
+    );
+
+  const pendingOf = async (masterId: string): Promise<number> =>
+    Number(
+      (
+        await db.first.query(
+          "select count(*) as n from enrollments where master_id = $1 and state = 'pending'",
+          [masterId],
+        )
+      )[0]!.n,
+    );
+
+  test("answers one device's new nonces, sent at once to both instances, with its one pending request", async () => {
+    const masterId = await freshMaster();
+    const device = new TestDevice();
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        ask(i % 2 === 0 ? db.first : db.second, device, masterId),
+      ),
+    );
+    expect(new Set(replies.map((reply) => reply.get("id"))).size).toBe(1);
+    expect(replies.every((reply) => reply.get("state") === "pending")).toBe(true);
+    expect(await pendingOf(masterId)).toBe(1);
+    const audit = await db.first.query(
+      "select count(*) as n from audit where master_id = $1 and action = 'enrollment-requested'",
+      [masterId],
+    );
+    expect(Number(audit[0]!.n)).toBe(1);
+  });
+
+  test("refuses a new nonce asking other roles while the device's request waits", async () => {
+    const masterId = await freshMaster();
+    const device = new TestDevice();
+    await ask(db.first, device, masterId);
+    await expect(ask(db.second, device, masterId, { roles: ["client"] })).rejects.toMatchObject({
+      reason: "another enrollment is pending",
+      status: 409,
+    });
+  });
+
+  test("accepts exactly the limit of pending requests from many devices at once on both instances", async () => {
+    const masterId = await freshMaster();
+    const limits = { ...pending, perMaster: 10 };
+    const devices = Array.from({ length: 40 }, () => new TestDevice());
+    const nonces = devices.map(() => TestDevice.nonce());
+    const results = await Promise.allSettled(
+      devices.map((device, i) =>
+        ask(i % 2 === 0 ? db.first : db.second, device, masterId, { nonce: nonces[i]!, limits }),
+      ),
+    );
+    const accepted = results.filter((result) => result.status === "fulfilled");
+    expect(accepted).toHaveLength(10);
+    for (const result of results) {
+      if (result.status === "rejected") {
+        expect(result.reason).toMatchObject({ reason: "too many pending requests", status: 429 });
+      }
+    }
+    expect(await pendingOf(masterId)).toBe(10);
+    // A request already taken is answered again when its reply was lost, full as the list is.
+    const index = results.findIndex((result) => result.status === "fulfilled");
+    const again = await ask(db.second, devices[index]!, masterId, {
+      nonce: nonces[index]!,
+      limits,
+    });
+    expect(again.get("id")).toBe(
+      (results[index] as PromiseFulfilledResult<Map<string, unknown>>).value.get("id"),
+    );
+  });
+
+  test("lets a pending request lapse after its lifetime, which frees its place", async () => {
+    const masterId = await freshMaster();
+    const limits = { perMaster: 1, lifetimeMs: 60_000 };
+    const device = new TestDevice();
+    const start = Date.now();
+    const first = await ask(db.first, device, masterId, { limits, nowMs: start });
+    const id = first.get("id") as string;
+    const later = start + 60_000;
+    const status = await db.first.transaction((tx) =>
+      enrollmentStatus(tx, device.deviceId, id, requestContext(later, limits)),
+    );
+    expect(status.get("state")).toBe("expired");
+    await expect(
+      db.first.transaction((tx) =>
+        decideEnrollment(tx, id, "approve", { ...context(), masterId, nowMs: later }),
+      ),
+    ).rejects.toMatchObject({ reason: "request expired" });
+    // Another device takes the one place; the same device may ask again as well.
+    const other = await ask(db.second, new TestDevice(), masterId, { limits, nowMs: later });
+    expect(other.get("state")).toBe("pending");
+    const stored = await db.first.query("select state from enrollments where id = $1", [id]);
+    expect(stored[0]!.state).toBe("expired");
+    await db.first.transaction((tx) => expirePendingEnrollments(tx, later + 60_000));
+    const renewed = await ask(db.first, device, masterId, { limits, nowMs: later + 60_000 });
+    expect([renewed.get("state"), renewed.get("id") === id]).toEqual(["pending", false]);
   });
 
   test("accepts a proof nonce on one instance only", async () => {
@@ -239,4 +374,39 @@ describe.each(backends)("store on %s", (_name, available, open) => {
     )[0]!;
     expect([row.state, row.binding]).toEqual(["pending", null]);
   });
+});
+
+it("keeps the newest of a device's pending requests to one master when the limit arrives", async () => {
+  const sql = await openPglite();
+  try {
+    // A database of the first schema step, with the requests a flood left behind.
+    await sql.script(migrations[0]!);
+    await sql.script(`
+      create table schema_migrations (version integer primary key, applied_at_ms bigint not null);
+      insert into schema_migrations values (1, 0);
+      insert into companies values ('acme', 0);
+      insert into masters (id, company_id, created_at_ms) values ('master-old-1', 'acme', 0);
+      insert into devices values ('device-old-1', 'key', 0), ('device-old-2', 'key', 0);
+      insert into enrollments (id, device_id, company_id, master_id, nonce, roles, state, created_at_ms)
+      values ('request-1', 'device-old-1', 'acme', 'master-old-1', 'n1', '["server"]', 'pending', 1),
+             ('request-3', 'device-old-1', 'acme', 'master-old-1', 'n3', '["server"]', 'pending', 3),
+             ('request-2', 'device-old-1', 'acme', 'master-old-1', 'n2', '["server"]', 'pending', 2),
+             ('request-4', 'device-old-1', 'acme', 'master-old-1', 'n4', '["server"]', 'rejected', 4),
+             ('request-5', 'device-old-2', 'acme', 'master-old-1', 'n5', '["server"]', 'pending', 1);
+    `);
+    await migrate(sql);
+    const rows = await sql.query(
+      "select id, state, request_expires_at_ms from enrollments order by id",
+    );
+    const week = 604800000;
+    expect(rows.map((row) => [row.id, row.state, ms(row.request_expires_at_ms)])).toEqual([
+      ["request-1", "expired", 1 + week],
+      ["request-2", "expired", 2 + week],
+      ["request-3", "pending", 3 + week],
+      ["request-4", "rejected", NaN],
+      ["request-5", "pending", 1 + week],
+    ]);
+  } finally {
+    await sql.close();
+  }
 });

@@ -89,8 +89,17 @@ export function httpsRequest(
 
 /** A registry on a free loopback port, on PGlite in memory unless given a database. */
 export async function startRegistry(
-  options: { sql?: Sql; policy?: Partial<RegistryPolicy>; consoleRoot?: string } & Partial<
-    Pick<RegistryOptions, "devicePerMinute" | "addressPerMinute" | "stationOrigins" | "trustProxy">
+  options: {
+    sql?: Sql;
+    policy?: Partial<RegistryPolicy>;
+    consoleRoot?: string;
+    /** Receives the registry's log lines (JSON text); without it nothing is logged. */
+    logLines?: string[];
+  } & Partial<
+    Pick<
+      RegistryOptions,
+      "devicePerMinute" | "addressPerMinute" | "stationOrigins" | "trustProxy" | "strictTransport"
+    >
   > = {},
 ): Promise<RegistryUnderTest> {
   const { tls } = await testCertificate();
@@ -108,7 +117,11 @@ export async function startRegistry(
     addressPerMinute: options.addressPerMinute ?? 10000,
     consoleRoot: options.consoleRoot ?? null,
     trustProxy: options.trustProxy ?? [],
-    logger: false,
+    logger:
+      options.logLines === undefined
+        ? false
+        : { level: "info", stream: { write: (line: string) => options.logLines!.push(line) } },
+    ...(options.strictTransport === undefined ? {} : { strictTransport: options.strictTransport }),
     now: () => Date.now() + clock.offsetMs,
   });
   await app.listen({ host: "127.0.0.1", port: 0 });
