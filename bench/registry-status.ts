@@ -13,7 +13,7 @@ import type { FastifyInstance } from "fastify";
 import { compactJson } from "../src/json/compact";
 import { decodeBase64 } from "../src/json/bytes";
 import type { JsonObject } from "../src/json/value";
-import { decodeScenarioJson } from "../src/scenario/json-limits";
+import { decodeScenarioJson } from "../src/json/decode";
 import type { TlsFiles } from "../services/shared/certificate";
 import { createServer } from "../services/shared/server";
 import { decideEnrollment } from "../services/registry/store/master-decisions";

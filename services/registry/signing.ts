@@ -10,7 +10,7 @@ import { readFile, stat } from "node:fs/promises";
 import { decodeBase64, encodeBase64 } from "../../src/json/bytes";
 import type { JsonObject } from "../../src/json/value";
 import { recoverySignedBytes } from "../../src/runtime/recovery";
-import { decodeScenarioJson } from "../../src/scenario/json-limits";
+import { decodeScenarioJson } from "../../src/json/decode";
 
 // DER headers that turn a raw 32-byte Ed25519 seed or public key into PKCS#8 or SPKI.
 const pkcs8Prefix = Buffer.from("302e020100300506032b657004220420", "hex");

@@ -4,7 +4,7 @@ import { compactJson } from "../json/compact";
 import { deepCopy, type Json, type JsonObject } from "../json/value";
 import type { Clock, Crypto, TimerHandle } from "../platform/types";
 import type { PasswordKind } from "../scenario/roles";
-import { decodeScenarioJson } from "../scenario/json-limits";
+import { decodeScenarioJson } from "../json/decode";
 import type { PrivateFileStore } from "./access-store";
 import { CoreNotifier } from "./notifier";
 import { VerifiedRecoveryBinding } from "./recovery-binding";

@@ -5,7 +5,7 @@ import { deepCopy, type Json, type JsonObject } from "../json/value";
 import { HttpBodyLimitError } from "../platform/errors";
 import type { HttpClient, HttpClientFactory } from "../platform/types";
 import type { PasswordKind } from "../scenario/roles";
-import { decodeScenarioJson } from "../scenario/json-limits";
+import { decodeScenarioJson } from "../json/decode";
 import type { PrivateFileStore } from "./access-store";
 import type { DeviceAccess } from "./device-access";
 import { DeviceControlClient, registryOrigin, registryTimeoutMs } from "./device-control";

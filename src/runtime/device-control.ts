@@ -4,7 +4,7 @@ import { compactJson } from "../json/compact";
 import { deepCopy, type Json, type JsonObject } from "../json/value";
 import { HttpBodyLimitError } from "../platform/errors";
 import type { HttpClient } from "../platform/types";
-import { decodeScenarioJson } from "../scenario/json-limits";
+import { decodeScenarioJson } from "../json/decode";
 import type { DeviceIdentity } from "./device-identity";
 import { VerifiedRecoveryBinding } from "./recovery-binding";
 

@@ -3,7 +3,7 @@ import { decodeBase64, encodeBase64, hex, utf8Encode } from "../json/bytes";
 import { compactJson } from "../json/compact";
 import { deepCopy, member, type Json, type JsonObject } from "../json/value";
 import type { Clock, Crypto, Ed25519KeyPair } from "../platform/types";
-import { decodeScenarioJson } from "../scenario/json-limits";
+import { decodeScenarioJson } from "../json/decode";
 import type { PrivateFileStore } from "./access-store";
 import { recoverySignedBytes } from "./recovery";
 

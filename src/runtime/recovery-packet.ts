@@ -3,7 +3,7 @@ import { decodeBase64, utf8Encode } from "../json/bytes";
 import { compactJson } from "../json/compact";
 import { deepCopy, type Json, type JsonObject } from "../json/value";
 import type { Crypto } from "../platform/types";
-import { decodeScenarioJson } from "../scenario/json-limits";
+import { decodeScenarioJson } from "../json/decode";
 import { recoverySignedBytes } from "./recovery";
 
 const maxDepth = 16;

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { compactJson } from "../json/compact";
 import type { Json, JsonObject } from "../json/value";
-import { decodeScenarioJson } from "../scenario/json-limits";
+import { decodeScenarioJson } from "../json/decode";
 import { canonical, recoverySignedBytes } from "./recovery";
 
 const encoder = new TextEncoder();

@@ -8,7 +8,7 @@ import { deepCopy, type Json, type JsonObject } from "../json/value";
 import { HttpBodyLimitError } from "../platform/errors";
 import type { Crypto, HttpClient } from "../platform/types";
 import { downloadArea, isDownloadUrl, type DownloadArea } from "./catalog-url";
-import { decodeScenarioJson } from "./json-limits";
+import { decodeScenarioJson } from "../json/decode";
 import { maxContainerBytes } from "./package";
 
 export const catalogFormat = "velmora-scenario-catalog/v1";

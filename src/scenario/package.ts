@@ -11,7 +11,7 @@ import {
 } from "../json/value";
 import type { Crypto } from "../platform/types";
 import { DrawingValidator } from "./drawing";
-import { decodeScenarioJson } from "./json-limits";
+import { decodeScenarioJson } from "../json/decode";
 import { ScenarioValidator } from "./model";
 import type { NodeRole } from "./roles";
 

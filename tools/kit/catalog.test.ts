@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hex } from "../../src/json/bytes";
 import { deepCopy, expectObject, type Json, type JsonObject } from "../../src/json/value";
 import { recoverySignedBytes } from "../../src/runtime/recovery";
-import { decodeScenarioJson } from "../../src/scenario/json-limits";
+import { decodeScenarioJson } from "../../src/json/decode";
 import {
   checkCatalog,
   developmentPublisher,

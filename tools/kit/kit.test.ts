@@ -18,7 +18,7 @@ import { decodeBase64, encodeBase64, hex, utf8Decode, utf8Encode } from "../../s
 import { compactJson } from "../../src/json/compact";
 import { expectObject, type Json, type JsonObject } from "../../src/json/value";
 import { recoverySignedBytes } from "../../src/runtime/recovery";
-import { decodeScenarioJson } from "../../src/scenario/json-limits";
+import { decodeScenarioJson } from "../../src/json/decode";
 import {
   developmentPublisher,
   developmentSigning,

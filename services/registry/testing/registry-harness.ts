@@ -7,7 +7,7 @@ import type { FastifyInstance } from "fastify";
 import { compactJson } from "../../../src/json/compact";
 import { utf8Encode } from "../../../src/json/bytes";
 import type { Json } from "../../../src/json/value";
-import { decodeScenarioJson } from "../../../src/scenario/json-limits";
+import { decodeScenarioJson } from "../../../src/json/decode";
 import { loopbackCertificate, type TlsFiles } from "../../shared/certificate";
 import { buildRegistry, type RegistryOptions } from "../app";
 import { defaultPolicy, type RegistryPolicy } from "../policy";

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { Json } from "../../json/value";
-import { parseJsonText } from "../../scenario/json-limits";
+import { parseJsonText } from "../../json/decode";
 import { Expression } from "../../scenario/expression";
 import { compileExpression, SlotTable } from "./compiled-expression";
 

@@ -12,7 +12,7 @@ import {
 } from "../../platform/memory";
 import type { Ed25519KeyPair, HttpRequest } from "../../platform/types";
 import { createWebCrypto } from "../../platform/webcrypto";
-import { decodeScenarioJson } from "../../scenario/json-limits";
+import { decodeScenarioJson } from "../../json/decode";
 import { PrivateFileStore } from "../access-store";
 import { DeviceControlSession } from "../device-control-session";
 import { DeviceIdentity } from "../device-identity";
