@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { compactJson } from "../json/compact";
 import type { Json, JsonObject } from "../json/value";
 import { decodeScenarioJson } from "../json/decode";
-import { canonical, recoverySignedBytes } from "./recovery";
+import { canonical, recoverySignedBytes } from "./signed-bytes";
 
 const encoder = new TextEncoder();
 const decodeText = (text: string): Json => decodeScenarioJson(encoder.encode(text));
