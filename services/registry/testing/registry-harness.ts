@@ -87,16 +87,24 @@ export function httpsRequest(
   });
 }
 
-/** A registry on a free loopback port, on PGlite in memory unless given a database. */
-export async function startRegistry(
-  options: { sql?: Sql; policy?: Partial<RegistryPolicy>; consoleRoot?: string } & Partial<
-    Pick<RegistryOptions, "devicePerMinute" | "addressPerMinute" | "stationOrigins">
-  > = {},
-): Promise<RegistryUnderTest> {
+export type TestRegistryOptions = {
+  sql?: Sql;
+  policy?: Partial<RegistryPolicy>;
+  consoleRoot?: string;
+  /** The registry's clock; the wall clock by default. */
+  now?: () => number;
+} & Partial<Pick<RegistryOptions, "devicePerMinute" | "addressPerMinute" | "stationOrigins">>;
+
+/**
+ * A registry built in this process and not listening, on PGlite in memory unless given a
+ * database: requests reach it through `app.inject`.
+ */
+export async function buildTestRegistry(
+  options: TestRegistryOptions = {},
+): Promise<{ app: FastifyInstance; sql: Sql; signer: PublisherSigner; policy: RegistryPolicy }> {
   const { tls } = await testCertificate();
   const sql = options.sql ?? (await openPglite());
   const signer = PublisherSigner.fromSeed(publisherSeed);
-  const clock = { offsetMs: 0 };
   const policy = { ...defaultPolicy, ...options.policy };
   const app = await buildRegistry({
     sql,
@@ -108,8 +116,21 @@ export async function startRegistry(
     addressPerMinute: options.addressPerMinute ?? 10000,
     consoleRoot: options.consoleRoot ?? null,
     logger: false,
+    now: options.now ?? Date.now,
+  });
+  return { app, sql, signer, policy };
+}
+
+/** A registry on a free loopback port, on PGlite in memory unless given a database. */
+export async function startRegistry(
+  options: Omit<TestRegistryOptions, "now"> = {},
+): Promise<RegistryUnderTest> {
+  const clock = { offsetMs: 0 };
+  const { app, sql, signer, policy } = await buildTestRegistry({
+    ...options,
     now: () => Date.now() + clock.offsetMs,
   });
+  const { tls } = await testCertificate();
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const origin = `https://127.0.0.1:${port}`;
