@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hex } from "../../src/json/bytes";
 import { deepCopy, expectObject, type Json, type JsonObject } from "../../src/json/value";
-import { recoverySignedBytes } from "../../src/protocol/signed-bytes";
+import { recoverySignedBytes } from "../../src/protocol";
 import { decodeScenarioJson } from "../../src/json/decode";
 import {
   checkCatalog,
