@@ -19,8 +19,13 @@ const domGlobals = [
   "Worker",
 ].map((name) => ({ name, message: "Core modules take the platform as an argument." }));
 
-// From the ground up; each layer names the layers below it that it uses.
-const layers = [
+// From the ground up; each layer names the layers below it that it uses. A file belongs to the
+// longest place that holds it. Unit tests and fixtures (`*.test.*`, `testdata/`) are not judged:
+// they may reach for any adapter and build their signed fixtures with the publisher kit.
+const core = ["protocol", "platform", "json", "base", "failures"];
+const station = ["runtime", "scenario", ...core];
+const services = ["registry", "publisher service", "service core"];
+export const layers = [
   { name: "failures", places: ["src/failures.ts"], may: [] },
   { name: "base", places: ["src/base"], may: ["failures"] },
   { name: "json", places: ["src/json"], may: ["failures"] },
@@ -30,45 +35,102 @@ const layers = [
     places: ["src/platform/memory"],
     may: ["platform", "json", "failures"],
   },
-  { name: "scenario", places: ["src/scenario"], may: ["platform", "json", "failures"] },
   { name: "web platform", places: ["src/platform/web"], may: ["platform", "json", "failures"] },
+  // The documents every party exchanges, and the bytes their signatures cover.
+  { name: "protocol", places: ["src/protocol"], may: ["platform", "json", "failures"] },
+  { name: "scenario", places: ["src/scenario"], may: core },
   { name: "config", places: ["src/config.ts"], may: ["json", "failures"] },
-  {
-    name: "runtime",
-    places: ["src/runtime"],
-    may: ["scenario", "platform", "json", "base", "failures"],
-  },
+  { name: "runtime", places: ["src/runtime"], may: ["scenario", ...core] },
   // What a scene's render worker runs; the page draws with it too where a canvas cannot move.
-  {
-    name: "scene render",
-    places: ["src/scene-render"],
-    may: ["scenario", "platform", "json", "failures"],
-  },
+  { name: "scene render", places: ["src/scene-render"], may: ["scenario", ...core] },
   {
     name: "scene worker",
     places: ["src/scene-render-worker.ts"],
-    may: ["scene render", "web platform", "platform", "json", "failures"],
+    may: ["scene render", "web platform", ...core],
   },
-  {
-    name: "ui",
-    places: ["src/ui"],
-    may: ["runtime", "scene render", "scenario", "platform", "json", "base", "failures"],
-  },
+  { name: "ui", places: ["src/ui"], may: ["scene render", ...station] },
+  // The dark scheme of the station, which the registry's console shares.
+  { name: "station theme", places: ["src/app/theme.ts", "src/app/inter-font.css"], may: [] },
   {
     name: "app",
-    places: ["src/app", "src/main.tsx"],
+    places: ["src/app", "src/main.tsx", "src/service-worker.ts"],
+    may: ["ui", "station theme", "config", "web platform", "memory platform", ...station],
+  },
+  // Services share the core with the station, never its screens, adapters or tools.
+  { name: "service core", places: ["services/shared"], may: ["json", "failures"] },
+  { name: "publisher service", places: ["services/publisher"], may: ["service core", ...core] },
+  { name: "registry views", places: ["services/registry/console-views.ts"], may: [] },
+  {
+    name: "registry",
+    places: ["services/registry"],
+    may: ["registry views", "service core", ...core],
+  },
+  // The master console runs in the browser: the API's views, and its one allowed import of the
+  // station's code, the station theme.
+  {
+    name: "registry console",
+    places: ["services/registry/console"],
+    may: ["registry views", "station theme"],
+  },
+  {
+    name: "tools",
+    places: ["tools"],
+    may: [...services, "scenario", "memory platform", ...core],
+  },
+  {
+    name: "dev pages",
+    places: ["dev"],
     may: [
+      "app",
       "ui",
-      "runtime",
+      "scene render",
+      "station theme",
       "config",
-      "scenario",
       "web platform",
       "memory platform",
-      "platform",
-      "json",
-      "base",
-      "failures",
+      ...station,
     ],
+  },
+  {
+    name: "benchmarks",
+    places: ["bench"],
+    may: [
+      "dev pages",
+      "tools",
+      ...services,
+      "app",
+      "ui",
+      "web platform",
+      "memory platform",
+      ...station,
+    ],
+  },
+  {
+    name: "browser tests",
+    places: ["e2e"],
+    may: [
+      "dev pages",
+      "tools",
+      ...services,
+      "app",
+      "ui",
+      "config",
+      "web platform",
+      "memory platform",
+      ...station,
+    ],
+  },
+  {
+    name: "build settings",
+    places: [
+      "eslint.config.js",
+      "lint",
+      "playwright.config.ts",
+      "vite.config.ts",
+      "vitest.config.ts",
+      "services/registry/console/vite.config.ts",
+    ],
+    may: ["tools"],
   },
 ];
 
@@ -123,29 +185,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/**/*.{ts,tsx}"],
-    // Tests build their signed fixtures with the publisher kit.
-    ignores: ["**/*.test.ts", "**/*.test.tsx"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: ["**/tools/**", "../tools/*"],
-              message: "The station never imports the tools.",
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
     files: [
       "src/base/**/*.ts",
       "src/json/**/*.ts",
       "src/scenario/**/*.ts",
       "src/runtime/**/*.ts",
+      "src/protocol/**/*.ts",
       "src/platform/*.ts",
       "src/platform/memory/**/*.ts",
       "src/scene-render/**/*.ts",
@@ -166,7 +211,6 @@ export default tseslint.config(
               group: ["@mui/*", "react/*"],
               message: "Core modules never import the user interface.",
             },
-            { group: ["**/tools/**"], message: "The station never imports the tools." },
           ],
         },
       ],
@@ -193,23 +237,6 @@ export default tseslint.config(
     },
   },
   {
-    files: ["services/**/*.{ts,tsx}"],
-    ignores: ["services/registry/console/**"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: ["**/src/ui/**", "**/src/app/**", "**/src/platform/web/**", "**/tools/**"],
-              message: "Services share the core only, never the station's screens or tools.",
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
     files: ["services/registry/console/**/*.{ts,tsx}"],
     ignores: ["services/registry/console/vite.config.ts"],
     plugins: { "react-hooks": reactHooks },
@@ -219,21 +246,14 @@ export default tseslint.config(
       "no-restricted-imports": [
         "error",
         {
-          patterns: [
-            { group: ["node:*"], message: "The console runs in the browser." },
-            {
-              group: ["**/src/ui/**", "**/src/platform/**", "**/tools/**", "**/src/runtime/**"],
-              message: "The console shares the station's theme only.",
-            },
-          ],
+          patterns: [{ group: ["node:*"], message: "The console runs in the browser." }],
         },
       ],
     },
   },
   {
-    files: ["src/**/*.{ts,tsx}"],
-    // Tests and their fixtures may reach for any adapter.
-    ignores: ["**/*.test.ts", "**/*.test.tsx", "**/testdata/**"],
+    files: ["**/*.{ts,tsx,js,mjs}"],
+    ignores: ["**/*.test.{ts,tsx,js}", "**/testdata/**"],
     plugins: { station: { rules: { layers: layersRule } } },
     rules: {
       "station/layers": ["error", { root: import.meta.dirname, layers }],

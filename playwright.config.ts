@@ -1,6 +1,6 @@
 import { defineConfig } from "@playwright/test";
 import { execFileSync } from "node:child_process";
-import { chromiumPath } from "./e2e/chromium-path";
+import { chromiumPath, quietChromiumArgs } from "./tools/chromium";
 
 // A free loopback port, picked once by the runner and inherited by its workers through the
 // environment, so that suites running side by side never share a station server.
@@ -27,13 +27,7 @@ export default defineConfig({
     serviceWorkers: "block",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--disable-quic",
-      ],
+      args: [...quietChromiumArgs],
     },
   },
   webServer: {

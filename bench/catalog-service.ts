@@ -5,10 +5,11 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { utf8Encode } from "../src/json/bytes";
 import { compactJson } from "../src/json/compact";
+import { catalogPath, downloadsPath, folderParts } from "../src/protocol";
 import { catalogBody, makeKeyPair, signDocument, type CatalogCompany } from "../tools/kit";
 import { median } from "./support/measure";
 
@@ -28,7 +29,7 @@ function catalog(companyCount: number, versions: number): CatalogCompany[] {
         version: `1.${v}`,
         sha256: "ab".repeat(32),
         bytes: 1000000,
-        url: `${origin}/downloads/torva/scenarios/c${c}-s${s}-v${v}.velmora`,
+        url: `${origin}${downloadsPath}c${c}-s${s}-v${v}.velmora`,
       })),
     })),
   }));
@@ -52,18 +53,13 @@ async function start(
 
 function get(agent: Agent, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const outgoing = request(
-      { host: "127.0.0.1", port, path: "/apps/torva/catalog-v1.json", agent },
-      (incoming) => {
-        let length = 0;
-        incoming.on("data", (chunk: Buffer) => (length += chunk.length));
-        incoming.on("end", () =>
-          incoming.statusCode === 200
-            ? resolve(length)
-            : reject(new Error(`${incoming.statusCode}`)),
-        );
-      },
-    );
+    const outgoing = request({ host: "127.0.0.1", port, path: catalogPath, agent }, (incoming) => {
+      let length = 0;
+      incoming.on("data", (chunk: Buffer) => (length += chunk.length));
+      incoming.on("end", () =>
+        incoming.statusCode === 200 ? resolve(length) : reject(new Error(`${incoming.statusCode}`)),
+      );
+    });
     outgoing.on("error", reject);
     outgoing.end();
   });
@@ -86,11 +82,12 @@ try {
     ["largest catalog", 64, 8],
   ] as const) {
     const folder = join(root, label.replace(" ", "-"));
-    await mkdir(join(folder, "apps/torva"), { recursive: true });
+    const file = join(folder, ...folderParts(catalogPath));
+    await mkdir(dirname(file), { recursive: true });
     const bytes = utf8Encode(
       compactJson(await signDocument(key, catalogBody(Date.now(), catalog(companies, versions)))),
     );
-    await writeFile(join(folder, "apps/torva/catalog-v1.json"), bytes);
+    await writeFile(file, bytes);
     const ours = await start("publisher", folder);
     const bare = await start("bare", folder);
     const agent = new Agent({

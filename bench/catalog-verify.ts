@@ -3,7 +3,7 @@
 import { utf8Encode } from "../src/json/bytes";
 import { compactJson } from "../src/json/compact";
 import { createWebCrypto } from "../src/platform/webcrypto";
-import { ScenarioCatalog } from "../src/scenario/catalog";
+import { ScenarioCatalog } from "../src/protocol";
 import { catalogBody, makeKeyPair, signDocument, type CatalogCompany } from "../tools/kit";
 import { median, report } from "./support/measure";
 

@@ -5,7 +5,7 @@
 import type { Json } from "../src/json/value";
 import { Expression } from "../src/scenario/expression";
 import { CompiledExpression } from "../src/scenario/expression-compiler";
-import { parseJsonText } from "../src/scenario/json-limits";
+import { parseJsonText } from "../src/json/decode";
 import { medianTime } from "./support/measure";
 
 // The props of the page-redraw benchmark's expression page: five per row, 64 rows.

@@ -1,4 +1,4 @@
-import { decodeScenarioJson, scanJsonDepth } from "../src/scenario/json-limits";
+import { decodeScenarioJson, scanJsonDepth } from "../src/json/decode";
 import { scenarioPayloadText } from "./fixtures/scenario-payload";
 import { medianTime as median, report } from "./support/measure";
 

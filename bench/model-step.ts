@@ -5,7 +5,7 @@
 //   npx tsx bench/model-step.ts
 import type { Json, JsonObject } from "../src/json/value";
 import { ManualClock } from "../src/platform/memory";
-import { parseJsonText } from "../src/scenario/json-limits";
+import { parseJsonText } from "../src/json/decode";
 import { ScenarioModel } from "../src/scenario/model";
 import { ModelDriver, ModelProgram } from "../src/runtime/simulation";
 import { TagStore, type TagSample } from "../src/runtime/tag-store";

@@ -6,7 +6,7 @@
 import { encodeBase64, utf8Encode } from "../src/json/bytes";
 import { compactJson } from "../src/json/compact";
 import type { Json, JsonObject } from "../src/json/value";
-import { decodeScenarioJson } from "../src/scenario/json-limits";
+import { decodeScenarioJson } from "../src/json/decode";
 import { maxContainerBytes, maxPayloadBytes, ScenarioPackage } from "../src/scenario/package";
 import {
   containerBytes,

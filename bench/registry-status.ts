@@ -13,7 +13,8 @@ import type { FastifyInstance } from "fastify";
 import { compactJson } from "../src/json/compact";
 import { decodeBase64 } from "../src/json/bytes";
 import type { JsonObject } from "../src/json/value";
-import { decodeScenarioJson } from "../src/scenario/json-limits";
+import { decodeScenarioJson } from "../src/json/decode";
+import { enrollmentRequestPath, enrollmentStatusPath } from "../src/protocol";
 import type { TlsFiles } from "../services/shared/certificate";
 import { createServer } from "../services/shared/server";
 import { decideEnrollment } from "../services/registry/store/master-decisions";
@@ -31,7 +32,7 @@ import { median } from "./support/measure";
 
 const devices = 100;
 const perDevice = 30;
-const statusPath = "/v1/device/enrollment/status";
+const statusPath = enrollmentStatusPath;
 
 interface Figures {
   perSecond: number;
@@ -121,7 +122,7 @@ async function boundFleet(
   for (let i = 0; i < devices; i++) {
     const device = new TestDevice();
     const reply = await registry.post(
-      "/v1/device/enrollment/request",
+      enrollmentRequestPath,
       device.envelope(device.enrollment("bench", "master-bench-1", TestDevice.nonce())),
     );
     const id = (reply.json() as JsonObject).get("id") as string;

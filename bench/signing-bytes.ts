@@ -1,6 +1,6 @@
 import type { Json, JsonObject } from "../src/json/value";
 import { plain as toPlain } from "../src/json/testing";
-import { recoverySignedBytes } from "../src/runtime/recovery";
+import { recoverySignedBytes } from "../src/protocol";
 import { medianTime as median } from "./support/measure";
 
 /** A registry-message-like body of about `targetBytes` of compact text. */

@@ -2,7 +2,7 @@
 // and renders a small drawing (a red bar under a Cyrillic label) onto a real canvas.
 import { createWebCanvasLibrary } from "../src/platform/web/canvaskit";
 import { DrawingProgram } from "../src/scenario/drawing";
-import { parseJsonText } from "../src/scenario/json-limits";
+import { parseJsonText } from "../src/json/decode";
 
 interface CanvasKitProbe {
   /** RGBA of a pixel of the rendered canvas. */

@@ -5,9 +5,9 @@ import { ThemeProvider } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { stationTheme } from "../src/app/theme";
 import { decodeBase64, encodeBase64 } from "../src/json/bytes";
-import type { JsonObject } from "../src/json/value";
 import { createWebCrypto } from "../src/platform/webcrypto";
-import { ScenarioCatalog, type CatalogSelection } from "../src/scenario/catalog";
+import { ScenarioCatalog, type CatalogVersion } from "../src/protocol";
+import type { CatalogSelection } from "../src/scenario/catalog";
 import { createDialogHost } from "../src/ui/dialogs/dialog-host";
 import { CatalogDialog } from "../src/ui/dialogs/catalog-dialog";
 
@@ -85,8 +85,8 @@ const client = {
     page.loads += 1;
     return new Promise<ScenarioCatalog>((resolve, reject) => (load = { resolve, reject }));
   },
-  download: (version: JsonObject): Promise<Uint8Array> => {
-    page.downloads.push(String(version.get("version")));
+  download: (version: CatalogVersion): Promise<Uint8Array> => {
+    page.downloads.push(version.version);
     return new Promise<Uint8Array>((resolve, reject) => (download = { resolve, reject }));
   },
 };

@@ -19,7 +19,7 @@ import { openDB } from "idb";
 import { DeviceAccess } from "../src/runtime/device-access";
 import { Engine } from "../src/runtime/engine";
 import { LocalHistory, openLocalHistory } from "../src/runtime/history/local-history";
-import { parseJsonText } from "../src/scenario/json-limits";
+import { parseJsonText } from "../src/json/decode";
 import type { ScenarioPackage } from "../src/scenario/package";
 import { ScenarioPage } from "../src/ui/page/scenario-page";
 import { TransientMessageHost } from "../src/ui/transient-message";

@@ -9,7 +9,7 @@ import type { JsonObject } from "../src/json/value";
 import { createBrowserClock } from "../src/platform/web/clock";
 import { ModelDriver, ModelProgram } from "../src/runtime/simulation";
 import { TagStore } from "../src/runtime/tag-store";
-import { parseJsonText } from "../src/scenario/json-limits";
+import { parseJsonText } from "../src/json/decode";
 import { ScenarioModel } from "../src/scenario/model";
 import { noArchive, noCommands } from "../src/ui/page/page-services";
 import { ScenarioPage } from "../src/ui/page/scenario-page";

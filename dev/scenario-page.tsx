@@ -13,7 +13,7 @@ import { encodeBase64, hex, utf8Encode } from "../src/json/bytes";
 import { compactJson } from "../src/json/compact";
 import type { Json, JsonObject } from "../src/json/value";
 import { TagStore } from "../src/runtime/tag-store";
-import { parseJsonText } from "../src/scenario/json-limits";
+import { parseJsonText } from "../src/json/decode";
 import { noArchive, noCommands } from "../src/ui/page/page-services";
 import { ScenarioPage } from "../src/ui/page/scenario-page";
 import { createWebCanvasLibrary } from "../src/platform/web/canvaskit";

@@ -2,7 +2,7 @@
 import { StateError } from "../src/failures";
 import { compactJson } from "../src/json/compact";
 import type { JsonObject } from "../src/json/value";
-import { parseJsonText } from "../src/scenario/json-limits";
+import { parseJsonText } from "../src/json/decode";
 import type { ArchiveReader, CommandRunner } from "../src/ui/page/page-services";
 
 type Answer = (response: string | { failure: string }) => void;

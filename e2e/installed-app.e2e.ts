@@ -12,7 +12,7 @@ import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures/test";
 import { packExample } from "./fixtures/scenarios";
 import { importScenario, navigateTo, openSettings } from "./fixtures/station";
-import { startStationServer, type StationServer } from "./helpers/station-server";
+import { startStationServer, type StationServer } from "./helpers/loopback-station";
 
 const run = promisify(execFile);
 const testBuild = resolve(import.meta.dirname, "..", "dist");

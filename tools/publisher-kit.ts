@@ -10,7 +10,7 @@ import { describeFailure } from "../src/failures";
 import { decodeBase64, hex } from "../src/json/bytes";
 import { compactJson } from "../src/json/compact";
 import { expectObject, member, type JsonObject } from "../src/json/value";
-import { decodeScenarioJson } from "../src/scenario/json-limits";
+import { decodeScenarioJson } from "../src/json/decode";
 import { maxCertificateBytes, maxContainerBytes } from "../src/scenario/package";
 import {
   developmentPublisher,

@@ -18,7 +18,7 @@ import { describeFailure, FormatError } from "../src/failures";
 import { decodeBase64 } from "../src/json/bytes";
 import { expectArray, expectObject, type Json, type JsonObject } from "../src/json/value";
 import { DrawingProgram, drawingFormat } from "../src/scenario/drawing";
-import { decodeScenarioJson, parseJsonText } from "../src/scenario/json-limits";
+import { decodeScenarioJson, parseJsonText } from "../src/json/decode";
 import { containerFormat, sceneMime } from "../src/scenario/package";
 import { loadCanvasKitForNode, rgbaPixels } from "./canvaskit-node";
 import { exitWith, UsageError } from "./cli";

@@ -4,19 +4,13 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "@playwright/test";
-import { chromiumPath } from "../../e2e/chromium-path";
+import { chromiumPath, quietChromiumArgs } from "../../tools/chromium";
 
 /** Chromium without the background traffic that would disturb the figures. */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-    ],
+    args: [...quietChromiumArgs],
   });
 }
 

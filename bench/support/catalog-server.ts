@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { openPublisherFolder } from "../../services/publisher/folder";
 import { createPublisherServer } from "../../services/publisher/server";
+import { catalogPath, folderParts } from "../../src/protocol";
 
 const [kind, folder] = process.argv.slice(2) as ["publisher" | "bare", string];
 
@@ -19,7 +20,7 @@ if (kind === "publisher") {
   await app.listen({ host: "127.0.0.1", port: 0 });
   console.log((app.server.address() as AddressInfo).port);
 } else {
-  const bytes = await readFile(join(folder, "apps/torva/catalog-v1.json"));
+  const bytes = await readFile(join(folder, ...folderParts(catalogPath)));
   const server = createServer((_request, response) => {
     response.writeHead(200, { "content-type": "application/json", "content-length": bytes.length });
     response.end(bytes);

@@ -3,18 +3,20 @@
 
 import cors from "@fastify/cors";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { downloadFileName } from "../../src/scenario/catalog-url";
+import {
+  catalogPath,
+  downloadFileName,
+  downloadsPath,
+  folderParts,
+  invitationPath,
+  invitationsPath,
+  stableIdentifier,
+} from "../../src/protocol";
 import { loggerOptions } from "../shared/logging";
 import { createServer, sendError, type ErrorTexts } from "../shared/server";
 import { openServedFile } from "./folder";
 import { ServedFiles } from "./served-files";
 import type { PublisherSettings } from "./settings";
-
-const catalogParts = ["apps", "torva", "catalog-v1.json"];
-const scenarioParts = ["downloads", "torva", "scenarios"];
-const companiesParts = ["apps", "torva", "control", "companies"];
-
-const companyId = /^[A-Za-z][A-Za-z0-9_.-]{0,95}$/;
 
 const jsonType = "application/json";
 const containerType = "application/vnd.velmora.scenario+json";
@@ -94,25 +96,25 @@ export function createPublisherServer(
   const routes = { method: ["GET", "HEAD"] as ("GET" | "HEAD")[] };
   app.route({
     ...routes,
-    url: `/${catalogParts.join("/")}`,
-    handler: (request, reply) => serve(request, reply, catalogParts, jsonType),
+    url: catalogPath,
+    handler: (request, reply) => serve(request, reply, folderParts(catalogPath), jsonType),
   });
   app.route<{ Params: { name: string } }>({
     ...routes,
-    url: `/${scenarioParts.join("/")}/:name`,
+    url: `${downloadsPath}:name`,
     handler: (request, reply) => {
       const { name } = request.params;
       if (!downloadFileName.test(name)) return notFound(reply);
-      return serve(request, reply, [...scenarioParts, name], containerType);
+      return serve(request, reply, folderParts(downloadsPath + name), containerType);
     },
   });
   app.route<{ Params: { company: string } }>({
     ...routes,
-    url: `/${companiesParts.join("/")}/:company/invitation.json`,
+    url: `${invitationsPath}:company/invitation.json`,
     handler: (request, reply) => {
       const { company } = request.params;
-      if (!companyId.test(company)) return notFound(reply);
-      return serve(request, reply, [...companiesParts, company, "invitation.json"], jsonType);
+      if (!stableIdentifier.test(company)) return notFound(reply);
+      return serve(request, reply, folderParts(invitationPath(company)), jsonType);
     },
   });
   return app;

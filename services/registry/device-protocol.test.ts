@@ -2,7 +2,7 @@ import { createHash, generateKeyPairSync } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { decodeBase64 } from "../../src/json/bytes";
 import type { Json, JsonObject } from "../../src/json/value";
-import { recoverySignedBytes } from "../../src/runtime/recovery";
+import { recoverySignedBytes } from "../../src/protocol";
 import { ed25519PublicKey, verifiesOver, type PublisherSigner } from "./signing";
 import { decideEnrollment, decideReset, revokeBinding } from "./store/master-decisions";
 import { defaultPolicy } from "./policy";

@@ -3,7 +3,7 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { compactJson } from "../../src/json/compact";
 import type { JsonObject } from "../../src/json/value";
-import { decodeScenarioJson } from "../../src/scenario/json-limits";
+import { decodeScenarioJson } from "../../src/json/decode";
 import { sendError } from "../shared/server";
 import { deviceEndpoints, type DeviceEndpoint } from "./device-endpoints";
 import { publicKeyBytes, readProof, verifyProof } from "./envelope";

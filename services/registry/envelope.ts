@@ -1,6 +1,7 @@
+import { FormatError } from "../../src/failures";
 import { decodeBase64 } from "../../src/json/bytes";
 import type { Json, JsonObject } from "../../src/json/value";
-import { controlNoncePattern, deviceIdPattern } from "./identifiers";
+import { decodeEnvelope } from "../../src/protocol";
 import { Refusal } from "./refusal";
 import { ed25519PublicKey, verifiesOver } from "./signing";
 
@@ -11,6 +12,16 @@ export interface DeviceProof {
   readonly issuedAtMs: number;
   readonly proofNonce: string;
   readonly signature: Uint8Array;
+}
+
+/** A document decoder's refusal as the registry answers it: its reason is the message. */
+export function refusing<T>(decode: () => T): T {
+  try {
+    return decode();
+  } catch (error) {
+    if (error instanceof FormatError) throw new Refusal(error.message);
+    throw error;
+  }
 }
 
 function strictBytes(text: string, length: number, reason: string): Uint8Array {
@@ -40,20 +51,13 @@ export function readProof(
   nowMs: number,
   windowMs: number,
 ): DeviceProof {
-  if (!(envelope instanceof Map) || envelope.size !== 2) throw new Refusal("bad envelope");
-  const body = envelope.get("body");
-  const signature = envelope.get("signature");
-  if (!(body instanceof Map) || typeof signature !== "string") throw new Refusal("bad envelope");
-  if (body.get("format") !== format) throw new Refusal("wrong format");
-  const deviceId = body.get("deviceId");
-  const issuedAt = body.get("issuedAtMs");
-  const proofNonce = body.get("proofNonce");
-  if (typeof deviceId !== "string" || !deviceIdPattern.test(deviceId))
-    throw new Refusal("bad device id");
-  if (typeof proofNonce !== "string" || !controlNoncePattern.test(proofNonce)) {
-    throw new Refusal("bad proof nonce");
-  }
-  if (typeof issuedAt !== "bigint") throw new Refusal("bad proof time");
+  const {
+    body,
+    deviceId,
+    issuedAtMs: issuedAt,
+    proofNonce,
+    signature,
+  } = refusing(() => decodeEnvelope(envelope, format));
   const issuedAtMs = Number(issuedAt);
   if (Math.abs(issuedAtMs - nowMs) > windowMs) throw new Refusal("stale proof");
   return {

@@ -8,9 +8,9 @@ import {
 } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { decodeBase64, encodeBase64 } from "../../src/json/bytes";
+import { decodeScenarioJson } from "../../src/json/decode";
 import type { JsonObject } from "../../src/json/value";
-import { recoverySignedBytes } from "../../src/runtime/recovery";
-import { decodeScenarioJson } from "../../src/scenario/json-limits";
+import { recoverySignedBytes, signedDocument } from "../../src/protocol";
 
 // DER headers that turn a raw 32-byte Ed25519 seed or public key into PKCS#8 or SPKI.
 const pkcs8Prefix = Buffer.from("302e020100300506032b657004220420", "hex");
@@ -82,10 +82,6 @@ export class PublisherSigner {
 
   /** The signed document {"body", "signature"} for `body`. */
   signed(body: JsonObject): JsonObject {
-    const signature = sign(null, recoverySignedBytes(body), this.key);
-    return new Map<string, JsonObject | string>([
-      ["body", body],
-      ["signature", encodeBase64(new Uint8Array(signature))],
-    ]);
+    return signedDocument(body, new Uint8Array(sign(null, recoverySignedBytes(body), this.key)));
   }
 }

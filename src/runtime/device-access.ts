@@ -2,12 +2,16 @@ import { FormatError, StateError } from "../failures";
 import { decodeBase64, encodeBase64, utf8Encode } from "../json/bytes";
 import { compactJson } from "../json/compact";
 import { deepCopy, type Json, type JsonObject } from "../json/value";
+import { decodeScenarioJson } from "../json/decode";
 import type { Clock, Crypto, TimerHandle } from "../platform/types";
-import type { PasswordKind } from "../scenario/roles";
-import { decodeScenarioJson } from "../scenario/json-limits";
+import {
+  requestIdPattern,
+  resetNoncePattern,
+  VerifiedRecoveryBinding,
+  type PasswordKind,
+} from "../protocol";
 import type { PrivateFileStore } from "./access-store";
 import { CoreNotifier } from "./notifier";
-import { VerifiedRecoveryBinding } from "./recovery-binding";
 
 const accessRecordFormat = "velmora-device-access/v1";
 const passwordAlgorithm = "pbkdf2-sha256-600000";
@@ -17,8 +21,6 @@ const minPasswordLength = 10;
 /** Longest password that is ever hashed, which bounds the cost of one check. */
 const maxPasswordLength = 1024;
 
-const recoveryRequestId = /^[A-Za-z0-9_-]{8,128}$/;
-const recoveryNonce = /^[A-Za-z0-9_-]{16,128}$/;
 const recoveryConditionsChanged = "Условия восстановления изменились";
 
 export const sessionDurationMs = 3600 * 1000;
@@ -413,7 +415,7 @@ export class DeviceAccess extends CoreNotifier {
     return this.exclusive(async () => {
       await this.load();
       const binding = this.recovery();
-      if (!this.ready || !recoveryRequestId.test(requestId) || !recoveryNonce.test(nonce)) {
+      if (!this.ready || !requestIdPattern.test(requestId) || !resetNoncePattern.test(nonce)) {
         throw new FormatError("Invalid recovery request");
       }
       const next = this.record;
@@ -480,7 +482,7 @@ export class DeviceAccess extends CoreNotifier {
       ) {
         throw new StateError("Нет соответствующего локального запроса восстановления");
       }
-      const body = await binding.verifyReset(
+      const { requestId, expiresAtMs } = await binding.verifyReset(
         grant,
         kind,
         String(entry.get("nonce")),
@@ -488,8 +490,6 @@ export class DeviceAccess extends CoreNotifier {
         String(entry.get("requestId")),
         role,
       );
-      const requestId = body.get("requestId") as string;
-      const expiresAtMs = body.get("expiresAtMs") as bigint;
       if (this.consumedReset(requestId)) throw new StateError("Разрешение уже использовано");
       if (newPassword.length < minPasswordLength || newPassword.length > maxPasswordLength) {
         throw new FormatError("Пароль: от 10 до 1024 символов");

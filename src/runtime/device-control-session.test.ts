@@ -4,10 +4,10 @@ import { compactJson } from "../json/compact";
 import type { Json, JsonObject } from "../json/value";
 import { HttpNetworkError } from "../platform/errors";
 import { createMemoryPlatform } from "../platform/memory";
+import { invalidInvitation } from "../protocol";
 import {
   sessionBusy,
   storedProofInvalid,
-  invalidInvitation,
   type DeviceControlSession,
 } from "./device-control-session";
 import {

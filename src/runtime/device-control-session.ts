@@ -1,36 +1,39 @@
 import { FormatError, StateError } from "../failures";
 import { utf8Encode } from "../json/bytes";
 import { compactJson } from "../json/compact";
+import { decodeScenarioJson } from "../json/decode";
 import { deepCopy, type Json, type JsonObject } from "../json/value";
 import { HttpBodyLimitError } from "../platform/errors";
 import type { HttpClient, HttpClientFactory } from "../platform/types";
-import type { PasswordKind } from "../scenario/roles";
-import { decodeScenarioJson } from "../scenario/json-limits";
+import {
+  decodeEnrollmentReply,
+  decodeEnrollmentStatusReply,
+  decodeInvitation,
+  decodeResetRequestReply,
+  decodeResetStatusReply,
+  invitationPath,
+  stableIdentifier,
+  type Invitation,
+  type PasswordKind,
+  type ResetStatus,
+  type VerifiedRecoveryBinding,
+} from "../protocol";
 import type { PrivateFileStore } from "./access-store";
 import type { DeviceAccess } from "./device-access";
-import { DeviceControlClient, registryOrigin, registryTimeoutMs } from "./device-control";
+import { DeviceControlClient, registryTimeoutMs } from "./device-control";
 import { controlNonce, type DeviceIdentity } from "./device-identity";
 import { CoreNotifier } from "./notifier";
-import type { VerifiedRecoveryBinding } from "./recovery-binding";
-import { verifyRecoveryPacket } from "./recovery-packet";
 
 export const controlStateFormat = "velmora-device-control-state/v1";
-export const invitationFormat = "velmora-device-control-invitation/v1";
-export const invitationPath = "/apps/torva/control/companies/";
 const maxInvitationBytes = 32768;
-const maxCaPemLength = 8192;
 
 export const sessionBusy = "Дождитесь завершения запроса";
-export const invalidInvitation = "Приглашение мастера недействительно";
 export const storedProofInvalid =
   "Подтверждение реестра недействительно или истекло. Локальный вход остаётся доступен.";
 export const storedProofUnconfirmed =
   "Не удалось подтвердить привязку мастера. Локальный вход остаётся доступен.";
 export const acknowledgementPending =
   "Пароль изменён. Подтверждение получения будет отправлено при следующем открытии.";
-
-const masterIdPattern = /^[A-Za-z0-9_-]{8,128}$/;
-const companyIdPattern = /^[A-Za-z][A-Za-z0-9_.-]{0,95}$/;
 
 export interface DeviceControlSessionOptions {
   /** The private store of the registry state. */
@@ -67,7 +70,7 @@ export class DeviceControlSession extends CoreNotifier {
   private raw: string | null = null;
   private verifiedBinding: VerifiedRecoveryBinding | null = null;
   private problemText: string | null = null;
-  private verifiedInvitation: JsonObject | null = null;
+  private verifiedInvitation: Invitation | null = null;
   private busy = false;
   private closed = false;
 
@@ -79,11 +82,11 @@ export class DeviceControlSession extends CoreNotifier {
   // ---- views ----
 
   get companyId(): string | null {
-    return text(this.verifiedInvitation?.get("companyId"));
+    return this.verifiedInvitation?.companyId ?? null;
   }
 
   get masterId(): string | null {
-    return text(this.verifiedInvitation?.get("masterId"));
+    return this.verifiedInvitation?.masterId ?? null;
   }
 
   get hasInvitation(): boolean {
@@ -194,47 +197,26 @@ export class DeviceControlSession extends CoreNotifier {
 
   // ---- invitation and enrollment ----
 
-  /** The body of an invitation signed with the pinned publisher key and valid now. */
-  async verifyInvitation(document: Json): Promise<JsonObject> {
-    const { publisherKey } = this.options;
-    const body = await verifyRecoveryPacket(document, publisherKey, this.identity.crypto);
-    const masterId = body.get("masterId");
-    const companyId = body.get("companyId");
-    const expiresAtMs = body.get("expiresAtMs");
-    const origin = body.get("origin");
-    const pem = body.get("tlsCaPem");
-    const valid =
-      body.get("format") === invitationFormat &&
-      typeof masterId === "string" &&
-      masterIdPattern.test(masterId) &&
-      typeof companyId === "string" &&
-      companyIdPattern.test(companyId) &&
-      typeof expiresAtMs === "bigint" &&
-      expiresAtMs > BigInt(Math.floor(this.nowMs())) &&
-      typeof origin === "string" &&
-      registryOrigin(origin) !== null &&
-      (pem === undefined ||
-        pem === null ||
-        (typeof pem === "string" && pem.length <= maxCaPemLength));
-    if (!valid) throw new FormatError(invalidInvitation);
-    return body;
+  /** The invitation of a document signed with the pinned publisher key and valid now. */
+  verifyInvitation(document: Json): Promise<Invitation> {
+    const trust = { publisherKey: this.options.publisherKey, crypto: this.identity.crypto };
+    return decodeInvitation(document, trust, this.nowMs());
   }
 
   /** A registry connection trusts only the invitation's CAs when it names any. */
-  private transport(invitation: JsonObject): HttpClient {
-    const pem = invitation.get("tlsCaPem");
-    return typeof pem === "string"
-      ? this.options.http.withCertificateAuthorities(pem)
+  private transport(invitation: Invitation): HttpClient {
+    return invitation.tlsCaPem !== null
+      ? this.options.http.withCertificateAuthorities(invitation.tlsCaPem)
       : this.options.http.standard();
   }
 
-  private connect(invitation: JsonObject): void {
+  private connect(invitation: Invitation): void {
     this.client?.close();
     this.client = null;
     this.client = new DeviceControlClient(
       this.transport(invitation),
       this.identity,
-      invitation.get("origin") as string,
+      invitation.origin,
       this.options.publisherKey,
     );
   }
@@ -251,14 +233,14 @@ export class DeviceControlSession extends CoreNotifier {
 
   /** The company's signed invitation from the publisher origin; nothing is stored. */
   async downloadInvitation(companyId: string): Promise<JsonObject> {
-    if (!companyIdPattern.test(companyId)) throw new FormatError("Invalid company identifier");
+    if (!stableIdentifier.test(companyId)) throw new FormatError("Invalid company identifier");
     const origin = this.options.publisherOrigin;
     if (origin === null) throw new StateError("Приглашение этой компании пока недоступно");
     let reply;
     try {
       reply = await this.options.http.standard().send({
         method: "GET",
-        url: origin.replace(/\/+$/, "") + invitationPath + companyId + "/invitation.json",
+        url: origin.replace(/\/+$/, "") + invitationPath(companyId),
         maxBytes: maxInvitationBytes,
         timeoutMs: registryTimeoutMs,
       });
@@ -269,21 +251,21 @@ export class DeviceControlSession extends CoreNotifier {
     if (reply.status !== 200) throw new StateError("Приглашение этой компании пока недоступно");
     const document = decodeScenarioJson(reply.body);
     if (!(document instanceof Map)) throw new FormatError("Invalid invitation");
-    const body = await this.verifyInvitation(document);
-    if (body.get("companyId") !== companyId) throw new FormatError("Приглашение другой компании");
+    const invitation = await this.verifyInvitation(document);
+    if (invitation.companyId !== companyId) throw new FormatError("Приглашение другой компании");
     return document;
   }
 
   /** Stores the invitation and asks its master, through the registry, to confirm the device. */
   enroll(invitation: JsonObject): Promise<void> {
     return this.exclusive(async () => {
-      const body = await this.verifyInvitation(invitation);
+      const verified = await this.verifyInvitation(invitation);
       const stored = objectOrNull(this.state.get("invitation"), "invitation");
       if (stored !== null && compactJson(stored) !== compactJson(invitation)) {
         throw new StateError("Для замены мастера требуется отдельный перенос устройства");
       }
-      this.verifiedInvitation = body;
-      this.connect(body);
+      this.verifiedInvitation = verified;
+      this.connect(verified);
       const client = this.client!;
       const storedRoles = this.state.get("requestedRoles");
       const roles = Array.isArray(storedRoles) ? deepCopy(storedRoles) : [this.options.role()];
@@ -297,16 +279,12 @@ export class DeviceControlSession extends CoreNotifier {
         ]),
       );
       const reply = await client.requestEnrollment(
-        body.get("companyId") as string,
-        body.get("masterId") as string,
+        verified.companyId,
+        verified.masterId,
         nonce,
         roles.map(String),
       );
-      const id = reply.get("id");
-      const state = reply.get("state");
-      if (typeof id !== "string" || typeof state !== "string") {
-        throw new FormatError("Invalid enrollment response");
-      }
+      const { id, state } = decodeEnrollmentReply(reply);
       await this.save(
         this.withState([
           ["enrollmentRequestId", id],
@@ -324,17 +302,10 @@ export class DeviceControlSession extends CoreNotifier {
       if (client === null || requestId === null) {
         throw new StateError("Сначала отправьте запрос мастеру");
       }
-      const reply = await client.enrollmentStatus(requestId);
-      const state = reply.get("state");
-      if (typeof state !== "string") throw new FormatError("Invalid enrollment response");
-      let document: JsonObject | null = null;
-      let binding: VerifiedRecoveryBinding | null = null;
-      if (state === "approved") {
-        const given = reply.get("binding");
-        if (!(given instanceof Map)) throw new FormatError("Invalid enrollment response");
-        document = deepCopy(given);
-        binding = await this.verifyBinding(document);
-      }
+      const { state, binding: document } = decodeEnrollmentStatusReply(
+        await client.enrollmentStatus(requestId),
+      );
+      const binding = document === null ? null : await this.verifyBinding(document);
       await this.save(
         this.withState([
           ["enrollmentState", state],
@@ -381,26 +352,21 @@ export class DeviceControlSession extends CoreNotifier {
         ]);
       await this.save(this.withState([["reset", request]]));
       const nonce = request.get("nonce") as string;
-      const reply = await client.requestReset(binding, kind, nonce, role);
-      const id = reply.get("id");
-      if (
-        typeof id !== "string" ||
-        reply.get("kind") !== kind ||
-        reply.get("role") !== role ||
-        reply.get("nonce") !== nonce
-      ) {
-        throw new FormatError("Foreign reset request");
-      }
-      await access.recordRecovery(kind, nonce, id);
+      const reply = decodeResetRequestReply(await client.requestReset(binding, kind, nonce, role), {
+        kind,
+        role,
+        nonce,
+      });
+      await access.recordRecovery(kind, nonce, reply.id);
       const answered = deepCopy(request);
-      answered.set("id", id);
-      answered.set("state", reply.get("state") ?? null);
+      answered.set("id", reply.id);
+      answered.set("state", reply.state);
       await this.save(this.withState([["reset", answered]]));
     });
   }
 
   /** The registry's status of the stored request; an approved grant is verified first. */
-  refreshReset(): Promise<JsonObject> {
+  refreshReset(): Promise<ResetStatus> {
     return this.exclusive(async () => {
       const request = this.pendingReset;
       const binding = this.verifiedBinding;
@@ -417,13 +383,12 @@ export class DeviceControlSession extends CoreNotifier {
         throw new StateError("Нет запроса для текущей роли и устройства");
       }
       const nonce = request.get("nonce") as string;
-      const reply = await client.resetOperation(binding, nonce, "status", id);
-      const state = reply.get("state");
-      if (state === "approved") {
-        const grant = reply.get("grant");
-        if (!(grant instanceof Map)) throw new FormatError("Invalid registry reply");
+      const reply = decodeResetStatusReply(
+        await client.resetOperation(binding, nonce, "status", id),
+      );
+      if (reply.grant !== null) {
         await binding.verifyReset(
-          deepCopy(grant),
+          deepCopy(reply.grant),
           String(request.get("kind")),
           nonce,
           this.nowMs(),
@@ -432,7 +397,7 @@ export class DeviceControlSession extends CoreNotifier {
         );
       }
       const updated = deepCopy(request);
-      updated.set("state", state ?? null);
+      updated.set("state", reply.state);
       await this.save(this.withState([["reset", updated]]));
       return reply;
     });

@@ -6,9 +6,9 @@ import type { Json, JsonObject } from "../json/value";
 import { HttpNetworkError, HttpTimeoutError } from "../platform/errors";
 import { createMemoryPlatform, type MemoryPlatform, flushMicrotasks } from "../platform/memory";
 import { PrivateFileStore } from "./access-store";
-import { DeviceControlClient, registryOrigin } from "./device-control";
+import { registryOrigin, verifyRecoveryPacket } from "../protocol";
+import { DeviceControlClient } from "./device-control";
 import { DeviceIdentity } from "./device-identity";
-import { verifyRecoveryPacket } from "./recovery-packet";
 import {
   failure,
   json,

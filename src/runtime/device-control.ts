@@ -1,12 +1,25 @@
 import { ArgumentError, FormatError, StateError } from "../failures";
 import { decodeBase64, utf8Encode } from "../json/bytes";
 import { compactJson } from "../json/compact";
+import { decodeScenarioJson } from "../json/decode";
 import { deepCopy, type Json, type JsonObject } from "../json/value";
 import { HttpBodyLimitError } from "../platform/errors";
 import type { HttpClient } from "../platform/types";
-import { decodeScenarioJson } from "../scenario/json-limits";
+import {
+  deviceOperationPath,
+  encodeEnrollmentRequest,
+  encodeEnrollmentStatusRequest,
+  encodeResetOperation,
+  encodeResetRequest,
+  enrollmentRequestPath,
+  enrollmentStatusPath,
+  registryOrigin,
+  resetOperation,
+  resetOperationPath,
+  resetRequestPath,
+  VerifiedRecoveryBinding,
+} from "../protocol";
 import type { DeviceIdentity } from "./device-identity";
-import { VerifiedRecoveryBinding } from "./recovery-binding";
 
 const maxRequestBytes = 16384;
 const maxReplyBytes = 65536;
@@ -14,39 +27,6 @@ const maxReplyBytes = 65536;
 export const registryTimeoutMs = 8000;
 
 export const registryClosed = "Соединение с реестром закрыто";
-
-const originPath = /^(?:\/[A-Za-z0-9_-]+)*\/?$/;
-const devicePath = /^\/v1\/device\/[a-z/]+$/;
-const resetOperations = new Set(["status", "cancel", "consume"]);
-
-/**
- * The registry origin as a URL, or null when it is not a fixed https origin. The text itself is
- * checked as well as the parsed URL, which would quietly drop dot segments and an empty query.
- */
-export function registryOrigin(text: string): URL | null {
-  if (/[?#\\%]/.test(text)) return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  const rawPath = /^https:\/\/[^/]+(.*)$/.exec(text)?.[1];
-  if (
-    url.protocol !== "https:" ||
-    url.hostname === "" ||
-    url.username !== "" ||
-    url.password !== "" ||
-    url.search !== "" ||
-    url.hash !== "" ||
-    rawPath === undefined ||
-    !originPath.test(rawPath) ||
-    !originPath.test(url.pathname)
-  ) {
-    return null;
-  }
-  return url;
-}
 
 /** The HTTPS client of one registry origin: device operations only, each signed and bounded. */
 export class DeviceControlClient {
@@ -78,7 +58,7 @@ export class DeviceControlClient {
   /** Sends one signed request and yields the registry's reply object. */
   async call(path: string, body: JsonObject): Promise<JsonObject> {
     if (this.closed) throw new StateError(registryClosed);
-    if (!devicePath.test(path)) throw new ArgumentError("Device operations only");
+    if (!deviceOperationPath.test(path)) throw new ArgumentError("Device operations only");
     const envelope = utf8Encode(compactJson(await this.identity.proof(body)));
     if (envelope.length > maxRequestBytes) throw new FormatError("Control size limit");
     const base = this.origin.pathname.replace(/\/+$/, "");
@@ -115,28 +95,15 @@ export class DeviceControlClient {
     nonce: string,
     roles: readonly string[],
   ): Promise<JsonObject> {
+    const devicePublicKey = this.identity.devicePublicKey;
     return this.call(
-      "/v1/device/enrollment/request",
-      new Map<string, Json>([
-        ["format", "velmora-device-enrollment-request/v1"],
-        ["allowRecovery", true],
-        ["devicePublicKey", this.identity.devicePublicKey],
-        ["masterId", masterId],
-        ["companyId", companyId],
-        ["roles", [...roles]],
-        ["nonce", nonce],
-      ]),
+      enrollmentRequestPath,
+      encodeEnrollmentRequest({ devicePublicKey, masterId, companyId, roles, nonce }),
     );
   }
 
   enrollmentStatus(requestId: string): Promise<JsonObject> {
-    return this.call(
-      "/v1/device/enrollment/status",
-      new Map<string, Json>([
-        ["format", "velmora-device-enrollment-status/v1"],
-        ["requestId", requestId],
-      ]),
-    );
+    return this.call(enrollmentStatusPath, encodeEnrollmentStatusRequest({ requestId }));
   }
 
   /** Refused on the device already when the binding does not cover the role. */
@@ -147,16 +114,8 @@ export class DeviceControlClient {
     role: string,
   ): Promise<JsonObject> {
     binding.requireRole(role, this.identity.clock.nowMs());
-    return this.call(
-      "/v1/device/reset/request",
-      new Map<string, Json>([
-        ["format", "velmora-device-reset-request/v1"],
-        ["bindingEpoch", binding.bindingEpoch],
-        ["role", role],
-        ["kind", kind],
-        ["nonce", nonce],
-      ]),
-    );
+    const { bindingEpoch } = binding;
+    return this.call(resetRequestPath, encodeResetRequest({ bindingEpoch, role, kind, nonce }));
   }
 
   /** "status", "cancel" or "consume" of one reset request. */
@@ -166,15 +125,11 @@ export class DeviceControlClient {
     operation: string,
     requestId: string,
   ): Promise<JsonObject> {
-    if (!resetOperations.has(operation)) throw new ArgumentError("Invalid recovery operation");
+    const named = resetOperation(operation);
+    const { bindingEpoch } = binding;
     return this.call(
-      "/v1/device/reset/" + operation,
-      new Map<string, Json>([
-        ["format", "velmora-device-reset-" + operation + "/v1"],
-        ["bindingEpoch", binding.bindingEpoch],
-        ["requestId", requestId],
-        ["nonce", nonce],
-      ]),
+      resetOperationPath(named),
+      encodeResetOperation(named, { bindingEpoch, requestId, nonce }),
     );
   }
 

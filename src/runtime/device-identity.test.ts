@@ -5,7 +5,7 @@ import { compactJson } from "../json/compact";
 import { createMemoryPlatform, MemoryFileSystem } from "../platform/memory";
 import { PrivateFileStore } from "./access-store";
 import { controlNonce, DeviceIdentity } from "./device-identity";
-import { recoverySignedBytes } from "./recovery";
+import { recoverySignedBytes } from "../protocol";
 import { json } from "./testdata/registry";
 
 const deviceId = "0123456789abcdef0123456789abcdef";

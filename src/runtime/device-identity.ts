@@ -1,11 +1,11 @@
 import { FormatError, StateError } from "../failures";
 import { decodeBase64, encodeBase64, hex, utf8Encode } from "../json/bytes";
 import { compactJson } from "../json/compact";
-import { deepCopy, member, type Json, type JsonObject } from "../json/value";
+import { member, type Json, type JsonObject } from "../json/value";
 import type { Clock, Crypto, Ed25519KeyPair } from "../platform/types";
-import { decodeScenarioJson } from "../scenario/json-limits";
+import { encodeEnvelope } from "../protocol";
+import { decodeScenarioJson } from "../json/decode";
 import type { PrivateFileStore } from "./access-store";
-import { recoverySignedBytes } from "./recovery";
 
 export const identityFormat = "velmora-device-identity/v1";
 
@@ -87,15 +87,12 @@ export class DeviceIdentity {
   }
 
   /** The signed request envelope {"body", "signature"} of a copy of `body`. */
-  async proof(body: JsonObject): Promise<JsonObject> {
-    const copy = deepCopy(body);
-    copy.set("deviceId", this.deviceId);
-    copy.set("issuedAtMs", BigInt(Math.floor(this.clock.nowMs())));
-    copy.set("proofNonce", controlNonce(this.crypto));
-    const signature = await this.keyPair.sign(recoverySignedBytes(copy));
-    return new Map<string, Json>([
-      ["body", copy],
-      ["signature", encodeBase64(signature)],
-    ]);
+  proof(body: JsonObject): Promise<JsonObject> {
+    const proof = {
+      deviceId: this.deviceId,
+      issuedAtMs: BigInt(Math.floor(this.clock.nowMs())),
+      proofNonce: controlNonce(this.crypto),
+    };
+    return encodeEnvelope(body, proof, (bytes) => this.keyPair.sign(bytes));
   }
 }

@@ -10,7 +10,7 @@ import {
   type ManualClock,
   type MemoryPlatform,
 } from "../platform/memory";
-import { parseJsonText } from "../scenario/json-limits";
+import { parseJsonText } from "../json/decode";
 import { ScenarioPackage } from "../scenario/package";
 import type { NodeRole } from "../scenario/roles";
 import { addAsset, jsonObjectOf, validPayload } from "../scenario/testdata/payload";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { FormatError, StateError } from "../failures";
-import type { Json, JsonObject } from "../json/value";
+import type { Json } from "../json/value";
 import { HttpNetworkError } from "../platform/errors";
 import { flushMicrotasks, type MemoryPlatform } from "../platform/memory";
 import type { Crypto } from "../platform/types";
@@ -8,7 +8,7 @@ import type { PasswordKind } from "../scenario/roles";
 import { FileAccessStore } from "./access-store";
 import { DeviceAccess } from "./device-access";
 import { acknowledgementPending } from "./device-control-session";
-import { grantMismatch } from "./recovery-binding";
+import { grantMismatch, type ResetStatus } from "../protocol";
 import {
   approvedFixture,
   controlFixture,
@@ -38,7 +38,7 @@ interface Recovery extends ControlFixture {
   otherAccess(): DeviceAccess;
   record(): Record<string, unknown>;
   /** Sends the request of `kind` and lets the master approve it; yields the verified reply. */
-  approved(kind?: PasswordKind): Promise<JsonObject>;
+  approved(kind?: PasswordKind): Promise<ResetStatus>;
 }
 
 async function recovery(): Promise<Recovery> {
@@ -94,13 +94,13 @@ describe("a reset from request to use", () => {
         bindingDigest: r.session.binding!.bindingDigest,
       },
     });
-    expect((await r.session.refreshReset()).get("state")).toBe("pending");
+    expect((await r.session.refreshReset()).state).toBe("pending");
 
     r.registry.decideReset(id, "approved");
     const reply = await r.session.refreshReset();
     expect(r.session.pendingReset!.get("state")).toBe("approved");
     const suspend = vi.fn(noSuspend);
-    await r.session.applyReset(r.access, reply.get("grant")!, replacement, suspend);
+    await r.session.applyReset(r.access, reply.grant!, replacement, suspend);
 
     expect(suspend).toHaveBeenCalledOnce();
     const record = r.record();
@@ -131,7 +131,7 @@ describe("a reset from request to use", () => {
     await other.load();
     await other.login(first);
     const reply = await r.approved();
-    await r.session.applyReset(r.access, reply.get("grant")!, replacement, noSuspend);
+    await r.session.applyReset(r.access, reply.grant!, replacement, noSuspend);
     expect(other.authenticated).toBe(true);
     await r.platform.clock.advanceAsync(1000);
     expect(other.authenticated).toBe(false);
@@ -181,7 +181,7 @@ describe("what makes a grant usable exactly once", () => {
   it("the same grant twice fails, however it is offered again", async () => {
     const r = await recovery();
     const reply = await r.approved();
-    const grant = reply.get("grant")!;
+    const grant = reply.grant!;
     const nonce = r.session.pendingReset!.get("nonce") as string;
     const id = requestIdOf(r);
     await r.session.applyReset(r.access, grant, replacement, noSuspend);
@@ -213,7 +213,7 @@ describe("what makes a grant usable exactly once", () => {
       const reply = await r.approved();
       const before = r.platform.files.peekText(accessPath);
       expect(
-        await failure(r.session.applyReset(r.access, reply.get("grant")!, password, noSuspend)),
+        await failure(r.session.applyReset(r.access, reply.grant!, password, noSuspend)),
       ).toEqual(new FormatError(message));
       expect(r.platform.files.peekText(accessPath)).toBe(before);
       expect(r.session.pendingReset!.get("state")).toBe("approved");
@@ -224,7 +224,7 @@ describe("what makes a grant usable exactly once", () => {
     for (const password of ["p".repeat(10), "q".repeat(1024)]) {
       const r = await recovery();
       const reply = await r.approved();
-      await r.session.applyReset(r.access, reply.get("grant")!, password, noSuspend);
+      await r.session.applyReset(r.access, reply.grant!, password, noSuspend);
       await r.access.login(password);
       expect(r.access.authenticated).toBe(true);
     }
@@ -235,7 +235,7 @@ describe("what makes a grant usable exactly once", () => {
     const reply = await r.approved();
     r.role.current = "client";
     expect(
-      await failure(r.session.applyReset(r.access, reply.get("grant")!, replacement, noSuspend)),
+      await failure(r.session.applyReset(r.access, reply.grant!, replacement, noSuspend)),
     ).toEqual(new StateError("Запрос восстановления изменился"));
     expect(r.record().generation).toBe(0);
   });
@@ -249,7 +249,7 @@ describe("what makes a grant usable exactly once", () => {
     const reply = await r.approved();
     const before = r.platform.files.peekText(accessPath);
     const outcome = await failure(
-      r.access.replaceApproved("first", reply.get("grant")!, replacement, async () => change(r)),
+      r.access.replaceApproved("first", reply.grant!, replacement, async () => change(r)),
     );
     expect(outcome).toEqual(new StateError("Условия восстановления изменились"));
     expect(r.platform.files.peekText(accessPath)).toBe(before);
@@ -262,7 +262,7 @@ describe("what makes a grant usable exactly once", () => {
     let suspending = false;
     const suspended = new Promise<void>((resolve) => (resume = resolve));
     const before = r.platform.files.peekText(accessPath);
-    const applying = r.session.applyReset(r.access, reply.get("grant")!, replacement, () => {
+    const applying = r.session.applyReset(r.access, reply.grant!, replacement, () => {
       suspending = true;
       return suspended;
     });
@@ -297,7 +297,7 @@ describe("requests and acknowledgements the registry did not get", () => {
     const reply = await r.approved();
     const id = requestIdOf(r);
     r.registry.offline = true;
-    await r.session.applyReset(r.access, reply.get("grant")!, replacement, noSuspend);
+    await r.session.applyReset(r.access, reply.grant!, replacement, noSuspend);
     expect(r.session.problem).toBe(acknowledgementPending);
     expect(r.session.pendingReset!.get("state")).toBe("locally-consumed");
     expect(r.record().consumed).toEqual([id]);
@@ -321,7 +321,7 @@ describe("requests and acknowledgements the registry did not get", () => {
       await replace(...args);
       throw new Error("lost after saving");
     };
-    await r.session.applyReset(r.access, reply.get("grant")!, replacement, noSuspend);
+    await r.session.applyReset(r.access, reply.grant!, replacement, noSuspend);
     expect(r.record().consumed).toEqual([id]);
     expect(r.registry.resetState(id)).toBe("consumed");
     expect(r.session.pendingReset).toBeNull();
@@ -454,7 +454,7 @@ describe("reconcileRecovery", () => {
     const reply = await r.approved();
     const id = requestIdOf(r);
     // Replaced through the access service alone, as if the application stopped right after.
-    await r.access.replaceApproved("first", reply.get("grant")!, replacement, noSuspend);
+    await r.access.replaceApproved("first", reply.grant!, replacement, noSuspend);
     expect(r.session.pendingReset!.get("state")).toBe("approved");
     await r.session.reconcileRecovery(r.access);
     expect(r.session.pendingReset).toBeNull();

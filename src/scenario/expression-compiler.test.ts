@@ -5,7 +5,7 @@ import type { Json } from "../json/value";
 import { Expression } from "./expression";
 import { CompiledExpression } from "./expression-compiler";
 import { arity } from "./expression-operators";
-import { decodeScenarioJson } from "./json-limits";
+import { decodeScenarioJson } from "../json/decode";
 
 const obj = (entries: [string, Json][]): Json => new Map(entries);
 

@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { Json } from "../json/value";
+import { parseJsonText } from "../json/decode";
 import { Expression } from "./expression";
 import { compileExpression, SlotTable, type ExpressionProgram } from "./expression-program";
-import { parseJsonText } from "./json-limits";
 
 const variables: [string, Json][] = [
   ["x", 2.5],

@@ -5,7 +5,7 @@ import { compactJson } from "../json/compact";
 import type { Json } from "../json/value";
 import { Expression } from "./expression";
 import { CompiledExpression } from "./expression-compiler";
-import { decodeScenarioJson } from "./json-limits";
+import { decodeScenarioJson } from "../json/decode";
 
 const json = (text: string): Json => decodeScenarioJson(new TextEncoder().encode(text));
 

@@ -1,9 +1,8 @@
-// What the other layers use of scenarios: the verified package, its JSON decoding and checks,
-// the expression language and the roles. The drawing interpreter has a surface of its own.
+// What the other layers use of scenarios: the verified package, its checks, the expression
+// language and the roles. The drawing interpreter has a surface of its own.
 
 export { activeSvgPattern, noExternalResources, noSecrets } from "./assets";
 export { Expression } from "./expression";
-export { decodeScenarioJson, parseJsonText, scanJsonDepth } from "./json-limits";
 export { ScenarioValidator } from "./model";
 export {
   certificateFormat,

@@ -12,7 +12,7 @@ import {
 } from "./assets";
 import { DrawingValidator } from "./drawing";
 import { Expression } from "./expression";
-import { decodeScenarioJson } from "./json-limits";
+import { decodeScenarioJson } from "../json/decode";
 
 /** The engine version this station runs, as compared with a scenario's range. */
 const engineVersion = 2 * 100000000; // 2.0.0

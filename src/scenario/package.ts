@@ -10,8 +10,9 @@ import {
   type JsonObject,
 } from "../json/value";
 import type { Crypto } from "../platform/types";
+import { maxContainerBytes } from "../protocol";
 import { DrawingValidator } from "./drawing";
-import { decodeScenarioJson } from "./json-limits";
+import { decodeScenarioJson } from "../json/decode";
 import { ScenarioValidator } from "./model";
 import type { NodeRole } from "./roles";
 
@@ -32,7 +33,7 @@ export const certificateFormat = "velmora-company-certificate/v1";
 export const publicationFormat = "velmora-scenario-publication/v1";
 export const sceneMime = "application/vnd.velmora.scene+json";
 
-export const maxContainerBytes = 25165824;
+export { maxContainerBytes };
 export const maxCertificateBytes = 8192;
 const maxReceiptBytes = 8192;
 export const maxPayloadBytes = 16777216;

@@ -1,8 +1,6 @@
-/** The station's role; its name is what is stored and compared. */
-export type NodeRole = "server" | "client";
+import type { NodeRole } from "../protocol";
 
-/** Which of the two local passwords; the name keys the access record and travels in requests. */
-export type PasswordKind = "first" | "second";
+export type { NodeRole, PasswordKind } from "../protocol";
 
 export function nodeRoleFromText(text: string | null | undefined): NodeRole {
   return text === "server" ? "server" : "client";

@@ -6,7 +6,7 @@ import { FormatError, describeFailure } from "../failures";
 import { decodeBase64 } from "../json/bytes";
 import type { Json } from "../json/value";
 import { DrawingFonts, DrawingProgram, sameDrawingValue } from "../scenario/drawing";
-import { decodeScenarioJson } from "../scenario/json-limits";
+import { decodeScenarioJson } from "../json/decode";
 
 export const sceneFailurePrefix = "Не удалось отрисовать сцену: ";
 

@@ -4,9 +4,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { utf8Encode } from "../../src/json/bytes";
 import { compactJson } from "../../src/json/compact";
-import type { Json, JsonObject } from "../../src/json/value";
-import { maxCatalogBytes } from "../../src/scenario/catalog";
-import { maxContainerBytes } from "../../src/scenario/package";
+import { maxCatalogBytes, maxContainerBytes } from "../../src/protocol";
 import { UsageError } from "../cli";
 import { parseOptions, publisherSigner, requiredOption, signerOptions } from "./arguments";
 import { checkCatalog, signCatalogOfContainers, type ContainerFile } from "./catalog";
@@ -73,10 +71,8 @@ export async function catalogCommand(args: string[]): Promise<number> {
   const catalog = await checkCatalog(bytes, publisher.publicKeyBase64, baseUrl, nowMs);
   await mkdir(dirname(out), { recursive: true });
   await writeFile(out, bytes);
-  const scenarios = catalog.companies.flatMap((company) => company.get("scenarios") as Json[]);
-  const versions = scenarios.flatMap(
-    (scenario) => (scenario as JsonObject).get("versions") as Json[],
-  );
+  const scenarios = catalog.companies.flatMap((company) => company.scenarios);
+  const versions = scenarios.flatMap((scenario) => scenario.versions);
   console.log(
     `${out}: ${versions.length} versions of ${scenarios.length} scenarios, ${bytes.length} bytes`,
   );

@@ -6,8 +6,8 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hex } from "../../src/json/bytes";
 import { deepCopy, expectObject, type Json, type JsonObject } from "../../src/json/value";
-import { recoverySignedBytes } from "../../src/runtime/recovery";
-import { decodeScenarioJson } from "../../src/scenario/json-limits";
+import { recoverySignedBytes } from "../../src/protocol";
+import { decodeScenarioJson } from "../../src/json/decode";
 import {
   checkCatalog,
   developmentPublisher,
@@ -167,6 +167,8 @@ describe("invitations", () => {
     ["a registry origin with a query", { origin: "https://registry.example/?a=1" }],
     ["a registry origin with user information", { origin: "https://me@registry.example" }],
     ["a registry path with a dot", { origin: "https://registry.example/a.b" }],
+    ["a registry path with a dot segment", { origin: "https://registry.example/a/../b" }],
+    ["a registry path with an escape", { origin: "https://registry.example/a%2Fb" }],
     ["CA certificates of 8193 characters", { tlsCaPem: "x".repeat(8193) }],
   ])("refuses %s", (_, change) => {
     expect(invitationProblem({ ...fields, ...change }, nowMs)).not.toBeNull();
@@ -211,7 +213,7 @@ describe("publisher kit catalog and invitation commands", () => {
       baseUrl,
       Date.now(),
     );
-    expect(catalog.companies[0]!.get("name")).toBe("Водоканал");
+    expect(catalog.companies[0]!.name).toBe("Водоканал");
 
     const invitation = join(root, "apps/torva/control/companies/water/invitation.json");
     await kit(

@@ -1,78 +1,35 @@
 // Signed catalogs: one entry per container, read from the container itself.
 
 import { hex } from "../../src/json/bytes";
-import type { Json, JsonObject } from "../../src/json/value";
+import type { JsonObject } from "../../src/json/value";
 import type { Crypto } from "../../src/platform/types";
-import { catalogFormat, ScenarioCatalog } from "../../src/scenario/catalog";
 import {
   downloadArea,
   downloadFileName,
   downloadsPath,
+  encodeCatalogBody,
   isDownloadUrl,
-} from "../../src/scenario/catalog-url";
+  ScenarioCatalog,
+  type CatalogScenario,
+  type CatalogVersion,
+} from "../../src/protocol";
 import { kitCrypto } from "./crypto";
 import type { KitKey } from "./keys";
 import { signDocument } from "./sign";
 import { verifyContainer } from "./verify";
 
-export interface CatalogVersion {
-  version: string;
-  sha256: string;
-  bytes: number;
-  url: string;
-}
+export {
+  encodeCatalogBody as catalogBody,
+  type CatalogCompany,
+  type CatalogScenario,
+  type CatalogVersion,
+} from "../../src/protocol";
 
-export interface CatalogScenario {
+/** A company as the kit gathers it, before it is signed. */
+interface Gathered {
   id: string;
   name: string;
-  status: "review" | "published";
-  versions: CatalogVersion[];
-}
-
-export interface CatalogCompany {
-  id: string;
-  name: string;
-  scenarios: CatalogScenario[];
-}
-
-export function catalogBody(generatedAtMs: number, companies: CatalogCompany[]): JsonObject {
-  return new Map<string, Json>([
-    ["format", catalogFormat],
-    ["generatedAtMs", BigInt(generatedAtMs)],
-    [
-      "companies",
-      companies.map(
-        (company): JsonObject =>
-          new Map<string, Json>([
-            ["id", company.id],
-            ["name", company.name],
-            [
-              "scenarios",
-              company.scenarios.map(
-                (scenario): JsonObject =>
-                  new Map<string, Json>([
-                    ["id", scenario.id],
-                    ["name", scenario.name],
-                    ["status", scenario.status],
-                    [
-                      "versions",
-                      scenario.versions.map(
-                        (version): JsonObject =>
-                          new Map<string, Json>([
-                            ["version", version.version],
-                            ["sha256", version.sha256],
-                            ["bytes", BigInt(version.bytes)],
-                            ["url", version.url],
-                          ]),
-                      ),
-                    ],
-                  ]),
-              ),
-            ],
-          ]),
-      ),
-    ],
-  ]);
+  scenarios: (CatalogScenario & { versions: CatalogVersion[] })[];
 }
 
 export interface ContainerFile {
@@ -116,7 +73,7 @@ export async function signCatalogOfContainers(options: CatalogFromContainers): P
   const crypto = options.crypto ?? kitCrypto();
   const area = downloadArea(options.baseUrl);
   const origin = new URL(options.baseUrl).origin;
-  const companies = new Map<string, CatalogCompany>();
+  const companies = new Map<string, Gathered>();
   const seen = new Map<string, string>();
   for (const file of options.files) {
     if (!downloadFileName.test(file.name)) {
@@ -177,7 +134,7 @@ export async function signCatalogOfContainers(options: CatalogFromContainers): P
       scenario.versions.sort((a, b) => compareVersions(b.version, a.version));
     }
   }
-  return signDocument(options.publisher, catalogBody(options.nowMs, listed));
+  return signDocument(options.publisher, encodeCatalogBody(options.nowMs, listed));
 }
 
 /** Fails with the station's own message when the station would refuse the catalog. */

@@ -3,7 +3,7 @@ import type { CanvasKit } from "canvaskit-wasm";
 import { beforeAll, describe, expect, it } from "vitest";
 import { describeFailure } from "../../src/failures";
 import type { Json, JsonObject } from "../../src/json/value";
-import { decodeScenarioJson } from "../../src/scenario/json-limits";
+import { decodeScenarioJson } from "../../src/json/decode";
 import { loadCanvasKitForNode } from "../canvaskit-node";
 import { renderScene } from "../render-scene";
 

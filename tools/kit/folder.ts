@@ -3,7 +3,7 @@ import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { encodeBase64, hex } from "../../src/json/bytes";
 import { expectObject, member, type Json, type JsonObject } from "../../src/json/value";
 import type { Crypto } from "../../src/platform/types";
-import { decodeScenarioJson } from "../../src/scenario/json-limits";
+import { decodeScenarioJson } from "../../src/json/decode";
 import { packPayload, type PackOptions, type PackSigning } from "./container";
 import { kitCrypto } from "./crypto";
 

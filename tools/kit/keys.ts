@@ -2,7 +2,7 @@ import { decodeBase64, encodeBase64, utf8Encode } from "../../src/json/bytes";
 import { compactJson } from "../../src/json/compact";
 import { expectObject, member } from "../../src/json/value";
 import type { Crypto } from "../../src/platform/types";
-import { decodeScenarioJson } from "../../src/scenario/json-limits";
+import { decodeScenarioJson } from "../../src/json/decode";
 import { kitCrypto } from "./crypto";
 
 /** An Ed25519 key pair of the kit; the seed is the private key. */

@@ -17,8 +17,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { decodeBase64, encodeBase64, hex, utf8Decode, utf8Encode } from "../../src/json/bytes";
 import { compactJson } from "../../src/json/compact";
 import { expectObject, type Json, type JsonObject } from "../../src/json/value";
-import { recoverySignedBytes } from "../../src/runtime/recovery";
-import { decodeScenarioJson } from "../../src/scenario/json-limits";
+import { recoverySignedBytes } from "../../src/protocol";
+import { decodeScenarioJson } from "../../src/json/decode";
 import {
   developmentPublisher,
   developmentSigning,

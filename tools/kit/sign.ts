@@ -2,7 +2,7 @@ import { encodeBase64, hex, utf8Encode } from "../../src/json/bytes";
 import { compactJson } from "../../src/json/compact";
 import type { Json, JsonObject } from "../../src/json/value";
 import type { Crypto } from "../../src/platform/types";
-import { recoverySignedBytes } from "../../src/runtime/recovery";
+import { signDocument as signedBy } from "../../src/protocol";
 import { certificateFormat, publicationFormat } from "../../src/scenario/package";
 import { kitCrypto } from "./crypto";
 import type { KitKey } from "./keys";
@@ -109,10 +109,6 @@ export async function signPublicationReceipt(
  * A signed document {"body", "signature"} as the catalog and the registry messages carry it:
  * the signature covers the canonical signing bytes of the body, not any particular text of it.
  */
-export async function signDocument(key: KitKey, body: JsonObject): Promise<JsonObject> {
-  const signature = await key.sign(recoverySignedBytes(body));
-  return new Map<string, Json>([
-    ["body", body],
-    ["signature", encodeBase64(signature)],
-  ]);
+export function signDocument(key: KitKey, body: JsonObject): Promise<JsonObject> {
+  return signedBy(body, (bytes) => key.sign(bytes));
 }

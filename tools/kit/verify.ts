@@ -1,6 +1,6 @@
 import { describeFailure } from "../../src/failures";
 import { expectObject } from "../../src/json/value";
-import { decodeScenarioJson } from "../../src/scenario/json-limits";
+import { decodeScenarioJson } from "../../src/json/decode";
 import type { Crypto } from "../../src/platform/types";
 import { ScenarioPackage } from "../../src/scenario/package";
 import { containerBytes, type PackSigning } from "./container";

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { utf8Encode } from "../../src/json/bytes";
 import { compactJson } from "../../src/json/compact";
 import type { JsonObject } from "../../src/json/value";
+import { catalogPath, downloadsPath, folderParts, invitationPath } from "../../src/protocol";
 import {
   packPayload,
   readScenarioFolder,
@@ -18,7 +19,6 @@ import { writeAtomically } from "./state-folder";
 export const exampleFolder = join(import.meta.dirname, "..", "..", "examples", "plant");
 export const exampleCompanyName = "Водоканал (пример)";
 
-const scenariosPath = ["downloads", "torva", "scenarios"];
 const dayMs = 24 * 3600_000;
 
 export interface PublishingKeys {
@@ -37,7 +37,7 @@ export async function publishExample(
   const companyId = manifest.get("companyId") as string;
   const target = join(
     folder,
-    ...scenariosPath,
+    ...folderParts(downloadsPath),
     `${manifest.get("scenarioId")}-${manifest.get("version")}.velmora`,
   );
   try {
@@ -70,7 +70,7 @@ export async function signCatalog(
   exampleCompanyId: string,
   nowMs: number,
 ): Promise<void> {
-  const area = join(folder, ...scenariosPath);
+  const area = join(folder, ...folderParts(downloadsPath));
   const names = (await readdir(area)).filter((name) => name.endsWith(".velmora")).sort();
   const files = await Promise.all(
     names.map(async (name) => ({ name, bytes: new Uint8Array(await readFile(join(area, name))) })),
@@ -83,7 +83,7 @@ export async function signCatalog(
     nowMs,
   });
   await writeAtomically(
-    join(folder, "apps/torva/catalog-v1.json"),
+    join(folder, ...folderParts(catalogPath)),
     utf8Encode(compactJson(catalog)),
   );
 }
@@ -106,7 +106,7 @@ export async function signCompanyInvitation(
     nowMs,
   );
   await writeAtomically(
-    join(folder, "apps/torva/control/companies", fields.companyId, "invitation.json"),
+    join(folder, ...folderParts(invitationPath(fields.companyId))),
     utf8Encode(compactJson(invitation)),
   );
 }

@@ -1,6 +1,6 @@
 import { utf8Encode } from "../../../src/json/bytes";
 import type { Json, JsonObject } from "../../../src/json/value";
-import { decodeScenarioJson } from "../../../src/scenario/json-limits";
+import { decodeScenarioJson } from "../../../src/json/decode";
 import { newRequestId } from "../identifiers";
 import { Refusal } from "../refusal";
 import { appendAudit, auditDetail } from "./audit";

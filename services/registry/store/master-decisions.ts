@@ -1,5 +1,5 @@
 import { compactJson } from "../../../src/json/compact";
-import { bindingBody, grantBody } from "../documents";
+import { encodeBindingBody, encodeGrantBody } from "../../../src/protocol";
 import { randomToken, requestIdPattern } from "../identifiers";
 import type { RegistryPolicy } from "../policy";
 import { Refusal } from "../refusal";
@@ -84,7 +84,7 @@ export async function decideEnrollment(
     return "rejected";
   }
   const expiresAtMs = context.nowMs + context.policy.bindingLifetimeMs;
-  const body = bindingBody({
+  const body = encodeBindingBody({
     deviceId: row.deviceId,
     devicePublicKey: row.publicKey,
     masterId: row.masterId,
@@ -168,7 +168,7 @@ export async function decideReset(
   }
   const expiresAtMs = context.nowMs + context.policy.grantLifetimeMs;
   const document = context.signer.signed(
-    grantBody({
+    encodeGrantBody({
       deviceId: binding.deviceId,
       devicePublicKey: binding.publicKey,
       masterId: binding.masterId,

@@ -7,7 +7,7 @@ import type { FastifyInstance } from "fastify";
 import { compactJson } from "../../../src/json/compact";
 import { utf8Encode } from "../../../src/json/bytes";
 import type { Json } from "../../../src/json/value";
-import { decodeScenarioJson } from "../../../src/scenario/json-limits";
+import { decodeScenarioJson } from "../../../src/json/decode";
 import { loopbackCertificate, type TlsFiles } from "../../shared/certificate";
 import { buildRegistry, type RegistryOptions } from "../app";
 import { defaultPolicy, type RegistryPolicy } from "../policy";
@@ -87,25 +87,31 @@ export function httpsRequest(
   });
 }
 
-/** A registry on a free loopback port, on PGlite in memory unless given a database. */
-export async function startRegistry(
-  options: {
-    sql?: Sql;
-    policy?: Partial<RegistryPolicy>;
-    consoleRoot?: string;
-    /** Receives the registry's log lines (JSON text); without it nothing is logged. */
-    logLines?: string[];
-  } & Partial<
-    Pick<
-      RegistryOptions,
-      "devicePerMinute" | "addressPerMinute" | "stationOrigins" | "trustProxy" | "strictTransport"
-    >
-  > = {},
-): Promise<RegistryUnderTest> {
+export type TestRegistryOptions = {
+  sql?: Sql;
+  policy?: Partial<RegistryPolicy>;
+  consoleRoot?: string;
+  /** The registry's clock; the wall clock by default. */
+  now?: () => number;
+  /** Receives the registry's log lines (JSON text); without it nothing is logged. */
+  logLines?: string[];
+} & Partial<
+  Pick<
+    RegistryOptions,
+    "devicePerMinute" | "addressPerMinute" | "stationOrigins" | "trustProxy" | "strictTransport"
+  >
+>;
+
+/**
+ * A registry built in this process and not listening, on PGlite in memory unless given a
+ * database: requests reach it through `app.inject`.
+ */
+export async function buildTestRegistry(
+  options: TestRegistryOptions = {},
+): Promise<{ app: FastifyInstance; sql: Sql; signer: PublisherSigner; policy: RegistryPolicy }> {
   const { tls } = await testCertificate();
   const sql = options.sql ?? (await openPglite());
   const signer = PublisherSigner.fromSeed(publisherSeed);
-  const clock = { offsetMs: 0 };
   const policy = { ...defaultPolicy, ...options.policy };
   const app = await buildRegistry({
     sql,
@@ -122,8 +128,21 @@ export async function startRegistry(
         ? false
         : { level: "info", stream: { write: (line: string) => options.logLines!.push(line) } },
     ...(options.strictTransport === undefined ? {} : { strictTransport: options.strictTransport }),
+    now: options.now ?? Date.now,
+  });
+  return { app, sql, signer, policy };
+}
+
+/** A registry on a free loopback port, on PGlite in memory unless given a database. */
+export async function startRegistry(
+  options: Omit<TestRegistryOptions, "now"> = {},
+): Promise<RegistryUnderTest> {
+  const clock = { offsetMs: 0 };
+  const { app, sql, signer, policy } = await buildTestRegistry({
+    ...options,
     now: () => Date.now() + clock.offsetMs,
   });
+  const { tls } = await testCertificate();
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const origin = `https://127.0.0.1:${port}`;

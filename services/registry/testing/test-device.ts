@@ -1,7 +1,19 @@
 import { generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
 import { encodeBase64 } from "../../../src/json/bytes";
 import type { Json, JsonObject } from "../../../src/json/value";
-import { recoverySignedBytes } from "../../../src/runtime/recovery";
+import {
+  encodeEnrollmentRequest,
+  encodeEnrollmentStatusRequest,
+  encodeResetOperation,
+  encodeResetRequest,
+  recoverySignedBytes,
+  resetOperation,
+  signedDocument,
+  withProof,
+} from "../../../src/protocol";
+
+/** The members of a request body, in order. */
+type Members = [string, Json][];
 
 /** A station as the registry sees it: an Ed25519 key that signs request envelopes. */
 export class TestDevice {
@@ -27,19 +39,16 @@ export class TestDevice {
 
   /** The signed envelope of `members`, with the proof members set; `proof` overrides them. */
   envelope(
-    members: [string, Json][],
+    members: Members,
     proof: Partial<Record<"deviceId" | "proofNonce", string>> & { issuedAtMs?: bigint } = {},
     signer: KeyObject = this.privateKey,
   ): JsonObject {
-    const body: JsonObject = new Map(members);
-    body.set("deviceId", proof.deviceId ?? this.deviceId);
-    body.set("issuedAtMs", proof.issuedAtMs ?? BigInt(this.now()));
-    body.set("proofNonce", proof.proofNonce ?? TestDevice.nonce());
-    const signature = sign(null, recoverySignedBytes(body), signer);
-    return new Map<string, Json>([
-      ["body", body],
-      ["signature", encodeBase64(new Uint8Array(signature))],
-    ]);
+    const body = withProof(new Map(members), {
+      deviceId: proof.deviceId ?? this.deviceId,
+      issuedAtMs: proof.issuedAtMs ?? BigInt(this.now()),
+      proofNonce: proof.proofNonce ?? TestDevice.nonce(),
+    });
+    return signedDocument(body, new Uint8Array(sign(null, recoverySignedBytes(body), signer)));
   }
 
   enrollment(
@@ -47,38 +56,17 @@ export class TestDevice {
     masterId: string,
     nonce: string,
     roles: string[] = ["server"],
-  ): [string, Json][] {
-    return [
-      ["format", "velmora-device-enrollment-request/v1"],
-      ["allowRecovery", true],
-      ["devicePublicKey", this.publicKey],
-      ["masterId", masterId],
-      ["companyId", companyId],
-      ["roles", roles],
-      ["nonce", nonce],
-    ];
+  ): Members {
+    const devicePublicKey = this.publicKey;
+    return [...encodeEnrollmentRequest({ devicePublicKey, masterId, companyId, roles, nonce })];
   }
 
-  static enrollmentStatus(requestId: string): [string, Json][] {
-    return [
-      ["format", "velmora-device-enrollment-status/v1"],
-      ["requestId", requestId],
-    ];
+  static enrollmentStatus(requestId: string): Members {
+    return [...encodeEnrollmentStatusRequest({ requestId })];
   }
 
-  static resetRequest(
-    bindingEpoch: string,
-    kind: string,
-    role: string,
-    nonce: string,
-  ): [string, Json][] {
-    return [
-      ["format", "velmora-device-reset-request/v1"],
-      ["bindingEpoch", bindingEpoch],
-      ["role", role],
-      ["kind", kind],
-      ["nonce", nonce],
-    ];
+  static resetRequest(bindingEpoch: string, kind: string, role: string, nonce: string): Members {
+    return [...encodeResetRequest({ bindingEpoch, role, kind, nonce })];
   }
 
   static resetOperation(
@@ -86,12 +74,7 @@ export class TestDevice {
     bindingEpoch: string,
     requestId: string,
     nonce: string,
-  ): [string, Json][] {
-    return [
-      ["format", `velmora-device-reset-${operation}/v1`],
-      ["bindingEpoch", bindingEpoch],
-      ["requestId", requestId],
-      ["nonce", nonce],
-    ];
+  ): Members {
+    return [...encodeResetOperation(resetOperation(operation), { bindingEpoch, requestId, nonce })];
   }
 }

@@ -5,7 +5,7 @@ import { createMemoryPlatform, flushMicrotasks } from "../../platform/memory";
 import { MemoryHistoryStore } from "../../platform/memory/history";
 import { MemoryPreferences } from "../../platform/memory/preferences";
 import { compactJson } from "../../json/compact";
-import { parseJsonText } from "../../scenario/json-limits";
+import { parseJsonText } from "../../json/decode";
 import type { ScenarioPackage } from "../../scenario/package";
 import type { NodeRole } from "../../scenario/roles";
 import { addAsset, jsonObjectOf, validPayload } from "../../scenario/testdata/payload";

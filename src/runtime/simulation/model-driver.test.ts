@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Json, JsonObject } from "../../json/value";
 import { ManualClock } from "../../platform/memory";
 import type { Clock } from "../../platform/types";
-import { parseJsonText } from "../../scenario/json-limits";
+import { parseJsonText } from "../../json/decode";
 import { ScenarioModel } from "../../scenario/model";
 import { TagStore } from "../tag-store";
 import { ModelDriver } from "./model-driver";

@@ -5,7 +5,7 @@
 import { decodeBase64 } from "../../json/bytes";
 import { expectObject, type JsonObject } from "../../json/value";
 import type { Clock } from "../../platform/types";
-import { decodeScenarioJson } from "../../scenario/json-limits";
+import { decodeScenarioJson } from "../../json/decode";
 import { defaultModelPeriodMs } from "../../scenario/model";
 import type { NodeRole } from "../../scenario/roles";
 import { CoreNotifier } from "../notifier";

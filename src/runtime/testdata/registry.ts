@@ -1,8 +1,10 @@
 // Test support for the registry side: a publisher key that signs invitations, bindings and grants,
 // and a small registry answering the device endpoints through the memory HTTP client.
 
+import { FormatError } from "../../failures";
 import { decodeBase64, encodeBase64, hex } from "../../json/bytes";
 import { compactJson } from "../../json/compact";
+import { decodeScenarioJson } from "../../json/decode";
 import type { Json, JsonObject } from "../../json/value";
 import { HttpNetworkError } from "../../platform/errors";
 import {
@@ -12,11 +14,36 @@ import {
 } from "../../platform/memory";
 import type { Ed25519KeyPair, HttpRequest } from "../../platform/types";
 import { createWebCrypto } from "../../platform/webcrypto";
-import { decodeScenarioJson } from "../../scenario/json-limits";
+import {
+  decodeEnrollmentRequest,
+  decodeEnrollmentStatusRequest,
+  decodeEnvelope,
+  decodeResetOperation,
+  decodeResetRequest,
+  encodeBindingBody,
+  encodeEnrollmentReply,
+  encodeEnrollmentStatusReply,
+  encodeGrantBody,
+  encodeInvitationBody,
+  encodeResetOperationReply,
+  encodeResetRequestReply,
+  enrollmentRequestFormat,
+  enrollmentRequestPath,
+  enrollmentStatusFormat,
+  enrollmentStatusPath,
+  invitationPath,
+  recoverySignedBytes,
+  resetOperationFormat,
+  resetOperationPath,
+  resetOperations,
+  resetRequestFormat,
+  resetRequestPath,
+  signDocument as signedBy,
+  type ResetOperation,
+} from "../../protocol";
 import { PrivateFileStore } from "../access-store";
 import { DeviceControlSession } from "../device-control-session";
 import { DeviceIdentity } from "../device-identity";
-import { recoverySignedBytes } from "../recovery";
 
 export interface TestKey {
   readonly publicKeyBase64: string;
@@ -30,12 +57,8 @@ export async function testKey(fill: number): Promise<TestKey> {
 }
 
 /** A signed document {"body", "signature"} over the body's canonical signing bytes. */
-export async function signDocument(key: TestKey, body: JsonObject): Promise<JsonObject> {
-  const signature = await key.pair.sign(recoverySignedBytes(body));
-  return new Map<string, Json>([
-    ["body", body],
-    ["signature", encodeBase64(signature)],
-  ]);
+export function signDocument(key: TestKey, body: JsonObject): Promise<JsonObject> {
+  return signedBy(body, (bytes) => key.pair.sign(bytes));
 }
 
 export const deviceId = "0123456789abcdef0123456789abcdef";
@@ -57,11 +80,10 @@ export function invitationBody(
   nowMs: number,
   overrides: Record<string, Json | undefined> = {},
 ): JsonObject {
-  const body = json({
-    format: "velmora-device-control-invitation/v1",
+  const body = encodeInvitationBody({
     masterId,
     companyId,
-    expiresAtMs: BigInt(nowMs + 86400000),
+    expiresAtMs: nowMs + 86400000,
     origin: registryOrigin,
   });
   for (const [key, value] of Object.entries(overrides)) {
@@ -76,7 +98,7 @@ interface Enrollment {
   devicePublicKey: string;
   masterId: string;
   companyId: string;
-  roles: Json;
+  roles: readonly string[];
   state: string;
   binding: JsonObject | null;
 }
@@ -89,10 +111,24 @@ interface ResetRequest {
   enrollment: Enrollment;
 }
 
+/** The format of each device request, by its path. */
+const formats = new Map<string, string>([
+  [enrollmentRequestPath, enrollmentRequestFormat],
+  [enrollmentStatusPath, enrollmentStatusFormat],
+  [resetRequestPath, resetRequestFormat],
+  ...resetOperations.map((operation) => [
+    resetOperationPath(operation),
+    resetOperationFormat(operation),
+  ]),
+] as [string, string][]);
+
+const refused: FakeResponse = { status: 403, body: '{"error":"refused"}' };
+
 /**
- * Answers the registry endpoints the way the station relies on: it checks each device proof
- * against the enrolled key and signs bindings and grants with the publisher key. Tests decide
- * for the master (`decideEnrollment`, `decideReset`) and can take the registry offline.
+ * Answers the registry endpoints the way the station relies on, reading and writing every
+ * document with the protocol's own decoders and encoders: it checks each device proof against
+ * the enrolled key and signs bindings and grants with the publisher key. Tests decide for the
+ * master (`decideEnrollment`, `decideReset`) and can take the registry offline.
  */
 export class TestRegistry {
   readonly calls: { path: string; body: JsonObject }[] = [];
@@ -117,23 +153,29 @@ export class TestRegistry {
   async handle(request: HttpRequest): Promise<FakeResponse> {
     if (this.offline) throw new HttpNetworkError("Request failed: registry offline");
     const path = new URL(request.url).pathname.replace(/^\/company/, "");
-    const envelope = decodeScenarioJson(request.body!) as JsonObject;
-    const body = envelope.get("body") as JsonObject;
-    this.calls.push({ path, body });
-    const key = this.deviceKey(body);
-    const signature = decodeBase64(envelope.get("signature") as string);
-    if (
-      key === null ||
-      !(await this.platform.crypto.ed25519Verify(
-        decodeBase64(key),
-        recoverySignedBytes(body),
-        signature,
-      ))
-    ) {
-      return { status: 403, body: '{"error":"proof"}' };
+    const format = formats.get(path);
+    if (format === undefined) return { status: 404, body: "{}" };
+    const document = decodeScenarioJson(request.body!);
+    try {
+      const envelope = decodeEnvelope(document, format);
+      this.calls.push({ path, body: envelope.body });
+      const key = this.deviceKey(envelope.body);
+      if (
+        key === null ||
+        !(await this.platform.crypto.ed25519Verify(
+          decodeBase64(key),
+          recoverySignedBytes(envelope.body),
+          decodeBase64(envelope.signature),
+        ))
+      ) {
+        return refused;
+      }
+      const reply = await this.answer(path, envelope.deviceId, envelope.body);
+      return reply instanceof Map ? { status: 200, body: compactJson(reply) } : reply;
+    } catch (error) {
+      if (error instanceof FormatError) return refused;
+      throw error;
     }
-    const reply = await this.answer(path, body);
-    return reply instanceof Map ? { status: 200, body: compactJson(reply) } : reply;
   }
 
   private deviceKey(body: JsonObject): string | null {
@@ -145,80 +187,59 @@ export class TestRegistry {
     return null;
   }
 
-  private async answer(path: string, body: JsonObject): Promise<JsonObject | FakeResponse> {
-    if (path === "/v1/device/enrollment/request") {
+  private async answer(
+    path: string,
+    deviceId: string,
+    body: JsonObject,
+  ): Promise<JsonObject | FakeResponse> {
+    if (path === enrollmentRequestPath) {
+      const request = decodeEnrollmentRequest(body);
       const id = `enrollment-${this.nextId++}`;
-      this.enrollments.set(id, {
-        deviceId: body.get("deviceId") as string,
-        devicePublicKey: body.get("devicePublicKey") as string,
-        masterId: body.get("masterId") as string,
-        companyId: body.get("companyId") as string,
-        roles: body.get("roles")!,
-        state: "pending",
-        binding: null,
-      });
-      return json({ id, state: "pending" });
+      this.enrollments.set(id, { ...request, deviceId, state: "pending", binding: null });
+      return encodeEnrollmentReply({ id, state: "pending" });
     }
-    if (path === "/v1/device/enrollment/status") {
-      const enrollment = this.enrollments.get(body.get("requestId") as string);
+    if (path === enrollmentStatusPath) {
+      const { requestId: id } = decodeEnrollmentStatusRequest(body);
+      const enrollment = this.enrollments.get(id);
       if (!enrollment) return { status: 404, body: "{}" };
-      const reply = json({ state: enrollment.state });
-      if (enrollment.state === "approved") reply.set("binding", enrollment.binding);
-      return reply;
+      const { state } = enrollment;
+      const binding = state === "approved" ? enrollment.binding : null;
+      return encodeEnrollmentStatusReply({ id, state, binding });
     }
-    const enrollment = this.enrollmentOf(body);
-    if (!enrollment) return { status: 403, body: "{}" };
-    if (path === "/v1/device/reset/request") {
-      const id = `reset-${String(this.nextId++).padStart(4, "0")}`;
-      const request: ResetRequest = {
-        kind: body.get("kind") as string,
-        role: body.get("role") as string,
-        nonce: body.get("nonce") as string,
-        state: "pending",
-        enrollment,
-      };
+    if (path === resetRequestPath) {
+      const request = decodeResetRequest(body);
+      const enrollment = this.enrollmentOf(deviceId, request.bindingEpoch);
+      if (!enrollment) return refused;
       // The same nonce names the same request: a request sent again is not a new one.
-      for (const [known, existing] of this.resets) {
+      for (const [id, existing] of this.resets) {
         if (existing.nonce === request.nonce) {
-          return json({
-            id: known,
-            kind: existing.kind,
-            role: existing.role,
-            nonce: existing.nonce,
-            state: existing.state,
-          });
+          return encodeResetRequestReply({ id, ...existing });
         }
       }
-      this.resets.set(id, request);
-      return json({
-        id,
-        kind: request.kind,
-        role: request.role,
-        nonce: request.nonce,
-        state: "pending",
-      });
+      const id = `reset-${String(this.nextId++).padStart(4, "0")}`;
+      this.resets.set(id, { ...request, state: "pending", enrollment });
+      return encodeResetRequestReply({ id, ...request, state: "pending" });
     }
-    const id = body.get("requestId") as string;
+    const operation = path.slice(resetOperationPath("status").lastIndexOf("/") + 1);
+    const { bindingEpoch, requestId: id, nonce } = decodeResetOperation(body);
+    if (!this.enrollmentOf(deviceId, bindingEpoch)) return refused;
     const request = this.resets.get(id);
-    if (!request || request.nonce !== body.get("nonce")) return { status: 403, body: "{}" };
-    if (path === "/v1/device/reset/status") {
-      const reply = json({ state: request.state });
-      if (request.state === "approved") reply.set("grant", await this.grant(id, request));
-      return reply;
+    if (!request || request.nonce !== nonce) return refused;
+    if ((operation as ResetOperation) === "status") {
+      const grant = request.state === "approved" ? await this.grant(id, request) : null;
+      return encodeResetOperationReply({ id, state: request.state, grant });
     }
-    if (path === "/v1/device/reset/cancel") request.state = "cancelled";
-    else if (path === "/v1/device/reset/consume") request.state = "consumed";
-    else return { status: 404, body: "{}" };
-    return json({ state: request.state });
+    request.state = operation === "cancel" ? "cancelled" : "consumed";
+    return encodeResetOperationReply({ id, state: request.state, grant: null });
   }
 
-  private enrollmentOf(body: JsonObject): Enrollment | undefined {
+  private enrollmentOf(deviceId: string, bindingEpoch: string): Enrollment | undefined {
     for (const enrollment of this.enrollments.values()) {
-      const epoch = enrollment.binding?.get("body");
+      const binding = enrollment.binding?.get("body");
       if (
-        enrollment.deviceId === body.get("deviceId") &&
-        epoch instanceof Map &&
-        epoch.get("bindingEpoch") === body.get("bindingEpoch")
+        enrollment.deviceId === deviceId &&
+        binding instanceof Map &&
+        binding.get("bindingEpoch") === bindingEpoch
       ) {
         return enrollment;
       }
@@ -231,16 +252,14 @@ export class TestRegistry {
     const enrollment = this.enrollments.get(id)!;
     enrollment.state = state;
     if (state !== "approved" || enrollment.binding) return;
-    const body = json({
-      format: "velmora-device-enrollment/v1",
+    const body = encodeBindingBody({
       deviceId: enrollment.deviceId,
       devicePublicKey: enrollment.devicePublicKey,
-      profileId: enrollment.deviceId,
       masterId: enrollment.masterId,
       companyId: enrollment.companyId,
       bindingEpoch: `epoch-${id}-0123456789`,
       roles: enrollment.roles,
-      expiresAtMs: BigInt(this.platform.clock.nowMs() + 365 * 86400000),
+      expiresAtMs: this.platform.clock.nowMs() + 365 * 86400000,
     });
     enrollment.binding = await signDocument(this.publisher, this.bindingBody(body));
   }
@@ -257,19 +276,17 @@ export class TestRegistry {
   async grant(id: string, request = this.resets.get(id)!): Promise<JsonObject> {
     const binding = request.enrollment.binding!.get("body") as JsonObject;
     const digest = hex(await this.platform.crypto.sha256(recoverySignedBytes(binding)));
-    const body = json({
-      format: "velmora-device-reset/v1",
-      deviceId: binding.get("deviceId")!,
-      devicePublicKey: binding.get("devicePublicKey")!,
-      profileId: binding.get("profileId")!,
-      masterId: binding.get("masterId")!,
-      bindingEpoch: binding.get("bindingEpoch")!,
+    const body = encodeGrantBody({
+      deviceId: binding.get("deviceId") as string,
+      devicePublicKey: binding.get("devicePublicKey") as string,
+      masterId: binding.get("masterId") as string,
+      bindingEpoch: binding.get("bindingEpoch") as string,
       bindingDigest: digest,
       role: request.role,
       kind: request.kind,
       requestId: id,
       nonce: request.nonce,
-      expiresAtMs: BigInt(this.platform.clock.nowMs() + 1800000),
+      expiresAtMs: this.platform.clock.nowMs() + 1800000,
     });
     return signDocument(this.publisher, this.grantBody(body));
   }
@@ -301,10 +318,7 @@ export async function controlFixture(
   const registry = new TestRegistry(publisher, platform);
   const invitation = await signDocument(publisher, invitationBody(platform.clock.nowMs()));
   const publisherReplies = new Map<string, FakeResponse>([
-    [
-      `/apps/torva/control/companies/${companyId}/invitation.json`,
-      { status: 200, body: compactJson(invitation) },
-    ],
+    [invitationPath(companyId), { status: 200, body: compactJson(invitation) }],
   ]);
   platform.http.handler = (request) => {
     if (request.url.startsWith(registryOrigin + "/")) return registry.handle(request);

@@ -15,15 +15,18 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { createSvgIcon } from "@mui/material/utils";
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
-import type { JsonObject } from "../../json/value";
-import type { CatalogClient, CatalogSelection, ScenarioCatalog } from "../../scenario/catalog";
+import type {
+  CatalogCompany,
+  CatalogScenario,
+  CatalogVersion,
+  ScenarioCatalog,
+} from "../../protocol";
+import type { CatalogClient, CatalogSelection } from "../../scenario/catalog";
 import {
   catalogDialogTitle,
   catalogDownloadFailed,
   catalogLevel,
   catalogLoadFailed,
-  entries,
-  entryText,
   noScenarios,
   noVersions,
   scenarioNote,
@@ -69,8 +72,8 @@ function Row({
 
 export function CatalogDialog({ client, onClose }: CatalogDialogProps): ReactElement {
   const [catalog, setCatalog] = useState<ScenarioCatalog | null>(null);
-  const [company, setCompany] = useState<JsonObject | null>(null);
-  const [scenario, setScenario] = useState<JsonObject | null>(null);
+  const [company, setCompany] = useState<CatalogCompany | null>(null);
+  const [scenario, setScenario] = useState<CatalogScenario | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(true);
   const shown = useRef(false);
@@ -111,13 +114,9 @@ export function CatalogDialog({ client, onClose }: CatalogDialogProps): ReactEle
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const download = (version: JsonObject): void => {
+  const download = (version: CatalogVersion): void => {
     if (running.current || company === null || scenario === null) return;
-    const chosen = {
-      companyId: entryText(company, "id"),
-      scenarioId: entryText(scenario, "id"),
-      version: entryText(version, "version"),
-    };
+    const chosen = { companyId: company.id, scenarioId: scenario.id, version: version.version };
     run(async () => {
       const bytes = await client.download(version);
       if (shown.current) onClose({ bytes, ...chosen });
@@ -148,19 +147,19 @@ export function CatalogDialog({ client, onClose }: CatalogDialogProps): ReactEle
     rows = catalog.companies.map((entry, index) => (
       <Row
         key={`company-${index}`}
-        primary={entryText(entry, "name")}
+        primary={entry.name}
         icon={<ChevronIcon />}
         disabled={busy}
         onClick={() => setCompany(entry)}
       />
     ));
   } else if (level === "scenarios") {
-    const scenarios = entries(company, "scenarios");
+    const scenarios = company?.scenarios ?? [];
     if (scenarios.length === 0) notes = <Typography variant="body2">{noScenarios}</Typography>;
     rows = scenarios.map((entry, index) => (
       <Row
         key={`scenario-${index}`}
-        primary={entryText(entry, "name")}
+        primary={entry.name}
         secondary={scenarioNote(entry)}
         icon={<ChevronIcon />}
         disabled={busy}
@@ -168,7 +167,7 @@ export function CatalogDialog({ client, onClose }: CatalogDialogProps): ReactEle
       />
     ));
   } else if (level === "versions") {
-    const versions = entries(scenario, "versions");
+    const versions = scenario?.versions ?? [];
     notes = (
       <>
         <Typography variant="body2" sx={{ mb: 1.5 }}>
@@ -180,7 +179,7 @@ export function CatalogDialog({ client, onClose }: CatalogDialogProps): ReactEle
     rows = versions.map((entry, index) => (
       <Row
         key={`version-${index}`}
-        primary={`Версия ${entryText(entry, "version")}`}
+        primary={`Версия ${entry.version}`}
         secondary={sizeText(entry)}
         icon={<DownloadIcon />}
         disabled={busy}

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { jsonMap } from "../../json/testing";
+import type { CatalogCompany, CatalogScenario } from "../../protocol";
 import { catalogDialogTitle, catalogLevel, scenarioNote, sizeText } from "./catalog-view";
 
-const company = jsonMap({ id: "water", name: "Водоканал", scenarios: [] });
-const scenario = jsonMap({ id: "plant", name: "Станция", status: "review", versions: [] });
+const company: CatalogCompany = { id: "water", name: "Водоканал", scenarios: [] };
+const scenario: CatalogScenario = { id: "plant", name: "Станция", status: "review", versions: [] };
 
 describe("catalog view", () => {
   it.each([
@@ -17,17 +17,17 @@ describe("catalog view", () => {
   });
 
   it.each([
-    [2621440n, "2.5 МБ"],
-    [1n, "0.0 МБ"],
-    [1048576n, "1.0 МБ"],
-    [25165824n, "24.0 МБ"],
-    [1101005n, "1.1 МБ"],
+    [2621440, "2.5 МБ"],
+    [1, "0.0 МБ"],
+    [1048576, "1.0 МБ"],
+    [25165824, "24.0 МБ"],
+    [1101005, "1.1 МБ"],
   ])("writes %s bytes as %s", (bytes, shown) => {
-    expect(sizeText(jsonMap({ bytes }))).toBe(shown);
+    expect(sizeText({ bytes })).toBe(shown);
   });
 
   it("notes a scenario under review", () => {
     expect(scenarioNote(scenario)).toBe("Перенос проходит проверку");
-    expect(scenarioNote(jsonMap({ status: "published" }))).toBe("Все опубликованные версии");
+    expect(scenarioNote({ ...scenario, status: "published" })).toBe("Все опубликованные версии");
   });
 });

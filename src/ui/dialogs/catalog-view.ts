@@ -1,6 +1,6 @@
 // What the catalog dialog shows at each level, derived from what has been chosen.
 
-import type { Json, JsonObject } from "../../json/value";
+import type { CatalogCompany, CatalogScenario, CatalogVersion } from "../../protocol";
 
 export const catalogTitle = "Публикации сценариев";
 export const catalogLoadFailed = "Не удалось проверить каталог. Повторите загрузку позже.";
@@ -17,8 +17,8 @@ export type CatalogLevel = "none" | "companies" | "scenarios" | "versions";
 
 export interface CatalogChoice {
   loaded: boolean;
-  company: JsonObject | null;
-  scenario: JsonObject | null;
+  company: CatalogCompany | null;
+  scenario: CatalogScenario | null;
 }
 
 export function catalogLevel(choice: CatalogChoice): CatalogLevel {
@@ -27,32 +27,15 @@ export function catalogLevel(choice: CatalogChoice): CatalogLevel {
   return choice.loaded ? "companies" : "none";
 }
 
-function text(entry: JsonObject | null, key: string): string | null {
-  const value = entry?.get(key);
-  return typeof value === "string" ? value : null;
-}
-
 export function catalogDialogTitle(choice: CatalogChoice): string {
-  return text(choice.scenario, "name") ?? text(choice.company, "name") ?? catalogTitle;
+  return choice.scenario?.name ?? choice.company?.name ?? catalogTitle;
 }
 
-/** The entries of a list member (scenarios of a company, versions of a scenario). */
-export function entries(entry: JsonObject | null, key: string): JsonObject[] {
-  const list: Json | undefined = entry?.get(key);
-  return Array.isArray(list) ? list.filter((item) => item instanceof Map) : [];
-}
-
-export function entryText(entry: JsonObject, key: string): string {
-  return text(entry, key) ?? "";
-}
-
-export function scenarioNote(scenario: JsonObject): string {
-  return scenario.get("status") === "review" ? underReview : allPublished;
+export function scenarioNote(scenario: CatalogScenario): string {
+  return scenario.status === "review" ? underReview : allPublished;
 }
 
 /** Mebibytes with exactly one fraction digit. */
-export function sizeText(version: JsonObject): string {
-  const bytes = version.get("bytes");
-  const count = typeof bytes === "bigint" ? Number(bytes) : 0;
-  return `${(count / 1048576).toFixed(1)} МБ`;
+export function sizeText(version: Pick<CatalogVersion, "bytes">): string {
+  return `${(version.bytes / 1048576).toFixed(1)} МБ`;
 }

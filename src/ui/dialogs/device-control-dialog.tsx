@@ -13,6 +13,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactElement } from "react";
 import type { JsonObject } from "../../json/value";
 import type { FilePicker } from "../../platform/types";
+import type { Invitation } from "../../protocol";
 import type { DeviceControlSession } from "../../runtime/device-control-session";
 import type { ShowDialog } from "./dialog-host";
 import { useCoreNotifier } from "../core-listenable";
@@ -52,10 +53,10 @@ export function enrollmentConfirmationText(companyId: string, masterId: string):
 }
 
 function ConfirmEnrollment({
-  body,
+  invitation,
   onClose,
 }: {
-  body: JsonObject;
+  invitation: Invitation;
   onClose: (yes: boolean) => void;
 }): ReactElement {
   return (
@@ -67,7 +68,7 @@ function ConfirmEnrollment({
       <DialogTitle>Запросить подтверждение устройства?</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: "pre-line" }}>
-          {enrollmentConfirmationText(String(body.get("companyId")), String(body.get("masterId")))}
+          {enrollmentConfirmationText(invitation.companyId, invitation.masterId)}
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2.5 }}>
@@ -101,7 +102,7 @@ export function DeviceControlDialog({
     const verified = await session.verifyInvitation(document);
     if (!shown.current) return;
     const yes = await context.showDialog<boolean>((close) => (
-      <ConfirmEnrollment body={verified} onClose={close} />
+      <ConfirmEnrollment invitation={verified} onClose={close} />
     ));
     if (yes !== true || !shown.current) return;
     await session.enroll(document);

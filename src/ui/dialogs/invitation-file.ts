@@ -1,7 +1,7 @@
 import { FormatError } from "../../failures";
 import { deepCopy, type JsonObject } from "../../json/value";
 import type { PickedFile } from "../../platform/types";
-import { decodeScenarioJson } from "../../scenario/json-limits";
+import { decodeScenarioJson } from "../../json/decode";
 
 export const maxInvitationFileBytes = 32768;
 

@@ -10,7 +10,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useState, type ReactElement } from "react";
 import { FormatError } from "../../failures";
-import { deepCopy, type JsonObject } from "../../json/value";
+import type { JsonObject } from "../../json/value";
 import type { DeviceAccess } from "../../runtime/device-access";
 import type { DeviceControlSession } from "../../runtime/device-control-session";
 import type { PasswordKind } from "../../scenario/roles";
@@ -76,11 +76,9 @@ export function RecoveryDialog({
     if (pending === null || typeof pending.get("id") !== "string") {
       await session.beginReset(access, kind);
     }
-    const reply = await session.refreshReset();
+    const { state, grant: given } = await session.refreshReset();
     if (!shown.current) return;
-    const state = reply.get("state");
-    const given = reply.get("grant");
-    setGrant(state === "approved" && given instanceof Map ? deepCopy(given) : null);
+    setGrant(given);
     setStatus(resetStatusText(state));
   };
 

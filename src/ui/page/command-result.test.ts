@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../json/value";
-import { parseJsonText } from "../../scenario/json-limits";
+import { parseJsonText } from "../../json/decode";
 import { commandResultText } from "./command-result";
 
 const response = (text: string): JsonObject => parseJsonText(text) as JsonObject;

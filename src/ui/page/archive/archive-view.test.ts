@@ -4,7 +4,7 @@ import { encodeBase64, utf8Encode } from "../../../json/bytes";
 import { compactJson } from "../../../json/compact";
 import type { JsonObject } from "../../../json/value";
 import { flushMicrotasks } from "../../../platform/memory";
-import { parseJsonText } from "../../../scenario/json-limits";
+import { parseJsonText } from "../../../json/decode";
 import { ArchiveView, maxRecordBytes } from "./archive-view";
 
 const json = (text: string): JsonObject => parseJsonText(text) as JsonObject;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Json } from "../../../json/value";
-import { parseJsonText } from "../../../scenario/json-limits";
+import { parseJsonText } from "../../../json/decode";
 import { chartLayout, chartPoints } from "./history-chart";
 
 const rows = (text: string): Json[] => parseJsonText(text) as Json[];

@@ -2,7 +2,7 @@
 // written at the top and bottom of the value axis.
 
 import type { Json } from "../../../json/value";
-import { parseJsonText } from "../../../scenario/json-limits";
+import { parseJsonText } from "../../../json/decode";
 
 export const chartHeight = 180;
 const left = 70;

@@ -1,3 +1,5 @@
+// The system Chromium, as the browser tests and the browser benchmarks launch it.
+
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
@@ -18,3 +20,12 @@ export function chromiumPath(): string {
   }
   throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
 }
+
+/** No background traffic: the network is closed here, and it would disturb the figures. */
+export const quietChromiumArgs: readonly string[] = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];

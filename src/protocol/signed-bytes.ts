@@ -1,3 +1,6 @@
+// The canonical signing bytes: the one byte form over which every party signs and verifies a
+// JSON object (catalog bodies, registry documents, device requests).
+
 import { codeUnitOrder } from "../json/compact";
 import { sortedCompactBytes } from "../json/sorted-bytes";
 import type { Json, JsonObject } from "../json/value";

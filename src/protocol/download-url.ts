@@ -1,11 +1,7 @@
 // Where a catalog may send the station for a download: the publisher's own download area.
 
 import { ArgumentError } from "../failures";
-
-export const downloadsPath = "/downloads/torva/scenarios/";
-
-/** Names of the files in the download area: nothing a path could be made of. */
-export const downloadFileName = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
+import { downloadsPath } from "./publisher-folder";
 
 /** The scheme, host and port that every download URL must name. */
 export interface DownloadArea {

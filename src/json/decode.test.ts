@@ -1,10 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../failures";
-import { compactJson } from "../json/compact";
-import type { Json } from "../json/value";
-import { plain } from "../json/testing";
-import { decodeScenarioJson, parseJsonText, scanJsonDepth } from "./json-limits";
+import { compactJson } from "./compact";
+import type { Json } from "./value";
+import { plain } from "./testing";
+import { decodeScenarioJson, parseJsonText, scanJsonDepth } from "./decode";
 
 const encoder = new TextEncoder();
 const decodeText = (text: string): Json => decodeScenarioJson(encoder.encode(text));

@@ -1,5 +1,8 @@
+// The one guarded reader of every JSON document from outside or from storage, shared by all
+// layers, the services and the tools: it needs nothing but the value model.
+
 import { FormatError } from "../failures";
-import type { Json, JsonObject } from "../json/value";
+import type { Json, JsonObject } from "./value";
 
 /** Deepest accepted nesting of arrays and objects. */
 const maxJsonDepth = 64;

@@ -1,30 +1,43 @@
+// The master binding: the registry's document, signed with the publisher key, that binds this
+// device to one master of one company for some roles. Recovery relies on nothing else.
+
 import { FormatError, StateError } from "../failures";
 import { hex } from "../json/bytes";
 import type { Json, JsonObject } from "../json/value";
-import type { Crypto } from "../platform/types";
-import { recoverySignedBytes } from "./recovery";
-import { verifyRecoveryPacket } from "./recovery-packet";
+import { decodeGrant, type Grant } from "./grant";
+import { verifyRecoveryPacket, type PacketTrust } from "./recovery-packet";
+import { roleNames } from "./roles";
+import { recoverySignedBytes } from "./signed-bytes";
+import { isLaterThan } from "./times";
 
 export const bindingFormat = "velmora-device-enrollment/v1";
-export const grantFormat = "velmora-device-reset/v1";
-/** The longest a grant may still be valid when it is checked. */
-export const maxGrantLifetimeMs = 1800000n;
 
 export const foreignBinding = "Подтверждение устройства предназначено другой установке или роли";
 export const roleNotCovered = "Подтверждение мастера для этой роли недоступно";
-export const grantMismatch = "Разрешение не соответствует запросу, устройству, мастеру или сроку";
 
-const roleNames = new Set(["client", "server"]);
-const passwordKinds = new Set(["first", "second"]);
-
-export interface PacketTrust {
-  /** The pinned publisher key, base64. */
-  publisherKey: string;
-  crypto: Crypto;
+export interface BindingFields {
+  readonly deviceId: string;
+  readonly devicePublicKey: string;
+  readonly masterId: string;
+  readonly companyId: string;
+  readonly bindingEpoch: string;
+  readonly roles: readonly string[];
+  readonly expiresAtMs: number | bigint;
 }
 
-function isLaterThan(value: Json | undefined, nowMs: number): value is bigint {
-  return typeof value === "bigint" && value > BigInt(Math.floor(nowMs));
+/** The binding body, its members in the order the registry has always written them. */
+export function encodeBindingBody(fields: BindingFields): JsonObject {
+  return new Map<string, Json>([
+    ["format", bindingFormat],
+    ["deviceId", fields.deviceId],
+    ["devicePublicKey", fields.devicePublicKey],
+    ["profileId", fields.deviceId],
+    ["masterId", fields.masterId],
+    ["companyId", fields.companyId],
+    ["bindingEpoch", fields.bindingEpoch],
+    ["roles", [...fields.roles]],
+    ["expiresAtMs", BigInt(fields.expiresAtMs)],
+  ]);
 }
 
 function distinctRoles(value: Json | undefined): string[] | null {
@@ -37,15 +50,17 @@ function distinctRoles(value: Json | undefined): string[] | null {
   return roles;
 }
 
-/** The master binding as verified for this device; recovery relies on nothing else. */
+/** The master binding as verified for this device; its decoder is `verify`. */
 export class VerifiedRecoveryBinding {
   private constructor(
     readonly deviceId: string,
     readonly devicePublicKey: string,
     readonly masterId: string,
-    readonly companyId: Json,
+    /** The body's "companyId" when it is a text; the session compares it with its invitation. */
+    readonly companyId: string | null,
     readonly profileId: string,
     readonly bindingEpoch: string,
+    /** Lower-case hexadecimal SHA-256 of the body's canonical signing bytes. */
     readonly bindingDigest: string,
     readonly roles: ReadonlySet<string>,
     readonly expiresAtMs: bigint,
@@ -80,11 +95,12 @@ export class VerifiedRecoveryBinding {
       throw new FormatError(foreignBinding);
     }
     const digest = hex(await trust.crypto.sha256(recoverySignedBytes(body)));
+    const companyId = body.get("companyId");
     return new VerifiedRecoveryBinding(
       deviceId,
       devicePublicKey,
       masterId,
-      body.get("companyId") ?? null,
+      typeof companyId === "string" ? companyId : null,
       deviceId,
       epoch,
       digest,
@@ -101,7 +117,7 @@ export class VerifiedRecoveryBinding {
     }
   }
 
-  /** The body of a grant for exactly this binding, request, kind and role, still in time. */
+  /** The grant for exactly this binding, request, kind and role, still in time. */
   async verifyReset(
     grant: Json,
     kind: string,
@@ -109,31 +125,23 @@ export class VerifiedRecoveryBinding {
     nowMs: number,
     requestId: string,
     role: string,
-  ): Promise<JsonObject> {
+  ): Promise<Grant> {
     this.requireRole(role, nowMs);
-    const body = await verifyRecoveryPacket(grant, this.trust.publisherKey, this.trust.crypto);
-    const expected: [string, string][] = [
-      ["format", grantFormat],
-      ["deviceId", this.deviceId],
-      ["devicePublicKey", this.devicePublicKey],
-      ["profileId", this.profileId],
-      ["masterId", this.masterId],
-      ["bindingEpoch", this.bindingEpoch],
-      ["bindingDigest", this.bindingDigest],
-      ["role", role],
-      ["kind", kind],
-      ["requestId", requestId],
-      ["nonce", nonce],
-    ];
-    const expiresAtMs = body.get("expiresAtMs");
-    if (
-      expected.some(([name, value]) => body.get(name) !== value) ||
-      !passwordKinds.has(kind) ||
-      !isLaterThan(expiresAtMs, nowMs) ||
-      expiresAtMs > BigInt(Math.floor(nowMs)) + maxGrantLifetimeMs
-    ) {
-      throw new FormatError(grantMismatch);
-    }
-    return body;
+    return decodeGrant(
+      grant,
+      {
+        deviceId: this.deviceId,
+        devicePublicKey: this.devicePublicKey,
+        masterId: this.masterId,
+        bindingEpoch: this.bindingEpoch,
+        bindingDigest: this.bindingDigest,
+        role,
+        kind,
+        requestId,
+        nonce,
+      },
+      this.trust,
+      nowMs,
+    );
   }
 }

@@ -1,10 +1,15 @@
+// The check of every signed document that comes from the registry side (invitation, binding,
+// grant): its shape is bounded before anything else looks at it, and its signature must be the
+// pinned publisher key's.
+
 import { FormatError } from "../failures";
 import { decodeBase64, utf8Encode } from "../json/bytes";
 import { compactJson } from "../json/compact";
+import { decodeScenarioJson } from "../json/decode";
 import { deepCopy, type Json, type JsonObject } from "../json/value";
 import type { Crypto } from "../platform/types";
-import { decodeScenarioJson } from "../scenario/json-limits";
-import { recoverySignedBytes } from "./recovery";
+import { recoverySignedBytes } from "./signed-bytes";
+import { signedParts } from "./signed-document";
 
 const maxDepth = 16;
 const maxValues = 4096;
@@ -15,6 +20,13 @@ const maxElements = 128;
 const maxPacketBytes = 32768;
 
 export const unverifiedSignature = "Подпись разрешения мастера не подтверждена";
+
+/** What a registry-side document is verified with. */
+export interface PacketTrust {
+  /** The pinned publisher key, base64. */
+  readonly publisherKey: string;
+  readonly crypto: Crypto;
+}
 
 /** Bounds the shape of a document before anything else looks at it; depth stops the recursion. */
 function walk(value: Json, depth: number, budget: { left: number }): void {
@@ -47,19 +59,13 @@ export async function verifyRecoveryPacket(
 ): Promise<JsonObject> {
   walk(document, 0, { left: maxValues });
   const bytes = utf8Encode(compactJson(document));
-  if (
-    bytes.length > maxPacketBytes ||
-    !(document instanceof Map) ||
-    document.size !== 2 ||
-    !(document.get("body") instanceof Map) ||
-    typeof document.get("signature") !== "string"
-  ) {
+  if (bytes.length > maxPacketBytes || signedParts(document) === null) {
     throw new FormatError("Invalid recovery packet");
   }
-  const decoded = decodeScenarioJson(bytes) as JsonObject;
-  const body = deepCopy(decoded.get("body") as JsonObject);
+  const decoded = signedParts(decodeScenarioJson(bytes))!;
+  const body = deepCopy(decoded.body);
   const key = decodeBase64(publisherKey, unverifiedSignature);
-  const signature = decodeBase64(decoded.get("signature") as string, unverifiedSignature);
+  const signature = decodeBase64(decoded.signature, unverifiedSignature);
   if (
     key.length !== 32 ||
     signature.length !== 64 ||

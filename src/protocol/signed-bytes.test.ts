@@ -2,8 +2,8 @@ import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { compactJson } from "../json/compact";
 import type { Json, JsonObject } from "../json/value";
-import { decodeScenarioJson } from "../scenario/json-limits";
-import { canonical, recoverySignedBytes } from "./recovery";
+import { decodeScenarioJson } from "../json/decode";
+import { canonical, recoverySignedBytes } from "./signed-bytes";
 
 const encoder = new TextEncoder();
 const decodeText = (text: string): Json => decodeScenarioJson(encoder.encode(text));
