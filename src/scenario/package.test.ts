@@ -788,28 +788,29 @@ describe("an opened ScenarioPackage", () => {
     expect(scenario.version).toBe("1.4.2");
     expect(scenario.companyId).toBe("acme");
     const manifest = scenario.manifest;
-    expect(manifest.get("scenarioId")).toBe("boiler");
-    manifest.set("version", "9.9");
+    expect(manifest.scenarioId).toBe("boiler");
+    expect(() => ((manifest as { version: string }).version = "9.9")).toThrow(TypeError);
     expect(scenario.version).toBe("1.4.2");
   });
 
-  it("lists a role's pages in its order, each led by its identifier", () => {
+  it("lists a role's pages in its order, each under its identifier", () => {
     const pages = scenario.pages("server");
-    expect(pages.map((page) => [...page.keys()])).toEqual([
-      ["pageId", "root"],
-      ["pageId", "title", "root"],
+    expect(pages.map((page) => [page.id, page.title])).toEqual([
+      ["spare", null],
+      ["main", "Main"],
     ]);
-    expect(pages.map((page) => page.get("pageId"))).toEqual(["spare", "main"]);
-    (pages[1]!.get("root") as JsonObject).set("type", "row");
-    expect((scenario.pages("server")[1]!.get("root") as JsonObject).get("type")).toBe("column");
-    expect(scenario.pages("client").map((page) => page.get("pageId"))).toEqual(["main"]);
+    const root = pages[1]!.root;
+    expect(() => ((root as { type: string }).type = "row")).toThrow(TypeError);
+    expect(scenario.pages("server")[1]!.root.type).toBe("column");
+    expect(scenario.pages("client").map((page) => page.id)).toEqual(["main"]);
   });
 
-  it("gives copies of role sections", () => {
+  it("gives role sections that cannot be changed", () => {
     const role = scenario.role("client");
-    expect(role.get("pageIds")).toEqual(["main"]);
-    role.set("pageIds", []);
-    expect(scenario.role("client").get("pageIds")).toEqual(["main"]);
+    expect(role.pageIds).toEqual(["main"]);
+    expect(() => ((role as { pageIds: string[] }).pageIds = [])).toThrow(TypeError);
+    expect(() => (role.pageIds as string[]).push("spare")).toThrow(TypeError);
+    expect(scenario.role("client").pageIds).toEqual(["main"]);
   });
 
   it("keeps its own copy of the container bytes", async () => {
