@@ -30,6 +30,7 @@ import {
   type ScenarioManifest,
   type ScenarioPayload,
   type TagDeclaration,
+  type TagDeclarations,
   type WindowDeclaration,
 } from "./scenario-records";
 
@@ -195,11 +196,13 @@ export class ScenarioValidator {
     let nodes: readonly PageNode[] = noNodes;
     if (isPresent(children)) {
       check(Array.isArray(children) && children.length <= 256, "Widget child limit");
-      const built: PageNode[] = [];
-      for (const child of children) {
-        built.push(ScenarioValidator.node(child, depth + 1, seen, tags, actions, scenes));
+      if (children.length > 0) {
+        const built: PageNode[] = [];
+        for (const child of children) {
+          built.push(ScenarioValidator.node(child, depth + 1, seen, tags, actions, scenes));
+        }
+        nodes = Object.freeze(built);
       }
-      nodes = Object.freeze(built);
     }
     return Object.freeze({
       id,
@@ -303,9 +306,10 @@ export function validateScenario(payload: Json, scenes: Json[] | null): Scenario
   const tags = member.object(root, "tags");
   check(tags.size <= 16384, "Tag limit");
   const tagRecords = new Map<string, TagDeclaration>();
+  const alike: TagDeclarations = new Map();
   for (const [key, declaration] of tags) {
     identifier(key);
-    tagRecords.set(key, tagDeclaration(declaration));
+    tagRecords.set(key, tagDeclaration(declaration, alike));
   }
 
   const animations = optionalObject(root, "animations");

@@ -153,17 +153,26 @@ export interface ScenarioPayload {
 
 export const emptyRecord: JsonRecord = new Map();
 
+/** Tag settings read so far, by the raw "type" and "freshnessMs": tags declared alike share one. */
+export type TagDeclarations = Map<Json | undefined, Map<Json | undefined, TagDeclaration>>;
+
 /** A tag declaration's settings; anything but an object declares none. */
-export function tagDeclaration(value: Json): TagDeclaration {
+export function tagDeclaration(value: Json, known: TagDeclarations = new Map()): TagDeclaration {
   if (!(value instanceof Map)) return noSettings;
   const type = value.get("type");
   const freshness = value.get("freshnessMs");
+  let byFreshness = known.get(type);
+  const seen = byFreshness?.get(freshness);
+  if (seen !== undefined) return seen;
   let freshnessMs: number | null = null;
   if (typeof freshness === "bigint") freshnessMs = Number(freshness);
   else if (typeof freshness === "number" && Number.isFinite(freshness)) {
     freshnessMs = Math.trunc(freshness);
   }
-  return Object.freeze({ type: typeof type === "string" ? type : "", freshnessMs });
+  const declaration = Object.freeze({ type: typeof type === "string" ? type : "", freshnessMs });
+  if (byFreshness === undefined) known.set(type, (byFreshness = new Map()));
+  byFreshness.set(freshness, declaration);
+  return declaration;
 }
 
 const noSettings: TagDeclaration = Object.freeze({ type: "", freshnessMs: null });
