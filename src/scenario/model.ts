@@ -464,10 +464,7 @@ export function validateScenario(payload: Json, scenes: Json[] | null): Scenario
     check(typeof mime === "string" && assetTypes.has(mime), "Unsupported asset type");
     const data = record.get("data");
     const sha256 = record.get("sha256");
-    check(
-      typeof data === "string" && typeof sha256 === "string",
-      "Missing asset content/hash",
-    );
+    check(typeof data === "string" && typeof sha256 === "string", "Missing asset content/hash");
     assetRecords.set(key, Object.freeze({ mime: mime as AssetMime, data, sha256 }));
   }
 

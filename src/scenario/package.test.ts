@@ -808,7 +808,7 @@ describe("an opened ScenarioPackage", () => {
   it("gives role sections that cannot be changed", () => {
     const role = scenario.role("client");
     expect(role.pageIds).toEqual(["main"]);
-    expect(() => ((role as { pageIds: string[] }).pageIds = [])).toThrow(TypeError);
+    expect(() => ((role as { pageIds: readonly string[] }).pageIds = [])).toThrow(TypeError);
     expect(() => (role.pageIds as string[]).push("spare")).toThrow(TypeError);
     expect(scenario.role("client").pageIds).toEqual(["main"]);
   });
