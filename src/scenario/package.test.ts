@@ -580,6 +580,38 @@ describe("ScenarioPackage.open", () => {
     await expect(refusal).rejects.toThrow(new FormatError(message));
   });
 
+  // Scene nodes are checked after every asset, in page order and each node before its children.
+  const wrongEntry = obj({ asset: "scene", entryPoint: "circle", arguments: [1.0] });
+  const missingAsset = obj({ asset: "missing", entryPoint: "box", arguments: [1.0] });
+  const brokenIcon = withAsset("icon", (record) => record.set("sha256", "00"));
+  it.each<[string, Variant["payload"], Error]>([
+    [
+      "scene props that are not an object",
+      withSceneProps([1.0]),
+      new TypeError("props: expected object, got array"),
+    ],
+    [
+      "scene props that are not an object, with a broken asset",
+      async (p) => {
+        withSceneProps([1.0])(p);
+        brokenIcon(p);
+      },
+      new FormatError("Asset integrity mismatch: icon"),
+    ],
+    [
+      "a scene holding a scene",
+      (p) => {
+        const outer = sceneNode("outer", wrongEntry);
+        outer.set("children", [sceneNode("inner", missingAsset)]);
+        const main = (p.get("pages") as JsonObject).get("main") as JsonObject;
+        ((main.get("root") as JsonObject).get("children") as Json[]).push(outer);
+      },
+      new FormatError("Unknown scene entry point"),
+    ],
+  ])("refuses %s in scene order", async (_name, payload, failure) => {
+    await expect(open(await build({ payload }))).rejects.toThrow(failure);
+  });
+
   it.each<[string, Variant, number?]>([
     ["a valid container", {}],
     ["a certificate without notBefore", { certificate: deleteMember("notBefore") }],
