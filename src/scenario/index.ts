@@ -1,5 +1,6 @@
 // What the other layers use of scenarios: the verified package with the records of its payload,
-// its JSON decoding and checks, the expression language and the roles. The drawing interpreter has a surface of its own.
+// its JSON decoding and checks, the expression language and the roles. The drawing interpreter
+// has a surface of its own.
 
 export { activeSvgPattern, noExternalResources, noSecrets } from "./assets";
 export { Expression } from "./expression";
