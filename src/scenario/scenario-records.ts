@@ -181,9 +181,3 @@ const noSettings: TagDeclaration = Object.freeze({ type: "", freshnessMs: null }
 export function objectOrNull(value: Json | undefined): JsonObject | null {
   return value instanceof Map ? value : null;
 }
-
-/** A number member checked elsewhere: integers become doubles; absent and null give null. */
-export function numberOrNull(value: Json | undefined): number | null {
-  if (typeof value === "bigint") return Number(value);
-  return typeof value === "number" ? value : null;
-}

@@ -7,7 +7,6 @@ import { ScenarioPackage } from "../package";
 import type { NodeRole } from "../roles";
 import {
   emptyRecord,
-  numberOrNull,
   objectOrNull,
   tagDeclaration,
   type ActionDeclaration,
@@ -20,6 +19,12 @@ import {
   type RoleSection,
   type ScenarioPayload,
 } from "../scenario-records";
+
+/** Integers become doubles; anything but a number gives null. */
+function numberOrNull(value: Json | undefined): number | null {
+  if (typeof value === "bigint") return Number(value);
+  return typeof value === "number" ? value : null;
+}
 
 function text(value: Json | undefined): string {
   return typeof value === "string" ? value : "";
