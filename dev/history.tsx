@@ -8,6 +8,7 @@ import exampleScenario from "../examples/plant/scenario.json?raw";
 import { DialogHost, DialogStack } from "../src/ui/dialogs/dialog-host";
 import { stationTheme } from "../src/app/theme";
 import { encodeBase64, hex, utf8Encode } from "../src/json/bytes";
+import { compactJson } from "../src/json/compact";
 import type { Json, JsonObject } from "../src/json/value";
 import { historyStoreContract } from "../src/platform/history-contract";
 import { createMemoryPlatform } from "../src/platform/memory";
@@ -20,7 +21,8 @@ import { DeviceAccess } from "../src/runtime/device-access";
 import { Engine } from "../src/runtime/engine";
 import { LocalHistory, openLocalHistory } from "../src/runtime/history/local-history";
 import { parseJsonText } from "../src/json/decode";
-import type { ScenarioPackage } from "../src/scenario/package";
+import { ScenarioValidator } from "../src/scenario/model";
+import { packageOf } from "../src/scenario/testdata/records";
 import { ScenarioPage } from "../src/ui/page/scenario-page";
 import { TransientMessageHost } from "../src/ui/transient-message";
 
@@ -119,7 +121,7 @@ async function station(name: string, withPage = true): Promise<void> {
   // writes nothing, so the samples are the test's, and the client role runs none.
   payload.set("assets", new Map([["quiet", await quietModel()]]));
   const roles = payload.get("roles") as JsonObject;
-  (roles.get("client") as JsonObject).delete("drivers");
+  (roles.get("client") as JsonObject).set("drivers", new Map());
   (roles.get("server") as JsonObject).set(
     "drivers",
     new Map([
@@ -133,15 +135,16 @@ async function station(name: string, withPage = true): Promise<void> {
       ],
     ]),
   );
-  // The engine reads only the payload of the scenario in force here.
-  opened.scenario = { payload } as unknown as ScenarioPackage;
+  // Checked like a package's payload, but not signed: the engine reads only its records here.
+  const records = ScenarioValidator.validate(payload);
+  opened.scenario = packageOf(records, utf8Encode(compactJson(payload)));
   opened.configureTags();
   window.historyProbe.history = await openLocalHistory(opened, () =>
     IndexedDbHistoryStore.open(name),
   );
   engine = opened;
   if (!withPage) return;
-  const page = (payload.get("pages") as JsonObject).get("history") as JsonObject;
+  const page = records.pages.get("history")!;
   const dialogs = new DialogStack();
   const root = createRoot(document.getElementById("root")!);
   const render = (): void =>

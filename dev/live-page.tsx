@@ -12,6 +12,7 @@ import { TagStore } from "../src/runtime/tag-store";
 import { parseJsonText } from "../src/json/decode";
 import { ScenarioModel } from "../src/scenario/model";
 import { noArchive, noCommands } from "../src/ui/page/page-services";
+import { previewPage } from "../src/ui/page/page-preview";
 import { ScenarioPage } from "../src/ui/page/scenario-page";
 
 declare global {
@@ -84,10 +85,13 @@ async function mount(nodes: number): Promise<void> {
       },
     ],
   }));
-  const page = json({
-    title: "Живая страница",
-    root: { id: "root", type: "column", props: { spacing: 4 }, children: rows },
-  });
+  const page = previewPage(
+    "live",
+    json({
+      title: "Живая страница",
+      root: { id: "root", type: "column", props: { spacing: 4 }, children: rows },
+    }),
+  );
   const dialogs = new DialogStack();
   root.render(
     <ThemeProvider theme={stationTheme}>

@@ -14,6 +14,12 @@ import { compactJson } from "../src/json/compact";
 import type { Json, JsonObject } from "../src/json/value";
 import { TagStore } from "../src/runtime/tag-store";
 import { parseJsonText } from "../src/json/decode";
+import {
+  tagDeclaration,
+  type AssetRecord,
+  type PageDefinition,
+} from "../src/scenario/scenario-records";
+import { previewPage } from "../src/ui/page/page-preview";
 import { noArchive, noCommands } from "../src/ui/page/page-services";
 import { ScenarioPage } from "../src/ui/page/scenario-page";
 import { createWebCanvasLibrary } from "../src/platform/web/canvaskit";
@@ -95,25 +101,22 @@ const dialogs = new DialogStack();
 function declare(extra: string[]): void {
   const declared = new Map<string, { type: string; freshnessMs: number }>();
   for (const [name, record] of scenario.get("tags") as JsonObject) {
-    const freshness = (record as JsonObject).get("freshnessMs");
-    declared.set(name, {
-      type: String((record as JsonObject).get("type")),
-      freshnessMs: typeof freshness === "bigint" ? Number(freshness) : 5000,
-    });
+    const { type, freshnessMs } = tagDeclaration(record);
+    declared.set(name, { type, freshnessMs: freshnessMs ?? 5000 });
   }
   for (const name of extra) declared.set(name, { type: "double", freshnessMs: 60000 });
   tags.configure(declared);
   tags.clear();
 }
 
-async function assetRecord(document: string): Promise<JsonObject> {
+async function assetRecord(document: string): Promise<AssetRecord> {
   const bytes = utf8Encode(document);
   const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes.slice().buffer));
-  return new Map<string, Json>([
-    ["mime", "application/vnd.velmora.scene+json"],
-    ["data", encodeBase64(bytes)],
-    ["sha256", hex(digest)],
-  ]);
+  return {
+    mime: "application/vnd.velmora.scene+json",
+    data: encodeBase64(bytes),
+    sha256: hex(digest),
+  };
 }
 
 const probeScenes = {
@@ -128,8 +131,8 @@ type ProbeScene = keyof typeof probeScenes;
 
 interface Shown {
   readonly options: MountOptions;
-  readonly page: JsonObject;
-  readonly assets: JsonObject;
+  readonly page: PageDefinition;
+  readonly assets: ReadonlyMap<string, AssetRecord>;
   readonly variablesAt: (time: number) => JsonObject;
 }
 
@@ -189,15 +192,16 @@ async function mount(options: MountOptions): Promise<void> {
   setSceneThread(options.thread ?? "worker");
   setSceneWorker(options.faultyWorker === true ? faultyWorker : null);
   declare(options.tags ?? []);
-  const assets: JsonObject = new Map();
-  let page: JsonObject;
+  const assets = new Map<string, AssetRecord>();
+  let page: PageDefinition;
   if (options.pageText !== undefined) {
-    page = parseJsonText(options.pageText) as JsonObject;
+    page = previewPage("probe", parseJsonText(options.pageText));
     for (const [id, scene] of Object.entries(options.scenes ?? {})) {
       assets.set(id, await assetRecord(compactJson(probeScenes[scene]())));
     }
   } else {
-    page = (scenario.get("pages") as JsonObject).get(options.page ?? "overview") as JsonObject;
+    const id = options.page ?? "overview";
+    page = previewPage(id, (scenario.get("pages") as JsonObject).get(id));
     assets.set("tankScene", await assetRecord(tankScene));
   }
   const variablesAt = (time: number): JsonObject => {

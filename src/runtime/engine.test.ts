@@ -12,8 +12,8 @@ import {
 } from "../platform/memory";
 import { parseJsonText } from "../json/decode";
 import { ScenarioPackage } from "../scenario/package";
-import type { NodeRole } from "../scenario/roles";
 import { addAsset, jsonObjectOf, validPayload } from "../scenario/testdata/payload";
+import { packageOf, recordsOf } from "../scenario/testdata/records";
 import { actionWindowMs, type ActionIntent } from "./action-intent";
 import { DeviceAccess, type DeviceAccessOptions } from "./device-access";
 import {
@@ -130,17 +130,9 @@ function json(text: string): JsonObject {
   return parseJsonText(text) as JsonObject;
 }
 
-/** A stand-in for a verified package: the engine reads only its bytes, payload and role sections. */
+/** A stand-in for a verified package of a partial payload. */
 function fakePackage(payload: JsonObject, container = "container bytes"): ScenarioPackage {
-  return {
-    bytes: utf8Encode(container),
-    payload,
-    role: (role: NodeRole) => {
-      const roles = payload.get("roles");
-      const section = roles instanceof Map ? roles.get(role) : undefined;
-      return section instanceof Map ? section : new Map<string, Json>();
-    },
-  } as unknown as ScenarioPackage;
+  return packageOf(recordsOf(payload), utf8Encode(container));
 }
 
 afterEach(() => {
@@ -487,11 +479,13 @@ describe("scenarioVariables", () => {
     const half = new Array<Json>(5000).fill(0n);
     const tags = new TagStore(() => 0);
     const one = new Map<string, Json>([["first", half]]);
-    expect(scenarioVariables(new Map([["variables", one]]), tags, new Map(), 0).size).toBe(1);
+    expect(
+      scenarioVariables(recordsOf(new Map([["variables", one]])), tags, new Map(), 0).size,
+    ).toBe(1);
     const two = new Map<string, Json>([...one, ["second", half]]);
-    expect(() => scenarioVariables(new Map([["variables", two]]), tags, new Map(), 0)).toThrow(
-      "Expression budget exceeded",
-    );
+    expect(() =>
+      scenarioVariables(recordsOf(new Map([["variables", two]])), tags, new Map(), 0),
+    ).toThrow("Expression budget exceeded");
   });
 
   it("a scenario variable named like an animation or a source value replaces it", () => {
@@ -500,7 +494,7 @@ describe("scenarioVariables", () => {
     const payload = json(
       `{"variables": {"spin": 7, "source.speed": "fast", "copy": {"var": "spin"}}}`,
     );
-    const values = scenarioVariables(payload, tags, new Map([["spin", 0.5]]), 0);
+    const values = scenarioVariables(recordsOf(payload), tags, new Map([["spin", 0.5]]), 0);
     expect(values.get("spin")).toBe(7n);
     expect(values.get("source.speed")).toBe("fast");
     expect(values.get("copy")).toBe(7n);

@@ -6,6 +6,7 @@ import { deepCopy, type Json, type JsonObject } from "../json/value";
 import type { Platform, Preferences } from "../platform/types";
 import { CompiledExpression } from "../scenario/expression-compiler";
 import { ScenarioPackage } from "../scenario/package";
+import type { ScenarioPayload } from "../scenario/scenario-records";
 import { nodeRoleFromText, type NodeRole } from "../scenario/roles";
 import { FileAccessStore, PrivateFileStore } from "./access-store";
 import { ActionIntent } from "./action-intent";
@@ -203,27 +204,18 @@ export class Engine {
   /** Hands the scenario's animations to the timelines and its tag settings to the tag store. */
   configureTags(): void {
     const payload = this.scenario?.payload;
-    const animations = payload?.get("animations");
-    const declared = payload?.get("tags");
     const declarations: [string, { type: string; freshnessMs: number }][] = [];
-    if (declared instanceof Map) {
-      for (const [name, definition] of declared) {
-        const fields = definition instanceof Map ? definition : new Map<string, Json>();
-        const type = fields.get("type");
-        declarations.push([
-          name,
-          { type: typeof type === "string" ? type : "", freshnessMs: freshnessOf(fields) },
-        ]);
-      }
+    for (const [name, { type, freshnessMs }] of payload?.tags ?? []) {
+      declarations.push([name, { type, freshnessMs: freshnessMs ?? defaultFreshnessMs }]);
     }
-    this.timelines.configure(animations instanceof Map ? deepCopy(animations) : new Map());
+    this.timelines.configure(payload?.animations ?? new Map());
     this.tags.configure(declarations);
   }
 
   async apply(scenario: ScenarioPackage): Promise<void> {
     await this.requireFirst();
-    const storage = scenario.role(this.currentRole).get("storage");
-    if (storage instanceof Map && storage.size > 0) throw new StateError(archiveSchemaRefused);
+    const { storage } = scenario.role(this.currentRole);
+    if (storage !== null && storage.size > 0) throw new StateError(archiveSchemaRefused);
     const current = await this.preferences.get(scenarioKey);
     if (current !== null) await this.preferences.set(previousScenarioKey, current);
     await this.preferences.set(scenarioKey, encodeBase64(scenario.bytes));
@@ -232,12 +224,11 @@ export class Engine {
     this.scenario = scenario;
     this.configureTags();
     this.tags.clear();
-    const declared = scenario.payload.get("manifest");
-    const manifest = declared instanceof Map ? declared : new Map<string, Json>();
-    this.emit("scenario.applied", manifestText(manifest, "scenarioId"), {
-      companyId: manifestText(manifest, "companyId"),
-      scenarioId: manifestText(manifest, "scenarioId"),
-      version: manifestText(manifest, "version"),
+    const { companyId, scenarioId, version } = scenario.manifest;
+    this.emit("scenario.applied", scenarioId, {
+      companyId,
+      scenarioId,
+      version,
       role: this.currentRole,
     });
     this.runDataSources();
@@ -552,24 +543,12 @@ export class Engine {
   }
 }
 
-function manifestText(manifest: ReadonlyMap<string, Json>, key: string): string {
-  const value = manifest.get(key);
-  return typeof value === "string" ? value : "";
-}
-
-function freshnessOf(definition: ReadonlyMap<string, Json>): number {
-  const value = definition.get("freshnessMs");
-  if (typeof value === "bigint") return Number(value);
-  if (typeof value === "number" && Number.isFinite(value)) return Math.trunc(value);
-  return defaultFreshnessMs;
-}
-
 /**
  * The variables at `time`: the source values as "source." + key, the animation values, then the
  * scenario's own variables in order, each evaluated over everything before it under one budget.
  */
 export function scenarioVariables(
-  payload: JsonObject | null,
+  payload: ScenarioPayload | null,
   tags: TagStore,
   animationValues: JsonObject,
   time: number,
@@ -582,9 +561,8 @@ export function scenarioVariables(
     variables: values,
     tagValue: (name) => tags.value(name, time),
   });
-  const variables = payload?.get("variables");
-  if (variables instanceof Map) {
-    for (const [key, expression] of variables) values.set(key, evaluator.evaluate(expression));
+  for (const [key, expression] of payload?.variables ?? []) {
+    values.set(key, evaluator.evaluate(expression));
   }
   return values;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Json, JsonObject } from "../json/value";
+import { animationOf } from "../scenario/testdata/records";
 import { TagStore } from "./tag-store";
 import { TimelineSet, TimelineState } from "./timeline";
 
@@ -30,13 +31,18 @@ function animation(members: Record<string, Json>): JsonObject {
   ]);
 }
 
+/** Hands animations to the timelines as the validator's records of them. */
+function configure(timelines: TimelineSet, animations: Map<string, JsonObject>): void {
+  timelines.configure(new Map([...animations].map(([id, value]) => [id, animationOf(value)])));
+}
+
 function setUp(definition: JsonObject): { tags: TagStore; timelines: TimelineSet } {
   const tags = new TagStore(() => 0);
   tags.configure(
     ["angle", "speed", "on", "other"].map((name) => [name, { type: "double", freshnessMs }]),
   );
   const timelines = new TimelineSet(tags, () => 0);
-  timelines.configure(new Map([["spin", definition]]));
+  configure(timelines, new Map([["spin", definition]]));
   return { tags, timelines };
 }
 
@@ -311,7 +317,8 @@ describe("TimelineSet", () => {
         ["phase", new Map([["tag", tag]])],
         ["rate", 0.0],
       ]);
-    timelines.configure(
+    configure(
+      timelines,
       new Map([
         ["first", follow("a")],
         ["second", follow("b")],
@@ -333,7 +340,7 @@ describe("TimelineSet", () => {
       ["second", 3.0],
       ["first", 1.0],
     ]);
-    timelines.configure(new Map([["first", follow("a")]]));
+    configure(timelines, new Map([["first", follow("a")]]));
     expect(timelines.values(3000).size).toBe(0);
   });
 
@@ -342,7 +349,8 @@ describe("TimelineSet", () => {
     const tags = new TagStore(() => clock);
     tags.configure([["a", { type: "double", freshnessMs }]]);
     const timelines = new TimelineSet(tags, () => clock);
-    timelines.configure(
+    configure(
+      timelines,
       new Map([
         [
           "follow",
@@ -375,7 +383,8 @@ describe("TimelineSet", () => {
       ]);
     // Each half fits the budget alone; phase and rate share one.
     const half = new Array<Json>(5000).fill(0.0);
-    timelines.configure(
+    configure(
+      timelines,
       new Map([
         ["heavy", definition(half, half)],
         ["later", definition(1.0, 0.0)],

@@ -1,5 +1,6 @@
-import { expectArray, expectText, type Json, type JsonObject } from "../json/value";
+import type { Json, JsonObject } from "../json/value";
 import { CompiledExpression } from "../scenario/expression-compiler";
+import type { AnimationDefinition } from "../scenario/scenario-records";
 import type { TagStore } from "./tag-store";
 
 const defaultSmoothingSeconds = 0.7;
@@ -46,7 +47,7 @@ export class TimelineState {
 
 /** Animation timelines driven by tag samples. */
 export class TimelineSet {
-  private animations: JsonObject = new Map();
+  private animations: ReadonlyMap<string, AnimationDefinition> = new Map();
   private readonly states = new Map<string, TimelineState>();
   /** Observation time (ms) and joined sources that each running timeline was started from. */
   private readonly observed = new Map<string, number>();
@@ -58,7 +59,7 @@ export class TimelineSet {
   ) {}
 
   /** Takes a new scenario's animations; every running timeline is discarded. */
-  configure(animations: JsonObject): void {
+  configure(animations: ReadonlyMap<string, AnimationDefinition>): void {
     this.animations = animations;
     this.states.clear();
     this.observed.clear();
@@ -68,10 +69,7 @@ export class TimelineSet {
   /** Recomputes the timelines; registered as the tag store's listener. */
   accept(now: number = this.now()): void {
     const t = now / 1000;
-    for (const [id, value] of this.animations) {
-      if (!(value instanceof Map)) continue;
-      this.acceptOne(id, value, now, t);
-    }
+    for (const [id, definition] of this.animations) this.acceptOne(id, definition, now, t);
   }
 
   /** Each running timeline's position at `time` (ms), in the order they first started. */
@@ -87,10 +85,8 @@ export class TimelineSet {
     return this.states.get(id);
   }
 
-  private acceptOne(id: string, definition: JsonObject, now: number, t: number): void {
-    const tagNames = expectArray(definition.get("freshnessTags"), "freshnessTags").map((name) =>
-      expectText(name, "freshness tag"),
-    );
+  private acceptOne(id: string, definition: AnimationDefinition, now: number, t: number): void {
+    const tagNames = definition.freshnessTags;
     const live =
       tagNames.length > 0 && tagNames.every((name) => this.tags.value(name, now) !== undefined);
     if (!live) {
@@ -118,19 +114,17 @@ export class TimelineSet {
       tagValue: (name) => this.tags.value(name, now),
     });
     // An absent member is not an expression: it takes no step of the shared budget.
-    const evaluate = (key: string): Json => {
-      const expression = definition.get(key);
-      return expression === undefined ? null : evaluator.evaluate(expression);
-    };
-    const phase = finite(evaluate("phase"));
-    const rate = finite(evaluate("rate"));
-    const enabled = evaluate("enabled") === true;
+    const evaluate = (expression: Json | undefined): Json =>
+      expression === undefined ? null : evaluator.evaluate(expression);
+    const phase = finite(evaluate(definition.phase));
+    const rate = finite(evaluate(definition.rate));
+    const enabled = evaluate(definition.enabled) === true;
     if (phase === undefined || rate === undefined) return;
 
     const speed = enabled ? rate : 0;
     const target = phase + speed * Math.max(0, t - observedMs / 1000);
     const previous = this.sources.get(id) === sourceKey ? this.states.get(id) : undefined;
-    const period = numberOr(definition.get("period"), 1);
+    const period = definition.period ?? 1;
     const current = previous ? previous.sample(t) : target;
     const turns = roundHalfAwayFromZero((current - target) / period);
     const offset = previous ? target + turns * period - current : 0;
@@ -142,8 +136,8 @@ export class TimelineSet {
         offset,
         t,
         horizonMs / 1000,
-        numberOr(definition.get("smoothingSeconds"), defaultSmoothingSeconds),
-        numberOr(definition.get("maxCorrectionPerSecond"), defaultMaxCorrectionPerSecond),
+        definition.smoothingSeconds ?? defaultSmoothingSeconds,
+        definition.maxCorrectionPerSecond ?? defaultMaxCorrectionPerSecond,
       ),
     );
     this.observed.set(id, observedMs);
@@ -155,12 +149,6 @@ function finite(value: Json): number | undefined {
   if (typeof value === "bigint") return Number(value);
   if (typeof value === "number" && Number.isFinite(value)) return value;
   return undefined;
-}
-
-function numberOr(value: Json | undefined, fallback: number): number {
-  if (typeof value === "bigint") return Number(value);
-  if (typeof value === "number") return value;
-  return fallback;
 }
 
 function roundHalfAwayFromZero(value: number): number {

@@ -1,5 +1,6 @@
-// What the other layers use of scenarios: the verified package, its checks, the expression
-// language and the roles. The drawing interpreter has a surface of its own.
+// What the other layers use of scenarios: the verified package with the records of its payload,
+// its JSON decoding and checks, the expression language and the roles. The drawing interpreter
+// has a surface of its own.
 
 export { activeSvgPattern, noExternalResources, noSecrets } from "./assets";
 export { Expression } from "./expression";
@@ -15,3 +16,17 @@ export {
   sceneMime,
 } from "./package";
 export { nodeRoleFromText, type NodeRole, type PasswordKind } from "./roles";
+export type {
+  ActionDeclaration,
+  AnimationDefinition,
+  AssetRecord,
+  DriverDeclaration,
+  JsonRecord,
+  PageDefinition,
+  PageNode,
+  RoleSection,
+  ScenarioManifest,
+  ScenarioPayload,
+  TagDeclaration,
+  WindowDeclaration,
+} from "./scenario-records";

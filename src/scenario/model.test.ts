@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "../failures";
 import type { Json, JsonObject } from "../json/value";
 import { ScenarioValidator } from "./model";
+import type { PageNode, ScenarioPayload } from "./scenario-records";
 import {
   double,
   echoAction,
@@ -848,6 +849,226 @@ describe("ScenarioValidator.validate", () => {
     ],
   ])("checks in order: %s", (_name, mutation, message) => {
     expect(() => run(mutation)).toThrow(new FormatError(message));
+  });
+});
+
+describe("the records the validator hands on", () => {
+  function records(mutation: Mutation = () => undefined): ScenarioPayload {
+    const payload = validPayload();
+    mutation(payload);
+    return ScenarioValidator.validate(payload);
+  }
+  const tree = (node: PageNode): Literal => ({
+    [`${node.type} ${node.id}`]: node.children.map(tree),
+  });
+
+  it.each<[string, Mutation, (r: ScenarioPayload) => unknown, unknown]>([
+    [
+      "the manifest",
+      () => undefined,
+      (r) => r.manifest,
+      {
+        companyId: "acme",
+        scenarioId: "boiler.room-1",
+        name: "Котельная",
+        version: "1.2.3",
+        engine: { min: "2.0", maxExclusive: "3.0" },
+      },
+    ],
+    [
+      "tag settings as declared",
+      all(
+        set(["tags", "cut"], { type: "double", freshnessMs: double(1500.7) }),
+        set(["tags", "text"], { type: 5, freshnessMs: "5000" }),
+        set(["tags", "bare"], "double"),
+      ),
+      (r) => [...r.tags],
+      [
+        ["boiler.temperature", { type: "double", freshnessMs: 5000 }],
+        ["boiler.running", { type: "bool", freshnessMs: null }],
+        ["cut", { type: "double", freshnessMs: 1500 }],
+        ["text", { type: "", freshnessMs: null }],
+        ["bare", { type: "", freshnessMs: null }],
+      ],
+    ],
+    [
+      "tags declared alike, apart by type or freshness",
+      all(
+        set(["tags", "a"], { type: "bool" }),
+        set(["tags", "b"], { type: "bool", freshnessMs: 5000 }),
+        set(["tags", "c"], { type: "double", freshnessMs: 5000 }),
+      ),
+      (r) => ["a", "b", "c"].map((name) => r.tags.get(name)),
+      [
+        { type: "bool", freshnessMs: null },
+        { type: "bool", freshnessMs: 5000 },
+        { type: "double", freshnessMs: 5000 },
+      ],
+    ],
+    [
+      "an animation: expressions as written, bounds as numbers",
+      () => undefined,
+      (r) => r.animations.get("flame"),
+      {
+        freshnessTags: ["boiler.running"],
+        phase: 0n,
+        rate: 1n,
+        enabled: json({ tag: "boiler.running" }),
+        period: 2,
+        smoothingSeconds: 0.5,
+        maxCorrectionPerSecond: 1,
+      },
+    ],
+    [
+      "an animation without its expressions and bounds",
+      all(
+        set([...flame, "phase"], gone),
+        set([...flame, "rate"], null),
+        set([...flame, "period"], null),
+        set([...flame, "smoothingSeconds"], gone),
+      ),
+      (r) => r.animations.get("flame"),
+      {
+        freshnessTags: ["boiler.running"],
+        phase: undefined,
+        rate: null,
+        enabled: json({ tag: "boiler.running" }),
+        period: null,
+        smoothingSeconds: null,
+        maxCorrectionPerSecond: 1,
+      },
+    ],
+    [
+      "an action with its value",
+      set([...echo, "value"], { message: "ping" }),
+      (r) => r.actions.get("echo"),
+      { ...echoAction(), ttlSeconds: 10, value: json({ message: "ping" }) },
+    ],
+    ["an action without a value", () => undefined, (r) => r.actions.get("echo")?.value, undefined],
+    [
+      "a page's node tree in order",
+      () => undefined,
+      (r) => tree(r.pages.get("overview")!.root),
+      {
+        "column overview.root": [
+          { "metric overview.temperature": [] },
+          {
+            "responsive overview.layout": [
+              { "row overview.wide": [] },
+              { "scroll overview.narrow": [{ "label overview.label": [] }] },
+            ],
+          },
+          { "tooltip overview.hint": [{ "button overview.echo": [] }] },
+          { "button overview.off": [] },
+        ],
+      },
+    ],
+    [
+      "props as written, or empty",
+      all(
+        set([...root, "props"], null),
+        set([...firstChild, "props"], [{ tag: "boiler.running" }]),
+      ),
+      (r) => {
+        const page = r.pages.get("overview")!.root;
+        return [page.props.size, page.children[0]!.props.size, page.children[3]!.props];
+      },
+      [0, 0, json({ enabled: false, text: "Выкл" })],
+    ],
+    [
+      "page titles that are texts",
+      set(["pages", "details", "title"], 7),
+      (r) => [...r.pages.values()].map((page) => [page.id, page.title]),
+      [
+        ["overview", "Обзор"],
+        ["details", null],
+      ],
+    ],
+    [
+      "a window with its size as numbers",
+      set([...mainWindow, "size"], [double(200.5), 16384]),
+      (r) => r.windows.get("main"),
+      { pageId: "overview", displayTarget: "primary", size: [200.5, 16384] },
+    ],
+    [
+      "a window without a size",
+      set([...mainWindow, "size"], null),
+      (r) => r.windows.get("main")?.size,
+      null,
+    ],
+    [
+      "role sections with their drivers",
+      modelDriver({ asset: "tank", periodMs: 500 }),
+      (r) => [r.roles.client.pageIds, [...r.roles.server.drivers.values()]],
+      [
+        ["overview"],
+        [
+          { kind: "modbus", model: null, settings: json({ kind: "modbus" }) },
+          {
+            kind: "model",
+            model: { asset: "tank", periodMs: 500 },
+            settings: json({ kind: "model", asset: "tank", periodMs: 500 }),
+          },
+        ],
+      ],
+    ],
+    [
+      "a model driver without a period",
+      modelDriver({ asset: "tank" }),
+      (r) => r.roles.server.drivers.get("sim")?.model,
+      { asset: "tank", periodMs: null },
+    ],
+    [
+      "an archive schema only when it is an object",
+      all(set([...client, "storage"], { t: {} }), set(["roles", "server", "storage"], [1])),
+      (r) => [r.roles.client.storage, r.roles.server.storage],
+      [json({ t: {} }), null],
+    ],
+    [
+      "asset records",
+      set(["assets", "logo"], { ...picture, data: "QUFB", sha256: "ab", note: "x" }),
+      (r) => r.assets.get("logo"),
+      { mime: "image/png", data: "QUFB", sha256: "ab" },
+    ],
+    [
+      "the variables as written",
+      () => undefined,
+      (r) => r.variables,
+      json({ hint: "Проверка связи" }),
+    ],
+    ["variables that are not an object", set(["variables"], "x"), (r) => r.variables.size, 0],
+    ["no variables", set(["variables"], gone), (r) => r.variables.size, 0],
+  ])("%s", (_name, mutation, read, expected) => {
+    expect(read(records(mutation))).toEqual(expected);
+  });
+
+  it("cannot be changed, and leave the payload as it was", () => {
+    const payload = validPayload();
+    const r = ScenarioValidator.validate(payload);
+    const page = r.pages.get("overview")!;
+    for (const part of [
+      r,
+      r.manifest,
+      r.manifest.engine,
+      page,
+      page.root,
+      page.root.children,
+      r.roles,
+      r.roles.server,
+      r.roles.server.pageIds,
+      r.roles.server.drivers.get("plc"),
+      r.tags.get("boiler.running"),
+      r.animations.get("flame"),
+      r.animations.get("flame")!.freshnessTags,
+      r.actions.get("echo"),
+      r.windows.get("main"),
+      r.windows.get("main")!.size,
+    ]) {
+      expect(Object.isFrozen(part)).toBe(true);
+    }
+    const freshness = parentOf(payload, [...flame, "freshnessTags"]);
+    const pageIds = parentOf(payload, [...client, "pageIds"]);
+    expect([Object.isFrozen(freshness), Object.isFrozen(pageIds)]).toEqual([false, false]);
   });
 });
 

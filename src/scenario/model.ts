@@ -13,6 +13,26 @@ import {
 import { DrawingValidator } from "./drawing";
 import { Expression } from "./expression";
 import { decodeScenarioJson } from "../json/decode";
+import type { NodeRole } from "./roles";
+import {
+  objectOrNull,
+  tagDeclaration,
+  type ActionDeclaration,
+  type AnimationDefinition,
+  type AssetMime,
+  type AssetRecord,
+  type DisplayTarget,
+  type DriverDeclaration,
+  type ModelDriverSettings,
+  type PageDefinition,
+  type PageNode,
+  type RoleSection,
+  type ScenarioManifest,
+  type ScenarioPayload,
+  type TagDeclaration,
+  type TagDeclarations,
+  type WindowDeclaration,
+} from "./scenario-records";
 
 /** The engine version this station runs, as compared with a scenario's range. */
 const engineVersion = 2 * 100000000; // 2.0.0
@@ -74,6 +94,7 @@ const animationBounds: ReadonlyArray<readonly [string, number, number]> = [
 const maxNodeDepth = 40;
 
 const emptyObject: JsonObject = new Map();
+const noNodes: readonly PageNode[] = Object.freeze([]);
 
 /** A collection that may be left out; absent and null both count as empty. */
 function optionalObject(payload: JsonObject, key: string): JsonObject {
@@ -124,169 +145,26 @@ export class ScenarioValidator {
     noExternalResources(value);
   }
 
-  /** Decides whether a decoded payload may be shown; the first failed check ends it. */
-  static validate(payload: Json): void {
-    const identifier = ScenarioValidator.identifier;
-    const root = expectObject(payload, "payload");
-
-    check(root.get("schemaVersion") === "1.0", "Unsupported scenario schema");
-
-    const manifest = member.object(root, "manifest");
-    identifier(manifest.get("companyId"));
-    identifier(manifest.get("scenarioId"));
-    const name = manifest.get("name");
-    check(typeof name === "string" && name.length <= 120, "Scenario name required");
-    const version = manifest.get("version");
-    check(
-      typeof version === "string" && scenarioVersionPattern.test(version),
-      "Invalid scenario version",
-    );
-    const engine = manifest.get("engine");
-    check(engine instanceof Map, "Engine compatibility range required");
-    const min = engine.get("min");
-    const maxExclusive = engine.get("maxExclusive");
-    check(
-      typeof min === "string" && typeof maxExclusive === "string",
-      "Explicit engine compatibility bounds required",
-    );
-    check(
-      !(
-        ScenarioValidator.version(min) > engineVersion ||
-        engineVersion >= ScenarioValidator.version(maxExclusive)
-      ),
-      "Scenario requires a different engine version",
-    );
-
-    const pages = member.object(root, "pages");
-    const windows = member.object(root, "windows");
-    check(pages.size >= 1 && pages.size <= 64 && windows.size <= 16, "Page/window limit");
-
-    const tags = member.object(root, "tags");
-    check(tags.size <= 16384, "Tag limit");
-    for (const key of tags.keys()) identifier(key);
-
-    const animations = optionalObject(root, "animations");
-    check(animations.size <= 32, "Animation limit");
-    for (const [key, animation] of animations) {
-      identifier(key);
-      check(animation instanceof Map, "Invalid animation");
-      ScenarioValidator.expressions(animation, tags);
-      for (const [bound, low, high] of animationBounds) {
-        const value = animation.get(bound);
-        if (!isPresent(value)) continue;
-        const n = typeof value === "bigint" ? Number(value) : value;
-        check(
-          typeof n === "number" && Number.isFinite(n) && n >= low && n <= high,
-          "Invalid animation bound",
-        );
-      }
-      const freshness = animation.get("freshnessTags");
-      check(
-        Array.isArray(freshness) &&
-          freshness.length >= 1 &&
-          freshness.length <= 128 &&
-          freshness.every((tag) => typeof tag === "string" && tags.has(tag)),
-        "Animation freshness references required",
-      );
-    }
-
-    const actionsValue = root.get("actions");
-    const actions = isPresent(actionsValue) ? actionsValue : emptyObject;
-    check(actions instanceof Map && actions.size <= 64, "Invalid action registry");
-    for (const [key, action] of actions) {
-      identifier(key);
-      check(action instanceof Map, "Invalid action declaration");
-      for (const name of action.keys()) {
-        check(name === "value" || commandPolicy.has(name), "Unsupported or unsafe command policy");
-      }
-      for (const [name, accepts] of commandPolicy) {
-        check(accepts(action.get(name)), "Unsupported or unsafe command policy");
-      }
-    }
-
-    const seen = new Set<string>();
-    for (const [key, page] of pages) {
-      identifier(key);
-      const pageObject = expectObject(page, `pages.${key}`);
-      ScenarioValidator.node(pageObject.get("root"), 0, seen, tags, actions);
-    }
-
-    for (const [key, window] of windows) {
-      identifier(key);
-      const declaration = expectObject(window, `windows.${key}`);
-      const pageId = declaration.get("pageId");
-      check(typeof pageId === "string" && pages.has(pageId), "Window references missing page");
-      const target = declaration.get("displayTarget");
-      check(
-        typeof target === "string" && displayTargets.has(target),
-        "Logical display target required",
-      );
-      check(
-        !declaration.has("physicalDisplayId") && !declaration.has("machineId"),
-        "Physical display identity must stay local",
-      );
-      const size = declaration.get("size");
-      if (isPresent(size)) {
-        check(Array.isArray(size) && size.length === 2, "Invalid window size");
-        for (const extent of size) {
-          const n = Number(expectNumber(extent, `windows.${key}.size`));
-          check(Number.isFinite(n) && n >= 200 && n <= 16384, "Invalid window size");
-        }
-      }
-    }
-
-    const roles = member.object(root, "roles");
-    for (const roleName of ["client", "server"]) {
-      const section = roles.get(roleName);
-      check(section instanceof Map, "Both client and server sections are required");
-      const pageIds = section.get("pageIds");
-      check(Array.isArray(pageIds), "Invalid role pages");
-      const listed = new Set<string>();
-      for (const pageId of pageIds) {
-        const id = expectText(pageId, `roles.${roleName}.pageIds`);
-        check(pages.has(id) && !listed.has(id), "Invalid role pages");
-        listed.add(id);
-      }
-      const drivers = member.object(section, "drivers");
-      check(drivers.size <= 32, "Driver limit");
-      for (const [key, driver] of drivers) {
-        identifier(key);
-        check(
-          driver instanceof Map && typeof driver.get("kind") === "string",
-          "Invalid driver instance",
-        );
-      }
-    }
-
-    const assets = member.object(root, "assets");
-    check(assets.size <= 512, "Asset limit");
-    for (const [key, asset] of assets) {
-      identifier(key);
-      const record = expectObject(asset, `assets.${key}`);
-      const mime = record.get("mime");
-      check(typeof mime === "string" && assetTypes.has(mime), "Unsupported asset type");
-      check(
-        typeof record.get("data") === "string" && typeof record.get("sha256") === "string",
-        "Missing asset content/hash",
-      );
-    }
-
-    for (const roleName of ["client", "server"]) {
-      const drivers = member.object(member.object(roles, roleName), "drivers");
-      for (const driver of drivers.values()) checkModelDriver(driver as JsonObject, assets);
-    }
-
-    noSecrets(root, "", [scanBudget]);
+  /**
+   * Decides whether a decoded payload may be shown; the first failed check ends it. What
+   * passes is handed on as records, built while it is checked.
+   */
+  static validate(payload: Json): ScenarioPayload {
+    return validateScenario(payload, null);
   }
 
-  /** The node tree check: one node and its subtree, ids unique across all pages. */
+  /**
+   * The node tree check: one node and its subtree, ids unique across all pages. The props of
+   * every scene node, in tree order, go to `scenes` for the invocation check after the assets.
+   */
   static node(
     node: Json | undefined,
     depth: number,
     seen: Set<string>,
-    tags: JsonObject,
-    actions: JsonObject,
-  ): void {
+    tags: ReadonlyMap<string, unknown>,
+    actions: ReadonlyMap<string, unknown>,
+    scenes: Json[] | null = null,
+  ): PageNode {
     check(depth <= maxNodeDepth && node instanceof Map, "Invalid/deep widget tree");
     const id = ScenarioValidator.identifier(node.get("id"));
     check(!seen.has(id), "Widget IDs must be globally unique");
@@ -312,14 +190,30 @@ export class ScenarioValidator {
       );
     } else if (type === "tooltip" || type === "scroll") {
       check(Array.isArray(children) && children.length === 1, "Wrapper widget requires one child");
+    } else if (type === "scene") {
+      scenes?.push(props ?? null);
     }
-    if (!isPresent(children)) return;
-    check(Array.isArray(children) && children.length <= 256, "Widget child limit");
-    for (const child of children) ScenarioValidator.node(child, depth + 1, seen, tags, actions);
+    let nodes: readonly PageNode[] = noNodes;
+    if (isPresent(children)) {
+      check(Array.isArray(children) && children.length <= 256, "Widget child limit");
+      if (children.length > 0) {
+        const built: PageNode[] = [];
+        for (const child of children) {
+          built.push(ScenarioValidator.node(child, depth + 1, seen, tags, actions, scenes));
+        }
+        nodes = Object.freeze(built);
+      }
+    }
+    return Object.freeze({
+      id,
+      type,
+      props: props instanceof Map ? props : emptyObject,
+      children: nodes,
+    });
   }
 
   /** Tag references must name declared tags and operator objects must be well formed. */
-  static expressions(value: Json, tags: JsonObject): void {
+  static expressions(value: Json, tags: ReadonlyMap<string, unknown>): void {
     scanExpressions(value, tags, false);
   }
 
@@ -352,8 +246,8 @@ export class ScenarioValidator {
   }
 
   /** Same as the static form; kept for callers that hold a validator. */
-  validate(payload: Json): void {
-    ScenarioValidator.validate(payload);
+  validate(payload: Json): ScenarioPayload {
+    return ScenarioValidator.validate(payload);
   }
 
   /** Same as the static form; kept for callers that hold a validator. */
@@ -363,11 +257,255 @@ export class ScenarioValidator {
 }
 
 /**
+ * The payload checks in their order, each collection in one pass that also builds its records.
+ * With `scenes`, the props of every scene node are collected for the invocation check.
+ */
+export function validateScenario(payload: Json, scenes: Json[] | null): ScenarioPayload {
+  const identifier = ScenarioValidator.identifier;
+  const root = expectObject(payload, "payload");
+
+  check(root.get("schemaVersion") === "1.0", "Unsupported scenario schema");
+
+  const manifest = member.object(root, "manifest");
+  const companyId = identifier(manifest.get("companyId"));
+  const scenarioId = identifier(manifest.get("scenarioId"));
+  const name = manifest.get("name");
+  check(typeof name === "string" && name.length <= 120, "Scenario name required");
+  const version = manifest.get("version");
+  check(
+    typeof version === "string" && scenarioVersionPattern.test(version),
+    "Invalid scenario version",
+  );
+  const engine = manifest.get("engine");
+  check(engine instanceof Map, "Engine compatibility range required");
+  const min = engine.get("min");
+  const maxExclusive = engine.get("maxExclusive");
+  check(
+    typeof min === "string" && typeof maxExclusive === "string",
+    "Explicit engine compatibility bounds required",
+  );
+  check(
+    !(
+      ScenarioValidator.version(min) > engineVersion ||
+      engineVersion >= ScenarioValidator.version(maxExclusive)
+    ),
+    "Scenario requires a different engine version",
+  );
+  const manifestRecord: ScenarioManifest = Object.freeze({
+    companyId,
+    scenarioId,
+    name,
+    version,
+    engine: Object.freeze({ min, maxExclusive }),
+  });
+
+  const pages = member.object(root, "pages");
+  const windows = member.object(root, "windows");
+  check(pages.size >= 1 && pages.size <= 64 && windows.size <= 16, "Page/window limit");
+
+  const tags = member.object(root, "tags");
+  check(tags.size <= 16384, "Tag limit");
+  const tagRecords = new Map<string, TagDeclaration>();
+  const alike: TagDeclarations = new Map();
+  for (const [key, declaration] of tags) {
+    identifier(key);
+    tagRecords.set(key, tagDeclaration(declaration, alike));
+  }
+
+  const animations = optionalObject(root, "animations");
+  check(animations.size <= 32, "Animation limit");
+  const animationRecords = new Map<string, AnimationDefinition>();
+  for (const [key, animation] of animations) {
+    identifier(key);
+    check(animation instanceof Map, "Invalid animation");
+    ScenarioValidator.expressions(animation, tags);
+    const bounds: (number | null)[] = [];
+    for (const [bound, low, high] of animationBounds) {
+      const value = animation.get(bound);
+      if (!isPresent(value)) {
+        bounds.push(null);
+        continue;
+      }
+      const n = typeof value === "bigint" ? Number(value) : value;
+      check(
+        typeof n === "number" && Number.isFinite(n) && n >= low && n <= high,
+        "Invalid animation bound",
+      );
+      bounds.push(n);
+    }
+    const freshness = animation.get("freshnessTags");
+    check(
+      Array.isArray(freshness) &&
+        freshness.length >= 1 &&
+        freshness.length <= 128 &&
+        freshness.every((tag) => typeof tag === "string" && tags.has(tag)),
+      "Animation freshness references required",
+    );
+    const [period = null, smoothingSeconds = null, maxCorrectionPerSecond = null] = bounds;
+    animationRecords.set(
+      key,
+      Object.freeze({
+        freshnessTags: Object.freeze([...(freshness as string[])]),
+        phase: animation.get("phase"),
+        rate: animation.get("rate"),
+        enabled: animation.get("enabled"),
+        period,
+        smoothingSeconds,
+        maxCorrectionPerSecond,
+      }),
+    );
+  }
+
+  const actionsValue = root.get("actions");
+  const actions = isPresent(actionsValue) ? actionsValue : emptyObject;
+  check(actions instanceof Map && actions.size <= 64, "Invalid action registry");
+  const actionRecords = new Map<string, ActionDeclaration>();
+  for (const [key, action] of actions) {
+    identifier(key);
+    check(action instanceof Map, "Invalid action declaration");
+    for (const name of action.keys()) {
+      check(name === "value" || commandPolicy.has(name), "Unsupported or unsafe command policy");
+    }
+    for (const [name, accepts] of commandPolicy) {
+      check(accepts(action.get(name)), "Unsupported or unsafe command policy");
+    }
+    actionRecords.set(
+      key,
+      Object.freeze({
+        capability: "command",
+        action: "test.echo",
+        permission: "operator",
+        retained: false,
+        ackRequired: true,
+        resultRequired: true,
+        ttlSeconds: Number(action.get("ttlSeconds")),
+        value: action.get("value"),
+      }),
+    );
+  }
+
+  const seen = new Set<string>();
+  const pageRecords = new Map<string, PageDefinition>();
+  for (const [key, page] of pages) {
+    identifier(key);
+    const pageObject = expectObject(page, `pages.${key}`);
+    const node = ScenarioValidator.node(pageObject.get("root"), 0, seen, tags, actions, scenes);
+    const title = pageObject.get("title");
+    pageRecords.set(
+      key,
+      Object.freeze({ id: key, title: typeof title === "string" ? title : null, root: node }),
+    );
+  }
+
+  const windowRecords = new Map<string, WindowDeclaration>();
+  for (const [key, window] of windows) {
+    identifier(key);
+    const declaration = expectObject(window, `windows.${key}`);
+    const pageId = declaration.get("pageId");
+    check(typeof pageId === "string" && pages.has(pageId), "Window references missing page");
+    const target = declaration.get("displayTarget");
+    check(
+      typeof target === "string" && displayTargets.has(target),
+      "Logical display target required",
+    );
+    check(
+      !declaration.has("physicalDisplayId") && !declaration.has("machineId"),
+      "Physical display identity must stay local",
+    );
+    const size = declaration.get("size");
+    let extents: readonly [number, number] | null = null;
+    if (isPresent(size)) {
+      check(Array.isArray(size) && size.length === 2, "Invalid window size");
+      const [width, height] = size.map((extent) => {
+        const n = Number(expectNumber(extent, `windows.${key}.size`));
+        check(Number.isFinite(n) && n >= 200 && n <= 16384, "Invalid window size");
+        return n;
+      });
+      extents = Object.freeze([width!, height!] as const);
+    }
+    windowRecords.set(
+      key,
+      Object.freeze({ pageId, displayTarget: target as DisplayTarget, size: extents }),
+    );
+  }
+
+  const roles = member.object(root, "roles");
+  const sections: [NodeRole, JsonObject, readonly string[], JsonObject][] = [];
+  for (const roleName of ["client", "server"] as const) {
+    const section = roles.get(roleName);
+    check(section instanceof Map, "Both client and server sections are required");
+    const pageIds = section.get("pageIds");
+    check(Array.isArray(pageIds), "Invalid role pages");
+    const listed = new Set<string>();
+    for (const pageId of pageIds) {
+      const id = expectText(pageId, `roles.${roleName}.pageIds`);
+      check(pages.has(id) && !listed.has(id), "Invalid role pages");
+      listed.add(id);
+    }
+    const drivers = member.object(section, "drivers");
+    check(drivers.size <= 32, "Driver limit");
+    for (const [key, driver] of drivers) {
+      identifier(key);
+      check(
+        driver instanceof Map && typeof driver.get("kind") === "string",
+        "Invalid driver instance",
+      );
+    }
+    sections.push([roleName, section, Object.freeze([...listed]), drivers]);
+  }
+
+  const assets = member.object(root, "assets");
+  check(assets.size <= 512, "Asset limit");
+  const assetRecords = new Map<string, AssetRecord>();
+  for (const [key, asset] of assets) {
+    identifier(key);
+    const record = expectObject(asset, `assets.${key}`);
+    const mime = record.get("mime");
+    check(typeof mime === "string" && assetTypes.has(mime), "Unsupported asset type");
+    const data = record.get("data");
+    const sha256 = record.get("sha256");
+    check(typeof data === "string" && typeof sha256 === "string", "Missing asset content/hash");
+    assetRecords.set(key, Object.freeze({ mime: mime as AssetMime, data, sha256 }));
+  }
+
+  const roleRecords = {} as Record<NodeRole, RoleSection>;
+  for (const [roleName, section, pageIds, drivers] of sections) {
+    const driverRecords = new Map<string, DriverDeclaration>();
+    for (const [key, driver] of drivers) {
+      driverRecords.set(key, driverDeclaration(driver as JsonObject, assetRecords));
+    }
+    roleRecords[roleName] = Object.freeze({
+      pageIds,
+      drivers: driverRecords,
+      storage: objectOrNull(section.get("storage")),
+    });
+  }
+
+  noSecrets(root, "", [scanBudget]);
+
+  return Object.freeze({
+    manifest: manifestRecord,
+    pages: pageRecords,
+    windows: windowRecords,
+    tags: tagRecords,
+    animations: animationRecords,
+    actions: actionRecords,
+    roles: Object.freeze(roleRecords),
+    assets: assetRecords,
+    variables: objectOrNull(root.get("variables")) ?? emptyObject,
+  });
+}
+
+/**
  * inExpression is set below an operator object that has already passed validation:
  * every object under it was validated at a greater depth, so checking it again from
  * depth 0 could not fail and would only make deep expressions cost quadratic time.
  */
-function scanExpressions(value: Json, tags: JsonObject, inExpression: boolean): void {
+function scanExpressions(
+  value: Json,
+  tags: ReadonlyMap<string, unknown>,
+  inExpression: boolean,
+): void {
   if (value instanceof Map) {
     // Members are never undefined, so one lookup tells presence and value apart.
     const tag = value.get("tag");
@@ -393,20 +531,31 @@ const modelPeriodRange = [50n, 60000n] as const;
  * A driver of kind "model" must name a model asset and may give an integer period; a broken
  * simulation is refused here so that it never reaches the screen. Other kinds are not looked at.
  */
-function checkModelDriver(driver: JsonObject, assets: JsonObject): void {
-  if (driver.get("kind") !== "model") return;
-  const asset = driver.get("asset");
-  const record = typeof asset === "string" ? assets.get(asset) : undefined;
-  const period = driver.get("periodMs");
-  check(
-    record instanceof Map &&
-      record.get("mime") === modelMime &&
-      (!isPresent(period) ||
-        (typeof period === "bigint" &&
-          period >= modelPeriodRange[0] &&
-          period <= modelPeriodRange[1])),
-    "Invalid model driver",
-  );
+function driverDeclaration(
+  driver: JsonObject,
+  assets: ReadonlyMap<string, AssetRecord>,
+): DriverDeclaration {
+  const kind = driver.get("kind") as string;
+  let model: ModelDriverSettings | null = null;
+  if (kind === "model") {
+    const asset = driver.get("asset");
+    const record = typeof asset === "string" ? assets.get(asset) : undefined;
+    const period = driver.get("periodMs");
+    check(
+      record !== undefined &&
+        record.mime === modelMime &&
+        (!isPresent(period) ||
+          (typeof period === "bigint" &&
+            period >= modelPeriodRange[0] &&
+            period <= modelPeriodRange[1])),
+      "Invalid model driver",
+    );
+    model = Object.freeze({
+      asset: asset as string,
+      periodMs: typeof period === "bigint" ? Number(period) : null,
+    });
+  }
+  return Object.freeze({ kind, model, settings: driver });
 }
 
 const stateNamePattern = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;

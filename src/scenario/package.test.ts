@@ -578,6 +578,38 @@ describe("ScenarioPackage.open", () => {
     await expect(refusal).rejects.toThrow(new FormatError(message));
   });
 
+  // Scene nodes are checked after every asset, in page order and each node before its children.
+  const wrongEntry = obj({ asset: "scene", entryPoint: "circle", arguments: [1.0] });
+  const missingAsset = obj({ asset: "missing", entryPoint: "box", arguments: [1.0] });
+  const brokenIcon = withAsset("icon", (record) => record.set("sha256", "00"));
+  it.each<[string, Variant["payload"], Error]>([
+    [
+      "scene props that are not an object",
+      withSceneProps([1.0]),
+      new TypeError("props: expected object, got array"),
+    ],
+    [
+      "scene props that are not an object, with a broken asset",
+      async (p) => {
+        withSceneProps([1.0])(p);
+        brokenIcon(p);
+      },
+      new FormatError("Asset integrity mismatch: icon"),
+    ],
+    [
+      "a scene holding a scene",
+      (p) => {
+        const outer = sceneNode("outer", wrongEntry);
+        outer.set("children", [sceneNode("inner", missingAsset)]);
+        const main = (p.get("pages") as JsonObject).get("main") as JsonObject;
+        ((main.get("root") as JsonObject).get("children") as Json[]).push(outer);
+      },
+      new FormatError("Unknown scene entry point"),
+    ],
+  ])("refuses %s in scene order", async (_name, payload, failure) => {
+    await expect(open(await build({ payload }))).rejects.toThrow(failure);
+  });
+
   it.each<[string, Variant, number?]>([
     ["a valid container", {}],
     ["a certificate without notBefore", { certificate: deleteMember("notBefore") }],
@@ -786,28 +818,29 @@ describe("an opened ScenarioPackage", () => {
     expect(scenario.version).toBe("1.4.2");
     expect(scenario.companyId).toBe("acme");
     const manifest = scenario.manifest;
-    expect(manifest.get("scenarioId")).toBe("boiler");
-    manifest.set("version", "9.9");
+    expect(manifest.scenarioId).toBe("boiler");
+    expect(() => ((manifest as { version: string }).version = "9.9")).toThrow(TypeError);
     expect(scenario.version).toBe("1.4.2");
   });
 
-  it("lists a role's pages in its order, each led by its identifier", () => {
+  it("lists a role's pages in its order, each under its identifier", () => {
     const pages = scenario.pages("server");
-    expect(pages.map((page) => [...page.keys()])).toEqual([
-      ["pageId", "root"],
-      ["pageId", "title", "root"],
+    expect(pages.map((page) => [page.id, page.title])).toEqual([
+      ["spare", null],
+      ["main", "Main"],
     ]);
-    expect(pages.map((page) => page.get("pageId"))).toEqual(["spare", "main"]);
-    (pages[1]!.get("root") as JsonObject).set("type", "row");
-    expect((scenario.pages("server")[1]!.get("root") as JsonObject).get("type")).toBe("column");
-    expect(scenario.pages("client").map((page) => page.get("pageId"))).toEqual(["main"]);
+    const root = pages[1]!.root;
+    expect(() => ((root as { type: string }).type = "row")).toThrow(TypeError);
+    expect(scenario.pages("server")[1]!.root.type).toBe("column");
+    expect(scenario.pages("client").map((page) => page.id)).toEqual(["main"]);
   });
 
-  it("gives copies of role sections", () => {
+  it("gives role sections that cannot be changed", () => {
     const role = scenario.role("client");
-    expect(role.get("pageIds")).toEqual(["main"]);
-    role.set("pageIds", []);
-    expect(scenario.role("client").get("pageIds")).toEqual(["main"]);
+    expect(role.pageIds).toEqual(["main"]);
+    expect(() => ((role as { pageIds: readonly string[] }).pageIds = [])).toThrow(TypeError);
+    expect(() => (role.pageIds as string[]).push("spare")).toThrow(TypeError);
+    expect(scenario.role("client").pageIds).toEqual(["main"]);
   });
 
   it("keeps its own copy of the container bytes", async () => {

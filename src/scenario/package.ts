@@ -1,20 +1,19 @@
 import { FormatError } from "../failures";
 import { decodeBase64, hex } from "../json/bytes";
-import {
-  deepCopy,
-  expectArray,
-  expectNumber,
-  expectObject,
-  member,
-  type Json,
-  type JsonObject,
-} from "../json/value";
+import { expectNumber, expectObject, member, type Json, type JsonObject } from "../json/value";
 import type { Crypto } from "../platform/types";
 import { maxContainerBytes } from "../protocol";
 import { DrawingValidator } from "./drawing";
 import { decodeScenarioJson } from "../json/decode";
-import { ScenarioValidator } from "./model";
+import { ScenarioValidator, validateScenario } from "./model";
 import type { NodeRole } from "./roles";
+import type {
+  AssetRecord,
+  PageDefinition,
+  RoleSection,
+  ScenarioManifest,
+  ScenarioPayload,
+} from "./scenario-records";
 
 interface OpenOptions {
   /** The pinned publisher key, 44 characters of base64. */
@@ -45,7 +44,8 @@ export class ScenarioPackage {
   private constructor(
     /** The container bytes exactly as opened. */
     readonly bytes: Uint8Array,
-    readonly payload: JsonObject,
+    /** The validated payload, as the records the validator made of it. */
+    readonly payload: ScenarioPayload,
   ) {}
 
   /**
@@ -100,11 +100,13 @@ export class ScenarioPackage {
     const hasReceipt = publication !== undefined && publication !== null;
     // Hashed in the background while the payload is decoded and validated; only a receipt needs it.
     const payloadDigest = hasReceipt ? settled(crypto.sha256(payloadBytes)) : null;
-    const payload = expectObject(decodeScenarioJson(payloadBytes), "scenario payload");
-    const validator = new ScenarioValidator();
-    validator.validate(payload);
-    const manifest = member.object(payload, "manifest");
-    if (manifest.get("companyId") !== certificateCompany) {
+    const scenes: Json[] = [];
+    const payload = validateScenario(
+      expectObject(decodeScenarioJson(payloadBytes), "scenario payload"),
+      scenes,
+    );
+    const { manifest } = payload;
+    if (manifest.companyId !== certificateCompany) {
       throw new FormatError("Publisher cannot publish for another company");
     }
 
@@ -128,21 +130,20 @@ export class ScenarioPackage {
       });
     }
 
-    const scenes = new Map<string, JsonObject>();
-    for (const asset of decodeAssets(member.object(payload, "assets"), crypto)) {
+    const documents = new Map<string, JsonObject>();
+    for (const asset of decodeAssets(payload.assets, crypto)) {
       const { id } = asset;
       if ("failure" in asset) throw asset.failure;
-      if (asset.digest === null || hex(await asset.digest) !== asset.record.get("sha256")) {
+      if (asset.digest === null || hex(await asset.digest) !== asset.record.sha256) {
         throw new FormatError(`Asset integrity mismatch: ${id}`);
       }
-      const mime = member.text(asset.record, "mime");
-      validator.assetContent(mime, asset.data);
-      if (mime === sceneMime) scenes.set(id, expectObject(decodeScenarioJson(asset.data), id));
+      const { mime } = asset.record;
+      ScenarioValidator.assetContent(mime, asset.data);
+      if (mime === sceneMime) documents.set(id, expectObject(decodeScenarioJson(asset.data), id));
     }
 
-    for (const [id, page] of member.object(payload, "pages")) {
-      inspectScenes(member.object(expectObject(page, id), "root"), scenes);
-    }
+    // Every scene node of every page, in page and tree order, as the validator met them.
+    for (const props of scenes) inspectScene(props, documents);
     return new ScenarioPackage(bytes, payload);
   }
 
@@ -151,35 +152,26 @@ export class ScenarioPackage {
     return hex(bytes);
   }
 
-  get manifest(): JsonObject {
-    return deepCopy(member.object(this.payload, "manifest"));
+  get manifest(): ScenarioManifest {
+    return this.payload.manifest;
   }
 
   get version(): string {
-    return member.text(member.object(this.payload, "manifest"), "version");
+    return this.payload.manifest.version;
   }
 
   get companyId(): string {
-    return member.text(member.object(this.payload, "manifest"), "companyId");
+    return this.payload.manifest.companyId;
   }
 
-  role(role: NodeRole): JsonObject {
-    return deepCopy(member.object(member.object(this.payload, "roles"), role));
+  role(role: NodeRole): RoleSection {
+    return this.payload.roles[role];
   }
 
-  /** The role's pages in the order of its "pageIds", each led by its "pageId". */
-  pages(role: NodeRole): JsonObject[] {
-    const pages = member.object(this.payload, "pages");
-    const roleSection = member.object(member.object(this.payload, "roles"), role);
-    return member.array(roleSection, "pageIds").map((value) => {
-      const id = value as string;
-      const page: JsonObject = new Map([["pageId", id]]);
-      for (const [key, item] of member.object(pages, id)) {
-        // A page's own "pageId" member must not stand in for its identifier.
-        if (key !== "pageId") page.set(key, deepCopy(item));
-      }
-      return page;
-    });
+  /** The role's pages in the order of its "pageIds". */
+  pages(role: NodeRole): PageDefinition[] {
+    const { pages } = this.payload;
+    return this.payload.roles[role].pageIds.map((id) => pages.get(id)!);
   }
 }
 
@@ -187,7 +179,7 @@ type DecodedAsset =
   | { id: string; failure: unknown }
   | {
       id: string;
-      record: JsonObject;
+      record: AssetRecord;
       data: Uint8Array;
       /** Null when the data is too long to be checked at all. */
       digest: Promise<Uint8Array> | null;
@@ -197,12 +189,11 @@ type DecodedAsset =
  * Decodes every asset and starts its hash at once, so that hashing runs while the next asset
  * is decoded. Failures are kept, not thrown, so the caller still reports them in asset order.
  */
-function decodeAssets(assets: JsonObject, crypto: Crypto): DecodedAsset[] {
+function decodeAssets(assets: ReadonlyMap<string, AssetRecord>, crypto: Crypto): DecodedAsset[] {
   const decoded: DecodedAsset[] = [];
-  for (const [id, value] of assets) {
+  for (const [id, record] of assets) {
     try {
-      const record = expectObject(value, id);
-      const data = decodeBase64(member.text(record, "data"));
+      const data = decodeBase64(record.data);
       const digest = data.length > maxAssetBytes ? null : settled(crypto.sha256(data));
       decoded.push({ id, record, data, digest });
     } catch (failure) {
@@ -224,7 +215,7 @@ interface ReceiptContext {
   certificate: JsonObject;
   certificateBytes: Uint8Array;
   payloadDigest: Promise<Uint8Array>;
-  manifest: JsonObject;
+  manifest: ScenarioManifest;
   expires: bigint | number;
   now: number;
 }
@@ -263,8 +254,8 @@ async function checkReceipt(publication: Json, context: ReceiptContext): Promise
   if (receipt.get("payloadSha256") !== hex(await context.payloadDigest)) {
     throw mismatch();
   }
-  for (const key of ["companyId", "scenarioId", "version"]) {
-    if (receipt.get(key) !== manifest.get(key)) throw mismatch();
+  for (const key of ["companyId", "scenarioId", "version"] as const) {
+    if (receipt.get(key) !== manifest[key]) throw mismatch();
   }
 }
 
@@ -280,21 +271,13 @@ async function verify(
   return crypto.ed25519Verify(publicKey, message, signature);
 }
 
-function inspectScenes(node: JsonObject, scenes: ReadonlyMap<string, JsonObject>): void {
-  if (node.get("type") === "scene") {
-    const rawProps = node.get("props");
-    const props: JsonObject =
-      rawProps === undefined || rawProps === null ? new Map() : expectObject(rawProps, "props");
-    const asset = props.get("asset");
-    const document = typeof asset === "string" ? scenes.get(asset) : undefined;
-    if (document === undefined) throw new FormatError("Scene asset unavailable");
-    new DrawingValidator(sceneStructureBudget).invocation(document, props);
-  }
-  const children = node.get("children");
-  if (children === undefined || children === null) return;
-  for (const child of expectArray(children, "children")) {
-    inspectScenes(expectObject(child, "node"), scenes);
-  }
+/** The scene invocation check of one scene node; absent or null props count as empty. */
+function inspectScene(rawProps: Json, scenes: ReadonlyMap<string, JsonObject>): void {
+  const props: JsonObject = rawProps === null ? new Map() : expectObject(rawProps, "props");
+  const asset = props.get("asset");
+  const document = typeof asset === "string" ? scenes.get(asset) : undefined;
+  if (document === undefined) throw new FormatError("Scene asset unavailable");
+  new DrawingValidator(sceneStructureBudget).invocation(document, props);
 }
 
 function notBefore(certificate: JsonObject): bigint | number {

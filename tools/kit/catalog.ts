@@ -92,7 +92,7 @@ export async function signCatalogOfContainers(options: CatalogFromContainers): P
       );
     }
     const companyId = scenario.companyId;
-    const scenarioId = String(scenario.manifest.get("scenarioId"));
+    const { scenarioId } = scenario.manifest;
     const key = `${companyId}/${scenarioId}/${scenario.version}`;
     const earlier = seen.get(key);
     if (earlier !== undefined) {
@@ -114,7 +114,7 @@ export async function signCatalogOfContainers(options: CatalogFromContainers): P
     if (!entry) {
       entry = {
         id: scenarioId,
-        name: String(scenario.manifest.get("name")),
+        name: scenario.manifest.name,
         status: options.review?.has(`${companyId}/${scenarioId}`) ? "review" : "published",
         versions: [],
       };

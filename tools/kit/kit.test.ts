@@ -108,7 +108,7 @@ describe("packing the example plant", () => {
 
   it("gives a container that the station opens", async () => {
     const scenario = await verifyContainer(container, publisherKey, { nowMs });
-    expect(scenario.pages("server").map((page) => page.get("pageId"))).toEqual([
+    expect(scenario.pages("server").map((page) => page.id)).toEqual([
       "overview",
       "tank",
       "history",
@@ -158,12 +158,15 @@ describe("packing the example plant", () => {
 
   it("embeds each asset file with its digest", async () => {
     const scenario = await verifyContainer(container, publisherKey, { nowMs });
-    const assets = scenario.payload.get("assets") as JsonObject;
-    const icon = assets.get("tankIcon") as JsonObject;
+    const icon = scenario.payload.assets.get("tankIcon")!;
     const file = await readFile(join(example, "assets/tank-icon.png"));
-    expect(decodeBase64(icon.get("data") as string)).toEqual(new Uint8Array(file));
-    expect(icon.get("sha256")).toBe(hex(await kitCrypto().sha256(file)));
-    expect(icon.has("file")).toBe(false);
+    expect(decodeBase64(icon.data)).toEqual(new Uint8Array(file));
+    expect(icon.sha256).toBe(hex(await kitCrypto().sha256(file)));
+    // The signed payload itself no longer names the file.
+    const signed = expectObject(decodeScenarioJson(container)).get("payload") as string;
+    const payload = expectObject(decodeScenarioJson(decodeBase64(signed)));
+    const assets = payload.get("assets") as JsonObject;
+    expect((assets.get("tankIcon") as JsonObject).has("file")).toBe(false);
   });
 
   it("is refused when one payload byte changed", async () => {

@@ -28,9 +28,8 @@ export function verifyContainer(
 
 /** One line about an opened package: company, scenario, version and the pages of each role. */
 export function describePackage(scenario: ScenarioPackage): string {
-  const scenarioId = scenario.manifest.get("scenarioId");
   return (
-    `company ${scenario.companyId}, scenario ${String(scenarioId)}, version ${scenario.version}, ` +
+    `company ${scenario.companyId}, scenario ${scenario.manifest.scenarioId}, version ${scenario.version}, ` +
     `pages server ${scenario.pages("server").length} client ${scenario.pages("client").length}`
   );
 }

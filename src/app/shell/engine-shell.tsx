@@ -14,11 +14,12 @@ import {
   useState,
   type ReactElement,
 } from "react";
-import { deepCopy, type JsonObject } from "../../json/value";
 import type { Engine } from "../../runtime/engine";
+import type { ScenarioPayload } from "../../scenario/scenario-records";
 import { ensureFirstAccess } from "../../ui/dialogs/access-dialog";
 import { AutoHideNavigation, type NavigationDestination } from "./auto-hide-navigation";
 import { Brand } from "./brand";
+import { previewPage } from "../../ui/page/page-preview";
 import { ScenarioPage } from "../../ui/page/scenario-page";
 import { useTransientMessages } from "../../ui/transient-message";
 import { useDialogs } from "../../ui/dialogs/dialog-host";
@@ -34,7 +35,6 @@ import {
 import { StatusStrip } from "./status-strip";
 import {
   administrationLabel,
-  manifestText,
   pageIdentityKey,
   pageLabel,
   repairSelection,
@@ -151,12 +151,12 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
 
   // ---- layout ----
 
-  const body = engine.scenario?.payload ?? null;
+  const payload = engine.scenario?.payload ?? null;
   const pageIds = currentPageIds();
   const pageOnScreen =
     selectedPage !== null && pageIds.includes(selectedPage) ? selectedPage : null;
   const destinations: NavigationDestination[] = [
-    ...pageIds.map((id) => ({ icon: <DashboardIcon />, label: pageLabel(body, id) })),
+    ...pageIds.map((id) => ({ icon: <DashboardIcon />, label: pageLabel(payload, id) })),
     { icon: <AdministrationIcon />, label: administrationLabel },
   ];
   const selectedIndex = pageOnScreen === null ? pageIds.length : pageIds.indexOf(pageOnScreen);
@@ -206,13 +206,13 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
         revealRequest={revealRequest}
       >
         <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-          {pageOnScreen !== null && body !== null ? (
+          {pageOnScreen !== null && payload !== null ? (
             <>
               {/* Read out, not shown: the bar already says which page this is. */}
               <Box component="h2" sx={visuallyHidden}>
-                {pageLabel(body, pageOnScreen)}
+                {pageLabel(payload, pageOnScreen)}
               </Box>
-              <PageOnScreen engine={engine} body={body} pageId={pageOnScreen} />
+              <PageOnScreen engine={engine} payload={payload} pageId={pageOnScreen} />
             </>
           ) : (
             <Box data-testid="empty-content" sx={{ flex: 1 }} />
@@ -225,32 +225,24 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
 
 function PageOnScreen({
   engine,
-  body,
+  payload,
   pageId,
 }: {
   engine: Engine;
-  body: JsonObject;
+  payload: ScenarioPayload;
   pageId: string;
 }): ReactElement {
-  const manifest = engine.scenario?.manifest ?? new Map();
+  const { companyId, scenarioId, version } = payload.manifest;
   const identity = pageIdentityKey({
     pageId,
-    companyId: manifestText(manifest, "companyId"),
-    scenarioId: manifestText(manifest, "scenarioId"),
-    version: manifestText(manifest, "version"),
+    companyId,
+    scenarioId,
+    version,
     role: engine.role,
     generation: engine.generation,
   });
-  // Copies, made once per identity: the page may keep them for as long as it lives.
-  const page = useMemo(() => {
-    void identity;
-    return deepCopy(shellPage(body, pageId) ?? new Map()) as JsonObject;
-  }, [identity, body, pageId]);
-  const assets = useMemo(() => {
-    void identity;
-    const value = body.get("assets");
-    return value instanceof Map ? (deepCopy(value) as JsonObject) : new Map();
-  }, [identity, body]);
+  // The records cannot change, so the page keeps them for as long as it lives.
+  const page = shellPage(payload, pageId) ?? previewPage(pageId, null);
   const variables = useCallback((timeMs: number) => engine.variableValues(timeMs), [engine]);
   const { showDialog } = useDialogs();
   return (
@@ -261,7 +253,7 @@ function PageOnScreen({
         archive={engine}
         commands={engine}
         showDialog={showDialog}
-        assets={assets}
+        assets={payload.assets}
         variables={variables}
       />
     </Box>

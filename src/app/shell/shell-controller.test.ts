@@ -47,9 +47,9 @@ class RecordingView {
   duringOffer: () => void = () => undefined;
 
   isShown = (): boolean => this.shown;
-  offer = async (scenario: { manifest: Map<string, unknown> }, role: NodeRole) => {
+  offer = async (scenario: { manifest: { scenarioId: string } }, role: NodeRole) => {
     this.events.push("offer");
-    this.offered.push({ scenarioId: scenario.manifest.get("scenarioId"), role });
+    this.offered.push({ scenarioId: scenario.manifest.scenarioId, role });
     this.duringOffer();
     return this.acceptOffer;
   };

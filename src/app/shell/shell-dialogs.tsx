@@ -34,7 +34,6 @@ import {
 import {
   administrationLabel,
   importFailedTitle,
-  manifestText,
   offerText,
   offerTitle,
   roleNames,
@@ -250,7 +249,7 @@ export function SettingsDialog({
           )}
           {manifest && (
             <Typography variant="body1" data-testid="scenario-line">
-              {manifestText(manifest, "name") + " • " + manifestText(manifest, "version")}
+              {manifest.name + " • " + manifest.version}
             </Typography>
           )}
           <DataSourceNote status={engine.dataSource} />

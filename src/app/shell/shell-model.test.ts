@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "../../failures";
 import type { Json, JsonObject } from "../../json/value";
 import type { NodeRole } from "../../scenario/roles";
+import { recordsOf } from "../../scenario/testdata/records";
 import {
   checkCatalogMatch,
   checkScenarioFileLength,
@@ -47,7 +48,8 @@ describe("the role's pages", () => {
       [],
     ],
   ])("%s", (_name, payload, role, authenticated, expected) => {
-    expect(shellPageIds(payload, role, authenticated)).toEqual(expected);
+    const records = payload === null ? null : recordsOf(payload);
+    expect(shellPageIds(records, role, authenticated)).toEqual(expected);
   });
 
   it.each([
@@ -56,7 +58,7 @@ describe("the role's pages", () => {
     ["history", "history"],
     ["missing", "missing"],
   ])("page %s is labelled %s", (id, label) => {
-    expect(pageLabel(body, id)).toBe(label);
+    expect(pageLabel(recordsOf(body), id)).toBe(label);
   });
 
   it.each<[string | null, string[], string | null]>([
@@ -113,7 +115,13 @@ describe("the scenario file size", () => {
 });
 
 const offered: OfferedScenario = {
-  manifest: object({ name: "Пример", scenarioId: "plant" }),
+  manifest: {
+    companyId: "example.water",
+    scenarioId: "plant",
+    name: "Пример",
+    version: "1.0.0",
+    engine: { min: "2.0", maxExclusive: "3.0" },
+  },
   companyId: "example.water",
   version: "1.0.0",
   pages: (role) => (role === "server" ? [1, 2, 3] : [1, 2]),

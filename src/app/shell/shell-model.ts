@@ -2,9 +2,13 @@
 // the page on screen, and the texts of the scenario offer.
 
 import { FormatError } from "../../failures";
-import type { JsonObject } from "../../json/value";
 import type { CatalogSelection } from "../../scenario/catalog";
 import type { NodeRole } from "../../scenario/roles";
+import type {
+  PageDefinition,
+  ScenarioManifest,
+  ScenarioPayload,
+} from "../../scenario/scenario-records";
 
 /** The largest scenario file the station reads (24 MiB). */
 const maxScenarioFileBytes = 25165824;
@@ -24,31 +28,24 @@ export const roleNotes: Readonly<Record<NodeRole, string>> = {
   server: "Сервер: локальные службы ещё не запущены.",
 };
 
-/** The page identifiers of the role, in order; empty without login, scenario or section. */
+/** The page identifiers of the role, in order; empty without login or scenario. */
 export function shellPageIds(
-  body: JsonObject | null,
+  payload: ScenarioPayload | null,
   role: NodeRole,
   authenticated: boolean,
 ): string[] {
-  if (!authenticated || body === null) return [];
-  const roles = body.get("roles");
-  const section = roles instanceof Map ? roles.get(role) : undefined;
-  const pageIds = section instanceof Map ? section.get("pageIds") : undefined;
-  if (!Array.isArray(pageIds)) return [];
-  return pageIds.filter((id): id is string => typeof id === "string");
+  if (!authenticated || payload === null) return [];
+  return [...payload.roles[role].pageIds];
 }
 
-/** The page object of `body["pages"]` named `id`, or null. */
-export function shellPage(body: JsonObject | null, id: string): JsonObject | null {
-  const pages = body?.get("pages");
-  const page = pages instanceof Map ? pages.get(id) : undefined;
-  return page instanceof Map ? page : null;
+/** The page named `id`, or null. */
+export function shellPage(payload: ScenarioPayload | null, id: string): PageDefinition | null {
+  return payload?.pages.get(id) ?? null;
 }
 
 /** The navigation label of a page: its "title", or its identifier without one. */
-export function pageLabel(body: JsonObject | null, id: string): string {
-  const title = shellPage(body, id)?.get("title");
-  return typeof title === "string" ? title : id;
+export function pageLabel(payload: ScenarioPayload | null, id: string): string {
+  return shellPage(payload, id)?.title ?? id;
 }
 
 /** Keeps the selection when the page still exists, else the first page, else none. */
@@ -82,11 +79,6 @@ export function pageIdentityKey(identity: PageIdentity): string {
   ]);
 }
 
-export function manifestText(manifest: JsonObject, key: string): string {
-  const value = manifest.get(key);
-  return typeof value === "string" ? value : "";
-}
-
 /** The file picker's length check: an unknown length counts as too large. */
 export function checkScenarioFileLength(length: number | null | undefined): void {
   if (
@@ -101,14 +93,14 @@ export function checkScenarioFileLength(length: number | null | undefined): void
 
 /** The parts of a verified package that the offer shows. */
 export interface OfferedScenario {
-  readonly manifest: JsonObject;
+  readonly manifest: ScenarioManifest;
   readonly companyId: string;
   readonly version: string;
   pages(role: NodeRole): readonly unknown[];
 }
 
 export function offerTitle(scenario: OfferedScenario): string {
-  return manifestText(scenario.manifest, "name");
+  return scenario.manifest.name;
 }
 
 export function offerText(scenario: OfferedScenario, role: NodeRole): string {
@@ -132,7 +124,7 @@ export type { CatalogSelection };
 export function checkCatalogMatch(scenario: OfferedScenario, selection: CatalogSelection): void {
   if (
     scenario.companyId !== selection.companyId ||
-    manifestText(scenario.manifest, "scenarioId") !== selection.scenarioId ||
+    scenario.manifest.scenarioId !== selection.scenarioId ||
     scenario.version !== selection.version
   ) {
     throw new FormatError(catalogMismatch);

@@ -7,8 +7,9 @@ import { MemoryPreferences } from "../../platform/memory/preferences";
 import { compactJson } from "../../json/compact";
 import { parseJsonText } from "../../json/decode";
 import type { ScenarioPackage } from "../../scenario/package";
-import type { NodeRole } from "../../scenario/roles";
+import { ScenarioValidator } from "../../scenario/model";
 import { addAsset, jsonObjectOf, validPayload } from "../../scenario/testdata/payload";
+import { packageOf } from "../../scenario/testdata/records";
 import { DeviceAccess } from "../device-access";
 import { Engine } from "../engine";
 import { storageFull } from "./history-writer";
@@ -54,11 +55,7 @@ async function scenario(scenarioId: string): Promise<ScenarioPackage> {
     "drivers",
     jsonObjectOf({ sim: { kind: "model", asset: "quiet", periodMs: 1000 } } as never),
   );
-  return {
-    bytes: utf8Encode(compactJson(payload)),
-    payload,
-    role: (role: NodeRole) => roles.get(role) as JsonObject,
-  } as unknown as ScenarioPackage;
+  return packageOf(ScenarioValidator.validate(payload), utf8Encode(compactJson(payload)));
 }
 
 async function station(store = new MemoryHistoryStore(), settings = week) {
@@ -88,8 +85,7 @@ async function station(store = new MemoryHistoryStore(), settings = week) {
   };
   /** Applies the scenario (or, already applied, goes back to the client role): its model runs. */
   const run = async (scenarioId = "plant"): Promise<void> => {
-    const manifest = engine.scenario?.payload.get("manifest");
-    if (manifest instanceof Map && manifest.get("scenarioId") === scenarioId) {
+    if (engine.scenario?.manifest.scenarioId === scenarioId) {
       await engine.chooseRole("client");
     } else {
       await engine.apply(await scenario(scenarioId));

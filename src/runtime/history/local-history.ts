@@ -4,7 +4,6 @@
 // and by size.
 
 import { describeFailure } from "../../failures";
-import type { Json } from "../../json/value";
 import type { ArchiveIdentity, HistoryStore } from "../../platform/history";
 import type { Preferences, TimerHandle } from "../../platform/types";
 import type { Engine } from "../engine";
@@ -198,16 +197,12 @@ export class LocalHistory {
 
   /** The archive of the scenario and role in force, or null without a scenario. */
   private identity(): ArchiveIdentity | null {
-    const manifest = this.engine.scenario?.payload.get("manifest");
-    if (!(manifest instanceof Map)) return null;
-    const text = (name: string): string => {
-      const value: Json | undefined = manifest.get(name);
-      return typeof value === "string" ? value : "";
-    };
+    const manifest = this.engine.scenario?.manifest;
+    if (manifest === undefined) return null;
     return {
-      companyId: text("companyId"),
-      scenarioId: text("scenarioId"),
-      version: text("version"),
+      companyId: manifest.companyId,
+      scenarioId: manifest.scenarioId,
+      version: manifest.version,
       role: this.engine.role,
     };
   }

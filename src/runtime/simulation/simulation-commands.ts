@@ -5,6 +5,7 @@
 import { hex } from "../../json/bytes";
 import { deepCopy, type Json, type JsonObject } from "../../json/value";
 import type { Clock } from "../../platform/types";
+import type { ActionDeclaration } from "../../scenario/scenario-records";
 import type { ActionIntent } from "../action-intent";
 import type { CommandSource } from "../sources";
 
@@ -15,7 +16,7 @@ export const disconnectedReason = "Симуляция остановлена д�
 
 export interface SimulationCommandOptions {
   /** The scenario's "actions": identifier → declaration. */
-  readonly actions: JsonObject;
+  readonly actions: ReadonlyMap<string, ActionDeclaration>;
   readonly clock: Clock;
   readonly randomBytes: (length: number) => Uint8Array;
 }
@@ -31,25 +32,25 @@ export class SimulationCommandSource implements CommandSource {
   }
 
   canExecute(action: string): boolean {
-    return this.connected && this.options.actions.get(action) instanceof Map;
+    return this.connected && this.options.actions.has(action);
   }
 
   async execute(action: string, intent: ActionIntent): Promise<JsonObject> {
     const { actions, clock, randomBytes } = this.options;
     const declaration = actions.get(action);
     const id = hex(randomBytes(16));
-    if (!(declaration instanceof Map) || !this.connected) {
+    if (declaration === undefined || !this.connected) {
       return refused(id, "Команда «" + action + "» не объявлена в сценарии");
     }
     // The intent was made when the operator pressed; a hand-over after its time to live is late.
-    const ttlMs = Number(declaration.get("ttlSeconds")) * 1000;
+    const ttlMs = declaration.ttlSeconds * 1000;
     const pressedMs = intent.deadlineMs - intent.windowMs;
     if (!intent.active || clock.nowMs() - pressedMs > ttlMs) {
       return refused(id, "Срок действия команды истёк (" + ttlMs / 1000 + " с)");
     }
     await new Promise<void>((resolve) => clock.setTimeout(resolve, simulatedAnswerMs));
     if (!this.connected) return refused(id, disconnectedReason);
-    const value = declaration.get("value");
+    const { value } = declaration;
     return new Map<string, Json>([
       [
         "result",

@@ -5,7 +5,9 @@ import type { Json, JsonObject } from "../../json/value";
 import { createMemoryPlatform, flushMicrotasks, type MemoryPlatform } from "../../platform/memory";
 import { ScenarioPackage } from "../../scenario/package";
 import type { NodeRole } from "../../scenario/roles";
+import { ScenarioValidator } from "../../scenario/model";
 import { addAsset, echoAction, jsonObjectOf, validPayload } from "../../scenario/testdata/payload";
+import { actionOf, packageOf } from "../../scenario/testdata/records";
 import { ActionIntent } from "../action-intent";
 import { DeviceAccess } from "../device-access";
 import { Engine } from "../engine";
@@ -55,11 +57,7 @@ async function payloadWith(model: object, drivers: Record<NodeRole, object>): Pr
 }
 
 function fakePackage(payload: JsonObject): ScenarioPackage {
-  return {
-    bytes: utf8Encode(compactJson(payload)),
-    payload,
-    role: (role: NodeRole) => (payload.get("roles") as JsonObject).get(role) as JsonObject,
-  } as unknown as ScenarioPackage;
+  return packageOf(ScenarioValidator.validate(payload), utf8Encode(compactJson(payload)));
 }
 
 async function loggedInEngine(platform: MemoryPlatform): Promise<Engine> {
@@ -187,7 +185,9 @@ describe("the simulation in the engine", () => {
 });
 
 describe("the simulation command source", () => {
-  const echo = jsonObjectOf({ echo: { ...echoAction(), value: { message: "ping", n: 1 } } });
+  const echo = new Map([
+    ["echo", actionOf(jsonObjectOf({ ...echoAction(), value: { message: "ping", n: 1 } }))],
+  ]);
 
   function source(platform: MemoryPlatform): SimulationCommandSource {
     return new SimulationCommandSource({
@@ -232,7 +232,7 @@ describe("the simulation command source", () => {
     expect(result.get("status")).toBe("ok");
     expect(result.get("id")).toMatch(/^[0-9a-f]{32}$/);
     expect(result.get("value")).toEqual(jsonObjectOf({ message: "ping", n: 1 }));
-    expect(result.get("value")).not.toBe((echo.get("echo") as JsonObject).get("value"));
+    expect(result.get("value")).not.toBe(echo.get("echo")!.value);
     expect(response.get("acknowledgement")).toBeInstanceOf(Map);
     const second = (await answer(
       platform,

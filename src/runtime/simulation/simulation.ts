@@ -8,6 +8,7 @@ import type { Clock } from "../../platform/types";
 import { decodeScenarioJson } from "../../json/decode";
 import { defaultModelPeriodMs } from "../../scenario/model";
 import type { NodeRole } from "../../scenario/roles";
+import type { ScenarioPayload } from "../../scenario/scenario-records";
 import { CoreNotifier } from "../notifier";
 import type { TagStore } from "../tag-store";
 import { ModelDriver } from "./model-driver";
@@ -45,15 +46,14 @@ export class Simulation extends CoreNotifier {
    * Stops whatever ran and starts the model drivers of `role` in `payload` (a validated
    * payload, so every model driver names a model asset). Without a model driver nothing runs.
    */
-  run(payload: JsonObject | null, role: NodeRole): void {
+  run(payload: ScenarioPayload | null, role: NodeRole): void {
     const ran = this.drivers.length > 0;
     this.halt();
     const drivers = payload === null ? [] : modelDrivers(payload, role);
     if (drivers.length > 0) {
       this.runs++;
-      const actions = payload?.get("actions");
       this.commandSource = new SimulationCommandSource({
-        actions: actions instanceof Map ? actions : new Map(),
+        actions: payload?.actions ?? new Map(),
         clock: this.options.clock,
         randomBytes: this.options.randomBytes,
       });
@@ -128,24 +128,17 @@ interface ModelDriverEntry {
   readonly document: JsonObject;
 }
 
-function modelDrivers(payload: JsonObject, role: NodeRole): ModelDriverEntry[] {
-  const roles = payload.get("roles");
-  const section = roles instanceof Map ? roles.get(role) : undefined;
-  const drivers = section instanceof Map ? section.get("drivers") : undefined;
-  const assets = payload.get("assets");
-  if (!(drivers instanceof Map) || !(assets instanceof Map)) return [];
+function modelDrivers(payload: ScenarioPayload, role: NodeRole): ModelDriverEntry[] {
   const entries: ModelDriverEntry[] = [];
-  for (const [id, driver] of drivers) {
-    if (!(driver instanceof Map) || driver.get("kind") !== "model") continue;
-    const assetId = driver.get("asset") as string;
-    const record = expectObject(assets.get(assetId), assetId);
-    const data = decodeBase64(record.get("data") as string);
-    const period = driver.get("periodMs");
+  for (const [id, { model }] of payload.roles[role].drivers) {
+    if (model === null) continue;
+    const assetId = model.asset;
+    const record = payload.assets.get(assetId)!;
     entries.push({
       id,
       assetId,
-      periodMs: typeof period === "bigint" ? Number(period) : defaultModelPeriodMs,
-      document: expectObject(decodeScenarioJson(data), assetId),
+      periodMs: model.periodMs ?? defaultModelPeriodMs,
+      document: expectObject(decodeScenarioJson(decodeBase64(record.data)), assetId),
     });
   }
   return entries;

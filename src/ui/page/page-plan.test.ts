@@ -3,7 +3,9 @@ import { FormatError } from "../../failures";
 import type { Json } from "../../json/value";
 import { TagStore } from "../../runtime/tag-store";
 import { double, json, type Literal } from "../../scenario/drawing/testdata/documents";
+import type { AssetRecord } from "../../scenario/scenario-records";
 import { PagePlanner, type PageItem } from "./page-plan";
+import { previewNode } from "./page-preview";
 import { ScenarioPage } from "./scenario-page";
 
 const now = 1_000_000;
@@ -30,20 +32,24 @@ function store(samples: Record<string, Json>): TagStore {
   return tags;
 }
 
+const gauge: AssetRecord = {
+  mime: "application/vnd.velmora.scene+json",
+  data: "e30=",
+  sha256: "00",
+};
+
 function planner(samples: Record<string, Json> = {}, at = now): PagePlanner {
   const tags = store(samples);
   const variables = new Map<string, Json>([["mode", "auto"]]);
   return new PagePlanner({
     evaluate: (expression) => ScenarioPage.value(expression, variables, at, tags),
-    assets: json({
-      gauge: { mime: "application/vnd.velmora.scene+json", data: "e30=", sha256: "00" },
-    }) as Map<string, Json>,
+    assets: new Map([["gauge", gauge]]),
     declaredTags: () => tags.types.keys(),
   });
 }
 
 function plan(node: Literal, samples?: Record<string, Json>): PageItem {
-  return planner(samples).node(json(node), null);
+  return planner(samples).node(previewNode(json(node)), null);
 }
 
 const tag = (name: string): Literal => ({ tag: name });
@@ -156,7 +162,7 @@ describe("page descriptions", () => {
       {
         height: 630,
         minWidth: 480,
-        asset: json({ mime: "application/vnd.velmora.scene+json", data: "e30=", sha256: "00" }),
+        asset: gauge,
       },
     ],
     [
@@ -332,24 +338,26 @@ describe("page descriptions", () => {
     [now + 5000, "2"],
     [now + 5001, ""],
   ])("reads tags at the redraw's time %d", (at, text) => {
-    const label = json({ id: "l", type: "label", props: { text: tag("a") } });
+    const label = previewNode(json({ id: "l", type: "label", props: { text: tag("a") } }));
     expect(planner({ a: 2n }, at).node(label, null)).toMatchObject({ text });
   });
 
   it("keeps the descriptions of unchanged nodes from one redraw to the next", () => {
-    const page = json({
-      id: "root",
-      type: "column",
-      children: [
-        {
-          id: "static",
-          type: "panel",
-          children: [{ id: "title", type: "label", props: { text: "x" } }],
-        },
-        { id: "live", type: "metric", props: { value: tag("a") } },
-        { id: "scene", type: "scene", props: { asset: "gauge", arguments: [1.5] } },
-      ],
-    });
+    const page = previewNode(
+      json({
+        id: "root",
+        type: "column",
+        children: [
+          {
+            id: "static",
+            type: "panel",
+            children: [{ id: "title", type: "label", props: { text: "x" } }],
+          },
+          { id: "live", type: "metric", props: { value: tag("a") } },
+          { id: "scene", type: "scene", props: { asset: "gauge", arguments: [1.5] } },
+        ],
+      }),
+    );
     const first = planner({ a: 1n }).node(page, null);
     const same = planner({ a: 1n }).node(page, first);
     expect(same).toBe(first);

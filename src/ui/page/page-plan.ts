@@ -2,7 +2,8 @@
 // into a plain description of what to show. Descriptions equal to those of the previous
 // redraw are kept as the same objects, so the elements of unchanged nodes are not redrawn.
 
-import type { Json, JsonObject } from "../../json/value";
+import type { Json } from "../../json/value";
+import type { AssetRecord, JsonRecord, PageNode } from "../../scenario/scenario-records";
 import {
   type Argb,
   type PropValue,
@@ -82,8 +83,8 @@ export type PageItem =
     })
   | (ItemBase & {
       kind: "scene";
-      asset: Json | undefined;
-      props: JsonObject;
+      asset: AssetRecord | undefined;
+      props: JsonRecord;
       height: number;
       minWidth: number;
     })
@@ -109,20 +110,9 @@ export type PageItem =
 interface PlanInputs {
   readonly evaluate: PropEvaluator;
   /** Asset identifier → asset record, for scene nodes. */
-  readonly assets: JsonObject;
+  readonly assets: ReadonlyMap<string, AssetRecord>;
   /** The declared tags of the scenario, for archive views without their own list. */
   readonly declaredTags: () => Iterable<string>;
-}
-
-const emptyProps: JsonObject = new Map();
-const noChildren: readonly Json[] = [];
-
-function objectOrEmpty(value: Json | undefined): JsonObject {
-  return value instanceof Map ? value : emptyProps;
-}
-
-function arrayOrEmpty(value: Json | undefined): readonly Json[] {
-  return Array.isArray(value) ? value : noChildren;
 }
 
 export class PagePlanner {
@@ -132,12 +122,8 @@ export class PagePlanner {
    * The description of a node and its subtree. `previous` is the description of the node in
    * the same place at the previous redraw; equal parts of it are reused.
    */
-  node(node: Json, previous: PageItem | null): PageItem {
-    const fields = objectOrEmpty(node);
-    const type = propText(fields.get("type"));
-    const id = propText(fields.get("id"));
-    const props = objectOrEmpty(fields.get("props"));
-    const childNodes = arrayOrEmpty(fields.get("children"));
+  node(node: PageNode, previous: PageItem | null): PageItem {
+    const { type, id, props, children: childNodes } = node;
     const { evaluate } = this.inputs;
 
     const value = (name: string): PropValue => {
@@ -156,7 +142,7 @@ export class PagePlanner {
     // One of the node's own values, evaluated before its element whatever the type, so a
     // failing "value" fails the page even where it is not shown.
     const shown = value("value");
-    const base: ItemBase = { id, width: null, tooltip: null, flex: flexOf(objectOrEmpty(node)) };
+    const base: ItemBase = { id, width: null, tooltip: null, flex: flexShare(props.get("flex")) };
     let item: PageItem;
     switch (type) {
       case "column":
@@ -328,10 +314,6 @@ export class PagePlanner {
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function flexOf(node: JsonObject): number | null {
-  return flexShare(objectOrEmpty(node.get("props")).get("flex"));
 }
 
 function childrenOf(item: PageItem): readonly (PageItem | null)[] {

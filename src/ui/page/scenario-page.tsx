@@ -5,6 +5,7 @@ import { FormatError, describeFailure } from "../../failures";
 import type { Json, JsonObject } from "../../json/value";
 import type { TagStore } from "../../runtime/tag-store";
 import { CompiledExpression } from "../../scenario/expression-compiler";
+import type { AssetRecord, PageDefinition } from "../../scenario/scenario-records";
 import type { ShowDialog } from "../dialogs/dialog-host";
 import { useCoreNotifier } from "../core-listenable";
 import { navigationClearance } from "./navigation-clearance";
@@ -14,8 +15,8 @@ import type { ArchiveReader, CommandRunner } from "./page-services";
 import { pageColor, type Argb, type PropValue } from "./page-values";
 
 export interface ScenarioPageProps {
-  /** The page object; its "root" member is the root node. */
-  page: JsonObject;
+  /** The page; its root node is drawn. */
+  page: PageDefinition;
   tags: TagStore;
   /** The engine, or `noArchive`. */
   archive: ArchiveReader;
@@ -24,7 +25,7 @@ export interface ScenarioPageProps {
   /** Opens the result and full-record dialogs of buttons and archive views. */
   showDialog: ShowDialog;
   /** Asset identifier → asset record. */
-  assets: JsonObject;
+  assets: ReadonlyMap<string, AssetRecord>;
   /** The scenario's variables at a time (ms since the epoch). */
   variables: (timeMs: number) => JsonObject;
 }
@@ -82,8 +83,8 @@ export function ScenarioPage(props: ScenarioPageProps): ReactElement {
         declaredTags: () => tags.types.keys(),
       });
       try {
-        // The planner only reads the page, so the page object itself stands in for its copy.
-        const item = planner.node(page.get("root") ?? null, previous.current);
+        // The page's records cannot change, so they stand in for a copy of the page.
+        const item = planner.node(page.root, previous.current);
         previous.current = item;
         return { kind: "page", item };
       } catch (error) {

@@ -5,6 +5,7 @@ import { FormatError } from "../../../failures";
 import { textForm } from "../../../json/text-form";
 import type { Json, JsonObject } from "../../../json/value";
 import { CompiledExpression } from "../../../scenario/expression-compiler";
+import type { JsonRecord } from "../../../scenario/scenario-records";
 
 const expressionBudget = 10000;
 
@@ -15,7 +16,7 @@ export interface SceneValues {
 }
 
 /** The scene's arguments: each argument form of "arguments" resolved in order. */
-export function resolveSceneArguments(props: JsonObject, values: SceneValues): Json[] {
+export function resolveSceneArguments(props: JsonRecord, values: SceneValues): Json[] {
   const forms = props.get("arguments");
   if (!Array.isArray(forms)) return [];
   return forms.map((form) => resolveScene(form, values));
@@ -59,7 +60,7 @@ export function resolveScene(form: Json, values: SceneValues): Json {
 }
 
 /** Frames per second from "frameRate": 60 when absent, else clamped to 1…60 and truncated. */
-export function sceneFrameRate(props: JsonObject): number {
+export function sceneFrameRate(props: JsonRecord): number {
   const rate = props.get("frameRate");
   let n: number;
   if (typeof rate === "bigint") n = Number(rate < 1n ? 1n : rate > 60n ? 60n : rate);

@@ -7,6 +7,7 @@ import { describeFailure } from "../../../failures";
 import type { Json, JsonObject } from "../../../json/value";
 import type { TagStore } from "../../../runtime/tag-store";
 import { sameDrawingValue } from "../../../scenario/drawing";
+import type { AssetRecord, JsonRecord } from "../../../scenario/scenario-records";
 import {
   resolveSceneArguments,
   sceneFrameRate,
@@ -18,10 +19,10 @@ import { openSceneRenderer, type SceneRenderer } from "./scene-renderer";
 import { cssColor } from "../page-values";
 
 interface SceneWidgetProps {
-  /** The scene asset record: "data" is base64 of the drawing document, "sha256" its digest. */
-  asset: Json | undefined;
+  /** The scene asset: base64 of the drawing document and its digest. */
+  asset: AssetRecord | undefined;
   /** The node's props: "entryPoint", "arguments", "frameRate". */
-  props: JsonObject;
+  props: JsonRecord;
   tags: TagStore;
   variables: (timeMs: number) => JsonObject;
   nowMs?: () => number;
@@ -37,16 +38,13 @@ interface AssetContent {
   readonly data: string;
 }
 
-function assetContent(asset: Json | undefined): AssetContent | string {
-  if (!(asset instanceof Map)) return "Scene asset is missing";
-  const data = asset.get("data");
-  const sha256 = asset.get("sha256");
-  if (typeof data !== "string" || typeof sha256 !== "string") return "Scene asset has no content";
-  return { data, sha256 };
+function assetContent(asset: AssetRecord | undefined): AssetContent | string {
+  if (asset === undefined) return "Scene asset is missing";
+  return { data: asset.data, sha256: asset.sha256 };
 }
 
 /** What screen readers call the scene: the node's title, or a plain word for a picture. */
-function sceneName(props: JsonObject): string {
+function sceneName(props: JsonRecord): string {
   const title = props.get("title");
   return typeof title === "string" && title !== "" ? title : "Схема";
 }
