@@ -1,6 +1,12 @@
 import { utf8Encode } from "../../../src/json/bytes";
-import type { Json, JsonObject } from "../../../src/json/value";
+import type { JsonObject } from "../../../src/json/value";
 import { decodeScenarioJson } from "../../../src/json/decode";
+import {
+  encodeEnrollmentReply,
+  encodeEnrollmentStatusReply,
+  encodeResetOperationReply,
+  encodeResetRequestReply,
+} from "../../../src/protocol";
 import { newRequestId } from "../identifiers";
 import { Refusal } from "../refusal";
 import { appendAudit, auditDetail } from "./audit";
@@ -25,10 +31,6 @@ export interface RequestContext {
   readonly nowMs: number;
   readonly address: string;
   readonly pending: PendingLimits;
-}
-
-function reply(entries: [string, Json][]): JsonObject {
-  return new Map(entries);
 }
 
 function storedDocument(text: string): JsonObject {
@@ -93,10 +95,7 @@ function sameEnrollment(row: EnrollmentRow, input: EnrollmentInput): boolean {
 }
 
 function enrollmentReply(row: EnrollmentRow, nowMs: number): JsonObject {
-  return reply([
-    ["id", row.id],
-    ["state", enrollmentState(row, nowMs)],
-  ]);
+  return encodeEnrollmentReply({ id: row.id, state: enrollmentState(row, nowMs) });
 }
 
 /** Writes down that the master's pending requests past their end have lapsed. */
@@ -225,14 +224,8 @@ export async function enrollmentStatus(
 ): Promise<JsonObject> {
   const row = await enrollmentOf(tx, deviceId, requestId);
   const state = enrollmentState(row, context.nowMs);
-  const members: [string, Json][] = [
-    ["id", row.id],
-    ["state", state],
-  ];
-  if (state === "approved" && row.binding !== null) {
-    members.push(["binding", storedDocument(row.binding)]);
-  }
-  return reply(members);
+  const binding = state === "approved" && row.binding !== null ? storedDocument(row.binding) : null;
+  return encodeEnrollmentStatusReply({ id: row.id, state, binding });
 }
 
 /** The device's approved binding with this epoch, locked against a concurrent revocation. */
@@ -301,13 +294,13 @@ export async function requestReset(
       detail: auditDetail.reset(input.kind, input.role),
     });
   }
-  return reply([
-    ["id", row.id],
-    ["kind", row.kind],
-    ["role", row.role],
-    ["nonce", row.nonce],
-    ["state", resetState(row, context.nowMs)],
-  ]);
+  return encodeResetRequestReply({
+    id: row.id,
+    kind: row.kind,
+    role: row.role,
+    nonce: row.nonce,
+    state: resetState(row, context.nowMs),
+  });
 }
 
 export type ResetOperation = "status" | "cancel" | "consume";
@@ -337,10 +330,9 @@ export async function resetOperation(
   const row = resetRow(rows[0]!);
   if (row.nonce !== input.nonce) throw new Refusal("unknown request");
   let state = resetState(row, context.nowMs);
-  const members: [string, Json][] = [["id", row.id]];
+  let grant: JsonObject | null = null;
   if (operation === "status") {
-    if (state === "approved" && row.grant !== null)
-      members.push(["grant", storedDocument(row.grant)]);
+    if (state === "approved" && row.grant !== null) grant = storedDocument(row.grant);
   } else if (operation === "cancel") {
     // Cancelling a closed request changes nothing, so the device can always clear its copy.
     if (!closedStates.has(state))
@@ -353,8 +345,7 @@ export async function resetOperation(
       throw new Refusal("no grant to consume");
     }
   }
-  members.splice(1, 0, ["state", state]);
-  return reply(members);
+  return encodeResetOperationReply({ id: row.id, state, grant });
 }
 
 async function closeReset(
