@@ -11,9 +11,9 @@ export const maxReconnectDelayMs = 30000;
  * the cap.
  */
 export function reconnectDelayMs(attempt: number, random: number): number {
-  const step = Math.min(Math.max(0, Math.floor(attempt)), 30);
+  const step = Number.isFinite(attempt) ? Math.min(Math.max(0, Math.floor(attempt)), 30) : 30;
   const ceiling = Math.min(maxReconnectDelayMs, minReconnectDelayMs * 2 ** (step + 1));
   const floor = ceiling / 2;
-  const unit = Math.min(Math.max(random, 0), 1);
+  const unit = Number.isFinite(random) ? Math.min(Math.max(random, 0), 1) : 0.5;
   return Math.round(floor + unit * (ceiling - floor));
 }
