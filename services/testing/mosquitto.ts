@@ -25,6 +25,8 @@ export interface MosquittoOptions {
   readonly acl?: string;
   /** Keep retained messages across a restart (in the broker's folder). */
   readonly persistence?: boolean;
+  /** Log every packet ("Received PINGREQ from …"), for tests that watch the wire. */
+  readonly logPackets?: boolean;
 }
 
 export interface Mosquitto {
@@ -88,6 +90,7 @@ function configText(folder: string, options: MosquittoOptions, tcp: number, ws: 
     "log_type warning",
     "log_type notice",
     "log_type information",
+    ...(options.logPackets === true ? ["log_type debug"] : []),
     `listener ${tcp} 127.0.0.1`,
     // Without `socket_domain ipv4` the WebSocket listener binds every interface.
     `listener ${ws} 127.0.0.1`,
