@@ -19,11 +19,19 @@ describe("parseBrokerUrl", () => {
 
   it.each([
     ["broker.example:1883", all, "Broker address must start with mqtt://, mqtts://, ws://, wss://"],
-    ["https://broker.example", all, "Broker address must start with mqtt://, mqtts://, ws://, wss://"],
+    [
+      "https://broker.example",
+      all,
+      "Broker address must start with mqtt://, mqtts://, ws://, wss://",
+    ],
     ["mqtt://broker.example", ["wss", "ws"], "Broker address must start with wss://, ws://"],
     ["not a url", all, "Broker address is not a URL"],
     ["mqtt://", all, "Broker address has no host"],
-    ["wss://user:secret@broker.example", all, "Broker address must not hold a user name or password"],
+    [
+      "wss://user:secret@broker.example",
+      all,
+      "Broker address must not hold a user name or password",
+    ],
     ["wss://user@broker.example", all, "Broker address must not hold a user name or password"],
     ["wss://broker.example/mqtt?x=1", all, "Broker address must not have a query or fragment"],
     ["wss://broker.example/mqtt?", all, "Broker address must not have a query or fragment"],

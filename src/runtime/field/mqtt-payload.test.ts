@@ -79,8 +79,7 @@ const cases: [MqttPayloadFormat, string | Uint8Array, Expected][] = [
 /** A short name of a case: its format and the start of its payload. */
 function caseName(format: MqttPayloadFormat, payload: string | Uint8Array): string {
   const shown = typeof payload === "string" ? JSON.stringify(payload) : `bytes ${[...payload]}`;
-  const length = typeof payload === "string" ? payload.length : payload.length;
-  return `${format} ${shown.length > 60 ? `${shown.slice(0, 40)}… (${length})` : shown}`;
+  return `${format} ${shown.length > 60 ? `${shown.slice(0, 40)}… (${payload.length})` : shown}`;
 }
 
 describe("parseMqttPayload", () => {
