@@ -142,6 +142,9 @@ class MqttJsSession implements MqttSession {
         reconnectPeriod: 0,
         resubscribe: false,
         queueQoSZero: false,
+        ...(this.version === 5 && options.maxPacketBytes !== undefined
+          ? { properties: { maximumPacketSize: options.maxPacketBytes } }
+          : {}),
         ...(will === null
           ? {}
           : {

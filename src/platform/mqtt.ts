@@ -29,6 +29,12 @@ export interface MqttConnectOptions {
   readonly keepAliveSeconds?: number;
   /** How long the connection and the broker's answer to the login may take; 10 s unless given. */
   readonly connectTimeoutMs?: number;
+  /**
+   * The largest packet this client takes. MQTT 5 tells the broker, which then drops larger
+   * messages for this client rather than send them; MQTT 3.1.1 has no such word, so receivers
+   * bound what they read all the same.
+   */
+  readonly maxPacketBytes?: number;
 }
 
 export interface MqttMessage {

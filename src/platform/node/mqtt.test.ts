@@ -157,6 +157,25 @@ describe.skipIf(!mosquittoInstalled())("the Node MQTT adapter against mosquitto"
     await Promise.all([gateway, station5, station4].map((probe) => probe.session.close()));
   });
 
+  it("asks an MQTT 5 broker to keep messages larger than the client takes", async () => {
+    const gateway = await connected(broker.tcpUrl, {
+      username: "gateway",
+      password: users.gateway,
+    });
+    const station = await connected(broker.tcpUrl, {
+      username: "station",
+      password: users.station,
+      protocolVersion: 5,
+      maxPacketBytes: 1024,
+    });
+    await station.session.subscribe([{ filter: "spBv1.0/big/#", qos: 1 }]);
+    await gateway.session.publish("spBv1.0/big/a", new Uint8Array(2000), { qos: 1 });
+    await gateway.session.publish("spBv1.0/big/b", bytes("small"), { qos: 1 });
+    await station.receivedCount(1);
+    expect(station.received).toEqual(["spBv1.0/big/b=small"]);
+    await Promise.all([gateway.session.close(), station.session.close()]);
+  });
+
   it("publishes the will of a client the broker loses, not of one that says goodbye", async () => {
     const watcher = await connected(broker.tcpUrl, {
       username: "gateway",
