@@ -2,6 +2,7 @@
 // through these interfaces, so the core runs unchanged in Node tests and in the browser.
 
 import type { CanvasKit } from "canvaskit-wasm";
+import type { MqttConnector } from "./mqtt";
 
 /** Persistent string key-value store (IndexedDB in the browser). */
 export interface Preferences {
@@ -140,4 +141,6 @@ export interface Platform {
   clock: Clock;
   filePicker: FilePicker;
   canvas: CanvasLibrary;
+  /** Connections to MQTT brokers (the field link). */
+  mqtt: MqttConnector;
 }

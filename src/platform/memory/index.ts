@@ -1,6 +1,6 @@
 // In-memory platform for unit tests: a manual clock, a file system that can model links and
 // two copies of the app, preferences with a failure switch, real WebCrypto, fake HTTP and picker,
-// and the canvas library a test gives.
+// an MQTT broker, and the canvas library a test gives.
 
 import type { CanvasLibrary, Platform } from "../types";
 import { createWebCrypto } from "../webcrypto";
@@ -8,6 +8,7 @@ import { ManualClock } from "./clock";
 import { FakeFilePicker } from "./file-picker";
 import { MemoryFileSystem } from "./file-system";
 import { FakeHttp } from "./http";
+import { MemoryMqttBroker } from "./mqtt-broker";
 import { MemoryPreferences } from "./preferences";
 
 export { ManualClock, flushMicrotasks } from "./clock";
@@ -25,6 +26,12 @@ export {
   type HttpTrust,
   type PendingHttpRequest,
 } from "./http";
+export {
+  MemoryMqttBroker,
+  type MemoryMqttAccess,
+  type MemoryMqttBrokerOptions,
+  type MemoryMqttPublication,
+} from "./mqtt-broker";
 export { MemoryPreferences } from "./preferences";
 
 export interface MemoryPlatform extends Platform {
@@ -32,6 +39,8 @@ export interface MemoryPlatform extends Platform {
   files: MemoryFileSystem;
   http: FakeHttp;
   filePicker: FakeFilePicker;
+  /** The broker that `mqtt` connects to. */
+  mqttBroker: MemoryMqttBroker;
   /** The store that `preferences()` opens. */
   prefs: MemoryPreferences;
   /** When set, `preferences()` fails with this error (the store cannot be opened). */
@@ -46,6 +55,8 @@ interface MemoryPlatformOptions {
   prefs?: MemoryPreferences;
   http?: FakeHttp;
   filePicker?: FakeFilePicker;
+  /** Share one broker between platforms (a station and an edge gateway, two stations). */
+  mqttBroker?: MemoryMqttBroker;
   /** The Node tools have one (CanvasKit cannot be loaded without the file system). */
   canvas?: CanvasLibrary;
 }
@@ -57,12 +68,15 @@ const noCanvasLibrary: CanvasLibrary = {
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const clock = options.clock ?? new ManualClock();
+  const mqttBroker = options.mqttBroker ?? new MemoryMqttBroker();
   const platform: MemoryPlatform = {
     clock,
     files: options.files ?? new MemoryFileSystem(),
     http: options.http ?? new FakeHttp(clock),
     filePicker: options.filePicker ?? new FakeFilePicker(),
     canvas: options.canvas ?? noCanvasLibrary,
+    mqttBroker,
+    mqtt: mqttBroker.connector(),
     crypto: createWebCrypto(),
     prefs: options.prefs ?? new MemoryPreferences(),
     preferencesOpenFailure: null,

@@ -1,5 +1,5 @@
 // Browser adapters of the platform: IndexedDB, OPFS with Web Locks, fetch, WebCrypto with a
-// PBKDF2 worker, the page's clock, the system file picker and CanvasKit.
+// PBKDF2 worker, the page's clock, the system file picker, CanvasKit and MQTT.js.
 
 import type { Platform, Preferences } from "../types";
 import { createWebCrypto } from "../webcrypto";
@@ -7,6 +7,7 @@ import { createWebCanvasLibrary } from "./canvaskit";
 import { createBrowserClock } from "./clock";
 import { createFilePicker } from "./file-picker";
 import { createHttpFactory } from "./http";
+import { createWebMqttConnector } from "./mqtt";
 import { OpfsFileSystem } from "./opfs";
 import { workerPbkdf2 } from "./pbkdf2";
 import { IndexedDbPreferences } from "./preferences";
@@ -54,5 +55,6 @@ export async function openWebPlatform(): Promise<Platform> {
     clock: createBrowserClock(),
     filePicker: createFilePicker(),
     canvas: createWebCanvasLibrary(),
+    mqtt: createWebMqttConnector(),
   };
 }
