@@ -24,7 +24,7 @@ const domGlobals = [
 // they may reach for any adapter and build their signed fixtures with the publisher kit.
 const core = ["protocol", "platform", "json", "base", "failures"];
 const station = ["runtime", "scenario", ...core];
-const services = ["registry", "publisher service", "service core"];
+const services = ["registry", "publisher service", "service core", "service test helpers"];
 export const layers = [
   { name: "failures", places: ["src/failures.ts"], may: [] },
   { name: "base", places: ["src/base"], may: ["failures"] },
@@ -72,6 +72,8 @@ export const layers = [
     places: ["services/registry/console"],
     may: ["registry views", "station theme"],
   },
+  // Servers that tests start beside the services (a broker), for unit and browser tests alike.
+  { name: "service test helpers", places: ["services/testing"], may: [] },
   {
     name: "tools",
     places: ["tools"],

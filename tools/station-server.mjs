@@ -39,7 +39,7 @@ export function stationSecurityHeaders({ publisherOrigin, extraConnections = "" 
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src 'self' ${publisherOrigin} https: ${extraConnections}`.trim(),
+    `connect-src 'self' ${publisherOrigin} https: wss: ${extraConnections}`.trim(),
     "manifest-src 'self'",
     "frame-ancestors 'none'",
     "object-src 'none'",

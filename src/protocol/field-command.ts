@@ -13,7 +13,7 @@
 import { ArgumentError, FormatError } from "../failures";
 import { compactJson } from "../json/compact";
 import type { Json, JsonObject } from "../json/value";
-import { decodeScenarioJson } from "../scenario/json-limits";
+import { decodeScenarioJson } from "../json/decode";
 
 /** The largest request or reply accepted, in bytes. */
 export const maxFieldCommandBytes = 65536;

@@ -3,7 +3,7 @@
 // "text": a bare number, true or false, or else the text itself. Whatever arrives is bounded
 // before it is used: a refused message is counted by the driver, never written to a tag.
 
-import { parseJsonText, decodeScenarioJson } from "../../scenario/json-limits";
+import { parseJsonText, decodeScenarioJson } from "../../json/decode";
 import type { Json } from "../../json/value";
 
 export type MqttPayloadFormat = "json" | "text";
