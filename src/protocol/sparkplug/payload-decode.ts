@@ -1,0 +1,216 @@
+// Decodes a Sparkplug B payload from the field into readonly records, every bound checked
+// before anything is used: size, protobuf form, metric count, sequence number, timestamps,
+// aliases, datatypes and values. A message that breaks one is refused whole, with a reason.
+
+import { fromBinary, isFieldSet } from "@bufbuild/protobuf";
+import {
+  readMetricValue,
+  dataTypeName,
+  isReadDataType,
+  SparkplugRefusal,
+  type SparkplugValue,
+} from "./metric-value";
+import {
+  PayloadSchema,
+  Payload_MetricSchema,
+  Payload_PropertyValueSchema,
+  type Payload,
+  type Payload_Metric,
+  type Payload_PropertySet,
+} from "./proto/sparkplug_b_pb";
+
+export const maxSparkplugPayloadBytes = 256 * 1024;
+export const maxSparkplugMetrics = 10000;
+
+/** One metric the station reads, its value typed by its datatype. */
+export interface SparkplugMetric {
+  /** Absent in data messages that name the metric by its alias. */
+  readonly name: string | undefined;
+  readonly alias: number | undefined;
+  /** Milliseconds since the Unix epoch, UTC: when the value was read. */
+  readonly timestampMs: number | undefined;
+  /** The metric's own datatype, or its birth's when the message leaves it out. */
+  readonly datatype: number;
+  readonly value: SparkplugValue;
+  readonly isHistorical: boolean;
+  readonly isTransient: boolean;
+  /** The "Quality" property: 192 good, 0 bad, 500 stale; absent means good. */
+  readonly quality: number | undefined;
+}
+
+/** A metric of a datatype the station does not read: counted and skipped. */
+export interface SparkplugSkippedMetric {
+  readonly name: string | undefined;
+  readonly alias: number | undefined;
+  readonly datatype: number;
+}
+
+export interface SparkplugPayload {
+  /** When the message was sent, ms since the Unix epoch. */
+  readonly timestampMs: number | undefined;
+  /** 0–255; absent in deaths' and commands' payloads. */
+  readonly seq: number | undefined;
+  readonly metrics: readonly SparkplugMetric[];
+  readonly skipped: readonly SparkplugSkippedMetric[];
+}
+
+export type SparkplugDecode =
+  | { readonly ok: true; readonly payload: SparkplugPayload }
+  | { readonly ok: false; readonly reason: string };
+
+export interface SparkplugDecodeOptions {
+  /**
+   * A birth (NBIRTH, DBIRTH): it has metrics, each with a name and a datatype, no two with
+   * the same name or alias.
+   */
+  readonly birth?: boolean;
+  /**
+   * For data messages: the datatype the birth gave the metric of this alias (or, without an
+   * alias, this name), or undefined when the birth has no such metric, which refuses the
+   * message. Without it, a metric must carry its own datatype.
+   */
+  readonly birthDatatype?: (
+    alias: number | undefined,
+    name: string | undefined,
+  ) => number | undefined;
+}
+
+const payloadField = PayloadSchema.field;
+const metricField = Payload_MetricSchema.field;
+const propertyField = Payload_PropertyValueSchema.field;
+const readOptions = { readUnknownFields: false };
+
+function describe(name: string | undefined, alias: number | undefined, index: number): string {
+  if (name !== undefined) return `metric "${name}"`;
+  if (alias !== undefined) return `metric of alias ${alias}`;
+  return `metric #${index + 1}`;
+}
+
+function safeNumber(value: bigint, what: string): number {
+  if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw new SparkplugRefusal(`${what} out of range`);
+  return Number(value);
+}
+
+function qualityOf(properties: Payload_PropertySet, what: string): number | undefined {
+  const at = properties.keys.indexOf("Quality");
+  if (at < 0) return undefined;
+  if (properties.keys.length !== properties.values.length) {
+    throw new SparkplugRefusal(`${what}: property keys and values differ in number`);
+  }
+  const property = properties.values[at]!;
+  // A Quality that says nothing readable is no proof of a good value.
+  if (isFieldSet(property, propertyField.isNull) && property.isNull) return 0;
+  const value = property.value;
+  if (value.case === "intValue") return value.value | 0;
+  if (value.case === "longValue") return Number(BigInt.asIntN(32, value.value));
+  return 0;
+}
+
+function decodeMetrics(
+  message: Payload,
+  options: SparkplugDecodeOptions | undefined,
+): { metrics: SparkplugMetric[]; skipped: SparkplugSkippedMetric[] } {
+  const birth = options?.birth === true;
+  const birthDatatype = options?.birthDatatype;
+  const metrics: SparkplugMetric[] = [];
+  const skipped: SparkplugSkippedMetric[] = [];
+  const names = birth ? new Set<string>() : null;
+  const aliases = birth ? new Set<number>() : null;
+  const list = message.metrics;
+  for (let i = 0; i < list.length; i++) {
+    const m: Payload_Metric = list[i]!;
+    const name = isFieldSet(m, metricField.name) ? m.name : undefined;
+    const alias = isFieldSet(m, metricField.alias)
+      ? safeNumber(m.alias, `alias of ${describe(name, undefined, i)}`)
+      : undefined;
+    const what = describe(name, alias, i);
+    let datatype = isFieldSet(m, metricField.datatype) ? m.datatype : undefined;
+    if (birth) {
+      if (name === undefined) throw new SparkplugRefusal(`birth ${what} has no name`);
+      if (names!.has(name))
+        throw new SparkplugRefusal(`duplicate metric name "${name}" in a birth`);
+      names!.add(name);
+      if (alias !== undefined) {
+        if (aliases!.has(alias)) throw new SparkplugRefusal(`duplicate alias ${alias} in a birth`);
+        aliases!.add(alias);
+      }
+      if (datatype === undefined) throw new SparkplugRefusal(`birth ${what} has no datatype`);
+    } else if (birthDatatype !== undefined) {
+      const born = birthDatatype(alias, name);
+      if (born === undefined) {
+        if (alias !== undefined) throw new SparkplugRefusal(`unknown alias ${alias}`);
+        if (name !== undefined) throw new SparkplugRefusal(`unknown metric "${name}"`);
+        throw new SparkplugRefusal(`${what} has neither name nor alias`);
+      }
+      if (datatype !== undefined && datatype !== born) {
+        throw new SparkplugRefusal(
+          `${what}: ${dataTypeName(datatype)} where its birth said ${dataTypeName(born)}`,
+        );
+      }
+      datatype = born;
+    } else if (datatype === undefined) {
+      throw new SparkplugRefusal(`${what} has no datatype`);
+    }
+    const timestampMs = isFieldSet(m, metricField.timestamp)
+      ? safeNumber(m.timestamp, `timestamp of ${what}`)
+      : undefined;
+    if (!isReadDataType(datatype)) {
+      skipped.push({ name, alias, datatype });
+      continue;
+    }
+    const isNull = isFieldSet(m, metricField.isNull) && m.isNull;
+    let value: SparkplugValue = null;
+    if (!isNull) {
+      if (m.value.case === undefined) throw new SparkplugRefusal(`${what} has no value`);
+      value = readMetricValue(m.value, datatype, what);
+    }
+    metrics.push({
+      name,
+      alias,
+      timestampMs,
+      datatype,
+      value,
+      isHistorical: isFieldSet(m, metricField.isHistorical) && m.isHistorical,
+      isTransient: isFieldSet(m, metricField.isTransient) && m.isTransient,
+      quality: m.properties === undefined ? undefined : qualityOf(m.properties, what),
+    });
+  }
+  if (birth && list.length === 0) throw new SparkplugRefusal("birth without metrics");
+  return { metrics, skipped };
+}
+
+/** Decodes one Sparkplug B payload; see `SparkplugDecodeOptions` for births and data. */
+export function decodeSparkplugPayload(
+  bytes: Uint8Array,
+  options?: SparkplugDecodeOptions,
+): SparkplugDecode {
+  if (bytes.length > maxSparkplugPayloadBytes) {
+    return { ok: false, reason: `payload over ${maxSparkplugPayloadBytes} bytes` };
+  }
+  let message: Payload;
+  try {
+    message = fromBinary(PayloadSchema, bytes, readOptions);
+  } catch {
+    return { ok: false, reason: "malformed protobuf" };
+  }
+  if (message.metrics.length > maxSparkplugMetrics) {
+    return { ok: false, reason: `more than ${maxSparkplugMetrics} metrics` };
+  }
+  try {
+    let seq: number | undefined;
+    if (isFieldSet(message, payloadField.seq)) {
+      if (message.seq > 255n) {
+        throw new SparkplugRefusal(`sequence number ${message.seq} out of range 0–255`);
+      }
+      seq = Number(message.seq);
+    }
+    const timestampMs = isFieldSet(message, payloadField.timestamp)
+      ? safeNumber(message.timestamp, "payload timestamp")
+      : undefined;
+    const { metrics, skipped } = decodeMetrics(message, options);
+    return { ok: true, payload: { timestampMs, seq, metrics, skipped } };
+  } catch (error) {
+    if (error instanceof SparkplugRefusal) return { ok: false, reason: error.reason };
+    throw error;
+  }
+}
