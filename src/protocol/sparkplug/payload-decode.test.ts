@@ -6,11 +6,17 @@ import {
   type SparkplugDecodeOptions,
   type SparkplugMetric,
 } from "./payload-decode";
-import { DataType, PayloadSchema, type Payload_MetricSchema } from "./proto/sparkplug_b_pb";
+import {
+  DataType,
+  PayloadSchema,
+  type Payload_MetricSchema,
+  type Payload_PropertySetSchema,
+} from "./proto/sparkplug_b_pb";
 
 // Payloads here are built with the protobuf library itself, not with the project's encoder.
 type PayloadInit = MessageInitShape<typeof PayloadSchema>;
 type MetricInit = MessageInitShape<typeof Payload_MetricSchema>;
+type PropertiesInit = MessageInitShape<typeof Payload_PropertySetSchema>;
 type Wire = MetricInit["value"];
 
 const bytesOf = (init: PayloadInit): Uint8Array =>
@@ -21,8 +27,8 @@ function decodeOne(metric: MetricInit, options: SparkplugDecodeOptions = birth) 
   return decodeSparkplugPayload(bytesOf({ timestamp: 1000n, seq: 0n, metrics: [metric] }), options);
 }
 
-const int = (value: number): Wire => ({ case: "intValue", value });
-const long = (value: bigint): Wire => ({ case: "longValue", value });
+const int = (value: number) => ({ case: "intValue" as const, value });
+const long = (value: bigint) => ({ case: "longValue" as const, value });
 const u64 = (value: bigint): bigint => BigInt.asUintN(64, value);
 
 describe("decodeSparkplugPayload: values by datatype", () => {
@@ -108,7 +114,7 @@ describe("decodeSparkplugPayload: values by datatype", () => {
 });
 
 describe("decodeSparkplugPayload: bounds", () => {
-  const metric = (name: string, alias?: bigint): MetricInit => ({
+  const metric = (name: string, alias?: bigint) => ({
     name,
     ...(alias === undefined ? {} : { alias }),
     datatype: DataType.Int32,
@@ -376,7 +382,7 @@ describe("decodeSparkplugPayload: records", () => {
     });
   });
 
-  it.each<[string, MetricInit["properties"], number | undefined]>([
+  it.each<[string, PropertiesInit | undefined, number | undefined]>([
     ["no properties", undefined, undefined],
     [
       "other properties only",

@@ -54,11 +54,16 @@ type WireValue = Exclude<
 
 const uint64Max = (1n << 64n) - 1n;
 
+function withArticle(datatype: number): string {
+  const name = dataTypeName(datatype);
+  return (/^[AEIO]/.test(name) ? "an " : "a ") + name;
+}
+
 function integer(value: SparkplugValue, datatype: number, min: bigint, max: bigint): bigint {
   let n: bigint;
   if (typeof value === "bigint") n = value;
   else if (typeof value === "number" && Number.isSafeInteger(value)) n = BigInt(value);
-  else throw new ArgumentError(`a ${dataTypeName(datatype)} value must be an integer`);
+  else throw new ArgumentError(`${withArticle(datatype)} value must be an integer`);
   if (n < min || n > max) {
     throw new ArgumentError(`${n} is out of range for ${dataTypeName(datatype)}`);
   }
@@ -99,7 +104,7 @@ function wireValue(datatype: number, value: Exclude<SparkplugValue, null>): Wire
     case DataType.Double: {
       const n = typeof value === "bigint" ? Number(value) : value;
       if (typeof n !== "number") {
-        throw new ArgumentError(`a ${dataTypeName(datatype)} value must be a number`);
+        throw new ArgumentError(`${withArticle(datatype)} value must be a number`);
       }
       return { case: datatype === DataType.Float ? "floatValue" : "doubleValue", value: n };
     }
@@ -110,7 +115,7 @@ function wireValue(datatype: number, value: Exclude<SparkplugValue, null>): Wire
     case DataType.Text:
     case DataType.UUID:
       if (typeof value !== "string") {
-        throw new ArgumentError(`a ${dataTypeName(datatype)} value must be text`);
+        throw new ArgumentError(`${withArticle(datatype)} value must be text`);
       }
       return { case: "stringValue", value };
   }
