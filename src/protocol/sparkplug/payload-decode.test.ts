@@ -106,10 +106,7 @@ describe("decodeSparkplugPayload: values by datatype", () => {
   ])("refuses %s", (_name, datatype, value, reason) => {
     expect(
       decodeOne(value === undefined ? { name: "m", datatype } : { name: "m", datatype, value }),
-    ).toEqual({
-      ok: false,
-      reason,
-    });
+    ).toEqual({ ok: false, reason, seq: 0 });
   });
 });
 
@@ -132,7 +129,7 @@ describe("decodeSparkplugPayload: bounds", () => {
     ],
     ["a truncated message", new Uint8Array([0x12, 0x05, 0x0a]), undefined, "malformed protobuf"],
     [
-      "a field of the wrong wire type",
+      "a varint where the metrics are",
       new Uint8Array([0x10, 0x01]),
       undefined,
       "malformed protobuf",
@@ -173,12 +170,7 @@ describe("decodeSparkplugPayload: bounds", () => {
       birth,
       'alias of metric "a" out of range',
     ],
-    [
-      "a birth without metrics",
-      bytesOf({ timestamp: 1n, seq: 0n }),
-      birth,
-      "birth without metrics",
-    ],
+    ["a birth without metrics", bytesOf({ timestamp: 1n }), birth, "birth without metrics"],
     [
       "a birth metric without a name",
       bytesOf({ metrics: [metric("a"), { alias: 3n, datatype: DataType.Int32, value: int(1) }] }),
@@ -211,26 +203,25 @@ describe("decodeSparkplugPayload: bounds", () => {
     ],
     [
       "data by an alias the birth did not give",
-      bytesOf({ seq: 1n, metrics: [{ alias: 9n, value: int(1) }] }),
+      bytesOf({ metrics: [{ alias: 9n, value: int(1) }] }),
       { birthDatatype: known },
       "unknown alias 9",
     ],
     [
       "data by a name the birth did not give",
-      bytesOf({ seq: 1n, metrics: [{ name: "x", value: int(1) }] }),
+      bytesOf({ metrics: [{ name: "x", value: int(1) }] }),
       { birthDatatype: known },
       'unknown metric "x"',
     ],
     [
       "data without name or alias",
-      bytesOf({ seq: 1n, metrics: [{ value: int(1) }] }),
+      bytesOf({ metrics: [{ value: int(1) }] }),
       { birthDatatype: known },
       "metric #1 has neither name nor alias",
     ],
     [
       "data of another datatype than the birth's",
       bytesOf({
-        seq: 1n,
         metrics: [
           { alias: 1n, datatype: DataType.Double, value: { case: "doubleValue", value: 1 } },
         ],
@@ -252,6 +243,24 @@ describe("decodeSparkplugPayload: bounds", () => {
     ],
   ])("refuses %s", (_name, bytes, options, reason) => {
     expect(decodeSparkplugPayload(bytes, options)).toEqual({ ok: false, reason });
+  });
+
+  it.each<[string, Uint8Array, number | undefined]>([
+    ["an unknown alias", bytesOf({ seq: 5n, metrics: [{ alias: 9n, value: int(1) }] }), 5],
+    [
+      "a value out of range",
+      bytesOf({ seq: 255n, metrics: [{ alias: 1n, value: long(1n << 40n) }] }),
+      255,
+    ],
+    ["no sequence number", bytesOf({ metrics: [{ alias: 9n, value: int(1) }] }), undefined],
+    ["a sequence number out of range", bytesOf({ seq: 256n, metrics: [] }), undefined],
+    ["malformed protobuf", new Uint8Array([0x18]), undefined],
+  ])("a refusal for %s gives the sequence number it could read", (_name, bytes, seq) => {
+    const decoded = decodeSparkplugPayload(bytes, {
+      birthDatatype: (alias) => (alias === 1 ? DataType.Int32 : undefined),
+    });
+    expect(decoded.ok).toBe(false);
+    expect(!decoded.ok && decoded.seq).toBe(seq);
   });
 
   it("takes a payload of exactly 256 KiB to the protobuf decoder", () => {

@@ -56,7 +56,12 @@ export interface SparkplugPayload {
 
 export type SparkplugDecode =
   | { readonly ok: true; readonly payload: SparkplugPayload }
-  | { readonly ok: false; readonly reason: string };
+  | {
+      readonly ok: false;
+      readonly reason: string;
+      /** The sequence number of a refused message, when it could be read. */
+      readonly seq?: number;
+    };
 
 export interface SparkplugDecodeOptions {
   /**
@@ -196,21 +201,25 @@ export function decodeSparkplugPayload(
   if (message.metrics.length > maxSparkplugMetrics) {
     return { ok: false, reason: `more than ${maxSparkplugMetrics} metrics` };
   }
-  try {
-    let seq: number | undefined;
-    if (isFieldSet(message, payloadField.seq)) {
-      if (message.seq > 255n) {
-        throw new SparkplugRefusal(`sequence number ${message.seq} out of range 0–255`);
-      }
-      seq = Number(message.seq);
+  let seq: number | undefined;
+  if (isFieldSet(message, payloadField.seq)) {
+    if (message.seq > 255n) {
+      return { ok: false, reason: `sequence number ${message.seq} out of range 0–255` };
     }
+    seq = Number(message.seq);
+  }
+  try {
     const timestampMs = isFieldSet(message, payloadField.timestamp)
       ? safeNumber(message.timestamp, "payload timestamp")
       : undefined;
     const { metrics, skipped } = decodeMetrics(message, options);
     return { ok: true, payload: { timestampMs, seq, metrics, skipped } };
   } catch (error) {
-    if (error instanceof SparkplugRefusal) return { ok: false, reason: error.reason };
+    if (error instanceof SparkplugRefusal) {
+      return seq === undefined
+        ? { ok: false, reason: error.reason }
+        : { ok: false, reason: error.reason, seq };
+    }
     throw error;
   }
 }
