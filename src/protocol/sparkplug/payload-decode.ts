@@ -13,7 +13,6 @@ import {
 import {
   PayloadSchema,
   Payload_MetricSchema,
-  Payload_PropertyValueSchema,
   type Payload,
   type Payload_Metric,
   type Payload_PropertySet,
@@ -82,7 +81,6 @@ export interface SparkplugDecodeOptions {
 
 const payloadField = PayloadSchema.field;
 const metricField = Payload_MetricSchema.field;
-const propertyField = Payload_PropertyValueSchema.field;
 const readOptions = { readUnknownFields: false };
 
 function describe(name: string | undefined, alias: number | undefined, index: number): string {
@@ -91,9 +89,12 @@ function describe(name: string | undefined, alias: number | undefined, index: nu
   return `metric #${index + 1}`;
 }
 
-function safeNumber(value: bigint, what: string): number {
-  if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw new SparkplugRefusal(`${what} out of range`);
-  return Number(value);
+const maxSafe = Number.MAX_SAFE_INTEGER;
+
+/** The bigint as a number, or -1 past the safe integers. */
+function safeNumber(value: bigint): number {
+  const n = Number(value);
+  return n > maxSafe ? -1 : n;
 }
 
 function qualityOf(properties: Payload_PropertySet, what: string): number | undefined {
@@ -104,11 +105,26 @@ function qualityOf(properties: Payload_PropertySet, what: string): number | unde
   }
   const property = properties.values[at]!;
   // A Quality that says nothing readable is no proof of a good value.
-  if (isFieldSet(property, propertyField.isNull) && property.isNull) return 0;
+  if (property.isNull) return 0;
   const value = property.value;
   if (value.case === "intValue") return value.value | 0;
   if (value.case === "longValue") return Number(BigInt.asIntN(32, value.value));
   return 0;
+}
+
+// Presence of proto2 fields: a value other than the default is set; only the default needs
+// the library's check. Flags read false when unset, which is what they mean then.
+function hasName(m: Payload_Metric): boolean {
+  return m.name !== "" || isFieldSet(m, metricField.name);
+}
+function hasAlias(m: Payload_Metric): boolean {
+  return m.alias !== 0n || isFieldSet(m, metricField.alias);
+}
+function hasDatatype(m: Payload_Metric): boolean {
+  return m.datatype !== 0 || isFieldSet(m, metricField.datatype);
+}
+function hasTimestamp(m: Payload_Metric): boolean {
+  return m.timestamp !== 0n || isFieldSet(m, metricField.timestamp);
 }
 
 function decodeMetrics(
@@ -124,50 +140,61 @@ function decodeMetrics(
   const list = message.metrics;
   for (let i = 0; i < list.length; i++) {
     const m: Payload_Metric = list[i]!;
-    const name = isFieldSet(m, metricField.name) ? m.name : undefined;
-    const alias = isFieldSet(m, metricField.alias)
-      ? safeNumber(m.alias, `alias of ${describe(name, undefined, i)}`)
-      : undefined;
-    const what = describe(name, alias, i);
-    let datatype = isFieldSet(m, metricField.datatype) ? m.datatype : undefined;
+    const name = hasName(m) ? m.name : undefined;
+    const alias = hasAlias(m) ? safeNumber(m.alias) : undefined;
+    if (alias === -1) {
+      throw new SparkplugRefusal(`alias of ${describe(name, undefined, i)} out of range`);
+    }
+    let datatype = hasDatatype(m) ? m.datatype : undefined;
     if (birth) {
-      if (name === undefined) throw new SparkplugRefusal(`birth ${what} has no name`);
-      if (names!.has(name))
+      if (name === undefined)
+        throw new SparkplugRefusal(`birth ${describe(name, alias, i)} has no name`);
+      if (names!.has(name)) {
         throw new SparkplugRefusal(`duplicate metric name "${name}" in a birth`);
+      }
       names!.add(name);
       if (alias !== undefined) {
         if (aliases!.has(alias)) throw new SparkplugRefusal(`duplicate alias ${alias} in a birth`);
         aliases!.add(alias);
       }
-      if (datatype === undefined) throw new SparkplugRefusal(`birth ${what} has no datatype`);
+      if (datatype === undefined)
+        throw new SparkplugRefusal(`birth ${describe(name, alias, i)} has no datatype`);
     } else if (birthDatatype !== undefined) {
       const born = birthDatatype(alias, name);
       if (born === undefined) {
         if (alias !== undefined) throw new SparkplugRefusal(`unknown alias ${alias}`);
         if (name !== undefined) throw new SparkplugRefusal(`unknown metric "${name}"`);
-        throw new SparkplugRefusal(`${what} has neither name nor alias`);
+        throw new SparkplugRefusal(`${describe(name, alias, i)} has neither name nor alias`);
       }
       if (datatype !== undefined && datatype !== born) {
         throw new SparkplugRefusal(
-          `${what}: ${dataTypeName(datatype)} where its birth said ${dataTypeName(born)}`,
+          `${describe(name, alias, i)}: ${dataTypeName(datatype)} where its birth said ${dataTypeName(born)}`,
         );
       }
       datatype = born;
     } else if (datatype === undefined) {
-      throw new SparkplugRefusal(`${what} has no datatype`);
+      throw new SparkplugRefusal(`${describe(name, alias, i)} has no datatype`);
     }
-    const timestampMs = isFieldSet(m, metricField.timestamp)
-      ? safeNumber(m.timestamp, `timestamp of ${what}`)
-      : undefined;
+    const timestampMs = hasTimestamp(m) ? safeNumber(m.timestamp) : undefined;
+    if (timestampMs === -1) {
+      throw new SparkplugRefusal(`timestamp of ${describe(name, alias, i)} out of range`);
+    }
     if (!isReadDataType(datatype)) {
       skipped.push({ name, alias, datatype });
       continue;
     }
-    const isNull = isFieldSet(m, metricField.isNull) && m.isNull;
     let value: SparkplugValue = null;
-    if (!isNull) {
-      if (m.value.case === undefined) throw new SparkplugRefusal(`${what} has no value`);
-      value = readMetricValue(m.value, datatype, what);
+    if (!m.isNull) {
+      if (m.value.case === undefined)
+        throw new SparkplugRefusal(`${describe(name, alias, i)} has no value`);
+      try {
+        value = readMetricValue(m.value, datatype);
+      } catch (error) {
+        if (error instanceof SparkplugRefusal) {
+          throw new SparkplugRefusal(`${describe(name, alias, i)}: ${error.reason}`);
+        }
+        throw error;
+      }
     }
     metrics.push({
       name,
@@ -175,9 +202,10 @@ function decodeMetrics(
       timestampMs,
       datatype,
       value,
-      isHistorical: isFieldSet(m, metricField.isHistorical) && m.isHistorical,
-      isTransient: isFieldSet(m, metricField.isTransient) && m.isTransient,
-      quality: m.properties === undefined ? undefined : qualityOf(m.properties, what),
+      isHistorical: m.isHistorical,
+      isTransient: m.isTransient,
+      quality:
+        m.properties === undefined ? undefined : qualityOf(m.properties, describe(name, alias, i)),
     });
   }
   if (birth && list.length === 0) throw new SparkplugRefusal("birth without metrics");
@@ -210,8 +238,9 @@ export function decodeSparkplugPayload(
   }
   try {
     const timestampMs = isFieldSet(message, payloadField.timestamp)
-      ? safeNumber(message.timestamp, "payload timestamp")
+      ? safeNumber(message.timestamp)
       : undefined;
+    if (timestampMs === -1) throw new SparkplugRefusal("payload timestamp out of range");
     const { metrics, skipped } = decodeMetrics(message, options);
     return { ok: true, payload: { timestampMs, seq, metrics, skipped } };
   } catch (error) {
