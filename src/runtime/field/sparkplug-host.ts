@@ -19,6 +19,7 @@ import {
   formatSparkplugTopic,
   parseSparkplugTopic,
   type SparkplugDecode,
+  type SparkplugMetric,
   type SparkplugPayload,
   type SparkplugValue,
 } from "../../protocol/sparkplug";
@@ -99,7 +100,11 @@ interface NodeState {
   lastRebirthMs: number | null;
 }
 
-const nothing: SparkplugReceipt = Object.freeze({ samples: [], rebirth: null, refusal: null });
+const nothing: SparkplugReceipt = Object.freeze({
+  samples: Object.freeze([]),
+  rebirth: null,
+  refusal: null,
+});
 
 function entryOf(
   birth: Birth,
@@ -287,7 +292,8 @@ class Step {
     }
     for (const metric of payload.metrics) {
       if (metric.timestampMs !== undefined && metric.timestampMs > limit) {
-        return `timestamp of ${metric.name === undefined ? `alias ${metric.alias}` : `"${metric.name}"`} more than 5 minutes ahead`;
+        const what = metric.name === undefined ? `alias ${metric.alias}` : `"${metric.name}"`;
+        return `timestamp of ${what} more than 5 minutes ahead`;
       }
     }
     return null;
@@ -458,7 +464,7 @@ class Step {
 function sampleOf(
   origin: SparkplugOrigin,
   name: string,
-  metric: SparkplugPayload["metrics"][number],
+  metric: SparkplugMetric,
   payload: SparkplugPayload,
   now: number,
 ): SparkplugSample {
