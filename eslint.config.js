@@ -138,6 +138,8 @@ export const layers = [
 
 export default tseslint.config(
   { ignores: ["dist", "node_modules", "test-results", "public", "out", "state"] },
+  // Generated from the Sparkplug B schema (npm run generate:sparkplug).
+  { ignores: ["src/protocol/sparkplug/proto/sparkplug_b_pb.ts"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
