@@ -120,4 +120,14 @@ export {
   resetNoncePattern,
   stableIdentifier,
 } from "./identifiers";
+export {
+  maxMqttStringBytes,
+  mqttStringProblem,
+  sparkplugIdProblem,
+  sparkplugNamespace,
+  sparkplugTopicLength,
+  topicNameProblem,
+  unicodeProblem,
+  utf8Length,
+} from "./mqtt-names";
 export { passwordKinds, roleNames, type NodeRole, type PasswordKind } from "./roles";
