@@ -12,7 +12,9 @@ export {
   registryOrigin,
   type Invitation,
   type InvitationFields,
+  type InvitationServices,
 } from "./invitation";
+export { brokerAddress, maxBrokerAddressLength } from "./service-urls";
 export {
   bindingFormat,
   encodeBindingBody,
