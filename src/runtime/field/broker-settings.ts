@@ -86,6 +86,11 @@ export class BrokerSettings extends CoreNotifier {
     return this.problemText;
   }
 
+  /** Whether this build also takes "ws://" to a loopback host. */
+  get loopbackWs(): boolean {
+    return this.options.loopbackWs;
+  }
+
   /** Whether the document has been read at least once. */
   get loaded(): boolean {
     return this.loadedOnce;
