@@ -83,6 +83,12 @@ export function BrokerConnectionDialog({
   // Takes the focus while the buttons are disabled, so Escape keeps working.
   const body = useRef<HTMLDivElement>(null);
 
+  // What was said of the fields as they were no longer holds once one of them changes.
+  const edit = (set: (value: string) => void, value: string): void => {
+    set(value);
+    setOutcome(null);
+  };
+
   const draft = (): BrokerDraft => ({ url: url.trim(), username, password });
 
   const perform = async (action: () => Promise<Outcome>): Promise<void> => {
@@ -149,7 +155,7 @@ export function BrokerConnectionDialog({
         if (!running.current) onClose();
       }}
       scroll="paper"
-      slotProps={{ paper: { sx: { width: 520, maxWidth: "calc(100% - 32px)" } } }}
+      slotProps={{ paper: { sx: { width: 560, maxWidth: "calc(100% - 32px)" } } }}
     >
       <DialogTitle>{brokerDialogTitle}</DialogTitle>
       <DialogContent dividers>
@@ -158,7 +164,7 @@ export function BrokerConnectionDialog({
           tabIndex={-1}
           sx={{ display: "flex", flexDirection: "column", gap: 2, outline: "none" }}
         >
-          <Typography variant="body1" data-testid="broker-saved" sx={{ wordBreak: "break-all" }}>
+          <Typography variant="body1" data-testid="broker-saved" sx={{ overflowWrap: "anywhere" }}>
             {savedLine}
           </Typography>
           {settings.problem !== null && (
@@ -171,7 +177,7 @@ export function BrokerConnectionDialog({
               sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1 }}
               data-testid="broker-proposal"
             >
-              <Typography variant="body2" sx={{ flex: "1 1 220px", wordBreak: "break-all" }}>
+              <Typography variant="body2" sx={{ flex: "1 1 220px", overflowWrap: "anywhere" }}>
                 {proposalText(offered)}
               </Typography>
               {offered.broker !== url.trim() && (
@@ -189,7 +195,7 @@ export function BrokerConnectionDialog({
             fullWidth
             placeholder="wss://"
             helperText={brokerAddressRule(settings.loopbackWs)}
-            onChange={(event) => setUrl(event.target.value)}
+            onChange={(event) => edit(setUrl, event.target.value)}
             onKeyDown={onKeyDown}
             slotProps={{
               htmlInput: {
@@ -206,7 +212,7 @@ export function BrokerConnectionDialog({
             value={username}
             disabled={busy}
             fullWidth
-            onChange={(event) => setUsername(event.target.value)}
+            onChange={(event) => edit(setUsername, event.target.value)}
             onKeyDown={onKeyDown}
             slotProps={{
               htmlInput: {
@@ -222,7 +228,7 @@ export function BrokerConnectionDialog({
             label="Пароль брокера"
             value={password}
             disabled={busy}
-            onChange={setPassword}
+            onChange={(value) => edit(setPassword, value)}
             onKeyDown={onKeyDown}
             helperText={saved?.hasPassword === true ? savedPasswordHint : undefined}
           />
@@ -244,7 +250,7 @@ export function BrokerConnectionDialog({
           </Box>
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5, flexWrap: "wrap", gap: 1 }}>
+      <DialogActions disableSpacing sx={{ px: 3, pb: 2.5, flexWrap: "wrap", gap: 1 }}>
         <Button disabled={busy} onClick={onClose}>
           Закрыть
         </Button>
