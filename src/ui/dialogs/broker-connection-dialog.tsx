@@ -11,7 +11,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useRef, useState, type KeyboardEvent, type ReactElement } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
 import { FormatError, StateError } from "../../failures";
 import {
   brokerCheckText,
@@ -82,6 +82,12 @@ export function BrokerConnectionDialog({
   const running = useRef(false);
   // Takes the focus while the buttons are disabled, so Escape keeps working.
   const body = useRef<HTMLDivElement>(null);
+  const outcomeBox = useRef<HTMLDivElement>(null);
+
+  // On a small screen the fields fill the view: what a save or a check came to is brought in.
+  useEffect(() => {
+    if (outcome !== null) outcomeBox.current?.scrollIntoView?.({ block: "nearest" });
+  }, [outcome]);
 
   // What was said of the fields as they were no longer holds once one of them changes.
   const edit = (set: (value: string) => void, value: string): void => {
@@ -232,10 +238,7 @@ export function BrokerConnectionDialog({
             onKeyDown={onKeyDown}
             helperText={saved?.hasPassword === true ? savedPasswordHint : undefined}
           />
-          <Typography variant="body2" color="text.secondary">
-            {deviceOnlyNote}
-          </Typography>
-          <Box sx={{ minHeight: 24 }}>
+          <Box ref={outcomeBox} sx={{ minHeight: 24 }}>
             {outcome !== null && (
               <Typography
                 variant="body2"
@@ -248,6 +251,9 @@ export function BrokerConnectionDialog({
             )}
             {busy && <LinearProgress aria-label="Подключение к брокеру" />}
           </Box>
+          <Typography variant="body2" color="text.secondary">
+            {deviceOnlyNote}
+          </Typography>
         </Box>
       </DialogContent>
       <DialogActions disableSpacing sx={{ px: 3, pb: 2.5, flexWrap: "wrap", gap: 1 }}>
