@@ -46,6 +46,7 @@ describe("stationConfig", () => {
     expect(stationConfig({ PROD: true })).toEqual({
       publisherKey: developmentPublisherKey,
       publisherOrigin: developmentPublisherOrigin,
+      brokerLoopbackWs: true,
     });
   });
 
@@ -64,7 +65,7 @@ describe("stationConfig", () => {
         VITE_PUBLISHER_KEY: key,
         VITE_PUBLISHER_ORIGIN: "https://p.example",
       }),
-    ).toEqual({ publisherKey: key, publisherOrigin: "https://p.example" });
+    ).toEqual({ publisherKey: key, publisherOrigin: "https://p.example", brokerLoopbackWs: false });
   });
 
   it("a one-machine build with its own key may use an http publisher on loopback only", () => {
@@ -79,6 +80,7 @@ describe("stationConfig", () => {
     expect(build("http://127.0.0.1:8787")()).toEqual({
       publisherKey: key,
       publisherOrigin: "http://127.0.0.1:8787",
+      brokerLoopbackWs: true,
     });
     expect(build("http://publisher.example:8787")).toThrow(/http on a loopback host/);
   });

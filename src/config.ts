@@ -16,6 +16,8 @@ interface StationConfig {
   publisherKey: string;
   /** The publisher origin, without a trailing slash. */
   publisherOrigin: string;
+  /** Whether the device's broker may be reached with "ws://" on a loopback host. */
+  brokerLoopbackWs: boolean;
 }
 
 class ConfigurationError extends Error {
@@ -86,5 +88,7 @@ export function stationConfig(env: BuildSettings = import.meta.env): StationConf
       env.VITE_PUBLISHER_ORIGIN || developmentPublisherOrigin,
       production,
     ),
+    // The rule of the publisher origin: only where the whole system may run on one machine.
+    brokerLoopbackWs: !production,
   };
 }

@@ -39,6 +39,7 @@ async function start(): Promise<void> {
     const engine = await Engine.open(platform, {
       publisherKey: config.publisherKey,
       publisherOrigin: config.publisherOrigin,
+      brokerLoopbackWs: config.brokerLoopbackWs,
     });
     const dialogs = new DialogStack();
     const flows: ShellFlows = {

@@ -12,7 +12,9 @@ export {
   registryOrigin,
   type Invitation,
   type InvitationFields,
+  type InvitationServices,
 } from "./invitation";
+export { brokerAddress, maxBrokerAddressLength } from "./service-urls";
 export {
   bindingFormat,
   encodeBindingBody,
@@ -120,4 +122,14 @@ export {
   resetNoncePattern,
   stableIdentifier,
 } from "./identifiers";
+export {
+  maxMqttStringBytes,
+  mqttStringProblem,
+  sparkplugIdProblem,
+  sparkplugNamespace,
+  sparkplugTopicLength,
+  topicNameProblem,
+  unicodeProblem,
+  utf8Length,
+} from "./mqtt-names";
 export { passwordKinds, roleNames, type NodeRole, type PasswordKind } from "./roles";

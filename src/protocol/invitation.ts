@@ -5,6 +5,7 @@ import { FormatError } from "../failures";
 import type { Json, JsonObject } from "../json/value";
 import { masterIdPattern, stableIdentifier } from "./identifiers";
 import { verifyRecoveryPacket, type PacketTrust } from "./recovery-packet";
+import { brokerAddress } from "./service-urls";
 
 export const invitationFormat = "velmora-device-control-invitation/v1";
 export const maxTlsCaPemLength = 8192;
@@ -18,7 +19,19 @@ export interface Invitation {
   readonly origin: string;
   /** PEM certificates that alone the registry connection trusts, or null for the usual roots. */
   readonly tlsCaPem: string | null;
+  /** The company's own services that the invitation names. */
+  readonly services: InvitationServices;
 }
+
+/** What a company may name besides its registry; each null when not named. */
+export interface InvitationServices {
+  /** The MQTT broker, "wss://host[:port][/path]". */
+  readonly broker: string | null;
+  /** The historian's https origin. */
+  readonly historian: string | null;
+}
+
+const noServices: InvitationServices = Object.freeze({ broker: null, historian: null });
 
 const originPath = /^(?:\/[A-Za-z0-9_-]+)*\/?$/;
 
@@ -51,6 +64,24 @@ export function registryOrigin(text: string): URL | null {
   return url;
 }
 
+/**
+ * The "services" of an invitation body; null when a named service is not acceptable. A signed
+ * invitation reaches every station alike, so its broker is always TLS, whatever the build.
+ */
+function invitationServices(value: Json | undefined): InvitationServices | null {
+  if (value === undefined || value === null) return noServices;
+  if (!(value instanceof Map)) return null;
+  const broker = value.get("broker") ?? null;
+  const historian = value.get("historian") ?? null;
+  if (
+    !(broker === null || (typeof broker === "string" && brokerAddress(broker, false) !== null)) ||
+    !(historian === null || (typeof historian === "string" && registryOrigin(historian) !== null))
+  ) {
+    return null;
+  }
+  return Object.freeze({ broker, historian });
+}
+
 /** The invitation of a signed document: signed with the pinned publisher key and valid now. */
 export async function decodeInvitation(
   document: Json,
@@ -63,6 +94,7 @@ export async function decodeInvitation(
   const expiresAtMs = body.get("expiresAtMs");
   const origin = body.get("origin");
   const pem = body.get("tlsCaPem");
+  const services = invitationServices(body.get("services"));
   if (
     body.get("format") !== invitationFormat ||
     typeof masterId !== "string" ||
@@ -77,7 +109,8 @@ export async function decodeInvitation(
       pem === undefined ||
       pem === null ||
       (typeof pem === "string" && pem.length <= maxTlsCaPemLength)
-    )
+    ) ||
+    services === null
   ) {
     throw new FormatError(invalidInvitation);
   }
@@ -87,6 +120,7 @@ export async function decodeInvitation(
     expiresAtMs,
     origin,
     tlsCaPem: typeof pem === "string" ? pem : null,
+    services,
   };
 }
 
@@ -97,6 +131,8 @@ export interface InvitationFields {
   readonly expiresAtMs: number | bigint;
   readonly origin: string;
   readonly tlsCaPem?: string;
+  /** Written only when given, so invitations without services keep their bytes. */
+  readonly services?: { readonly broker?: string; readonly historian?: string };
 }
 
 /** The invitation body, its members in the order the station's table gives them. */
@@ -109,5 +145,13 @@ export function encodeInvitationBody(fields: InvitationFields): JsonObject {
     ["origin", fields.origin],
   ]);
   if (fields.tlsCaPem !== undefined) body.set("tlsCaPem", fields.tlsCaPem);
+  if (fields.services !== undefined) {
+    const services = new Map<string, Json>();
+    if (fields.services.broker !== undefined) services.set("broker", fields.services.broker);
+    if (fields.services.historian !== undefined) {
+      services.set("historian", fields.services.historian);
+    }
+    body.set("services", services);
+  }
   return body;
 }

@@ -365,6 +365,97 @@ describe("login and the attempt limit", () => {
   });
 });
 
+describe("confirming with the second password", () => {
+  const blocked = new StateError("Слишком много попыток. Повторите через минуту.");
+  const wrongSecond = new StateError("Неверный второй пароль");
+  const attemptsOf = (h: Harness, kind: string): unknown =>
+    (JSON.parse(h.stored()!) as { attempts: Record<string, unknown> }).attempts[kind];
+
+  async function loggedIn(): Promise<Harness> {
+    const h = await configured();
+    await h.access.login(first);
+    return h;
+  }
+
+  it("passes the second password only, inside a session, and keeps the session", async () => {
+    const h = await loggedIn();
+    await h.access.confirmSecond(second);
+    expect(h.access.authenticated).toBe(true);
+    expect(attemptsOf(h, "second")).toEqual({
+      startMs: h.platform.clock.nowMs(),
+      count: 0,
+      blockedUntilMs: 0,
+    });
+    for (const password of [first, "", "second-password ", "x".repeat(1025)]) {
+      await expect(h.access.confirmSecond(password)).rejects.toThrow(wrongSecond);
+    }
+    expect(attemptsOf(h, "second")).toMatchObject({ count: 4 });
+    // The first password's own count is not touched.
+    expect(attemptsOf(h, "first")).toMatchObject({ count: 0 });
+  });
+
+  it("needs a session of the first password and counts nothing without one", async () => {
+    const h = await configured();
+    const before = h.stored();
+    await expect(h.access.confirmSecond(second)).rejects.toThrow(
+      new StateError("Требуется первый вход на этом устройстве"),
+    );
+    expect(h.stored()).toBe(before);
+    await h.access.login(first);
+    await h.platform.clock.advanceAsync(3600 * 1000);
+    await expect(h.access.confirmSecond(second)).rejects.toThrow(
+      new StateError("Требуется первый вход на этом устройстве"),
+    );
+  });
+
+  it("blocks for 60 seconds after the fifth failure, apart from logins", async () => {
+    const h = await loggedIn();
+    for (let i = 0; i < 5; i++) {
+      h.platform.clock.advance(1000);
+      await expect(h.access.confirmSecond("wrong-password")).rejects.toThrow(wrongSecond);
+    }
+    const fifth = h.platform.clock.nowMs();
+    expect(attemptsOf(h, "second")).toMatchObject({ count: 5, blockedUntilMs: fifth + 60000 });
+    const checks = h.iterations.length;
+    await expect(h.access.confirmSecond(second)).rejects.toThrow(blocked);
+    expect(h.iterations.length).toBe(checks);
+    // A block of the second password is not one of the first.
+    h.access.logout();
+    await h.access.login(first);
+    h.platform.clock.advance(59999);
+    await expect(h.access.confirmSecond(second)).rejects.toThrow(blocked);
+    h.platform.clock.advance(1);
+    await h.access.confirmSecond(second);
+    expect(attemptsOf(h, "second")).toMatchObject({ count: 0 });
+  });
+
+  it("confirms nothing when another copy replaced the record while it hashed", async () => {
+    const h = await loggedIn();
+    const gate = h.hold();
+    const running = h.access.confirmSecond(second);
+    await vi.waitFor(() => expect(gate.started()).toBe(1));
+    const record = JSON.parse(h.stored()!) as Record<string, unknown>;
+    h.platform.files.putFile(documentPath, JSON.stringify({ ...record, note: "other copy" }));
+    gate.release();
+    await expect(running).rejects.toThrow(
+      new StateError("Доступ изменён другой копией приложения. Повторите действие."),
+    );
+  });
+
+  it("is one operation at a time and fails when the session ends while it hashes", async () => {
+    const h = await loggedIn();
+    const gate = h.hold();
+    const running = h.access.confirmSecond(second);
+    await expect(h.access.login(first)).rejects.toThrow(
+      new StateError("Дождитесь завершения проверки доступа"),
+    );
+    await vi.waitFor(() => expect(gate.started()).toBe(1));
+    h.access.logout();
+    gate.release();
+    await expect(running).rejects.toThrow(new StateError("Проверка доступа отменена"));
+  });
+});
+
 describe("several copies of the application", () => {
   const wrong = "Неверный первый пароль";
   const blocked = "Слишком много попыток. Повторите через минуту.";

@@ -22,6 +22,9 @@ const minPasswordLength = 10;
 const maxPasswordLength = 1024;
 
 const recoveryConditionsChanged = "Условия восстановления изменились";
+const firstLoginRequired = "Требуется первый вход на этом устройстве";
+const changedByAnotherCopy = "Доступ изменён другой копией приложения. Повторите действие.";
+export const wrongSecondPassword = "Неверный второй пароль";
 
 export const sessionDurationMs = 3600 * 1000;
 const sessionCheckPeriodMs = 1000;
@@ -279,6 +282,40 @@ export class DeviceAccess extends CoreNotifier {
     });
   }
 
+  /**
+   * Confirms an operator's step with the second password, inside a session of the first. Its
+   * failures count against the second password's own attempts as logins count against the
+   * first's, before the check and taken back by a success, and a block refuses it for a minute.
+   */
+  confirmSecond(password: string): Promise<void> {
+    return this.exclusive(async () => {
+      await this.load();
+      if (!this.authenticated) {
+        this.logout();
+        throw new StateError(firstLoginRequired);
+      }
+      this.limit("second");
+      await this.recordAttempt("second", false, () => true);
+      const checked = this.raw;
+      const checkedRecord = this.current;
+      if (!(await this.passwordMatches(password, checkedRecord.get("second")))) {
+        throw new StateError(wrongSecondPassword);
+      }
+      // A password replaced while this one was hashed confirms nothing.
+      const now = await this.store.read();
+      if (
+        (this.raw !== checked && !sameApartFromAttempts(this.current, checkedRecord)) ||
+        (now !== checked && !sameApartFromAttempts(this.decode(now), checkedRecord))
+      ) {
+        throw new StateError(changedByAnotherCopy);
+      }
+      await this.recordAttempt("second", true, (fresh) =>
+        sameApartFromAttempts(fresh, checkedRecord),
+      );
+      if (!this.authenticated) throw new StateError(firstLoginRequired);
+    });
+  }
+
   /** Ends the session and cancels the further steps of a running operation. */
   logout(): void {
     this.operationEpoch++;
@@ -295,7 +332,7 @@ export class DeviceAccess extends CoreNotifier {
     await this.load();
     if (this.authenticated) return;
     this.logout();
-    throw new StateError("Требуется первый вход на этом устройстве");
+    throw new StateError(firstLoginRequired);
   }
 
   /** Makes the running operation fail at its next check (its dialog went away). */
@@ -365,7 +402,7 @@ export class DeviceAccess extends CoreNotifier {
     this.checkOperation();
     const text = compactJson(next);
     if (!(await this.store.compareAndPut(expected, text))) {
-      throw new StateError("Доступ изменён другой копией приложения. Повторите действие.");
+      throw new StateError(changedByAnotherCopy);
     }
     this.checkOperation();
     this.current = next;
@@ -598,7 +635,7 @@ export class DeviceAccess extends CoreNotifier {
         !sameApartFromAttempts(freshRecord, base) ||
         !acceptable(freshRecord)
       ) {
-        throw new StateError("Доступ изменён другой копией приложения. Повторите действие.");
+        throw new StateError(changedByAnotherCopy);
       }
       expected = fresh;
       base = freshRecord;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatError, StateError } from "../failures";
 import { compactJson } from "../json/compact";
+import { json, type Literal } from "../json/testing";
 import type { Json, JsonObject } from "../json/value";
 import { HttpNetworkError } from "../platform/errors";
 import { createMemoryPlatform } from "../platform/memory";
@@ -233,6 +234,48 @@ describe("verifyInvitation", () => {
       (error: Error) => (error instanceof FormatError ? error.message : String(error)),
     );
     expect(outcome).toBe(message);
+  });
+
+  it.each<[string, Literal, { broker: string | null; historian: string | null } | null]>([
+    ["no services", null, { broker: null, historian: null }],
+    ["no services named", {}, { broker: null, historian: null }],
+    [
+      "a broker and a historian",
+      { broker: "wss://broker.acme.test:8884/mqtt", historian: "https://history.acme.test/v1" },
+      { broker: "wss://broker.acme.test:8884/mqtt", historian: "https://history.acme.test/v1" },
+    ],
+    [
+      "a broker alone, among other services",
+      { broker: "wss://broker.acme.test", opcua: "opc.tcp://x" },
+      { broker: "wss://broker.acme.test", historian: null },
+    ],
+    [
+      "a null broker",
+      { broker: null, historian: "https://h.test" },
+      { broker: null, historian: "https://h.test" },
+    ],
+    ["services as a text", "wss://broker.acme.test", null],
+    ["a broker without TLS", { broker: "ws://broker.acme.test" }, null],
+    // A signed invitation reaches every build alike, so even loopback needs TLS.
+    ["a loopback broker without TLS", { broker: "ws://127.0.0.1:1884" }, null],
+    ["a broker over https", { broker: "https://broker.acme.test" }, null],
+    ["a broker with a user", { broker: "wss://user@broker.acme.test" }, null],
+    ["a broker with a query", { broker: "wss://broker.acme.test/mqtt?x=1" }, null],
+    ["a broker as a number", { broker: 1 }, null],
+    ["a historian over http", { historian: "http://history.acme.test" }, null],
+    ["a historian with a fragment", { historian: "https://history.acme.test/#a" }, null],
+  ])("takes the services of %s", async (_case, services, expected) => {
+    const f = await controlFixture();
+    const now = f.platform.clock.nowMs();
+    const document = await signDocument(
+      f.publisher,
+      invitationBody(now, services === null ? {} : { services: json(services) }),
+    );
+    const outcome = await f.session.verifyInvitation(document).then(
+      (invitation) => invitation.services,
+      (error: Error) => error.message,
+    );
+    expect(outcome).toEqual(expected ?? invalidInvitation);
   });
 
   it("refuses an invitation signed by anyone but the pinned publisher", async () => {

@@ -89,6 +89,11 @@ export class DeviceControlSession extends CoreNotifier {
     return this.verifiedInvitation?.masterId ?? null;
   }
 
+  /** The stored invitation as verified at the last load or enrollment, or null. */
+  get invitation(): Invitation | null {
+    return this.verifiedInvitation;
+  }
+
   get hasInvitation(): boolean {
     const invitation = this.state.get("invitation");
     return invitation !== undefined && invitation !== null;

@@ -3,7 +3,7 @@ import { reportUncaughtError } from "../base/uncaught-error";
 import { describeFailure, FormatError, StateError } from "../failures";
 import { decodeBase64, encodeBase64, hex } from "../json/bytes";
 import { deepCopy, type Json, type JsonObject } from "../json/value";
-import type { Platform, Preferences } from "../platform/types";
+import type { Clock, Platform, Preferences } from "../platform/types";
 import { CompiledExpression } from "../scenario/expression-compiler";
 import { ScenarioPackage } from "../scenario/package";
 import type { ScenarioPayload } from "../scenario/scenario-records";
@@ -13,6 +13,14 @@ import { ActionIntent } from "./action-intent";
 import { DeviceAccess, type DeviceAccessOptions } from "./device-access";
 import { DeviceControlSession } from "./device-control-session";
 import { DeviceIdentity } from "./device-identity";
+import {
+  brokerCheckTimeoutMs,
+  type BrokerCheck,
+  type BrokerCheckResult,
+  type BrokerConnection,
+  type BrokerDraft,
+} from "./field/broker-connection";
+import { BrokerSettings } from "./field/broker-settings";
 import { listenerOf, type Listener } from "./notifier";
 import { Simulation, type DataSourceStatus } from "./simulation";
 import type { ArchiveSource, CommandSource } from "./sources";
@@ -32,6 +40,8 @@ const variableBudget = 10000;
 export const accessFolder = "/quorvex/access";
 export const identityFolder = "/quorvex/device-identity";
 export const controlFolder = "/quorvex/device-control";
+export const brokerFolder = "/quorvex/broker-connection";
+export const brokerDocumentName = "connection";
 
 export const savedScenarioWarning =
   "Сохранённый сценарий не прошёл проверку. Выберите подтверждённую версию.";
@@ -42,6 +52,9 @@ export const actionExpired = "Действие отменено или срок 
 export const commandNotConfirmed = "Доступ к команде не подтверждён";
 export const archiveMissing = "Чтение архива не подключено";
 export const archiveChanged = "Источник архива изменился";
+/** Characters of a failed check's own message that the settings show. */
+const maxCheckDetail = 200;
+export const brokerCheckMissing = "Проверка подключения к брокеру недоступна в этой сборке";
 
 /** The master-binding control session, as the shell's flows receive it. */
 export type ControlSession = DeviceControlSession;
@@ -53,6 +66,10 @@ export interface EngineOptions {
   publisherOrigin?: string;
   /** Makes the access service; tests give a fake. */
   createAccess?: (options: DeviceAccessOptions) => DeviceAccess;
+  /** Development and one-machine builds may reach a broker on this machine without TLS. */
+  brokerLoopbackWs?: boolean;
+  /** Connects once to a broker for "Проверить подключение"; none in a build without a client. */
+  checkBroker?: BrokerCheck;
 }
 
 /**
@@ -72,6 +89,8 @@ export class Engine {
   generation = 0n;
   /** The station's own events, for its journal. */
   readonly events = new Emitter<StationEvent>();
+  /** The device's broker connection; its listeners hear every change of the saved one. */
+  readonly broker: BrokerSettings;
 
   private currentRole: NodeRole;
   private timelineSet: TimelineSet | null = null;
@@ -91,6 +110,7 @@ export class Engine {
   private toldSources: readonly string[] = [];
   private currentHistoryNotice: string | null = null;
   private readonly createAccess: (options: DeviceAccessOptions) => DeviceAccess;
+  private readonly checkBroker: BrokerCheck | null;
 
   private constructor(
     readonly platform: Platform,
@@ -110,6 +130,19 @@ export class Engine {
       randomBytes: (length) => platform.crypto.randomBytes(length),
     });
     this.simulation.addListener(listenerOf(this, Engine.prototype.dataSourceChanged));
+    this.checkBroker = options.checkBroker ?? null;
+    this.broker = new BrokerSettings({
+      store: new PrivateFileStore(
+        platform.files,
+        platform.crypto,
+        brokerFolder,
+        brokerDocumentName,
+      ),
+      deviceId: nodeId,
+      loopbackWs: options.brokerLoopbackWs ?? false,
+      clock: platform.clock,
+    });
+    this.broker.addListener(() => this.notify());
   }
 
   static async open(platform: Platform, options: EngineOptions): Promise<Engine> {
@@ -126,6 +159,8 @@ export class Engine {
     if (saved !== null) await engine.restore(saved);
 
     engine.tags.addListener(listenerOf(engine.timelines, TimelineSet.prototype.accept));
+    // A connection that cannot be read says so in the settings; the station starts all the same.
+    await engine.broker.load();
     engine.runDataSources();
     return engine;
   }
@@ -414,6 +449,62 @@ export class Engine {
     // An answer read from an archive that has since been replaced belongs to no view any more.
     if (this.generation !== generation) throw new StateError(archiveChanged);
     return response;
+  }
+
+  // ---- broker connection ----
+
+  /** The saved broker connection this build may use, or null. */
+  get brokerConnection(): BrokerConnection | null {
+    return this.broker.connection;
+  }
+
+  /**
+   * Saves the device's broker connection after the second password confirmed it. A draft that
+   * cannot be saved is refused before the password is checked, so it costs no attempt.
+   */
+  async saveBrokerConnection(draft: BrokerDraft, secondPassword: string): Promise<void> {
+    await this.requireFirst();
+    this.broker.prepare(draft);
+    const access = this.accessService!;
+    await access.confirmSecond(secondPassword);
+    // The session may have ended, or another one begun, while the password was hashed.
+    if (!this.authenticated || this.accessService !== access) {
+      throw new StateError(firstLoginRequired);
+    }
+    const saved = await this.broker.save(draft);
+    this.emit("broker.saved", saved.url, {
+      url: saved.url,
+      username: saved.username,
+      password: saved.hasPassword ? "saved" : "none",
+    });
+  }
+
+  /** Connects once with the draft (an empty password: the saved one) and says how it went. */
+  async checkBrokerConnection(draft: BrokerDraft): Promise<BrokerCheckResult> {
+    await this.requireFirst();
+    const connection = this.broker.forCheck(draft);
+    const check = this.checkBroker;
+    if (check === null) throw new StateError(brokerCheckMissing);
+    const { clock } = this.platform;
+    const controller = new AbortController();
+    let timer: ReturnType<Clock["setTimeout"]> | null = null;
+    const timeout = new Promise<BrokerCheckResult>((resolve) => {
+      timer = clock.setTimeout(() => {
+        controller.abort();
+        resolve({ outcome: "timeout" });
+      }, brokerCheckTimeoutMs);
+    });
+    try {
+      return await Promise.race([
+        check(connection, controller.signal).catch((error: unknown): BrokerCheckResult => ({
+          outcome: "unreachable",
+          detail: error instanceof Error ? error.message.slice(0, maxCheckDetail) : "",
+        })),
+        timeout,
+      ]);
+    } finally {
+      if (timer !== null) clock.clearTimeout(timer);
+    }
   }
 
   /** Runs before recovery replaces the passwords; nothing needs to stop in this build. */

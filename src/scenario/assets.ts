@@ -30,6 +30,11 @@ const forbiddenMemberNames: ReadonlySet<string> = new Set([
   "serverUrl",
 ]);
 
+/** Whether a member of this name is refused anywhere in a public scenario. */
+export function isForbiddenMemberName(name: string): boolean {
+  return forbiddenMemberNames.has(name);
+}
+
 const resourceMemberNames: ReadonlySet<string> = new Set(["uri", "url", "href"]);
 
 /** Values one scan may visit. */

@@ -1003,10 +1003,18 @@ describe("the records the validator hands on", () => {
       [
         ["overview"],
         [
-          { kind: "modbus", model: null, settings: json({ kind: "modbus" }) },
+          {
+            kind: "modbus",
+            model: null,
+            sparkplug: null,
+            mqtt: null,
+            settings: json({ kind: "modbus" }),
+          },
           {
             kind: "model",
             model: { asset: "tank", periodMs: 500 },
+            sparkplug: null,
+            mqtt: null,
             settings: json({ kind: "model", asset: "tank", periodMs: 500 }),
           },
         ],

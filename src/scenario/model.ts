@@ -12,6 +12,7 @@ import {
 } from "./assets";
 import { DrawingValidator } from "./drawing";
 import { Expression } from "./expression";
+import { mqttDriver, sparkplugDriver } from "./field-drivers";
 import { decodeScenarioJson } from "../json/decode";
 import type { NodeRole } from "./roles";
 import {
@@ -472,7 +473,7 @@ export function validateScenario(payload: Json, scenes: Json[] | null): Scenario
   for (const [roleName, section, pageIds, drivers] of sections) {
     const driverRecords = new Map<string, DriverDeclaration>();
     for (const [key, driver] of drivers) {
-      driverRecords.set(key, driverDeclaration(driver as JsonObject, assetRecords));
+      driverRecords.set(key, driverDeclaration(key, driver as JsonObject, assetRecords, tags));
     }
     roleRecords[roleName] = Object.freeze({
       pageIds,
@@ -529,11 +530,14 @@ const modelPeriodRange = [50n, 60000n] as const;
 
 /**
  * A driver of kind "model" must name a model asset and may give an integer period; a broken
- * simulation is refused here so that it never reaches the screen. Other kinds are not looked at.
+ * simulation is refused here so that it never reaches the screen. The field drivers
+ * ("sparkplug", "mqtt") have their own rules; other kinds are not looked at.
  */
 function driverDeclaration(
+  driverId: string,
   driver: JsonObject,
   assets: ReadonlyMap<string, AssetRecord>,
+  tags: ReadonlyMap<string, unknown>,
 ): DriverDeclaration {
   const kind = driver.get("kind") as string;
   let model: ModelDriverSettings | null = null;
@@ -555,7 +559,9 @@ function driverDeclaration(
       periodMs: typeof period === "bigint" ? Number(period) : null,
     });
   }
-  return Object.freeze({ kind, model, settings: driver });
+  const sparkplug = kind === "sparkplug" ? sparkplugDriver(driverId, driver, tags) : null;
+  const mqtt = kind === "mqtt" ? mqttDriver(driverId, driver, tags) : null;
+  return Object.freeze({ kind, model, sparkplug, mqtt, settings: driver });
 }
 
 const stateNamePattern = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;

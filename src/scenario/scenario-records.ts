@@ -115,10 +115,39 @@ export interface ModelDriverSettings {
   readonly periodMs: number | null;
 }
 
+/** A driver of kind "sparkplug": the metrics of one edge node, or of one device behind it. */
+export interface SparkplugDriverSettings {
+  readonly groupId: string;
+  readonly edgeNodeId: string;
+  /** Null when the driver reads the edge node's own metrics. */
+  readonly deviceId: string | null;
+  /** Tag → metric name; without "metrics" in the package, every declared tag under its name. */
+  readonly metrics: ReadonlyMap<string, string>;
+  /** Metric name → tag, the same pairs turned round, for reading a payload. */
+  readonly tagsByMetric: ReadonlyMap<string, string>;
+  /** Whether the package named the metrics itself. */
+  readonly metricsNamed: boolean;
+}
+
+export type MqttPayloadForm = "json" | "text";
+
+/** A driver of kind "mqtt": one topic per tag. */
+export interface MqttDriverSettings {
+  /** Tag → topic. */
+  readonly topics: ReadonlyMap<string, string>;
+  /** Topic → tag, the same pairs turned round. */
+  readonly tagsByTopic: ReadonlyMap<string, string>;
+  readonly payload: MqttPayloadForm;
+}
+
 export interface DriverDeclaration {
   readonly kind: string;
   /** Set for kind "model" only. */
   readonly model: ModelDriverSettings | null;
+  /** Set for kind "sparkplug" only. */
+  readonly sparkplug: SparkplugDriverSettings | null;
+  /** Set for kind "mqtt" only. */
+  readonly mqtt: MqttDriverSettings | null;
   /** The whole declaration as written: other kinds are read by their own drivers. */
   readonly settings: JsonRecord;
 }

@@ -170,8 +170,20 @@ describe("invitations", () => {
     ["a registry path with a dot segment", { origin: "https://registry.example/a/../b" }],
     ["a registry path with an escape", { origin: "https://registry.example/a%2Fb" }],
     ["CA certificates of 8193 characters", { tlsCaPem: "x".repeat(8193) }],
+    ["a broker without TLS", { services: { broker: "ws://127.0.0.1:1884" } }],
+    ["a broker over TCP", { services: { broker: "mqtts://broker.example:8883" } }],
+    ["a historian over http", { services: { historian: "http://history.example" } }],
   ])("refuses %s", (_, change) => {
     expect(invitationProblem({ ...fields, ...change }, nowMs)).not.toBeNull();
+  });
+
+  it("names the company's broker and historian only when given", async () => {
+    const services = { broker: "wss://broker.example/mqtt", historian: "https://history.example" };
+    const signed = await signInvitation(publisher, { ...fields, services }, nowMs);
+    const body = expectObject(signed.get("body"));
+    expect(Object.fromEntries(expectObject(body.get("services")))).toEqual(services);
+    const bare = await signInvitation(publisher, fields, nowMs);
+    expect(expectObject(bare.get("body")).has("services")).toBe(false);
   });
 
   it("accepts CA certificates of 8192 characters and a trailing slash", () => {
@@ -226,12 +238,17 @@ describe("publisher kit catalog and invitation commands", () => {
       "https://registry.example",
       "--days",
       "30",
+      "--broker",
+      "wss://broker.example:8884/mqtt",
       "--dev",
       "--out",
       invitation,
     );
     const document = expectObject(decodeScenarioJson(await readFile(invitation)));
     expect(at(document.get("body"), "masterId")).toBe("master-0001");
+    expect(at(at(document.get("body"), "services"), "broker")).toBe(
+      "wss://broker.example:8884/mqtt",
+    );
   });
 
   it("fails without writing when the invitation would be refused", async () => {

@@ -15,9 +15,11 @@ import {
 import { signInvitation } from "./invitation";
 
 export const invitationUsage = `  invitation --company-id ID --master-id ID --origin URL (--days N | --expires-ms MS)
-             [--tls-ca FILE] (--publisher-key-file FILE | --dev) --out FILE
+             [--tls-ca FILE] [--broker URL] [--historian URL]
+             (--publisher-key-file FILE | --dev) --out FILE
       Signs a master invitation naming the company's registry origin (and the PEM
-      certificates its TLS service is trusted through). The publisher service serves it from
+      certificates its TLS service is trusted through), and the company's MQTT broker
+      (wss://…) and historian (https://…) that its stations are offered. The publisher service serves it from
       FOLDER/apps/torva/control/companies/ID/invitation.json.`;
 
 export async function invitationCommand(args: string[]): Promise<number> {
@@ -29,6 +31,8 @@ export async function invitationCommand(args: string[]): Promise<number> {
     days: { type: "string" },
     "expires-ms": { type: "string" },
     "tls-ca": { type: "string" },
+    broker: { type: "string" },
+    historian: { type: "string" },
     out: { type: "string" },
   });
   if (positionals.length > 0) throw new UsageError("invitation takes options only");
@@ -53,6 +57,14 @@ export async function invitationCommand(args: string[]): Promise<number> {
       origin: requiredOption(values.origin, "origin"),
       expiresAtMs,
       ...(tlsCaPem === undefined ? {} : { tlsCaPem }),
+      ...(values.broker === undefined && values.historian === undefined
+        ? {}
+        : {
+            services: {
+              ...(values.broker === undefined ? {} : { broker: values.broker }),
+              ...(values.historian === undefined ? {} : { historian: values.historian }),
+            },
+          }),
     },
     nowMs,
   );

@@ -3,6 +3,7 @@
 
 import type { JsonObject } from "../../src/json/value";
 import {
+  brokerAddress,
   encodeInvitationBody,
   masterIdPattern,
   maxTlsCaPemLength,
@@ -39,6 +40,13 @@ export function invitationProblem(fields: InvitationFields, nowMs: number): stri
   }
   if (fields.tlsCaPem !== undefined && fields.tlsCaPem.length > maxTlsCaPemLength) {
     return `the CA certificates take at most ${maxTlsCaPemLength} characters`;
+  }
+  const { broker, historian } = fields.services ?? {};
+  if (broker !== undefined && brokerAddress(broker, false) === null) {
+    return "the broker must be wss://host[:port][/path], without user, query or fragment";
+  }
+  if (historian !== undefined && registryOrigin(historian) === null) {
+    return "the historian must be https, without user, query or fragment, and a plain path";
   }
   return null;
 }

@@ -17,6 +17,7 @@ import {
 import type { Engine } from "../../runtime/engine";
 import type { ScenarioPayload } from "../../scenario/scenario-records";
 import { ensureFirstAccess } from "../../ui/dialogs/access-dialog";
+import { showBrokerConnection } from "../../ui/dialogs/broker-connection-dialog";
 import { AutoHideNavigation, type NavigationDestination } from "./auto-hide-navigation";
 import { Brand } from "./brand";
 import { previewPage } from "../../ui/page/page-preview";
@@ -124,11 +125,13 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
               engine={engine}
               onClose={() => close()}
               onDeviceControl={(stillShown) => shell.showDeviceControl(stillShown)}
+              onBrokerConnection={(stillShown) => shell.showBrokerConnection(stillShown)}
               onCatalog={() => void shell.loadCatalog()}
               onImport={() => void shell.importScenario()}
             />
           ));
         },
+        brokerConnection: (proposal) => showBrokerConnection(dialogs.showDialog, engine, proposal),
         scenarioApplied: () => {
           setSelectedPage(currentPageIds()[0] ?? null);
           redraw();

@@ -46,3 +46,8 @@ export const FullscreenExitIcon = createSvgIcon(
   <path d="M5 16h3v3h2v-5H5v2zm3-8H5v2h5V5H8v3zm6 11h2v-3h3v-2h-5v5zm2-11V5h-2v5h5V8h-3z" />,
   "FullscreenExit",
 );
+
+export const LanIcon = createSvgIcon(
+  <path d="M13 22h8v-7h-3v-4h-5V9h3V2H8v7h3v2H6v4H3v7h8v-7H8v-2h8v2h-3z" />,
+  "Lan",
+);

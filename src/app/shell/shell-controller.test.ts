@@ -13,6 +13,7 @@ import {
   type ShellView,
 } from "./shell-controller";
 import type { CatalogSelection } from "./shell-model";
+import type { BrokerProposal } from "../../ui/dialogs/broker-connection-dialog";
 
 /** An access service that is logged in or not as the test says, without passwords. */
 class FakeAccess extends DeviceAccess {
@@ -67,6 +68,11 @@ class RecordingView {
   };
   settings = async (): Promise<void> => {
     this.events.push("settings");
+  };
+  readonly proposals: (BrokerProposal | null)[] = [];
+  brokerConnection = async (proposal: BrokerProposal | null): Promise<void> => {
+    this.events.push("broker connection");
+    this.proposals.push(proposal);
   };
   scenarioApplied = (): void => {
     this.events.push("applied");
@@ -353,5 +359,40 @@ describe("device control from the settings", () => {
     );
     await expect(s.controller.showDeviceControl(() => true)).resolves.toBeUndefined();
     expect(show).not.toHaveBeenCalled();
+  });
+});
+
+describe("the broker connection", () => {
+  const invitation = (broker: string | null) => ({
+    invitation: { companyId: "acme", services: { broker, historian: null } },
+  });
+
+  it.each<[string, () => Promise<unknown>, BrokerProposal | null]>([
+    [
+      "proposes the broker of the device's invitation",
+      async () => invitation("wss://broker.acme.test"),
+      { broker: "wss://broker.acme.test", companyId: "acme" },
+    ],
+    ["proposes none for an invitation without one", async () => invitation(null), null],
+    ["proposes none without an invitation", async () => ({ invitation: null }), null],
+    [
+      "opens without a proposal when the control session cannot open",
+      () => Promise.reject(new StateError("Идентичность относится к другой установке")),
+      null,
+    ],
+  ])("%s", async (_name, control, proposal) => {
+    const s = await station();
+    vi.spyOn(s.engine, "control").mockImplementation(control as never);
+    await s.controller.showBrokerConnection(() => true);
+    expect(s.view.events).toEqual(["broker connection"]);
+    expect(s.view.proposals).toEqual([proposal]);
+  });
+
+  it("reads the stored connection again before it opens, and opens nothing for settings gone", async () => {
+    const s = await station();
+    const load = vi.spyOn(s.engine.broker, "load");
+    await s.controller.showBrokerConnection(() => false);
+    expect(load).toHaveBeenCalledOnce();
+    expect(s.view.events).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { describeFailure, StateError } from "../../failures";
 import type { DeviceAccess } from "../../runtime/device-access";
 import type { ControlSession, Engine } from "../../runtime/engine";
 import type { ScenarioPackage } from "../../scenario/package";
+import type { BrokerProposal } from "../../ui/dialogs/broker-connection-dialog";
 import type { NodeRole, PasswordKind } from "../../scenario/roles";
 import {
   catalogFailed,
@@ -65,6 +66,8 @@ export interface ShellView {
   ): Promise<boolean>;
   /** Shows the settings; resolves when they close. */
   settings(): Promise<void>;
+  /** Shows the broker connection, with the company's broker if it names one. */
+  brokerConnection(proposal: BrokerProposal | null): Promise<void>;
   /** A new scenario is in force: the screen goes to its first page. */
   scenarioApplied(): void;
 }
@@ -130,6 +133,32 @@ export class ShellController {
     } catch {
       // The settings stay as they are.
     }
+  }
+
+  /**
+   * The broker connection, from the settings, as stored now (another copy may have changed it),
+   * with the broker that the device's verified invitation names. Failing to open says nothing.
+   */
+  async showBrokerConnection(stillShown: () => boolean): Promise<void> {
+    try {
+      await this.engine.broker.load();
+      const proposal = await this.brokerProposal();
+      if (!stillShown()) return;
+      await this.view.brokerConnection(proposal);
+    } catch {
+      // The settings stay as they are.
+    }
+  }
+
+  private async brokerProposal(): Promise<BrokerProposal | null> {
+    let invitation;
+    try {
+      invitation = (await this.engine.control()).invitation;
+    } catch {
+      return null; // Without a control session there is no invitation to follow.
+    }
+    const broker = invitation?.services.broker ?? null;
+    return invitation && broker !== null ? { broker, companyId: invitation.companyId } : null;
   }
 
   /** The protected settings, behind the first password; one request at a time. */

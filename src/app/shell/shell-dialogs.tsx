@@ -27,6 +27,7 @@ import {
   FolderOpenIcon,
   FullscreenExitIcon,
   FullscreenIcon,
+  LanIcon,
   LogoutIcon,
   SettingsIcon,
   VerifiedUserIcon,
@@ -148,6 +149,8 @@ interface SettingsDialogProps {
   onClose: () => void;
   /** Opens the device-control flow; the dialog redraws when it completes. */
   onDeviceControl: (stillShown: () => boolean) => Promise<void>;
+  /** Opens the broker connection over the settings. */
+  onBrokerConnection: (stillShown: () => boolean) => Promise<void>;
   /** Run after the dialog has closed. */
   onCatalog: () => void;
   onImport: () => void;
@@ -157,6 +160,7 @@ export function SettingsDialog({
   engine,
   onClose,
   onDeviceControl,
+  onBrokerConnection,
   onCatalog,
   onImport,
 }: SettingsDialogProps): ReactElement {
@@ -217,6 +221,12 @@ export function SettingsDialog({
               }}
             >
               Подтверждение устройства мастером
+            </SettingsButton>
+            <SettingsButton
+              icon={<LanIcon />}
+              onClick={() => void onBrokerConnection(() => shown.current)}
+            >
+              Подключение к брокеру
             </SettingsButton>
             <SettingsButton
               icon={<FolderOpenIcon />}

@@ -3,6 +3,8 @@
 // Members the validator would refuse read as empty, so a fake never holds what a package cannot.
 
 import type { Json, JsonObject } from "../../json/value";
+import { FormatError } from "../../failures";
+import { mqttDriver, sparkplugDriver } from "../field-drivers";
 import { ScenarioPackage } from "../package";
 import type { NodeRole } from "../roles";
 import {
@@ -46,7 +48,17 @@ function node(value: Json | undefined): PageNode {
   };
 }
 
-function role(value: Json | undefined): RoleSection {
+/** A field driver's settings as the validator builds them; one it would refuse reads as null. */
+function fieldSettings<T>(build: () => T): T | null {
+  try {
+    return build();
+  } catch (error) {
+    if (error instanceof FormatError) return null;
+    throw error;
+  }
+}
+
+function role(value: Json | undefined, tags: ReadonlyMap<string, unknown>): RoleSection {
   const section = objectOrNull(value) ?? emptyRecord;
   const pageIds = section.get("pageIds");
   const drivers = new Map<string, DriverDeclaration>();
@@ -62,6 +74,9 @@ function role(value: Json | undefined): RoleSection {
               periodMs: typeof period === "bigint" ? Number(period) : null,
             }
           : null,
+      sparkplug:
+        kind === "sparkplug" ? fieldSettings(() => sparkplugDriver(id, driver, tags)) : null,
+      mqtt: kind === "mqtt" ? fieldSettings(() => mqttDriver(id, driver, tags)) : null,
       settings: driver,
     });
   }
@@ -120,7 +135,7 @@ export function recordsOf(payload: JsonObject): ScenarioPayload {
     });
   }
   const roles = objectOrNull(payload.get("roles")) ?? emptyRecord;
-  const sections = (name: NodeRole): RoleSection => role(roles.get(name));
+  const sections = (name: NodeRole): RoleSection => role(roles.get(name), tags);
   return {
     manifest: {
       companyId: text(manifest.get("companyId")),

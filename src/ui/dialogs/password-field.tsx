@@ -13,6 +13,8 @@ export interface PasswordFieldProps {
   onKeyDown?: (event: KeyboardEvent) => void;
   /** The element of the error shown for this field, if any: the field is then marked invalid. */
   errorId?: string | null;
+  /** A hint under the field. */
+  helperText?: string;
 }
 
 export function PasswordField({
@@ -23,6 +25,7 @@ export function PasswordField({
   onChange,
   onKeyDown,
   errorId = null,
+  helperText,
 }: PasswordFieldProps): ReactElement {
   return (
     <TextField
@@ -35,6 +38,7 @@ export function PasswordField({
       fullWidth
       onKeyDown={onKeyDown}
       onChange={(event) => onChange(event.target.value)}
+      helperText={helperText}
       slotProps={{
         htmlInput: {
           maxLength: 1024,

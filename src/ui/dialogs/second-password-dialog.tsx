@@ -1,0 +1,122 @@
+// Asks for the second password before a step that it confirms, and runs the step with it. A
+// wrong password keeps the dialog open with the reason, so the operator can type it again.
+
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import LinearProgress from "@mui/material/LinearProgress";
+import Typography from "@mui/material/Typography";
+import { useId, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
+import { useShown } from "../use-shown";
+import { accessFailureText } from "./access-dialog";
+import type { ShowDialog } from "./dialog-host";
+import { PasswordField } from "./password-field";
+
+export const secondPasswordTitle = "Подтверждение вторым паролем";
+
+interface SecondPasswordDialogProps {
+  /** What the password confirms, in a sentence. */
+  text: string;
+  /** The step; its failure is shown and the dialog stays. */
+  confirm: (password: string) => Promise<void>;
+  /** True once the step succeeded; undefined when cancelled. */
+  onClose: (done?: true) => void;
+}
+
+function SecondPasswordDialog({ text, confirm, onClose }: SecondPasswordDialogProps): ReactElement {
+  const [password, setPassword] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useShown();
+  const running = useRef(false);
+  const errorId = useId();
+  // Takes the focus while the buttons are disabled, so Escape keeps working.
+  const body = useRef<HTMLDivElement>(null);
+
+  const submit = async (): Promise<void> => {
+    if (running.current) return;
+    running.current = true;
+    body.current?.focus();
+    setBusy(true);
+    setError(null);
+    try {
+      await confirm(password);
+      if (shown.current) onClose(true);
+    } catch (failure) {
+      if (shown.current) {
+        setPassword("");
+        setError(accessFailureText(failure));
+      }
+    } finally {
+      running.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    void submit();
+  };
+
+  return (
+    <Dialog
+      open
+      onClose={() => {
+        if (!running.current) onClose();
+      }}
+      slotProps={{ paper: { sx: { width: 420, maxWidth: "calc(100% - 32px)" } } }}
+    >
+      <DialogTitle>{secondPasswordTitle}</DialogTitle>
+      <DialogContent>
+        <Box
+          ref={body}
+          tabIndex={-1}
+          sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 1, outline: "none" }}
+        >
+          <Typography variant="body2">{text}</Typography>
+          <PasswordField
+            label="Второй пароль"
+            value={password}
+            disabled={busy}
+            autoFocus
+            onKeyDown={onKeyDown}
+            onChange={setPassword}
+            errorId={error !== null ? errorId : null}
+          />
+          <Box sx={{ minHeight: 24 }}>
+            {error !== null && (
+              <Typography id={errorId} variant="body2" color="error" role="alert">
+                {error}
+              </Typography>
+            )}
+            {busy && <LinearProgress aria-label="Проверка второго пароля" />}
+          </Box>
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+        <Button disabled={busy} onClick={() => onClose()}>
+          Отмена
+        </Button>
+        <Button variant="contained" disabled={busy} onClick={() => void submit()}>
+          Подтвердить
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Asks for the second password and runs `confirm` with it; true when it succeeded. */
+export async function confirmWithSecondPassword(
+  showDialog: ShowDialog,
+  text: string,
+  confirm: (password: string) => Promise<void>,
+): Promise<boolean> {
+  const done = await showDialog<true>((close) => (
+    <SecondPasswordDialog text={text} confirm={confirm} onClose={close} />
+  ));
+  return done === true;
+}
