@@ -2,32 +2,15 @@
 // MQTT 5 §4.7): levels split on "/", "+" one whole level, "#" the rest and only last, and a
 // filter that starts with a wildcard never matches a topic that starts with "$".
 
+import { isWellFormedText, utf8Length } from "../json/bytes";
+
 /** The longest topic, in UTF-8 bytes (a two-byte length prefix on the wire). */
 const maxTopicBytes = 65535;
 
-/** UTF-8 length of a text, or -1 when it holds an unpaired surrogate (not encodable). */
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (!(next >= 0xdc00 && next <= 0xdfff)) return -1;
-      bytes += 4;
-      i++;
-    } else if (unit >= 0xdc00 && unit <= 0xdfff) return -1;
-    else bytes += 3;
-  }
-  return bytes;
-}
-
 function textProblem(text: string, what: string): string | null {
   if (text.length === 0) return `Empty ${what}`;
-  const bytes = utf8Length(text);
-  if (bytes < 0) return `${capitalized(what)} is not valid UTF-8`;
-  if (bytes > maxTopicBytes) return `${capitalized(what)} too long`;
+  if (!isWellFormedText(text)) return `${capitalized(what)} is not valid UTF-8`;
+  if (utf8Length(text) > maxTopicBytes) return `${capitalized(what)} too long`;
   if (text.includes("\u0000")) return `${capitalized(what)} holds a NUL character`;
   return null;
 }

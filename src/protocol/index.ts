@@ -125,7 +125,6 @@ export {
 export {
   maxMqttStringBytes,
   mqttStringProblem,
-  sparkplugIdProblem,
   sparkplugNamespace,
   sparkplugTopicLength,
   topicNameProblem,

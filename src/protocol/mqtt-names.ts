@@ -2,46 +2,20 @@
 // subscribes to exactly as they are published (no wildcards), the ids of a Sparkplug B topic,
 // and the UTF-8 strings of the protocol itself. Each check says what is wrong, or null.
 
+import { isWellFormedText, utf8Length } from "../json/bytes";
+import { sparkplugNamespace } from "./sparkplug/topic";
+
+export { sparkplugNamespace, utf8Length };
+
 /** Longest UTF-8 string the protocol carries: its length travels in two bytes. */
 export const maxMqttStringBytes = 65535;
-
-/** The Sparkplug B namespace, the first level of each of its topics. */
-export const sparkplugNamespace = "spBv1.0";
 
 /** The longest message type of a Sparkplug topic ("NBIRTH", "DDEATH" and the like). */
 const longestMessageType = 6;
 
-/** UTF-8 length of a well-formed text, without encoding it. */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
-}
-
 /** Why a text is not well-formed Unicode (an unpaired surrogate), or null. */
 export function unicodeProblem(text: string): string | null {
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
-      if (next < 0xdc00 || next > 0xdfff) return "is not well-formed Unicode";
-      i++;
-    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
-      return "is not well-formed Unicode";
-    }
-  }
-  return null;
+  return isWellFormedText(text) ? null : "is not well-formed Unicode";
 }
 
 function isNoncharacter(codePoint: number): boolean {
@@ -79,13 +53,6 @@ export function topicNameProblem(topic: string): string | null {
   if (topic.startsWith("$")) return "starts with $, which the broker keeps for itself";
   if (topic.split("/").includes("")) return "has an empty level";
   return mqttStringProblem(topic);
-}
-
-/** Why a text is not a Sparkplug group, edge node or device id, or null. */
-export function sparkplugIdProblem(id: string): string | null {
-  if (id === "") return "is empty";
-  if (/[/+#]/.test(id)) return "holds /, + or #";
-  return mqttStringProblem(id);
 }
 
 /** UTF-8 length of the longest topic of an edge node (or of its device). */

@@ -71,13 +71,9 @@ describe("field drivers", () => {
     ["no group id", { driver: node({ groupId: null }) }, "groupId must be a text"],
     ["a group id as a number", { driver: node({ groupId: 7 }) }, "groupId must be a text"],
     ["an empty group id", { driver: node({ groupId: "" }) }, "groupId is empty"],
-    ["a group id with /", { driver: node({ groupId: "plant/a" }) }, "groupId holds /, + or #"],
-    [
-      "an edge node id with +",
-      { driver: node({ edgeNodeId: "g+1" }) },
-      "edgeNodeId holds /, + or #",
-    ],
-    ["a device id with #", { driver: node({ deviceId: "d#" }) }, "deviceId holds /, + or #"],
+    ["a group id with /", { driver: node({ groupId: "plant/a" }) }, 'groupId holds "/"'],
+    ["an edge node id with +", { driver: node({ edgeNodeId: "g+1" }) }, 'edgeNodeId holds "+"'],
+    ["a device id with #", { driver: node({ deviceId: "d#" }) }, 'deviceId holds "#"'],
     ["an empty device id", { driver: node({ deviceId: "" }) }, "deviceId is empty"],
     ["no edge node id", { driver: without(node(), "edgeNodeId") }, "edgeNodeId must be a text"],
     [
@@ -93,12 +89,12 @@ describe("field drivers", () => {
     [
       "an unpaired surrogate",
       { driver: node({ groupId: "a\ud800" }) },
-      "groupId is not well-formed Unicode",
+      "groupId holds a lone surrogate",
     ],
     [
       "a trailing surrogate alone",
       { driver: node({ deviceId: "\udc00x" }) },
-      "deviceId is not well-formed Unicode",
+      "deviceId holds a lone surrogate",
     ],
     [
       "a noncharacter",

@@ -7,12 +7,13 @@ import { FormatError } from "../failures";
 import type { Json, JsonObject } from "../json/value";
 import {
   maxMqttStringBytes,
-  sparkplugIdProblem,
+  mqttStringProblem,
   sparkplugTopicLength,
   topicNameProblem,
   unicodeProblem,
   utf8Length,
 } from "../protocol";
+import { sparkplugIdProblem } from "../protocol/sparkplug";
 import { isForbiddenMemberName } from "./assets";
 import type {
   MqttDriverSettings,
@@ -66,7 +67,7 @@ function onlyMembers(driverId: string, driver: JsonObject, members: ReadonlySet<
 function sparkplugId(driverId: string, driver: JsonObject, member: string): string {
   const value = driver.get(member);
   if (typeof value !== "string") refuse(driverId, `${member} must be a text`);
-  const problem = sparkplugIdProblem(value);
+  const problem = sparkplugIdProblem(value) ?? mqttStringProblem(value);
   if (problem !== null) refuse(driverId, `${member} ${problem}`);
   return value;
 }

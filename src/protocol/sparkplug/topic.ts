@@ -1,6 +1,7 @@
 // Sparkplug B topics: spBv1.0/<group>/<type>/<edge node>[/<device>], and spBv1.0/STATE/<host>.
 
 import { ArgumentError } from "../../failures";
+import { utf8Length } from "../../json/bytes";
 
 export const sparkplugNamespace = "spBv1.0";
 
@@ -55,20 +56,6 @@ export function sparkplugIdProblem(id: string): string | null {
     }
   }
   return null;
-}
-
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
-  }
-  return bytes;
 }
 
 /** Reads a topic as Sparkplug B; the reason names the first rule it breaks. */
