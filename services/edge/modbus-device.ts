@@ -44,6 +44,8 @@ export class ModbusDevice {
   private reconnectAtMs = 0;
   private failures = 0;
   private lastFailure: string | null = null;
+  /** What went wrong first in the current run of failed polls. */
+  private firstFailure: string | null = null;
   private stopped = false;
 
   constructor(private readonly options: ModbusDeviceOptions) {
@@ -60,7 +62,12 @@ export class ModbusDevice {
     );
     this.plan = planReads(config.metrics);
     this.backoff = options.backoff ?? new Backoff();
-    this.schedule = new PollSchedule(clock, config.pollMs, () => this.poll(), options.pollStarted);
+    this.schedule = new PollSchedule(
+      clock,
+      config.pollMs,
+      () => this.pollOnce(),
+      options.pollStarted,
+    );
   }
 
   get id(): string {
@@ -92,7 +99,8 @@ export class ModbusDevice {
     this.connection = null;
   }
 
-  private async poll(): Promise<void> {
+  /** One poll, as the schedule runs it; it never fails (a failure is reported). */
+  async pollOnce(): Promise<void> {
     let blocks: ReadValues[];
     try {
       const connection = await this.connect();
@@ -158,6 +166,7 @@ export class ModbusDevice {
     }
     this.failures = 0;
     this.lastFailure = null;
+    this.firstFailure = null;
     this.backoff.reset();
     this.state.update(readings, clock.nowMs());
   }
@@ -174,6 +183,7 @@ export class ModbusDevice {
     }
     this.failures += 1;
     const text = `${error.kind}: ${error.message}`;
+    this.firstFailure ??= text;
     // One line when the failure starts or changes, not one per poll.
     if (text !== this.lastFailure) {
       log.warn("poll failed", { device: config.id, failure: error.kind, detail: error.message });
@@ -182,7 +192,7 @@ export class ModbusDevice {
     if (this.failures >= failuresUntilDead) {
       if (this.state.online) {
         log.warn("device dead", { device: config.id, failedPolls: this.failures });
-        this.state.die(`${this.failures} polls failed in a row (${text})`);
+        this.state.die(`${this.failures} polls failed in a row (${this.firstFailure})`);
       }
     } else {
       this.state.markBad(clock.nowMs());
