@@ -368,6 +368,14 @@ describe("the config file", () => {
     else await expect(reading).rejects.toThrow(refusal);
   });
 
+  it("reads the example config of the README", async () => {
+    const config = await readConfigFile(join(import.meta.dirname, "plant-example.json"), {});
+    expect(config.devices.map(({ id, kind }) => [id, kind])).toEqual([
+      ["plc1", "modbus"],
+      ["tank-model", "model"],
+    ]);
+  });
+
   it("names a file that is not there", async () => {
     await expect(readConfigFile("/nonexistent/edge.json", env)).rejects.toThrow(
       new ConfigError("/nonexistent/edge.json: no such file"),

@@ -1,3 +1,5 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import ModbusRTU from "modbus-serial";
 import { ManualClock } from "../../src/platform/memory";
@@ -89,5 +91,32 @@ describe("the example plant as a Modbus slave", () => {
     client.setTimeout(1000);
     stops.push(() => new Promise((done) => client.close(done)));
     await expect(request(client)).rejects.toMatchObject({ modbusCode: code });
+  });
+
+  it("is documented register by register in the README", async () => {
+    const readme = await readFile(join(import.meta.dirname, "README.md"), "utf8");
+    const rows = readme
+      .split("\n")
+      .filter((line) => /^\| (holding|input|coil|discrete) \|/.test(line))
+      .map((line) => line.split("|").map((cell) => cell.trim()));
+    expect(
+      rows.map(([, register, address, type, , name, scale]) => [
+        register,
+        Number(address!.split("–")[0]),
+        type === "bit" ? null : type!.split(",")[0],
+        type?.endsWith("little") ? "little" : "big",
+        name,
+        scale === "" ? 1 : Number(scale),
+      ]),
+    ).toEqual(
+      plantRegisters.map(({ register, address, type, wordOrder, name, scale }) => [
+        register,
+        address,
+        type,
+        wordOrder,
+        name,
+        scale,
+      ]),
+    );
   });
 });
