@@ -99,9 +99,12 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  const code = (error as { code?: unknown }).code;
   if (
     error instanceof UsageError ||
-    (error as { code?: unknown }).code === "ERR_PARSE_ARGS_UNKNOWN_OPTION"
+    code === "ERR_PARSE_ARGS_UNKNOWN_OPTION" ||
+    code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE" ||
+    code === "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL"
   ) {
     console.error(`${(error as Error).message}\n\n${usage}`);
     process.exitCode = 2;

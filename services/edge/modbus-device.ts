@@ -47,6 +47,8 @@ export class ModbusDevice {
   /** What went wrong first in the current run of failed polls. */
   private firstFailure: string | null = null;
   private stopped = false;
+  /** Grows with every start and stop: a poll from before must not report after them. */
+  private generation = 0;
 
   constructor(private readonly options: ModbusDeviceOptions) {
     const { config, reports, clock } = options;
@@ -89,11 +91,13 @@ export class ModbusDevice {
 
   start(delayMs = 0): void {
     this.stopped = false;
+    this.generation += 1;
     this.schedule.start(delayMs);
   }
 
   stop(): void {
     this.stopped = true;
+    this.generation += 1;
     this.schedule.stop();
     this.connection?.close();
     this.connection = null;
@@ -101,20 +105,21 @@ export class ModbusDevice {
 
   /** One poll, as the schedule runs it; it never fails (a failure is reported). */
   async pollOnce(): Promise<void> {
+    const generation = this.generation;
+    const current = (): boolean => !this.stopped && this.generation === generation;
     let blocks: ReadValues[];
     try {
       const connection = await this.connect();
       blocks = [];
       for (const block of this.plan.blocks) {
-        if (this.stopped) return;
+        if (!current()) return;
         blocks.push(await connection.read(block));
       }
     } catch (error) {
-      if (!this.stopped) this.failed(classify(error));
+      if (current()) this.failed(classify(error));
       return;
     }
-    if (this.stopped) return;
-    this.answered(blocks);
+    if (current()) this.answered(blocks);
   }
 
   private async connect(): Promise<ModbusConnection> {
@@ -126,6 +131,7 @@ export class ModbusDevice {
       throw new ModbusReadError("disconnected", `reconnecting in ${Math.ceil(waitMs)} ms`);
     }
     const open = this.options.connect ?? ((options) => ModbusConnection.open(options));
+    const generation = this.generation;
     try {
       const connection = await open({
         host: config.host,
@@ -133,7 +139,7 @@ export class ModbusDevice {
         unitId: config.unitId,
         timeoutMs: config.timeoutMs,
       });
-      if (this.stopped) {
+      if (this.stopped || this.generation !== generation) {
         connection.close();
         throw new ModbusReadError("disconnected", "stopped");
       }
