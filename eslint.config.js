@@ -24,7 +24,13 @@ const domGlobals = [
 // they may reach for any adapter and build their signed fixtures with the publisher kit.
 const core = ["protocol", "platform", "json", "base", "failures"];
 const station = ["runtime", "scenario", ...core];
-const services = ["registry", "publisher service", "service core", "service test helpers"];
+const services = [
+  "registry",
+  "publisher service",
+  "edge gateway",
+  "service core",
+  "service test helpers",
+];
 export const layers = [
   { name: "failures", places: ["src/failures.ts"], may: [] },
   { name: "base", places: ["src/base"], may: ["failures"] },
@@ -64,6 +70,12 @@ export const layers = [
     name: "registry",
     places: ["services/registry"],
     may: ["registry views", "service core", ...core],
+  },
+  // The edge gateway runs scenario models with the station's own stepping and tag store.
+  {
+    name: "edge gateway",
+    places: ["services/edge"],
+    may: ["service core", "runtime", "scenario", ...core],
   },
   // The master console runs in the browser: the API's views, and its one allowed import of the
   // station's code, the station theme.

@@ -25,7 +25,7 @@ import { listenerOf, type Listener } from "./notifier";
 import { Simulation, type DataSourceStatus } from "./simulation";
 import type { ArchiveSource, CommandSource } from "./sources";
 import type { StationEvent } from "./station-events";
-import { defaultFreshnessMs, TagStore } from "./tag-store";
+import { TagStore, tagSettings } from "./tag-store";
 import { TimelineSet } from "./timeline";
 
 export const nodeIdKey = "engine.nodeId";
@@ -239,12 +239,8 @@ export class Engine {
   /** Hands the scenario's animations to the timelines and its tag settings to the tag store. */
   configureTags(): void {
     const payload = this.scenario?.payload;
-    const declarations: [string, { type: string; freshnessMs: number }][] = [];
-    for (const [name, { type, freshnessMs }] of payload?.tags ?? []) {
-      declarations.push([name, { type, freshnessMs: freshnessMs ?? defaultFreshnessMs }]);
-    }
     this.timelines.configure(payload?.animations ?? new Map());
-    this.tags.configure(declarations);
+    this.tags.configure(tagSettings(payload?.tags ?? []));
   }
 
   async apply(scenario: ScenarioPackage): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Json } from "../json/value";
+import type { TagDeclaration } from "../scenario/scenario-records";
 import { CoreNotifier } from "./notifier";
 
 /** One observation of a tag. */
@@ -19,6 +20,17 @@ interface TagBatch {
 }
 
 export const defaultFreshnessMs = 5000;
+
+/** A scenario's tag declarations as the store's settings: a tag without freshness gets the default. */
+export function tagSettings(
+  tags: Iterable<readonly [string, TagDeclaration]>,
+): [string, { type: string; freshnessMs: number }][] {
+  const settings: [string, { type: string; freshnessMs: number }][] = [];
+  for (const [name, { type, freshnessMs }] of tags) {
+    settings.push([name, { type, freshnessMs: freshnessMs ?? defaultFreshnessMs }]);
+  }
+  return settings;
+}
 
 /**
  * Current tag values of the scenario in force.

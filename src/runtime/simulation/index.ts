@@ -2,6 +2,8 @@
 // and the command source that answers the scenario's actions while they run.
 
 export { ModelDriver, type ModelDriverOptions } from "./model-driver";
-export { ModelProgram } from "./model-program";
-export { Simulation, type DataSourceStatus } from "./simulation";
+export { ModelProgram, ModelStepError } from "./model-program";
+export { maxStepPeriods, ModelRun, type ModelStep, type ModelTagView } from "./model-run";
+export { modelDocument, Simulation, type DataSourceStatus } from "./simulation";
+export { tagValueKind, type TagValueKind } from "./tag-value-fit";
 export { SimulationCommandSource } from "./simulation-commands";

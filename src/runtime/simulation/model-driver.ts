@@ -4,7 +4,8 @@
 // - It starts with state = the model's "initial". The first step runs at once with dt = 0, so
 //   the outputs show the initial state without waiting a period; then one step per period.
 // - dt = seconds since the previous step on the monotonic clock, at most 10 periods, so a tab
-//   that was suspended continues where it stopped instead of jumping.
+//   that was suspended continues where it stopped instead of jumping. (That stepping is
+//   `ModelRun`, which the edge gateway's model source shares.)
 // - The transitions of "step" run in order. Each is an expression with its own budget of 10000
 //   steps over the variables = the current state (earlier transitions of the same step already
 //   applied) plus "dt"; {"tag"} reads the tag store at the moment of the step. A result of the
@@ -22,13 +23,10 @@
 //   a new source identifier, so the timelines restart instead of smoothing across runs.
 
 import { describeFailure, FormatError } from "../../failures";
-import type { Json } from "../../json/value";
 import type { Clock, TimerHandle } from "../../platform/types";
 import type { TagSample, TagStore } from "../tag-store";
 import { ModelStepError, type ModelProgram } from "./model-program";
-
-/** dt never covers more than this many periods. */
-export const maxStepPeriods = 10;
+import { ModelRun, type ModelStep } from "./model-run";
 
 export interface ModelDriverOptions {
   /** The asset that holds the model, named to the operator. */
@@ -45,10 +43,12 @@ export interface ModelDriverOptions {
 
 export class ModelDriver {
   private timer: TimerHandle | null = null;
-  private lastStepMs = 0;
+  private readonly run: ModelRun;
   private failureText: string | null = null;
 
-  constructor(readonly options: ModelDriverOptions) {}
+  constructor(readonly options: ModelDriverOptions) {
+    this.run = new ModelRun(options.program, options.periodMs);
+  }
 
   get running(): boolean {
     return this.timer !== null;
@@ -62,9 +62,9 @@ export class ModelDriver {
   start(): void {
     if (this.running || this.failureText !== null) return;
     const { clock, periodMs } = this.options;
-    this.lastStepMs = clock.monotonicMs();
     this.timer = clock.setInterval(() => this.tick(), periodMs);
-    this.step(0);
+    this.run.restart();
+    this.step();
   }
 
   stop(): void {
@@ -76,27 +76,19 @@ export class ModelDriver {
   private tick(): void {
     // A timer that was already due when the driver stopped must not write any more.
     if (!this.running) return;
-    const { clock, periodMs } = this.options;
-    const nowMs = clock.monotonicMs();
-    const elapsedMs = Math.min(Math.max(0, nowMs - this.lastStepMs), maxStepPeriods * periodMs);
-    this.lastStepMs = nowMs;
-    this.step(elapsedMs / 1000);
+    this.step();
   }
 
-  private step(dtSeconds: number): void {
-    const { program, tags, clock, source } = this.options;
-    const observedMs = Math.floor(clock.nowMs());
-    let outputs: [string, Json][];
+  private step(): void {
+    const { tags, clock, source } = this.options;
+    let step: ModelStep;
     try {
-      outputs = program.step(
-        dtSeconds,
-        (name) => tags.value(name, observedMs),
-        (name) => tags.types.get(name),
-      );
+      step = this.run.step(clock, tags);
     } catch (error) {
       this.fail(error);
       return;
     }
+    const { observedMs, outputs } = step;
     if (outputs.length === 0) return;
     tags.write({
       samples: outputs.map(([name, value]): [string, TagSample] => [

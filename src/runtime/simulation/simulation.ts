@@ -133,13 +133,18 @@ function modelDrivers(payload: ScenarioPayload, role: NodeRole): ModelDriverEntr
   for (const [id, { model }] of payload.roles[role].drivers) {
     if (model === null) continue;
     const assetId = model.asset;
-    const record = payload.assets.get(assetId)!;
     entries.push({
       id,
       assetId,
       periodMs: model.periodMs ?? defaultModelPeriodMs,
-      document: expectObject(decodeScenarioJson(decodeBase64(record.data)), assetId),
+      document: modelDocument(payload, assetId),
     });
   }
   return entries;
+}
+
+/** The model document of a model asset of a verified package, which has checked it already. */
+export function modelDocument(payload: ScenarioPayload, assetId: string): JsonObject {
+  const record = payload.assets.get(assetId)!;
+  return expectObject(decodeScenarioJson(decodeBase64(record.data)), assetId);
 }

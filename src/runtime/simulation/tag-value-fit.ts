@@ -8,6 +8,17 @@ const integerTypes: ReadonlySet<string> = new Set(["int", "integer", "long", "in
 const booleanTypes: ReadonlySet<string> = new Set(["bool", "boolean"]);
 const textTypes: ReadonlySet<string> = new Set(["string", "text"]);
 
+/** What a tag of this declared type holds, or null for a type name the station does not know. */
+export type TagValueKind = "real" | "integer" | "boolean" | "text";
+
+export function tagValueKind(type: string): TagValueKind | null {
+  if (realTypes.has(type)) return "real";
+  if (integerTypes.has(type)) return "integer";
+  if (booleanTypes.has(type)) return "boolean";
+  if (textTypes.has(type)) return "text";
+  return null;
+}
+
 /**
  * The value as a sample of a tag of this type, or undefined when it does not fit. Null never
  * fits: it is what an expression gives for missing data, and the tag then ages instead. A real
@@ -15,15 +26,18 @@ const textTypes: ReadonlySet<string> = new Set(["string", "text"]);
  */
 export function fitTagValue(type: string, value: Json): Json | undefined {
   if (value === null) return undefined;
-  if (realTypes.has(type)) {
-    if (typeof value === "bigint") return Number(value);
-    return typeof value === "number" ? value : undefined;
+  switch (tagValueKind(type)) {
+    case "real":
+      if (typeof value === "bigint") return Number(value);
+      return typeof value === "number" ? value : undefined;
+    case "integer":
+      if (typeof value === "bigint") return value;
+      return typeof value === "number" && Number.isSafeInteger(value) ? BigInt(value) : undefined;
+    case "boolean":
+      return typeof value === "boolean" ? value : undefined;
+    case "text":
+      return typeof value === "string" ? value : undefined;
+    case null:
+      return value;
   }
-  if (integerTypes.has(type)) {
-    if (typeof value === "bigint") return value;
-    return typeof value === "number" && Number.isSafeInteger(value) ? BigInt(value) : undefined;
-  }
-  if (booleanTypes.has(type)) return typeof value === "boolean" ? value : undefined;
-  if (textTypes.has(type)) return typeof value === "string" ? value : undefined;
-  return value;
 }
