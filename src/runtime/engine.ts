@@ -13,6 +13,10 @@ import { ActionIntent } from "./action-intent";
 import { DeviceAccess, type DeviceAccessOptions } from "./device-access";
 import { DeviceControlSession } from "./device-control-session";
 import { DeviceIdentity } from "./device-identity";
+import { noBrokerConnection, type BrokerConnectionSource } from "./field/driver-settings";
+import { fieldDriversOf } from "./field/field-drivers-of";
+import { FieldLink } from "./field/field-link";
+import type { LinkJournalEntry } from "./field/link-journal";
 import { listenerOf, type Listener } from "./notifier";
 import { Simulation, type DataSourceStatus } from "./simulation";
 import type { ArchiveSource, CommandSource } from "./sources";
@@ -53,6 +57,8 @@ export interface EngineOptions {
   publisherOrigin?: string;
   /** Makes the access service; tests give a fake. */
   createAccess?: (options: DeviceAccessOptions) => DeviceAccess;
+  /** The device's broker connection, for the field drivers; none leaves them idle. */
+  brokerConnection?: BrokerConnectionSource;
 }
 
 /**
@@ -86,7 +92,14 @@ export class Engine {
   private currentActionSource: CommandSource | null = null;
   private currentArchiveSource: ArchiveSource | null = null;
   private readonly simulation: Simulation;
-  private simulationCommands: CommandSource | null = null;
+  /** The command source the engine connected itself: the field link's or the simulation's. */
+  private ownCommands: CommandSource | null = null;
+  /** The link to the plant, while the role has field drivers. */
+  private field: FieldLink | null = null;
+  private readonly brokerConnection: BrokerConnectionSource;
+  /** Set while the data sources are replaced, so that the change is told once. */
+  private replacingSources = false;
+  private sourcesChanged = false;
   /** The running data sources last told as station events. */
   private toldSources: readonly string[] = [];
   private currentHistoryNotice: string | null = null;
@@ -103,6 +116,7 @@ export class Engine {
     this.publisherKey = options.publisherKey;
     this.publisherOrigin = options.publisherOrigin ?? null;
     this.createAccess = options.createAccess ?? ((access) => new DeviceAccess(access));
+    this.brokerConnection = options.brokerConnection ?? noBrokerConnection;
     this.tags = new TagStore(() => platform.clock.nowMs());
     this.simulation = new Simulation({
       tags: this.tags,
@@ -271,24 +285,92 @@ export class Engine {
   // ---- data sources ----
 
   /**
-   * What feeds `tags` now: whether a data source runs, what it is ("модель «…», период … мс")
-   * and which model stopped and why. The engine's listeners hear every change of it.
+   * What feeds `tags` now: whether a data source runs, what it is ("модель «…», период … мс",
+   * "Sparkplug «…», брокер …") and which model stopped and why. The engine's listeners hear
+   * every change of it. The field link counts as running while the role has field drivers:
+   * whether its broker answers is `fieldLink.state`.
    */
   get dataSource(): DataSourceStatus {
-    return this.simulation.status;
+    const status = this.simulation.status;
+    const field = this.field;
+    if (field === null) return status;
+    return {
+      running: true,
+      descriptions: [...status.descriptions, ...field.descriptions],
+      stopped: status.stopped,
+    };
   }
 
-  /** The model drivers of the scenario in force and the role, instead of those that ran. */
+  /** The link to the plant, while the role in force has field drivers; null otherwise. */
+  get fieldLink(): FieldLink | null {
+    return this.field;
+  }
+
+  /**
+   * The drivers of the scenario in force and the role, instead of those that ran: the model
+   * drivers in the simulation, the field drivers on the field link (made when the role has
+   * some, ended when it has none). The change is told once, after both.
+   */
   private runDataSources(): void {
-    this.simulation.run(this.scenario?.payload ?? null, this.currentRole);
+    const payload = this.scenario?.payload ?? null;
+    this.replacingSources = true;
+    this.sourcesChanged = false;
+    try {
+      this.simulation.run(payload, this.currentRole);
+      const drivers = fieldDriversOf(payload, this.currentRole);
+      if (drivers.length > 0 && payload !== null) {
+        this.field ??= this.makeFieldLink();
+        this.field.run({
+          drivers,
+          companyId: payload.manifest.companyId,
+          actions: payload.actions,
+        });
+        this.sourcesChanged = true;
+      } else if (this.field !== null) {
+        void this.field.dispose();
+        this.field = null;
+        this.sourcesChanged = true;
+      }
+    } finally {
+      this.replacingSources = false;
+    }
+    if (this.sourcesChanged) this.dataSourceChanged();
   }
 
-  /** Connects the simulation's command source over none, and disconnects only its own. */
+  private makeFieldLink(): FieldLink {
+    const { clock, crypto, mqtt } = this.platform;
+    const link: FieldLink = new FieldLink({
+      tags: this.tags,
+      clock,
+      connector: mqtt,
+      connection: this.brokerConnection,
+      stationId: this.nodeId,
+      randomBytes: (length) => crypto.randomBytes(length),
+      journal: (entry) => this.fieldJournal(entry),
+      changed: () => {
+        if (this.field === link && !this.replacingSources) this.dataSourceChanged();
+      },
+    });
+    return link;
+  }
+
+  private fieldJournal(entry: LinkJournalEntry): void {
+    this.emit(entry.kind, entry.topic, entry.detail, entry.severity, entry.direction);
+  }
+
+  /**
+   * Connects the engine's own command source (the field link's, else the simulation's) over
+   * none, and replaces only its own.
+   */
   private dataSourceChanged(): void {
+    if (this.replacingSources) {
+      this.sourcesChanged = true;
+      return;
+    }
     this.tellSources();
-    const previous = this.simulationCommands;
-    const commands = this.simulation.commands;
-    this.simulationCommands = commands;
+    const previous = this.ownCommands;
+    const commands = this.field?.commands ?? this.simulation.commands;
+    this.ownCommands = commands;
     const current = this.currentActionSource;
     if (
       commands !== previous &&
