@@ -286,7 +286,7 @@ export class Engine {
 
   /**
    * What feeds `tags` now: whether a data source runs, what it is ("модель «…», период … мс",
-   * "Sparkplug «…», брокер …") and which model stopped and why. The engine's listeners hear
+   * "Sparkplug «group/node»") and which model stopped and why. The engine's listeners hear
    * every change of it. The field link counts as running while the role has field drivers:
    * whether its broker answers is `fieldLink.state`.
    */

@@ -153,15 +153,14 @@ export class FieldLink {
     return this.plan?.commands ?? null;
   }
 
-  /** One line per driver, for the settings and the journal: what it reads and where. */
+  /** One line per driver, for the settings and the journal: what it reads. */
   get descriptions(): readonly string[] {
-    const broker = this.connection === null ? "брокер не задан" : "брокер " + this.connection.url;
     return (this.plan?.run.drivers ?? []).map(({ settings }) => {
       if (settings.kind === "sparkplug") {
         const device = settings.deviceId === undefined ? "" : "/" + settings.deviceId;
-        return `Sparkplug «${settings.groupId}/${settings.edgeNodeId}${device}», ${broker}`;
+        return `Sparkplug «${settings.groupId}/${settings.edgeNodeId}${device}»`;
       }
-      return `MQTT, тем: ${settings.topics.size}, ${broker}`;
+      return `MQTT, тем: ${settings.topics.size}`;
     });
   }
 
