@@ -14,7 +14,6 @@ import { hex } from "../../json/bytes";
 import type { MqttConnector, MqttMessage } from "../../platform/mqtt";
 import { MqttClient, type MqttClientState } from "../../platform/mqtt-client";
 import type { Clock } from "../../platform/types";
-import { parseSparkplugTopic } from "../../protocol/sparkplug";
 import type { ActionDeclaration } from "../../scenario/scenario-records";
 import type { TagSample, TagStore } from "../tag-store";
 import type { BrokerState } from "./broker-status";
@@ -25,8 +24,14 @@ import {
   type FieldDriver,
 } from "./driver-settings";
 import { FieldCommandSource } from "./field-commands";
-import { fieldPlan, originKey, type FieldPlan, type SparkplugRoute } from "./field-plan";
-import { FieldValueRefusal, fitFieldValue } from "./field-values";
+import {
+  fieldPlan,
+  originKey,
+  type FieldPlan,
+  type SparkplugRoute,
+  type TopicRoute,
+} from "./field-plan";
+import { FieldValueRefusal, fieldValueFitter, type FieldValueFitter } from "./field-values";
 import { LinkJournal, type LinkJournalEntry } from "./link-journal";
 import { parseMqttPayload, type MqttPayloadFormat, type MqttPayloadReading } from "./mqtt-payload";
 import { SparkplugHost, type SparkplugOrigin, type SparkplugSample } from "./sparkplug-host";
@@ -75,25 +80,37 @@ interface Plan {
   readonly commands: FieldCommandSource | null;
   /** Prefix of the source identifiers of this plan's samples. */
   readonly sourcePrefix: string;
-  /** Tags this plan has written. */
+  /** Tags this plan may have written: those its routes name, and those read by name. */
   readonly written: Set<string>;
+  /** Each tag's fitter, made on first use from the tag's type. */
+  readonly fitters: Map<string, FieldValueFitter>;
+  readonly targets: Map<SparkplugRoute, Map<string, readonly Target[]>>;
 }
+
+/** A tag that a metric feeds, with the fitter of its type. */
+interface Target {
+  readonly tag: string;
+  readonly fit: FieldValueFitter;
+}
+
+const noTargets: readonly Target[] = Object.freeze([]);
 
 /** Source identifier per route and session, made once. */
 type Sources = Map<string, string>;
 
-// The message types a host reads; the commands a subscription also brings are not messages of
-// the plant.
-const plantMessageTypes: ReadonlySet<string> = new Set([
-  "NBIRTH",
-  "NDATA",
-  "NDEATH",
-  "DBIRTH",
-  "DDATA",
-  "DDEATH",
-]);
-
 const keepAliveSeconds = 30;
+
+/** The tags the plan's routes name; tags read by their metric's name are added as they come. */
+function mappedTags(routes: FieldPlan): Set<string> {
+  const tags = new Set<string>();
+  for (const list of routes.sparkplugRoutes.values()) {
+    for (const { metricTags } of list) {
+      for (const names of metricTags?.values() ?? []) for (const tag of names) tags.add(tag);
+    }
+  }
+  for (const list of routes.topicRoutes.values()) for (const { tag } of list) tags.add(tag);
+  return tags;
+}
 
 export class FieldLink {
   private plan: Plan | null = null;
@@ -205,7 +222,9 @@ export class FieldLink {
       host: new SparkplugHost(this.options.clock, routes.nodes),
       commands,
       sourcePrefix: `field:${this.plans}:`,
-      written: new Set(),
+      written: mappedTags(routes),
+      fitters: new Map(),
+      targets: new Map(),
     };
     this.sources = new Map();
     this.subscribePlan();
@@ -245,13 +264,12 @@ export class FieldLink {
       const refusal = plan.commands.reply(payload);
       if (refusal !== null) this.refuse(topic, refusal);
     } else {
-      const parsed = parseSparkplugTopic(topic);
-      // A message of a subscription that has just ended, or a command the filter brought.
-      if (!parsed.ok || !plantMessageTypes.has(parsed.topic.messageType)) return;
-      const { groupId, edgeNodeId } = parsed.topic as { groupId: string; edgeNodeId: string };
-      if (!plan.routes.nodeKeys.has(originKey(groupId, edgeNodeId))) return;
-      this.counted();
+      // Counted when the host reads it: not a message of a subscription that has just ended,
+      // nor a command that the node's filter brought along.
+      const read = plan.host.messageCount;
       this.readSparkplug(plan, topic, payload, samples);
+      if (plan.host.messageCount === read) return;
+      this.counted();
     }
     this.writeSourceValues(samples);
   }
@@ -278,17 +296,26 @@ export class FieldLink {
     return source;
   }
 
+  private fitterOf(plan: Plan, tag: string): FieldValueFitter {
+    let fit = plan.fitters.get(tag);
+    if (fit === undefined) {
+      // Types are set before a plan runs (the engine configures the tags, then the drivers).
+      fit = fieldValueFitter(tag, this.options.tags.types.get(tag));
+      plan.fitters.set(tag, fit);
+    }
+    return fit;
+  }
+
   private readPlain(
     plan: Plan,
     topic: string,
     payload: Uint8Array,
-    routes: readonly { driverId: string; tag: string; format: MqttPayloadFormat }[],
+    routes: readonly TopicRoute[],
     samples: [string, TagSample][],
   ): void {
     const now = this.options.clock.nowMs();
     const readings = new Map<MqttPayloadFormat, MqttPayloadReading>();
-    const found: [string, TagSample][] = [];
-    const { types } = this.options.tags;
+    const start = samples.length;
     for (const { driverId, tag, format } of routes) {
       let reading = readings.get(format);
       if (reading === undefined) {
@@ -296,17 +323,19 @@ export class FieldLink {
         readings.set(format, reading);
       }
       if (!reading.ok) {
+        samples.length = start;
         this.refuse(topic, reading.reason);
         return;
       }
       const source = this.sourceOf(plan, driverId);
       const observedMs = reading.timestampMs ?? Math.floor(now);
       if (reading.quality === "bad") {
-        found.push([tag, { value: reading.value, quality: "bad", observedMs, source }]);
+        samples.push([tag, { value: reading.value, quality: "bad", observedMs, source }]);
         continue;
       }
-      const value = fitFieldValue(tag, types.get(tag), reading.value);
+      const value = this.fitterOf(plan, tag)(reading.value);
       if (value instanceof FieldValueRefusal) {
+        samples.length = start;
         this.refuse(topic, value.reason);
         return;
       }
@@ -314,11 +343,7 @@ export class FieldLink {
         this.skippedCount++;
         continue;
       }
-      found.push([tag, { value, quality: "good", observedMs, source }]);
-    }
-    for (const entry of found) {
-      plan.written.add(entry[0]);
-      samples.push(entry);
+      samples.push([tag, { value, quality: "good", observedMs, source }]);
     }
   }
 
@@ -334,81 +359,95 @@ export class FieldLink {
         // Asked again at the next message without a birth, once the link is back.
       });
     }
-    let found = this.routeSamples(plan, receipt.samples, receipt.refusal === null);
+    const start = samples.length;
+    const refusal = this.routeSamples(plan, receipt.samples, receipt.refusal === null, samples);
     if (receipt.refusal !== null) {
       this.refuse(topic, receipt.refusal.slice(topic.length + 2));
-    } else if (found instanceof FieldValueRefusal) {
-      this.refuse(topic, found.reason);
-    }
-    // A refused message still ends what it ends (a birth ends the session before it): those
-    // samples say "bad", and are kept; none of its values is.
-    if (found instanceof FieldValueRefusal) found = this.routeSamples(plan, receipt.samples, false);
-    if (found instanceof FieldValueRefusal) return;
-    for (const entry of found) {
-      plan.written.add(entry[0]);
-      samples.push(entry);
+    } else if (refusal !== null) {
+      this.refuse(topic, refusal.reason);
+      // A refused message still ends what it ends (a birth ends the session before it): those
+      // samples say "bad", and are kept; none of its values is.
+      samples.length = start;
+      this.routeSamples(plan, receipt.samples, false, samples);
     }
   }
 
-  /** The tag samples of the host's samples; a refusal when a value refuses the message. */
+  /**
+   * Adds the tag samples of the host's samples to `samples`; stops at a value that refuses the
+   * message and yields its refusal. With `readGood` false only the bad samples are taken.
+   */
   private routeSamples(
     plan: Plan,
     hostSamples: readonly SparkplugSample[],
     readGood: boolean,
-  ): [string, TagSample][] | FieldValueRefusal {
-    const found: [string, TagSample][] = [];
-    const { types } = this.options.tags;
+    samples: [string, TagSample][],
+  ): FieldValueRefusal | null {
     let origin: SparkplugOrigin | null = null;
     let routes: readonly SparkplugRoute[] | undefined;
+    let targets: Map<string, readonly Target[]>[] = [];
+    let sources: string[] = [];
     for (const sample of hostSamples) {
       if (sample.origin !== origin) {
         origin = sample.origin;
         routes = plan.routes.sparkplugRoutes.get(
           originKey(origin.groupId, origin.edgeNodeId, origin.deviceId),
         );
+        if (routes === undefined) continue;
+        targets = routes.map((route) => this.targetsOf(plan, route));
+        sources = routes.map((route) => this.sourceOf(plan, route.driverId));
       }
       if (routes === undefined) continue;
-      for (const route of routes) {
-        const names = route.metricTags === null ? null : route.metricTags.get(sample.name);
-        if (names === undefined) continue;
-        if (names === null) {
-          if (!types.has(sample.name)) continue;
-          const fitted = this.fitted(plan, route, sample.name, sample, readGood, types);
+      const { name, value, observedMs } = sample;
+      const bad = sample.quality === "bad" || value === null;
+      if (!bad && !readGood) continue;
+      for (let r = 0; r < routes.length; r++) {
+        const list = targets[r]!.get(name) ?? this.targetsByName(plan, routes[r]!, name);
+        if (list.length === 0) continue;
+        const source = sources[r]!;
+        for (const target of list) {
+          if (bad) {
+            samples.push([target.tag, { value, quality: "bad", observedMs, source }]);
+            continue;
+          }
+          const fitted = target.fit(value);
           if (fitted instanceof FieldValueRefusal) return fitted;
-          if (fitted !== null) found.push(fitted);
-          continue;
-        }
-        for (const tag of names) {
-          const fitted = this.fitted(plan, route, tag, sample, readGood, types);
-          if (fitted instanceof FieldValueRefusal) return fitted;
-          if (fitted !== null) found.push(fitted);
+          if (fitted === undefined) {
+            this.skippedCount++;
+            continue;
+          }
+          samples.push([target.tag, { value: fitted, quality: "good", observedMs, source }]);
         }
       }
     }
-    return found;
+    return null;
   }
 
-  private fitted(
-    plan: Plan,
-    route: SparkplugRoute,
-    tag: string,
-    sample: SparkplugSample,
-    readGood: boolean,
-    types: ReadonlyMap<string, string>,
-  ): [string, TagSample] | FieldValueRefusal | null {
-    const source = this.sourceOf(plan, route.driverId);
-    const { value, observedMs } = sample;
-    if (sample.quality === "bad" || value === null) {
-      return [tag, { value, quality: "bad", observedMs, source }];
+  /** Metric name → the tags it feeds with their fitters, for one route, made once a plan. */
+  private targetsOf(plan: Plan, route: SparkplugRoute): Map<string, readonly Target[]> {
+    let targets = plan.targets.get(route);
+    if (targets === undefined) {
+      targets = new Map();
+      for (const [name, tags] of route.metricTags ?? []) {
+        targets.set(
+          name,
+          tags.map((tag) => ({ tag, fit: this.fitterOf(plan, tag) })),
+        );
+      }
+      plan.targets.set(route, targets);
     }
-    if (!readGood) return null;
-    const fitted = fitFieldValue(tag, types.get(tag), value);
-    if (fitted instanceof FieldValueRefusal) return fitted;
-    if (fitted === undefined) {
-      this.skippedCount++;
-      return null;
+    return targets;
+  }
+
+  /** A metric not in the route's map: its own tag when the route reads by name, else none. */
+  private targetsByName(plan: Plan, route: SparkplugRoute, name: string): readonly Target[] {
+    const targets = this.targetsOf(plan, route);
+    let list: readonly Target[] = noTargets;
+    if (route.metricTags === null && this.options.tags.types.has(name)) {
+      plan.written.add(name);
+      list = [{ tag: name, fit: this.fitterOf(plan, name) }];
     }
-    return [tag, { value: fitted, quality: "good", observedMs, source }];
+    targets.set(name, list);
+    return list;
   }
 
   /** Writes the samples with the link's own values, one batch, one notification. */

@@ -6,24 +6,45 @@ import type { Json } from "../../json/value";
 import { fitTagValue } from "../simulation/tag-value-fit";
 
 const integerTypes: ReadonlySet<string> = new Set(["int", "integer", "long", "int32", "int64"]);
+const realTypes: ReadonlySet<string> = new Set(["double", "float", "real", "number"]);
 
 /** Why a whole message is refused for one of its values. */
 export class FieldValueRefusal {
   constructor(readonly reason: string) {}
 }
 
+export type FieldValue = bigint | number | boolean | string;
+
 /**
  * The value as the tag holds it; undefined when it does not fit the tag (counted and skipped,
  * the rest of the message is read); a refusal for NaN into an integer tag.
  */
+export type FieldValueFitter = (value: FieldValue) => Json | undefined | FieldValueRefusal;
+
+const noFit: FieldValueFitter = () => undefined;
+
+const real: FieldValueFitter = (value) =>
+  typeof value === "number" ? value : typeof value === "bigint" ? Number(value) : undefined;
+
+/** The fitter of a tag of `type` (undefined for a tag the scenario does not declare). */
+export function fieldValueFitter(tag: string, type: string | undefined): FieldValueFitter {
+  if (type === undefined) return noFit;
+  if (realTypes.has(type)) return real;
+  if (integerTypes.has(type)) {
+    const refusal = new FieldValueRefusal(`NaN for the integer tag "${tag}"`);
+    return (value) => {
+      if (typeof value === "bigint") return value;
+      if (typeof value === "number" && Number.isNaN(value)) return refusal;
+      return fitTagValue(type, value);
+    };
+  }
+  return (value) => fitTagValue(type, value);
+}
+
 export function fitFieldValue(
   tag: string,
   type: string | undefined,
-  value: bigint | number | boolean | string,
+  value: FieldValue,
 ): Json | undefined | FieldValueRefusal {
-  if (type === undefined) return undefined;
-  if (typeof value === "number" && Number.isNaN(value) && integerTypes.has(type)) {
-    return new FieldValueRefusal(`NaN for the integer tag "${tag}"`);
-  }
-  return fitTagValue(type, value);
+  return fieldValueFitter(tag, type)(value);
 }

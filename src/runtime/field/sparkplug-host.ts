@@ -163,6 +163,11 @@ export class SparkplugHost {
     return { ...this.context.count };
   }
 
+  /** `counters.messages` without the copy, for a caller that asks at every message. */
+  get messageCount(): number {
+    return this.context.count.messages;
+  }
+
   /** Whether the node (or its device) has a birth in this session and no death since. */
   isOnline(node: SparkplugNodeId, deviceId?: string): boolean {
     const state = this.nodes.get(`${node.groupId}/${node.edgeNodeId}`);
