@@ -29,6 +29,11 @@ function textMap(
   return map;
 }
 
+/** A topic of one tag: a valid MQTT topic name without empty levels. */
+function plainTopic(topic: string): boolean {
+  return mqttTopicNameProblem(topic) === null && !topic.split("/").includes("");
+}
+
 /** The settings of a "sparkplug" or "mqtt" declaration, or null for another kind or a broken one. */
 export function fieldDriverSettings(declaration: JsonRecord): FieldDriverSettings | null {
   const kind = declaration.get("kind");
@@ -57,7 +62,7 @@ export function fieldDriverSettings(declaration: JsonRecord): FieldDriverSetting
   if (kind === "mqtt") {
     const payload = declaration.get("payload");
     if (payload !== "json" && payload !== "text") return null;
-    const topics = textMap(declaration.get("topics"), (t) => mqttTopicNameProblem(t) === null);
+    const topics = textMap(declaration.get("topics"), plainTopic);
     if (topics === null || topics.size === 0) return null;
     return { kind, topics, payload };
   }
