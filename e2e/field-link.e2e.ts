@@ -5,7 +5,7 @@
 import { resolve } from "node:path";
 import { expect, test } from "./fixtures/test";
 import { packExample } from "./fixtures/scenarios";
-import { dialog, importScenario } from "./fixtures/station";
+import { dialog, importScenario, openSettings } from "./fixtures/station";
 import { listenOnLoopback, type LoopbackServer } from "./helpers/loopback-server";
 import { createStationServer } from "../tools/station-server.mjs";
 import { startMosquitto, type Mosquitto } from "../services/testing/mosquitto";
@@ -244,6 +244,20 @@ test("pages show the plant's values, stale while the broker is down and back aft
   await expect(overview.getByText("Работает")).toBeVisible();
   edge.level = 57.3;
   await expect(level.locator("[data-metric-value]")).toHaveText("57.3 %");
+
+  const settings = await openSettings(page);
+  await expect(settings.getByTestId("data-source")).toHaveText(
+    `Источник данных: Sparkplug «${groupId}/${edgeNodeId}»`,
+  );
+  await expect(settings.getByTestId("broker-state")).toHaveText("Брокер: подключено");
+  await expect(settings.getByTestId("broker-address")).toHaveText(
+    "Адрес брокера: " + broker.webSocketUrl,
+  );
+  await expect(settings.getByTestId("field-counts")).toHaveText(
+    /^Сообщений: [1-9]\d*, отклонено: \d+, пропущено значений: 0$/,
+  );
+  await settings.getByRole("button", { name: "Закрыть" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
 
   const echo = page.locator('[data-node="echo-button"]');
   await expect(echo).toBeEnabled();
