@@ -305,7 +305,7 @@ describe("FieldLink: values", () => {
       string,
       SparkplugMetricInput["datatype"],
       SparkplugMetricInput["value"],
-      Json | "skipped" | "refused",
+      Json | "skipped" | "refused" | "bad",
     ]
   >([
     ["an Int32 into an int tag", "int", DataType.Int32, -3n, -3n],
@@ -314,7 +314,8 @@ describe("FieldLink: values", () => {
     ["an integral Double into an int tag", "int", DataType.Double, 12, 12n],
     ["a fractional Double into an int tag", "int", DataType.Double, 12.5, "skipped"],
     ["NaN into an int tag", "int", DataType.Double, Number.NaN, "refused"],
-    ["NaN into a double tag", "double", DataType.Double, Number.NaN, Number.NaN],
+    ["NaN into a double tag", "double", DataType.Double, Number.NaN, "bad"],
+    ["an infinite Float into a double tag", "double", DataType.Float, Infinity, "bad"],
     ["a Float into a double tag", "double", DataType.Float, 0.5, 0.5],
     ["a Boolean into a bool tag", "bool", DataType.Boolean, false, false],
     ["a Boolean into a double tag", "double", DataType.Boolean, true, "skipped"],
@@ -355,6 +356,11 @@ describe("FieldLink: values", () => {
         1,
         `${topics.nbirth}: NaN for the integer tag "t"`,
       ]);
+    } else if (expected === "bad") {
+      // No value the station can hold: the tag turns bad rather than keep an older one.
+      expect(h.values("t", "temperature")).toEqual([undefined, 1.5]);
+      expect(h.tags.samples.get("t")).toMatchObject({ value: null, quality: "bad" });
+      expect([refused, skipped]).toEqual([0, 0]);
     } else if (expected === "skipped") {
       expect(h.values("t", "temperature")).toEqual([undefined, 1.5]);
       expect([refused, skipped]).toEqual([0, 1]);

@@ -31,7 +31,12 @@ import {
   type SparkplugRoute,
   type TopicRoute,
 } from "./field-plan";
-import { FieldValueRefusal, fieldValueFitter, type FieldValueFitter } from "./field-values";
+import {
+  FieldValueRefusal,
+  fieldValueFitter,
+  NotANumber,
+  type FieldValueFitter,
+} from "./field-values";
 import { LinkJournal, type LinkJournalEntry } from "./link-journal";
 import { parseMqttPayload, type MqttPayloadFormat, type MqttPayloadReading } from "./mqtt-payload";
 import { SparkplugHost, type SparkplugOrigin, type SparkplugSample } from "./sparkplug-host";
@@ -99,6 +104,11 @@ const noTargets: readonly Target[] = Object.freeze([]);
 type Sources = Map<string, string>;
 
 const keepAliveSeconds = 30;
+
+/** A bad sample's value as the store can hold it: JSON has no NaN nor infinities. */
+function holdable(value: Json): Json {
+  return typeof value === "number" && !Number.isFinite(value) ? null : value;
+}
 
 /** The tags the plan's routes name; tags read by their metric's name are added as they come. */
 function mappedTags(routes: FieldPlan): Set<string> {
@@ -343,6 +353,10 @@ export class FieldLink {
         this.skippedCount++;
         continue;
       }
+      if (value instanceof NotANumber) {
+        samples.push([tag, { value: null, quality: "bad", observedMs, source }]);
+        continue;
+      }
       samples.push([tag, { value, quality: "good", observedMs, source }]);
     }
   }
@@ -406,13 +420,20 @@ export class FieldLink {
         const source = sources[r]!;
         for (const target of list) {
           if (bad) {
-            samples.push([target.tag, { value, quality: "bad", observedMs, source }]);
+            samples.push([
+              target.tag,
+              { value: holdable(value), quality: "bad", observedMs, source },
+            ]);
             continue;
           }
           const fitted = target.fit(value);
           if (fitted instanceof FieldValueRefusal) return fitted;
           if (fitted === undefined) {
             this.skippedCount++;
+            continue;
+          }
+          if (fitted instanceof NotANumber) {
+            samples.push([target.tag, { value: null, quality: "bad", observedMs, source }]);
             continue;
           }
           samples.push([target.tag, { value: fitted, quality: "good", observedMs, source }]);

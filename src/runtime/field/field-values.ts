@@ -16,15 +16,27 @@ export class FieldValueRefusal {
 export type FieldValue = bigint | number | boolean | string;
 
 /**
+ * A real tag sent NaN or an infinity: no value the station can hold (JSON has none), and what a
+ * sensor in fault sends. The tag turns bad, without a value, rather than keep the one before.
+ */
+export class NotANumber {}
+export const notANumber = new NotANumber();
+
+/**
  * The value as the tag holds it; undefined when it does not fit the tag (counted and skipped,
  * the rest of the message is read); a refusal for NaN into an integer tag.
  */
-export type FieldValueFitter = (value: FieldValue) => Json | undefined | FieldValueRefusal;
+export type FieldValueFitter = (
+  value: FieldValue,
+) => Json | undefined | FieldValueRefusal | NotANumber;
 
 const noFit: FieldValueFitter = () => undefined;
 
-const real: FieldValueFitter = (value) =>
-  typeof value === "number" ? value : typeof value === "bigint" ? Number(value) : undefined;
+const real: FieldValueFitter = (value) => {
+  if (typeof value === "bigint") return Number(value);
+  if (typeof value !== "number") return undefined;
+  return Number.isFinite(value) ? value : notANumber;
+};
 
 /** The fitter of a tag of `type` (undefined for a tag the scenario does not declare). */
 export function fieldValueFitter(tag: string, type: string | undefined): FieldValueFitter {
@@ -45,6 +57,6 @@ export function fitFieldValue(
   tag: string,
   type: string | undefined,
   value: FieldValue,
-): Json | undefined | FieldValueRefusal {
+): Json | undefined | FieldValueRefusal | NotANumber {
   return fieldValueFitter(tag, type)(value);
 }
