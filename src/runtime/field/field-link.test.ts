@@ -406,37 +406,43 @@ describe("FieldLink: freshness follows the link", () => {
     );
     expect(h.tags.sourceValues.get("connected")).toBe(false);
 
-    h.broker.start();
-    await h.clock.advanceAsync(2000);
-    expect(h.link.state.kind).toBe("connected");
-    // The retained value is current again; the Sparkplug values wait for a birth.
-    expect(h.values("temperature", "level")).toEqual([undefined, 3.5]);
-    const plant = await plantClient(h.broker, "plant-again");
+    // Down long enough that the node may be asked for its births again (10 s).
+    await h.clock.advanceAsync(10_000);
     h.published.length = 0;
+    h.broker.start();
+    for (let s = 0; s < 40 && h.link.state.kind !== "connected"; s++) {
+      await h.clock.advanceAsync(1000);
+    }
+    expect(h.link.state.kind).toBe("connected");
+    // The retained value is current again; the Sparkplug values wait for a birth, which the
+    // link asks for at once.
+    expect(h.values("temperature", "level")).toEqual([undefined, 3.5]);
+    const rebirths = h.published.filter((p) => p.topic === topics.ncmd);
+    expect(rebirths.map((p) => p.clientId.startsWith("vt-"))).toEqual([true]);
+    const decoded = decodeSparkplugPayload(rebirths[0]!.payload);
+    expect(decoded.ok && decoded.payload.metrics.map((m) => [m.name, m.value])).toEqual([
+      ["Node Control/Rebirth", true],
+    ]);
+    const plant = await plantClient(h.broker, "plant-again");
     await plant.publish(
       topics.ndata,
       encodeData({
-        timestampMs: T0 + 2000,
+        timestampMs: h.clock.nowMs(),
         seq: 5,
         metrics: [{ alias: 1, datatype: DataType.Double, value: 21 }],
       }),
     );
     await flushMicrotasks();
-    // Data without a birth in this session is not believed: a rebirth is asked for instead.
+    // Data without a birth in this session is not believed, and asks no more within 10 s.
     expect(h.values("temperature")).toEqual([undefined]);
-    const rebirth = h.published.filter((p) => p.topic === topics.ncmd);
-    expect(rebirth).toHaveLength(1);
-    const decoded = decodeSparkplugPayload(rebirth[0]!.payload);
-    expect(decoded.ok && decoded.payload.metrics.map((m) => [m.name, m.value])).toEqual([
-      ["Node Control/Rebirth", true],
-    ]);
+    expect(h.published.filter((p) => p.topic === topics.ncmd)).toHaveLength(1);
     await plant.publish(
       topics.nbirth,
       encodeNodeBirth({
-        timestampMs: T0 + 2000,
+        timestampMs: h.clock.nowMs(),
         seq: 0,
         bdSeq: 1n,
-        metrics: nodeMetrics.map((m) => ({ ...m, timestampMs: T0 + 2000 })),
+        metrics: nodeMetrics.map((m) => ({ ...m, timestampMs: h.clock.nowMs() })),
       }),
     );
     await flushMicrotasks();

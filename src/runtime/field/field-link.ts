@@ -238,6 +238,7 @@ export class FieldLink {
     };
     this.sources = new Map();
     this.subscribePlan();
+    if (this.connected) this.askRebirths(this.plan);
     this.writeSourceValues([]);
     this.options.changed();
   }
@@ -505,6 +506,7 @@ export class FieldLink {
     const plan = this.plan;
     if (plan === null) return;
     this.plan = null;
+    this.skippedCount += plan.host.counters.skippedMetrics;
     plan.commands?.close();
     const client = this.client;
     if (client !== null) {
@@ -524,6 +526,19 @@ export class FieldLink {
     for (const [filter, qos] of plan.routes.filters) client.subscribe(filter, qos);
   }
 
+  /**
+   * The nodes' births of this session are not known yet: ask for them rather than wait for
+   * their next data, which a node that reports only changes may not send for a long time. The
+   * plan's subscriptions went out first, so the answers are heard.
+   */
+  private askRebirths(plan: Plan): void {
+    for (const request of plan.host.rebirthRequests()) {
+      this.publish(request.topic, request.payload, 0).catch(() => {
+        // Asked again at the node's next message without a birth.
+      });
+    }
+  }
+
   private publish(topic: string, payload: Uint8Array, qos: 0 | 1): Promise<void> {
     const client = this.client;
     if (client === null) return Promise.reject(new Error("No broker connection"));
@@ -538,7 +553,12 @@ export class FieldLink {
     try {
       connection = await this.options.connection.read();
     } catch {
-      // The stored connection cannot be read: the link stays as it is until the next change.
+      // The stored connection cannot be read: the link stays as it is until the next change,
+      // and says it has none when it never had one.
+      if (!this.disposed && turn === this.readTurn && !this.connectionRead) {
+        this.connectionRead = true;
+        this.setState({ kind: "unconfigured" });
+      }
       return;
     }
     if (this.disposed || turn !== this.readTurn) return;
@@ -620,7 +640,10 @@ export class FieldLink {
         this.toldDown = false;
         this.journal.linkChanged(true, this.connection?.url ?? "");
         this.setState({ kind: "connected", sinceMs: state.sinceMs });
-        this.plan?.commands?.resend();
+        if (this.plan !== null) {
+          this.askRebirths(this.plan);
+          this.plan.commands?.resend();
+        }
         return;
       case "waiting": {
         const end = state.lastEnd;

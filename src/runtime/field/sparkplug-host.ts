@@ -202,6 +202,21 @@ export class SparkplugHost {
   }
 
   /**
+   * Rebirth requests for every followed node without a birth in this session, throttled as
+   * always: what a host that comes online without a STATE of its own asks, so that nodes
+   * that report only changes show their values at once.
+   */
+  rebirthRequests(): SparkplugOutgoing[] {
+    const requests: SparkplugOutgoing[] = [];
+    for (const node of this.nodes.values()) {
+      if (node.birth !== null) continue;
+      const request = rebirthRequest(this.context, node);
+      if (request !== null) requests.push(request);
+    }
+    return requests;
+  }
+
+  /**
    * The broker connection is lost: every metric of every node turns bad now, and the births
    * are forgotten, so the first data after the reconnection asks for a rebirth.
    */
@@ -211,6 +226,17 @@ export class SparkplugHost {
     for (const node of this.nodes.values()) endSession(node, now, samples);
     return samples;
   }
+}
+
+/** The node's rebirth request, or null when one went out to it less than 10 s ago. */
+function rebirthRequest(context: HostContext, node: NodeState): SparkplugOutgoing | null {
+  const { clock, count } = context;
+  const now = clock.monotonicMs();
+  const last = node.lastRebirthMs;
+  if (last !== null && now - last < rebirthIntervalMs) return null;
+  node.lastRebirthMs = now;
+  count.rebirthRequests++;
+  return { topic: node.commandTopic, payload: encodeRebirthRequest(clock.nowMs()) };
 }
 
 function badSamples(birth: Birth, observedMs: number, samples: SparkplugSample[]): void {
@@ -257,17 +283,7 @@ class Step {
 
   /** Asks the node for a rebirth, unless a request went out to it less than 10 s ago. */
   private askRebirth(): void {
-    if (this.rebirthRequest !== null) return;
-    const { clock, count } = this.context;
-    const now = clock.monotonicMs();
-    const last = this.node.lastRebirthMs;
-    if (last !== null && now - last < rebirthIntervalMs) return;
-    this.node.lastRebirthMs = now;
-    count.rebirthRequests++;
-    this.rebirthRequest = {
-      topic: this.node.commandTopic,
-      payload: encodeRebirthRequest(clock.nowMs()),
-    };
+    this.rebirthRequest ??= rebirthRequest(this.context, this.node);
   }
 
   /**
