@@ -630,9 +630,15 @@ export class FieldLink {
   private clientState(client: MqttClient, state: MqttClientState): void {
     if (this.client !== client || this.disposed) return;
     switch (state.kind) {
-      case "connecting":
-        if (this.brokerState.kind !== "waiting") this.setState({ kind: "connecting" });
+      case "connecting": {
+        // A refusal stays on screen through the retry, which the broker most likely refuses
+        // again; a lost connection reads "connecting" while the new attempt runs.
+        const shown = this.brokerState;
+        if (shown.kind !== "waiting" || shown.refusal === null) {
+          this.setState({ kind: "connecting" });
+        }
         return;
+      }
       case "connected":
         this.connected = true;
         this.sessions++;
