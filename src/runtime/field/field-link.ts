@@ -146,6 +146,10 @@ export class FieldLink {
   private lastRefusalText: string | null = null;
   private lastMessageAtMs: number | null = null;
   private readonly refusedFilters: string[] = [];
+  private fixedValues: readonly (readonly [string, Json])[] = [
+    ["connected", false],
+    ["broker", null],
+  ];
   /** Samples that turned bad with the link, written with the next state. */
   private pendingStale: [string, TagSample][] = [];
 
@@ -474,17 +478,24 @@ export class FieldLink {
 
   /** Writes the samples with the link's own values, one batch, one notification. */
   private writeSourceValues(samples: readonly [string, TagSample][]): void {
-    const values: [string, Json][] = [
-      ["connected", this.connected],
-      ["broker", this.connection?.url ?? null],
-      [
-        "lastMessageMs",
-        this.lastMessageAtMs === null ? null : BigInt(Math.floor(this.lastMessageAtMs)),
+    const broker = this.connection?.url ?? null;
+    // The entries that rarely change are made again only when they do.
+    if (this.fixedValues[0]![1] !== this.connected || this.fixedValues[1]![1] !== broker) {
+      this.fixedValues = [
+        ["connected", this.connected],
+        ["broker", broker],
+      ];
+    }
+    const last = this.lastMessageAtMs;
+    this.options.tags.write({
+      samples,
+      sourceValues: [
+        ...this.fixedValues,
+        ["lastMessageMs", last === null ? null : BigInt(Math.floor(last))],
+        ["messages", BigInt(this.messages)],
+        ["refused", BigInt(this.refusedCount)],
       ],
-      ["messages", BigInt(this.messages)],
-      ["refused", BigInt(this.refusedCount)],
-    ];
-    this.options.tags.write({ samples, sourceValues: values });
+    });
   }
 
   /** Every tag this plan feeds that still shows a good value of it turns bad now. */

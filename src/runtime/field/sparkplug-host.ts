@@ -423,10 +423,14 @@ class Step {
     const birth = deviceId === null ? node.birth : node.devices.get(deviceId);
     if (birth === undefined) return this.refuse(`DDATA before the DBIRTH of "${deviceId}"`, true);
     let unknown = false;
+    // The decoder asks for every metric in order; the ones it reads keep that order, so their
+    // entries are looked up once.
+    const read: MetricEntry[] = [];
     const decoded = decodeSparkplugPayload(bytes, {
       birthDatatype: (alias, name) => {
         const entry = entryOf(birth, alias, name);
         if (entry === undefined) unknown = true;
+        else if (entry.read) read.push(entry);
         return entry?.datatype;
       },
     });
@@ -438,10 +442,12 @@ class Step {
     if (ahead !== null) return this.refuse(ahead);
     const now = this.now();
     const samples: SparkplugSample[] = [];
-    for (const metric of payload.metrics) {
+    const metrics = payload.metrics;
+    for (let i = 0; i < metrics.length; i++) {
+      const metric = metrics[i]!;
       // Historical values are not the current value of the metric.
       if (metric.isHistorical) continue;
-      const entry = entryOf(birth, metric.alias, metric.name)!;
+      const entry = read[i]!;
       entry.value = metric.value;
       samples.push(sampleOf(birth.origin, entry.name, metric, payload, now));
     }
