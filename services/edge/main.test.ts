@@ -54,6 +54,7 @@ describe("npm run edge", () => {
     await writeFile(
       file,
       JSON.stringify({
+        companyId: "example.water",
         groupId: "plant",
         edgeNodeId: "edge1",
         broker: { url: "mqtt://127.0.0.1:1883" },
