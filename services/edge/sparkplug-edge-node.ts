@@ -10,7 +10,7 @@
 // Left out: waiting for a primary host's STATE before the births (no host of this system
 // publishes one), and DCMD (the devices take no writes).
 
-import { ArgumentError } from "../../src/failures";
+import { StateError } from "../../src/failures";
 import type { MqttConnector, MqttMessage } from "../../src/platform/mqtt";
 import { MqttClient, type MqttClientState } from "../../src/platform/mqtt-client";
 import type { Clock, TimerHandle } from "../../src/platform/types";
@@ -143,7 +143,7 @@ export class SparkplugEdgeNode implements DeviceReports {
 
   /** Connects; the births follow each connection. Devices may report before and after. */
   start(source: BirthSource): void {
-    if (this.client !== null) throw new ArgumentError("The edge node has already started");
+    if (this.client !== null) throw new StateError("The edge node has already started");
     const { config, clock } = this.options;
     const { groupId, edgeNodeId, broker } = config;
     this.source = source;
@@ -354,7 +354,7 @@ export class SparkplugEdgeNode implements DeviceReports {
 
   private publish(topic: string, payload: Uint8Array, qos: 0 | 1): Promise<void> {
     const client = this.client;
-    if (client === null) return Promise.reject(new ArgumentError("The edge node has not started"));
+    if (client === null) return Promise.reject(new StateError("The edge node has not started"));
     const sent = client.publish(topic, payload, { qos });
     if (qos === 0) {
       // The connection's end says what matters; the next connection births again.
