@@ -176,7 +176,7 @@ class EdgeNode {
     if (receipt.kind === "execute") {
       const finished = this.responder.finish(
         receipt.request.id,
-        { result: new Map<string, Json>([["echo", receipt.request.value]]) },
+        { result: new Map<string, Json>([["value", receipt.request.value]]) },
         Date.now(),
       );
       if (finished !== null) replies.push(finished);
@@ -264,7 +264,7 @@ test("pages show the plant's values, stale while the broker is down and back aft
   await echo.click();
   const result = dialog(page, "Команда выполнена");
   await expect(result).toContainText("Подтверждение приёма: получено");
-  await expect(result).toContainText('{"echo":{"message":"ping"}}');
+  await expect(result).toContainText('{"message":"ping"}');
   await result.getByRole("button", { name: "Закрыть" }).click();
 
   await broker.stop();

@@ -136,10 +136,12 @@ export class FieldCommandSource implements CommandSource {
         this.end(
           entry,
           response(
+            // The edge node's result members stand beside the response's own, as the
+            // simulation's do ("value" for the echo).
             new Map<string, Json>([
               ["status", "ok"],
               ["id", entry.id],
-              ["value", reply.result],
+              ...[...reply.result].filter(([member]) => member !== "status" && member !== "id"),
             ]),
             acknowledgement(entry, this.settings.edgeNodeId),
           ),

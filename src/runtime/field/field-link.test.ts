@@ -638,7 +638,7 @@ describe("FieldLink: commands", () => {
               replies.push(
                 responder.finish(
                   receipt.request.id,
-                  { result: new Map([["echo", receipt.request.value]]) },
+                  { result: new Map([["value", receipt.request.value]]) },
                   h.clock.nowMs(),
                 )!,
               );
@@ -687,7 +687,7 @@ describe("FieldLink: commands", () => {
           new Map<string, Json>([
             ["status", "ok"],
             ["id", request.id],
-            ["value", new Map([["echo", new Map([["ping", 1n]])]])],
+            ["value", new Map([["ping", 1n]])],
           ]),
         ],
         [
