@@ -8,7 +8,7 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { chmod, chown, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -62,6 +62,29 @@ function brokerUser(): { uid: number; gid: number } | null {
   if (line === undefined) throw new Error("Running as root, but there is no mosquitto user");
   const [, , uid, gid] = line.split(":");
   return { uid: Number(uid), gid: Number(gid) };
+}
+
+/** Whether something accepts a TCP connection on the loopback port. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/** Waits until both listeners take connections: the log line can come before the sockets do. */
+async function listening(ports: readonly number[], within: number): Promise<void> {
+  const until = Date.now() + within;
+  for (const port of ports) {
+    while (!(await accepts(port))) {
+      if (Date.now() > until) throw new Error(`mosquitto does not accept connections on ${port}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
 }
 
 async function freePort(): Promise<number> {
@@ -166,6 +189,7 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mo
         reject(new Error(`mosquitto exited with ${code} at start:\n${output}`));
       });
     });
+    await listening([tcpPort, webSocketPort], 10000);
   };
 
   // A port can be taken between the probe and the start; two more tries cover that race.
@@ -209,6 +233,8 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Mo
     stop,
     async start() {
       if (child !== null) return;
+      // A new run's log: the last run's "running" line must not stand for this one.
+      output = "";
       await launch();
     },
     async dispose() {
