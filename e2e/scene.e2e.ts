@@ -112,17 +112,26 @@ test("a scene out of view follows a redraw of its page, without frame ticks", as
   });
   const scene = page.locator("[data-scene]");
   await expect(scene).toHaveAttribute("data-scene-paints", "1");
-  // Long enough for the scene to be seen as hidden, so no tick can pick up the write.
-  await page.waitForTimeout(300);
+  // Seen as out of view, so no tick can pick up the write.
+  await expect(scene).toHaveAttribute("data-scene-in-view", "false");
   await page.evaluate(() => window.pageProbe.write({ "probe.level": "0.75" }));
   await expect(scene).toHaveAttribute("data-scene-paints", "2");
   await page.locator("[data-scenario-page]").evaluate((e) => e.scrollTo(0, e.scrollHeight));
+  await expect(scene).toHaveAttribute("data-scene-in-view", "true");
   const box = (await scene.boundingBox())!;
   const at = (fraction: number): [number, number] => [
     Math.round(box.x + box.width * fraction),
     Math.round(box.y + 50),
   ];
-  expect(await screenPixels(page, [at(0.1), at(0.6), at(0.9)])).toEqual([red, red, green]);
+  // The canvas reaches the screen a frame or so after it comes into view. The first screen
+  // that shows it (red at its left in either frame) must show the redrawn frame.
+  let shown: number[][] = [];
+  await expect
+    .poll(async () => (shown = await screenPixels(page, [at(0.1), at(0.6), at(0.9)]))[0])
+    .toEqual(red);
+  expect(shown).toEqual([red, red, green]);
+  // Drawn by the redraw alone: no tick painted since.
+  await expect(scene).toHaveAttribute("data-scene-paints", "2");
 });
 
 test("a failing scene keeps what it drew and shows the error line", async ({ page }) => {
