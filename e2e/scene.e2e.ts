@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "./fixtures/test";
+import { expect, test, type Locator, type Page } from "./fixtures/test";
 import { openPage, pageText, screenPixels } from "./scenario-page-probe";
 
 // Frame rates are measured here: the tests must not compete with each other for the CPU.
@@ -182,6 +182,20 @@ test("a scene narrower than its minimum width scrolls with a hint", async ({ pag
   expect(await area.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
 });
 
+/**
+ * The input latencies of 12 presses of the label, one for each new frame of the scene `paced`,
+ * so that they meet its frames at different points of their work.
+ */
+async function pressLatencies(page: Page, paced: Locator): Promise<number[]> {
+  await page.evaluate(() => window.pageProbe.inputLatencies.splice(0));
+  for (let i = 0; i < 12; i++) {
+    const paints = (await paced.getAttribute("data-scene-paints"))!;
+    await page.locator("[data-node=press]").click();
+    await expect(paced).not.toHaveAttribute("data-scene-paints", paints);
+  }
+  return page.evaluate(() => [...window.pageProbe.inputLatencies]);
+}
+
 async function countFrames(
   page: Page,
   ms: number,
@@ -243,13 +257,7 @@ test("a scene that exhausts its budget on every frame leaves input responsive", 
       timeout: 15000,
     },
   );
-  await page.evaluate(() => window.pageProbe.inputLatencies.splice(0));
-  const target = page.locator("[data-node=press]");
-  for (let i = 0; i < 12; i++) {
-    await target.click();
-    await page.waitForTimeout(90);
-  }
-  const latencies = await page.evaluate(() => [...window.pageProbe.inputLatencies]);
+  const latencies = await pressLatencies(page, page.locator("[data-scene]"));
   const frameMs = Number(await page.locator("[data-scene]").getAttribute("data-scene-ms"));
   console.log(
     `budget-exhausting frame ${frameMs} ms on the worker; input latency max ${Math.max(...latencies).toFixed(1)} ms`,
@@ -269,13 +277,12 @@ test("a scene reloads its program only when the asset's digest changes", async (
   ];
   expect(await screenPixels(page, points)).toEqual([red, green]);
 
+  // A copy of the same asset, then another one: the other one's failure shows that both
+  // updates were taken in, and two loads in all, that the copy loaded nothing.
   await page.evaluate(() => window.pageProbe.replaceScene("bar", "bar"));
-  await page.waitForTimeout(200);
-  await expect(scene).toHaveAttribute("data-scene-loads", "1");
-
   await page.evaluate(() => window.pageProbe.replaceScene("bar", "failing"));
-  await expect(scene).toHaveAttribute("data-scene-loads", "2");
   await expect(scene).toHaveAttribute("data-scene-error", /^Не удалось отрисовать сцену: /);
+  await expect(scene).toHaveAttribute("data-scene-loads", "2");
   await expect.poll(async () => (await screenPixels(page, points))[0]).toEqual(blue);
 });
 
@@ -307,15 +314,6 @@ function twoScenes(first: unknown, second: unknown): string {
   });
 }
 
-async function pressLatencies(page: Page): Promise<number[]> {
-  await page.evaluate(() => window.pageProbe.inputLatencies.splice(0));
-  for (let i = 0; i < 12; i++) {
-    await page.locator("[data-node=press]").click();
-    await page.waitForTimeout(90);
-  }
-  return page.evaluate(() => [...window.pageProbe.inputLatencies]);
-}
-
 const overrun = "Не удалось отрисовать сцену: FormatException: Drawing resource budget exceeded";
 
 test("a scene that spends its whole budget on every frame holds up no other scene", async ({
@@ -331,7 +329,7 @@ test("a scene that spends its whole budget on every frame holds up no other scen
     timeout: 15000,
   });
   const { frames, paints } = await countFrames(page, 2000, "[data-node=two] [data-scene]");
-  const latencies = await pressLatencies(page);
+  const latencies = await pressLatencies(page, hostile);
   console.log(
     `beside a ${await hostile.getAttribute("data-scene-ms")} ms frame: ${paints} paints in ${frames} page frames over 2 s; input latency max ${Math.max(...latencies).toFixed(1)} ms`,
   );
@@ -357,7 +355,8 @@ test("a frame that runs on ends its scene's worker; the scene starts over with i
 
   const { frames, paints } = await countFrames(page, 1000, "[data-node=two] [data-scene]");
   expect(paints / Math.min(frames, 60)).toBeGreaterThan(0.9);
-  expect(Math.max(...(await pressLatencies(page)))).toBeLessThan(100);
+  const latencies = await pressLatencies(page, page.locator("[data-node=two] [data-scene]"));
+  expect(Math.max(...latencies)).toBeLessThan(100);
 
   await page.evaluate(() => window.pageProbe.replaceScene("one", "failing"));
   await expect(stuck.locator("[data-scene-failure]")).toHaveCount(0);
