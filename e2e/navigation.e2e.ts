@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "./fixtures/test";
+import { animationsEnded } from "./helpers/animations";
 
 const width = 1280;
 const height = 800;
@@ -29,9 +30,7 @@ async function expectShown(page: Page, shown: boolean): Promise<void> {
 
 /** Waits for the bar's slide to end: a CSS transition, which the page's clock does not drive. */
 async function slid(page: Page): Promise<void> {
-  await panel(page).evaluate((bar) =>
-    Promise.all(bar.getAnimations().map((animation) => animation.finished)),
-  );
+  await animationsEnded(panel(page));
 }
 
 async function focusLabel(page: Page): Promise<string | null> {
