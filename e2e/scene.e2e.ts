@@ -141,20 +141,24 @@ test("a failing scene keeps what it drew and shows the error line", async ({ pag
     "data-scene-error",
     /^Не удалось отрисовать сцену: FormatException: .+/,
   );
-  const [left, right] = await screenPixels(page, [
-    [Math.round(box.x + 100), Math.round(box.y + 80)],
-    [Math.round(box.x + 300), Math.round(box.y + 80)],
-  ]);
-  expect(left).toEqual(blue);
+  // The one frame reaches the screen a frame or so after it is counted as painted.
+  let shown: number[][] = [];
+  await expect
+    .poll(
+      async () =>
+        (shown = await screenPixels(page, [
+          [Math.round(box.x + 100), Math.round(box.y + 80)],
+          [Math.round(box.x + 300), Math.round(box.y + 80)],
+          ...Array.from(
+            { length: 180 },
+            (_, i) => [Math.round(box.x + 2 + i), Math.round(box.y + 9)] as const,
+          ),
+        ]))[0],
+    )
+    .toEqual(blue);
+  const [, right, ...row] = shown;
   expect(right).not.toEqual(blue);
   // The error line: light red glyphs in the scheme's error colour over the blue half.
-  const row = await screenPixels(
-    page,
-    Array.from(
-      { length: 180 },
-      (_, i) => [Math.round(box.x + 2 + i), Math.round(box.y + 9)] as const,
-    ),
-  );
   expect(row.some(([r, g, b]) => r! > 200 && g! > 120 && b! > 100 && b! < 220)).toBe(true);
 });
 
@@ -275,7 +279,8 @@ test("a scene reloads its program only when the asset's digest changes", async (
     [Math.round(box.x + 50), Math.round(box.y + 80)],
     [Math.round(box.x + 300), Math.round(box.y + 80)],
   ];
-  expect(await screenPixels(page, points)).toEqual([red, green]);
+  // Its one frame, once the compositor shows it.
+  await expect.poll(async () => screenPixels(page, points)).toEqual([red, green]);
 
   // A copy of the same asset, then another one: the other one's failure shows that both
   // updates were taken in, and two loads in all, that the copy loaded nothing.
