@@ -8,6 +8,7 @@ import {
   navigateTo,
   navigation,
   openSettings,
+  revealFromKeyboard,
   secondPassword,
   settingsWithoutAccess,
   shownNavigation,
@@ -235,7 +236,7 @@ test("the administration road works from the keyboard alone", async ({ page }) =
   await page.goto("/");
   await expect(page.getByRole("heading", { name: "VELMORA TORVA" })).toBeVisible();
   const bar = navigation(page);
-  await page.keyboard.press("F6");
+  await revealFromKeyboard(page);
   await expect(bar.getByRole("button", { name: "Администрирование" })).toBeFocused();
   await page.keyboard.press("Enter");
   const administration = dialog(page, "Администрирование");
@@ -243,7 +244,7 @@ test("the administration road works from the keyboard alone", async ({ page }) =
   await page.keyboard.press("Escape");
   await expect(page.getByRole("dialog")).toHaveCount(0);
 
-  await page.keyboard.press("Alt+KeyN");
+  await revealFromKeyboard(page, "Alt+KeyN");
   await expect(bar.getByRole("button", { name: "Администрирование" })).toBeFocused();
   await page.keyboard.press("Enter");
   await focusInside(page, administration);
@@ -278,7 +279,7 @@ test("the administration road works from the keyboard alone", async ({ page }) =
   expect(await readPreference(page, "engine.role")).toBe("server");
 
   // Logged in, the logout is one Tab further down the administration list.
-  await page.keyboard.press("F6");
+  await revealFromKeyboard(page);
   await expect(bar.getByRole("button", { name: "Администрирование" })).toBeFocused();
   await page.keyboard.press("Enter");
   await focusInside(page, administration);
