@@ -2,7 +2,7 @@
 // example scenario or from a page given by the test) over a tag store that the test drives.
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { StrictMode } from "react";
+import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import exampleScenario from "../examples/plant/scenario.json?raw";
 import tankScene from "../examples/plant/assets/tank.scene.json?raw";
@@ -141,9 +141,19 @@ const canvasLibrary = createWebCanvasLibrary();
 const faultyWorker = (): Worker =>
   new Worker(new URL("./scene-render-worker-faults.ts", import.meta.url), { type: "module" });
 
+/** Calls `done` after each commit, once the effects of the elements before it have run. */
+function Committed({ done }: { done: () => void }): null {
+  useEffect(done);
+  return null;
+}
+
 /** Draws the page, then waits until it is on screen and follows the tag store. */
 async function show(): Promise<void> {
   const { options, page, assets, variablesAt } = shown!;
+  // The page follows the tag store from its subscription on, made in an effect of its commit:
+  // a write before it would be shown only later than the tests expect.
+  let committed!: () => void;
+  const subscribed = new Promise<void>((resolve) => (committed = resolve));
   root.render(
     <StrictMode>
       <ThemeProvider theme={stationTheme}>
@@ -165,6 +175,7 @@ async function show(): Promise<void> {
                   assets={assets}
                   variables={variablesAt}
                 />
+                <Committed done={committed} />
               </SceneCanvasLibrary>
             </div>
           </DialogHost>
@@ -172,11 +183,7 @@ async function show(): Promise<void> {
       </ThemeProvider>
     </StrictMode>,
   );
-  // The page follows the tag store from its subscription on, made after the first commit: a
-  // write before it would be shown only later than the tests expect.
-  for (let frame = 0; frame < 100 && !tags.hasListeners; frame++) {
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-  }
+  await subscribed;
   await new Promise((resolve) => requestAnimationFrame(resolve));
 }
 

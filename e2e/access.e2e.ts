@@ -151,11 +151,13 @@ test("closing the dialog while a login is hashing cancels that login", async ({ 
   await page.evaluate(() => {
     const page = window.accessPage!;
     page.access.logout();
-    // A slower derivation leaves time to close the dialog while it runs.
+    // The derivation ends only when the test says so, after the dialog has closed.
     const derive = page.platform.crypto.pbkdf2Sha256.bind(page.platform.crypto);
+    const gate = window as unknown as { endDerivation: () => void };
+    const ended = new Promise<void>((resolve) => (gate.endDerivation = resolve));
     page.platform.crypto.pbkdf2Sha256 = async (...args) => {
       const bytes = await derive(...args);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await ended;
       return bytes;
     };
     const login = page.access.login.bind(page.access);
@@ -179,6 +181,7 @@ test("closing the dialog while a login is hashing cancels that login", async ({ 
   await expect(dialog.getByRole("progressbar")).toBeVisible();
   await page.keyboard.press("Escape");
   await expect(dialog).toHaveCount(0);
+  await page.evaluate(() => (window as unknown as { endDerivation: () => void }).endDerivation());
   expect(
     await page.evaluate(
       () => (window as unknown as { loginOutcome: Promise<string> }).loginOutcome,
@@ -194,12 +197,21 @@ test("two tabs racing compare-and-put lose no update and never read a partial do
   const tabs = [await context.newPage(), await context.newPage()];
   for (const tab of tabs) await open(tab);
   const increments = 15;
+  // Both tabs read the empty store before either writes: their first writes meet for certain.
+  for (const tab of tabs) {
+    await tab.evaluate(async () => {
+      const { platform, PrivateFileStore } = window.accessPage!;
+      const store = new PrivateFileStore(platform.files, platform.crypto, "/race", "race");
+      (window as unknown as { firstRead: string | null }).firstRead = await store.read();
+    });
+  }
   const results = await Promise.all(
     tabs.map((tab, writer) =>
       tab.evaluate(
         async ({ writer, increments }) => {
           const { platform, PrivateFileStore } = window.accessPage!;
           const store = new PrivateFileStore(platform.files, platform.crypto, "/race", "race");
+          let first = (window as unknown as { firstRead?: string | null }).firstRead;
           // Padding makes a torn write visible as a document that does not parse.
           const padding = "x".repeat(30000);
           let written = 0;
@@ -221,11 +233,11 @@ test("two tabs racing compare-and-put lose no update and never read a partial do
             }
           })();
           while (written < increments) {
-            const current = await store.read();
+            const current = first === undefined ? await store.read() : first;
+            first = undefined;
             const counts =
               current === null ? [0, 0] : (JSON.parse(current) as { counts: number[] }).counts;
             counts[writer]! += 1;
-            await new Promise((resolve) => setTimeout(resolve, Math.random() * 3));
             if (await store.compareAndPut(current, JSON.stringify({ counts, padding }))) written++;
             else refused++;
           }
@@ -253,6 +265,6 @@ test("two tabs racing compare-and-put lose no update and never read a partial do
     expect(result.partialReads).toBe(0);
     expect(result.reads).toBeGreaterThan(0);
   }
-  // Both tabs did get in each other's way at least once.
+  // Both tabs did get in each other's way: at least on their first writes.
   expect(results[0]!.refused + results[1]!.refused).toBeGreaterThan(0);
 });

@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Locator, type Page } from "./fixtures/test";
 import { packExample } from "./fixtures/scenarios";
+import { animationsEnded } from "./helpers/animations";
 import {
   dialog,
   importScenario,
@@ -14,7 +15,7 @@ const wide = { width: 1280, height: 800 } as const;
 /** Serious and critical findings of an automated WCAG 2.2 A/AA audit, one line each. */
 async function audit(page: Page, screen: string): Promise<string[]> {
   // Dialogs fade in: audit what is on screen once it has settled.
-  await page.waitForTimeout(300);
+  await animationsEnded(page.locator("body"));
   const { violations } = await new AxeBuilder({ page })
     .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"])
     .analyze();

@@ -22,7 +22,9 @@ async function mountArchive(
 const requests = (page: Page): Promise<string[]> =>
   page.evaluate(() => window.pageProbe.archive.requests);
 
+/** Answers request `index` once the view has made it: the next part is asked after an answer. */
 async function answer(page: Page, index: number, response: unknown): Promise<void> {
+  await page.waitForFunction((i) => window.pageProbe.archive.requests.length > i, index);
   await page.evaluate(([i, text]) => window.pageProbe.archive.answer(i as number, text as string), [
     index,
     JSON.stringify(response),

@@ -18,8 +18,9 @@ function dialog(page: Page) {
   return page.getByRole("dialog").last();
 }
 
-async function buttons(page: Page): Promise<string[]> {
-  return dialog(page).getByRole("button").allTextContents();
+/** The dialog's buttons, which the checks wait on: a dialog opens a moment after its button. */
+function buttons(page: Page) {
+  return dialog(page).getByRole("button");
 }
 
 async function enroll(page: Page): Promise<void> {
@@ -39,7 +40,7 @@ test("without a company and an invitation only closing and opening a file are of
   await expect(dialog(page)).toContainText(
     "Приглашение должно быть подписано доверенным реестром. Сценарий и его скачивание сами по себе не подтверждают устройство.",
   );
-  expect(await buttons(page)).toEqual(["Закрыть", "Открыть приглашение"]);
+  await expect(buttons(page)).toHaveText(["Закрыть", "Открыть приглашение"]);
 });
 
 test("a downloaded invitation is confirmed, sent, and the master's decisions are followed", async ({
@@ -47,7 +48,11 @@ test("a downloaded invitation is confirmed, sent, and the master's decisions are
 }) => {
   await open(page);
   await page.getByRole("button", { name: "Управление с компанией" }).click();
-  expect(await buttons(page)).toEqual(["Закрыть", "Получить приглашение", "Открыть приглашение"]);
+  await expect(buttons(page)).toHaveText([
+    "Закрыть",
+    "Получить приглашение",
+    "Открыть приглашение",
+  ]);
 
   // "Отмена" in the confirmation sends nothing and stores nothing.
   await dialog(page).getByRole("button", { name: "Получить приглашение" }).click();
@@ -65,9 +70,13 @@ test("a downloaded invitation is confirmed, sent, and the master's decisions are
   await dialog(page).getByRole("button", { name: "Получить приглашение" }).click();
   await dialog(page).getByRole("button", { name: "Отправить запрос" }).click();
   await expect(page.getByTestId("enrollment-status")).toHaveText("Ожидается подтверждение мастера");
+  // Nor later: the one request the registry heard is the one sent now.
+  expect(await page.evaluate(() => window.registryPage!.paths())).toEqual([
+    "/v1/device/enrollment/request",
+  ]);
   await expect(dialog(page)).toContainText("Мастер: master-0001");
   await expect(dialog(page)).toContainText("Компания: acme");
-  expect(await buttons(page)).toEqual([
+  await expect(buttons(page)).toHaveText([
     "Закрыть",
     "Проверить подтверждение",
     "Открыть приглашение",

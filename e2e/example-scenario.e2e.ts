@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "./fixtures/test";
 import type { JsonObject } from "../src/json/value";
+import { expectScenesOnScreen } from "./helpers/scene-on-screen";
 import { readPreference } from "./helpers/station";
 import { packExample, withoutModelDrivers } from "./fixtures/scenarios";
 import {
@@ -96,14 +97,13 @@ async function screenshotPages(page: Page, role: string, labels: string[]): Prom
       await page.mouse.move(size.width / 2, size.height / 2);
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
       // Scenes draw on their worker once CanvasKit is up: a picture, not a blank, for the shot.
+      await expectScenesOnScreen(page.locator("[data-scene]"));
       for (const scene of await page.locator("[data-scene]").all()) {
-        await expect(scene).toHaveAttribute("data-scene-paints", /\d+/);
         await expect(scene).toHaveAttribute("data-scene-error", "");
       }
       // The server role runs the example's simulation: its values move, so only the client's
       // pages, without a data source, have fixed content.
       if (role === "client") await expectPageContent(page, label);
-      await page.waitForTimeout(400);
       await screenshot(page, `${role}-${label}-${size.width}x${size.height}`);
     }
   }

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "./fixtures/test";
+import { animationsEnded } from "./helpers/animations";
 
 const width = 1280;
 const height = 800;
@@ -25,6 +26,11 @@ function handle(page: Page): ReturnType<Page["getByTestId"]> {
 async function expectShown(page: Page, shown: boolean): Promise<void> {
   await expect(panel(page)).toHaveAttribute("data-visible", String(shown));
   await expect(handle(page)).toHaveCount(shown ? 0 : 1);
+}
+
+/** Waits for the bar's slide to end: a CSS transition, which the page's clock does not drive. */
+async function slid(page: Page): Promise<void> {
+  await animationsEnded(panel(page));
 }
 
 async function focusLabel(page: Page): Promise<string | null> {
@@ -153,14 +159,22 @@ test("with one destination the bar is a single button", async ({ page }) => {
 test.describe("on a touch screen", () => {
   test.use({ hasTouch: true });
 
-  /** A touch held as long as a finger does; Playwright's own tap lifts at once. */
-  async function press(page: Page, x: number, y: number, holdMs: number): Promise<void> {
+  /**
+   * A touch held, as a finger rests a moment, until the bar has slid in under it; Playwright's
+   * own tap lifts at once. Yields the label of the button under the finger as it lifts.
+   */
+  async function pressWhileSliding(page: Page, x: number, y: number): Promise<string | null> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-    // Real time: the bar's slide is a CSS transition, which the page's clock does not drive.
-    await page.waitForTimeout(holdMs);
+    await expect(panel(page)).toHaveAttribute("data-visible", "true");
+    await slid(page);
+    const under = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest("button")?.textContent ?? null,
+      [x, y],
+    );
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await cdp.detach();
+    return under;
   }
 
   test("the touch that brings the bar back chooses nothing under the finger; the next one does", async ({
@@ -169,10 +183,12 @@ test.describe("on a touch screen", () => {
     await open(page);
     await page.keyboard.press("Escape");
     await expectShown(page, false);
-    await page.waitForTimeout(400);
+    await slid(page);
     const box = (await handle(page).boundingBox())!;
     // The middle destination slides in under the handle while the finger is down.
-    await press(page, box.x + box.width / 2, box.y + box.height / 2, 150);
+    expect(await pressWhileSliding(page, box.x + box.width / 2, box.y + box.height / 2)).toBe(
+      "Страница 2",
+    );
     await expectShown(page, true);
     await expect(page.getByTestId("chosen")).toHaveText("");
     await panel(page).getByRole("button", { name: "Страница 2" }).tap();

@@ -16,6 +16,7 @@ import {
   openSettings,
   secondPassword,
 } from "./fixtures/station";
+import { expectScenesOnScreen } from "./helpers/scene-on-screen";
 import { readPreference } from "./helpers/station";
 
 const root = resolve(import.meta.dirname, "..");
@@ -190,11 +191,7 @@ test("the station sets its passwords, applies the catalog's example, is bound to
   await expect(page.locator("[data-page-id=overview]")).toBeVisible();
   await shot(page, "station-overview");
   await navigateTo(page, "Резервуар");
-  for (const scene of await page.locator("[data-scene]").all()) {
-    await expect(scene).toHaveAttribute("data-scene-paints", /^[1-9]\d*$/);
-  }
-  // The worker's frame reaches the screen a moment after it is painted.
-  await page.waitForTimeout(400);
+  await expectScenesOnScreen(page.locator("[data-scene]"));
   await shot(page, "station-tank");
 
   // The service worker keeps the station's files and nothing of the publisher or the registry.

@@ -111,7 +111,8 @@ test("an exclusive lock held in one tab makes the second tab wait until released
       state.acquired = true;
     });
   }, lockPath);
-  await second.waitForTimeout(700);
+  // Queued behind the first tab's lock, the second tab's request can only wait.
+  await expect.poll(() => lockState(second, lockPath)).toEqual({ held: 1, pending: 1 });
   expect(await second.evaluate(() => (window as unknown as { acquired: boolean }).acquired)).toBe(
     false,
   );
@@ -120,16 +121,28 @@ test("an exclusive lock held in one tab makes the second tab wait until released
   });
   await second.waitForFunction(() => (window as unknown as { acquired: boolean }).acquired);
   // Once the second tab holds it, the first tab waits in turn.
-  const firstAgain = await first.evaluate(async (path) => {
+  await first.evaluate(async (path) => {
+    const state = window as unknown as { acquiredAgain: boolean };
+    state.acquiredAgain = false;
     const handle = await window.probe.platform.files.openLockFile(path);
-    const outcome = await Promise.race([
-      handle.lock().then(() => "acquired"),
-      new Promise((resolve) => setTimeout(() => resolve("waiting"), 400)),
-    ]);
-    return outcome;
+    void handle.lock().then(() => {
+      state.acquiredAgain = true;
+    });
   }, lockPath);
-  expect(firstAgain).toBe("waiting");
+  await expect.poll(() => lockState(first, lockPath)).toEqual({ held: 1, pending: 1 });
+  expect(
+    await first.evaluate(() => (window as unknown as { acquiredAgain: boolean }).acquiredAgain),
+  ).toBe(false);
 });
+
+/** How many tabs hold the lock of a lock file, and how many wait for it. */
+function lockState(page: Page, path: string): Promise<{ held: number; pending: number }> {
+  return page.evaluate(async (path) => {
+    const { held = [], pending = [] } = await navigator.locks.query();
+    const ours = (lock: LockInfo): boolean => lock.name?.endsWith(":" + path) === true;
+    return { held: held.filter(ours).length, pending: pending.filter(ours).length };
+  }, path);
+}
 
 test("two tabs creating one private document by compare-and-put: exactly one wins", async ({
   context,

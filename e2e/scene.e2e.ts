@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "./fixtures/test";
+import { expect, test, type Locator, type Page } from "./fixtures/test";
 import { openPage, pageText, screenPixels } from "./scenario-page-probe";
 
 // Frame rates are measured here: the tests must not compete with each other for the CPU.
@@ -112,17 +112,26 @@ test("a scene out of view follows a redraw of its page, without frame ticks", as
   });
   const scene = page.locator("[data-scene]");
   await expect(scene).toHaveAttribute("data-scene-paints", "1");
-  // Long enough for the scene to be seen as hidden, so no tick can pick up the write.
-  await page.waitForTimeout(300);
+  // Seen as out of view, so no tick can pick up the write.
+  await expect(scene).toHaveAttribute("data-scene-in-view", "false");
   await page.evaluate(() => window.pageProbe.write({ "probe.level": "0.75" }));
   await expect(scene).toHaveAttribute("data-scene-paints", "2");
   await page.locator("[data-scenario-page]").evaluate((e) => e.scrollTo(0, e.scrollHeight));
+  await expect(scene).toHaveAttribute("data-scene-in-view", "true");
   const box = (await scene.boundingBox())!;
   const at = (fraction: number): [number, number] => [
     Math.round(box.x + box.width * fraction),
     Math.round(box.y + 50),
   ];
-  expect(await screenPixels(page, [at(0.1), at(0.6), at(0.9)])).toEqual([red, red, green]);
+  // The canvas reaches the screen a frame or so after it comes into view. The first screen
+  // that shows it (red at its left in either frame) must show the redrawn frame.
+  let shown: number[][] = [];
+  await expect
+    .poll(async () => (shown = await screenPixels(page, [at(0.1), at(0.6), at(0.9)]))[0])
+    .toEqual(red);
+  expect(shown).toEqual([red, red, green]);
+  // Drawn by the redraw alone: no tick painted since.
+  await expect(scene).toHaveAttribute("data-scene-paints", "2");
 });
 
 test("a failing scene keeps what it drew and shows the error line", async ({ page }) => {
@@ -132,20 +141,24 @@ test("a failing scene keeps what it drew and shows the error line", async ({ pag
     "data-scene-error",
     /^Не удалось отрисовать сцену: FormatException: .+/,
   );
-  const [left, right] = await screenPixels(page, [
-    [Math.round(box.x + 100), Math.round(box.y + 80)],
-    [Math.round(box.x + 300), Math.round(box.y + 80)],
-  ]);
-  expect(left).toEqual(blue);
+  // The one frame reaches the screen a frame or so after it is counted as painted.
+  let shown: number[][] = [];
+  await expect
+    .poll(
+      async () =>
+        (shown = await screenPixels(page, [
+          [Math.round(box.x + 100), Math.round(box.y + 80)],
+          [Math.round(box.x + 300), Math.round(box.y + 80)],
+          ...Array.from(
+            { length: 180 },
+            (_, i) => [Math.round(box.x + 2 + i), Math.round(box.y + 9)] as const,
+          ),
+        ]))[0],
+    )
+    .toEqual(blue);
+  const [, right, ...row] = shown;
   expect(right).not.toEqual(blue);
   // The error line: light red glyphs in the scheme's error colour over the blue half.
-  const row = await screenPixels(
-    page,
-    Array.from(
-      { length: 180 },
-      (_, i) => [Math.round(box.x + 2 + i), Math.round(box.y + 9)] as const,
-    ),
-  );
   expect(row.some(([r, g, b]) => r! > 200 && g! > 120 && b! > 100 && b! < 220)).toBe(true);
 });
 
@@ -172,6 +185,20 @@ test("a scene narrower than its minimum width scrolls with a hint", async ({ pag
   const area = page.locator("[data-node=scene] > div").nth(1);
   expect(await area.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
 });
+
+/**
+ * The input latencies of 12 presses of the label, one for each new frame of the scene `paced`,
+ * so that they meet its frames at different points of their work.
+ */
+async function pressLatencies(page: Page, paced: Locator): Promise<number[]> {
+  await page.evaluate(() => window.pageProbe.inputLatencies.splice(0));
+  for (let i = 0; i < 12; i++) {
+    const paints = (await paced.getAttribute("data-scene-paints"))!;
+    await page.locator("[data-node=press]").click();
+    await expect(paced).not.toHaveAttribute("data-scene-paints", paints);
+  }
+  return page.evaluate(() => [...window.pageProbe.inputLatencies]);
+}
 
 async function countFrames(
   page: Page,
@@ -234,13 +261,7 @@ test("a scene that exhausts its budget on every frame leaves input responsive", 
       timeout: 15000,
     },
   );
-  await page.evaluate(() => window.pageProbe.inputLatencies.splice(0));
-  const target = page.locator("[data-node=press]");
-  for (let i = 0; i < 12; i++) {
-    await target.click();
-    await page.waitForTimeout(90);
-  }
-  const latencies = await page.evaluate(() => [...window.pageProbe.inputLatencies]);
+  const latencies = await pressLatencies(page, page.locator("[data-scene]"));
   const frameMs = Number(await page.locator("[data-scene]").getAttribute("data-scene-ms"));
   console.log(
     `budget-exhausting frame ${frameMs} ms on the worker; input latency max ${Math.max(...latencies).toFixed(1)} ms`,
@@ -258,15 +279,15 @@ test("a scene reloads its program only when the asset's digest changes", async (
     [Math.round(box.x + 50), Math.round(box.y + 80)],
     [Math.round(box.x + 300), Math.round(box.y + 80)],
   ];
-  expect(await screenPixels(page, points)).toEqual([red, green]);
+  // Its one frame, once the compositor shows it.
+  await expect.poll(async () => screenPixels(page, points)).toEqual([red, green]);
 
+  // A copy of the same asset, then another one: the other one's failure shows that both
+  // updates were taken in, and two loads in all, that the copy loaded nothing.
   await page.evaluate(() => window.pageProbe.replaceScene("bar", "bar"));
-  await page.waitForTimeout(200);
-  await expect(scene).toHaveAttribute("data-scene-loads", "1");
-
   await page.evaluate(() => window.pageProbe.replaceScene("bar", "failing"));
-  await expect(scene).toHaveAttribute("data-scene-loads", "2");
   await expect(scene).toHaveAttribute("data-scene-error", /^Не удалось отрисовать сцену: /);
+  await expect(scene).toHaveAttribute("data-scene-loads", "2");
   await expect.poll(async () => (await screenPixels(page, points))[0]).toEqual(blue);
 });
 
@@ -298,15 +319,6 @@ function twoScenes(first: unknown, second: unknown): string {
   });
 }
 
-async function pressLatencies(page: Page): Promise<number[]> {
-  await page.evaluate(() => window.pageProbe.inputLatencies.splice(0));
-  for (let i = 0; i < 12; i++) {
-    await page.locator("[data-node=press]").click();
-    await page.waitForTimeout(90);
-  }
-  return page.evaluate(() => [...window.pageProbe.inputLatencies]);
-}
-
 const overrun = "Не удалось отрисовать сцену: FormatException: Drawing resource budget exceeded";
 
 test("a scene that spends its whole budget on every frame holds up no other scene", async ({
@@ -322,7 +334,7 @@ test("a scene that spends its whole budget on every frame holds up no other scen
     timeout: 15000,
   });
   const { frames, paints } = await countFrames(page, 2000, "[data-node=two] [data-scene]");
-  const latencies = await pressLatencies(page);
+  const latencies = await pressLatencies(page, hostile);
   console.log(
     `beside a ${await hostile.getAttribute("data-scene-ms")} ms frame: ${paints} paints in ${frames} page frames over 2 s; input latency max ${Math.max(...latencies).toFixed(1)} ms`,
   );
@@ -348,7 +360,8 @@ test("a frame that runs on ends its scene's worker; the scene starts over with i
 
   const { frames, paints } = await countFrames(page, 1000, "[data-node=two] [data-scene]");
   expect(paints / Math.min(frames, 60)).toBeGreaterThan(0.9);
-  expect(Math.max(...(await pressLatencies(page)))).toBeLessThan(100);
+  const latencies = await pressLatencies(page, page.locator("[data-node=two] [data-scene]"));
+  expect(Math.max(...latencies)).toBeLessThan(100);
 
   await page.evaluate(() => window.pageProbe.replaceScene("one", "failing"));
   await expect(stuck.locator("[data-scene-failure]")).toHaveCount(0);

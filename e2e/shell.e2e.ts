@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from "./fixtures/test";
 import { developmentPublisherOrigin } from "../src/config";
+import { animationsEnded } from "./helpers/animations";
 import { readPreference } from "./helpers/station";
 import {
   dialog,
@@ -7,6 +8,7 @@ import {
   navigateTo,
   navigation,
   openSettings,
+  revealFromKeyboard,
   secondPassword,
   settingsWithoutAccess,
   shownNavigation,
@@ -169,10 +171,12 @@ test("asking for the settings twice while the first request runs opens one dialo
 }) => {
   await page.goto("/");
   await expect(page.getByRole("heading", { name: "VELMORA TORVA" })).toBeVisible();
-  // Opening the access service reads its folder; the first read waits a moment, so that both
-  // requests fall into that wait.
+  // Opening the access service reads its folder; the first read waits until both requests
+  // have been made.
   await page.evaluate(() => {
     const prototype = FileSystemDirectoryHandle.prototype;
+    const gate = window as unknown as { endRead: () => void };
+    const ended = new Promise<void>((resolve) => (gate.endRead = resolve));
     let delayed = false;
     for (const name of ["getDirectoryHandle", "getFileHandle"] as const) {
       const original = prototype[name] as (...args: unknown[]) => Promise<unknown>;
@@ -182,9 +186,7 @@ test("asking for the settings twice while the first request runs opens one dialo
       ) {
         if (delayed) return original.apply(this, args);
         delayed = true;
-        return new Promise((resolve) => setTimeout(resolve, 1500)).then(() =>
-          original.apply(this, args),
-        );
+        return ended.then(() => original.apply(this, args));
       };
     }
   });
@@ -193,12 +195,28 @@ test("asking for the settings twice while the first request runs opens one dialo
     await dialog(page, "Администрирование").getByRole("button", { name: "Настройки" }).click();
     await expect(dialog(page, "Администрирование")).toHaveCount(0);
   }
-  await expect(dialog(page, "Настройка доступа")).toBeVisible();
-  await page.waitForTimeout(500);
+  await page.evaluate(() => (window as unknown as { endRead: () => void }).endRead());
+  const setup = dialog(page, "Настройка доступа");
+  await expect(setup).toBeVisible();
+  // Both requests waited on the same opening: a second dialog would have come with the first,
+  // by the time the first has faded in.
+  await animationsEnded(page.locator("body"));
   // Counted in the page itself: a dialog under another one is hidden from assistive technology.
   await expect(page.locator("[role=dialog]")).toHaveCount(1);
   // The second request was ignored, not refused.
   await expect(page.getByText("Не удалось открыть защищённые настройки")).toHaveCount(0);
+  // Still one dialog once the passwords are set, long after any work a second request had.
+  for (const [label, value] of [
+    ["Первый пароль", firstPassword],
+    ["Повторите первый пароль", firstPassword],
+    ["Второй пароль", secondPassword],
+    ["Повторите второй пароль", secondPassword],
+  ] as const) {
+    await setup.getByLabel(label, { exact: true }).fill(value);
+  }
+  await setup.getByRole("button", { name: "Сохранить пароли" }).click();
+  await expect(dialog(page, "Настройки")).toBeVisible();
+  await expect(page.locator("[role=dialog]")).toHaveCount(1);
 });
 
 /** Waits until a dialog has opened and taken the focus, so that the next key goes to it. */
@@ -218,7 +236,7 @@ test("the administration road works from the keyboard alone", async ({ page }) =
   await page.goto("/");
   await expect(page.getByRole("heading", { name: "VELMORA TORVA" })).toBeVisible();
   const bar = navigation(page);
-  await page.keyboard.press("F6");
+  await revealFromKeyboard(page);
   await expect(bar.getByRole("button", { name: "Администрирование" })).toBeFocused();
   await page.keyboard.press("Enter");
   const administration = dialog(page, "Администрирование");
@@ -226,7 +244,7 @@ test("the administration road works from the keyboard alone", async ({ page }) =
   await page.keyboard.press("Escape");
   await expect(page.getByRole("dialog")).toHaveCount(0);
 
-  await page.keyboard.press("Alt+KeyN");
+  await revealFromKeyboard(page, "Alt+KeyN");
   await expect(bar.getByRole("button", { name: "Администрирование" })).toBeFocused();
   await page.keyboard.press("Enter");
   await focusInside(page, administration);
@@ -261,7 +279,7 @@ test("the administration road works from the keyboard alone", async ({ page }) =
   expect(await readPreference(page, "engine.role")).toBe("server");
 
   // Logged in, the logout is one Tab further down the administration list.
-  await page.keyboard.press("F6");
+  await revealFromKeyboard(page);
   await expect(bar.getByRole("button", { name: "Администрирование" })).toBeFocused();
   await page.keyboard.press("Enter");
   await focusInside(page, administration);

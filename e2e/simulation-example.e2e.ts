@@ -3,6 +3,7 @@ import { expect, test, type Locator } from "./fixtures/test";
 import type { JsonObject } from "../src/json/value";
 import { packExample } from "./fixtures/scenarios";
 import { importScenario, navigateTo, navigation, openSettings } from "./fixtures/station";
+import { expectScenesOnScreen } from "./helpers/scene-on-screen";
 
 const number = /^-?\d+(\.\d+)?$/;
 
@@ -42,12 +43,11 @@ test("the applied example runs its tank model: numbers on every page, a scene th
   await page.keyboard.press("Escape");
   await expect(navigation(page)).toHaveAttribute("data-visible", "false");
   const scene = page.locator("[data-scene]");
-  await expect(scene).toHaveAttribute("data-scene-paints", /\d+/);
+  await expectScenesOnScreen(scene);
   await expect(scene).toHaveAttribute("data-scene-error", "");
   const before = await scene.screenshot();
-  await page.waitForTimeout(700);
-  const after = await scene.screenshot();
-  expect(after.equals(before)).toBe(false);
+  // The model's next values move the picture on screen.
+  await expect.poll(async () => (await scene.screenshot()).equals(before)).toBe(false);
 });
 
 test("a model that exhausts its budget stops, says why in the settings, and its values age", async ({

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { expect, test, type Page } from "./fixtures/test";
+import type { Request } from "@playwright/test";
 import type { JsonObject } from "../src/json/value";
 import { packExample } from "./fixtures/scenarios";
 import {
@@ -153,6 +154,10 @@ test("the browser icon is served, and nothing the start screen asks for is missi
   page,
 }) => {
   const missing: string[] = [];
+  const open = new Set<Request>();
+  page.on("request", (request) => open.add(request));
+  page.on("requestfinished", (request) => open.delete(request));
+  page.on("requestfailed", (request) => open.delete(request));
   page.on("response", (response) => {
     if (response.status() >= 400) missing.push(response.url());
   });
@@ -166,7 +171,11 @@ test("the browser icon is served, and nothing the start screen asks for is missi
   expect(
     bytes.subarray(bytes.readUInt32LE(18), bytes.readUInt32LE(18) + 4).toString("latin1"),
   ).toBe("\x89PNG");
-  await page.waitForTimeout(500);
+  // All answered: the document and what it loads, the fonts its text uses, and every request
+  // seen so far.
+  await page.waitForLoadState("load");
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await expect.poll(() => open.size).toBe(0);
   expect(missing).toEqual([]);
 });
 

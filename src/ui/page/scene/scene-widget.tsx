@@ -128,6 +128,8 @@ export function SceneWidget(props: SceneWidgetProps): ReactElement {
     let visible = true;
     const observer = new IntersectionObserver((entries) => {
       for (const entry of entries) visible = entry.isIntersecting;
+      // Tests wait on it: from then on, frame ticks follow the scene's view.
+      host.dataset.sceneInView = String(visible);
     });
     observer.observe(host);
 
