@@ -1,0 +1,531 @@
+/**
+ * Name resolution and the checks that need it. Scopes follow the drawing runtime exactly:
+ * globals (built-ins, classes, then constants in order), a class's statics, an object's
+ * fields and methods, parameters, blocks and loops; a `let` binds from its statement on. So a
+ * name that resolves here is found when the scene runs, and one that does not would fail.
+ *
+ * A name written `@"..."` is taken as written and not checked: the decompiler writes names
+ * that way where a document refers to something that is bound nowhere.
+ */
+import { builtinMembers, cascadeName, closestName, selfName } from "./builtins";
+import type {
+  ClassDeclaration,
+  FunctionDeclaration,
+  Loop,
+  Name,
+  Node,
+  Parameter,
+  SceneSource,
+  Span,
+} from "./syntax";
+
+/** Receives each problem; `name` is the name whose quoting would take the check away. */
+export type ProblemReport = (span: Span, message: string, name?: Name) => void;
+
+type Kind =
+  | "built-in"
+  | "class"
+  | "constant"
+  | "static"
+  | "static method"
+  | "field"
+  | "method"
+  | "object"
+  | "local"
+  | "const"
+  | "parameter"
+  | "cascade";
+
+interface Binding {
+  readonly kind: Kind;
+  /** For "$self": the scope of the object's own names. */
+  readonly objectScope?: Scope;
+}
+
+const immutableKinds: ReadonlySet<Kind> = new Set([
+  "built-in",
+  "class",
+  "constant",
+  "static",
+  "static method",
+]);
+
+class Scope {
+  readonly names = new Map<string, Binding>();
+
+  constructor(readonly parent: Scope | null) {}
+
+  lookup(name: string): Binding | undefined {
+    for (let scope: Scope | null = this; scope !== null; scope = scope.parent) {
+      const binding = scope.names.get(name);
+      if (binding !== undefined) return binding;
+    }
+    return undefined;
+  }
+
+  bind(name: string, kind: Kind): void {
+    this.names.set(name, { kind });
+  }
+
+  *visible(): Iterable<string> {
+    for (let scope: Scope | null = this; scope !== null; scope = scope.parent) yield* scope.names.keys();
+  }
+}
+
+const limits = {
+  classes: 64,
+  constants: 256,
+  entryPoints: 64,
+  functions: 256,
+  members: 512,
+  parameters: 64,
+  memo: 64,
+  unpack: 16,
+};
+
+export function resolveSource(source: SceneSource, report: ProblemReport): void {
+  new Resolver(report).source(source);
+}
+
+class Resolver {
+  constructor(private readonly report: ProblemReport) {}
+
+  source(source: SceneSource): void {
+    const classes = new Map<string, ClassDeclaration>();
+    for (const declaration of source.classes) {
+      if (classes.has(declaration.name.text)) {
+        this.report(declaration.name, `the class '${declaration.name.text}' is declared twice`);
+      }
+      classes.set(declaration.name.text, declaration);
+    }
+    if (source.classes.length === 0) {
+      this.report({ at: 0, end: 0 }, "a scene needs at least one class (the one it draws with)");
+    } else if (source.classes.length > limits.classes) {
+      this.report(source.classes[limits.classes]!.name, `a scene has at most ${limits.classes} classes`);
+    }
+    if (source.constants.length > limits.constants) {
+      this.report(source.constants[limits.constants]!.name, `a scene has at most ${limits.constants} constants`);
+    }
+
+    const globals = new Scope(null);
+    for (const name of builtinMembers.keys()) globals.bind(name, "built-in");
+    for (const name of classes.keys()) globals.bind(name, "class");
+    // A constant sees the constants before it; everything else sees them all.
+    const seen = new Set<string>();
+    for (const { name, value } of source.constants) {
+      if (seen.has(name.text)) this.report(name, `the constant '${name.text}' is declared twice`);
+      seen.add(name.text);
+      this.node(value, globals);
+      globals.bind(name.text, "constant");
+    }
+    for (const declaration of source.classes) this.template(declaration, globals);
+    this.entryPoints(source, classes);
+  }
+
+  private entryPoints(source: SceneSource, classes: ReadonlyMap<string, ClassDeclaration>): void {
+    const names = new Set<string>();
+    for (const entry of source.entryPoints) {
+      if (names.has(entry.name.text)) {
+        this.report(entry.name, `the entry point '${entry.name.text}' is exported twice`);
+      }
+      names.add(entry.name.text);
+      const declaration = classes.get(entry.template.text);
+      if (declaration === undefined) {
+        const hint = closestName(entry.template.text, classes.keys());
+        this.report(
+          entry.template,
+          `there is no class '${entry.template.text}' to export${hint ? ` (did you mean '${hint}'?)` : ""}`,
+        );
+      } else if (!declaration.functions.some((fn) => fn.name.text === "paint")) {
+        this.report(
+          entry.template,
+          `the exported class '${entry.template.text}' has no method 'paint': the station draws a scene by calling paint(canvas, size)`,
+        );
+      }
+    }
+    if (source.entryPoints.length === 0 && source.classes.length > 0) {
+      const first = source.classes[0]!;
+      this.report(
+        first.name,
+        "nothing is exported: export the class the scene draws with (export class ... or export { ... })",
+      );
+    } else if (source.entryPoints.length > limits.entryPoints) {
+      this.report(source.entryPoints[limits.entryPoints]!, `a scene has at most ${limits.entryPoints} entry points`);
+    }
+  }
+
+  private template(declaration: ClassDeclaration, globals: Scope): void {
+    const staticScope = new Scope(globals);
+    const objectScope = new Scope(staticScope);
+    const self: Binding = { kind: "object", objectScope };
+
+    const memberNames = (kind: string, names: readonly Name[]): void => {
+      const seen = new Set<string>();
+      for (const name of names) {
+        if (seen.has(name.text)) {
+          this.report(name, `the ${kind} '${name.text}' is declared twice in the class ${declaration.name.text}`);
+        }
+        seen.add(name.text);
+      }
+    };
+    memberNames("field", declaration.fields.map((f) => f.name));
+    memberNames("static", declaration.statics.map((f) => f.name));
+    memberNames("method", declaration.functions.map((f) => f.name));
+    if (declaration.functions.length > limits.functions) {
+      this.report(declaration.functions[limits.functions]!.name, `a class has at most ${limits.functions} methods`);
+    }
+    for (const [what, list] of [
+      ["fields", declaration.fields],
+      ["statics", declaration.statics],
+    ] as const) {
+      if (list.length > limits.members) {
+        this.report(list[limits.members]!.name, `a class has at most ${limits.members} ${what}`);
+      }
+    }
+
+    for (const fn of declaration.functions) {
+      if (fn.isStatic) staticScope.bind(fn.name.text, "static method");
+    }
+    // Statics see the static methods and the statics before them.
+    const staticsSoFar = new Scope(globals);
+    for (const [name, binding] of staticScope.names) staticsSoFar.names.set(name, binding);
+    for (const { name, value } of declaration.statics) {
+      this.node(value, staticsSoFar);
+      staticsSoFar.bind(name.text, "static");
+      staticScope.bind(name.text, "static");
+    }
+
+    objectScope.names.set(selfName, self);
+    for (const fn of declaration.functions) if (!fn.isStatic) objectScope.bind(fn.name.text, "method");
+    // Fields see the object, its methods and the fields before them.
+    const fieldsSoFar = new Scope(staticScope);
+    for (const [name, binding] of objectScope.names) fieldsSoFar.names.set(name, binding);
+    for (const { name, value } of declaration.fields) {
+      this.node(value, fieldsSoFar);
+      fieldsSoFar.bind(name.text, "field");
+      objectScope.bind(name.text, "field");
+    }
+    const constructor = declaration.constructorDeclaration;
+    if (constructor !== null) {
+      for (const { name } of constructor.initializers) {
+        if (!objectScope.names.has(name.text)) objectScope.bind(name.text, "field");
+      }
+      for (const param of constructor.params) {
+        if (param.field && !objectScope.names.has(param.id.text)) objectScope.bind(param.id.text, "field");
+      }
+      const parameters = this.parameters(constructor.params, objectScope, true);
+      for (const { value } of constructor.initializers) this.node(value, parameters);
+      if (constructor.body !== undefined) this.node(constructor.body, parameters);
+    }
+    for (const fn of declaration.functions) {
+      this.method(fn, fn.isStatic ? staticScope : objectScope);
+    }
+  }
+
+  private method(fn: FunctionDeclaration, captured: Scope): void {
+    const parameters = this.parameters(fn.params, captured, false);
+    if (fn.memo !== null) {
+      if (fn.memo.length > limits.memo) {
+        this.report(fn.memo[limits.memo]!, `@memo takes at most ${limits.memo} names`);
+      }
+      for (const name of fn.memo) this.dependency(name, parameters, "the results");
+    }
+    if (fn.pictureCache !== null) {
+      const canvas = fn.pictureCache.canvas;
+      if (!canvas.quoted) {
+        const binding = captured.lookup(canvas.text);
+        if (binding === undefined || immutableKinds.has(binding.kind) || binding.kind === "method") {
+          this.report(
+            canvas,
+            `@pictureCache draws on '${canvas.text}', which must be a field of the object` +
+              (binding === undefined ? "" : ` (it is a ${binding.kind})`),
+            canvas,
+          );
+        }
+      }
+      for (const name of fn.pictureCache.dependencies) this.dependency(name, parameters, "the picture");
+    }
+    if (fn.body !== undefined) this.node(fn.body, parameters);
+  }
+
+  private dependency(name: Name, scope: Scope, what: string): void {
+    if (name.quoted || scope.lookup(name.text) !== undefined) return;
+    this.report(name, `${what} depend on '${name.text}', which is not declared here${this.hint(name.text, scope)}`, name);
+  }
+
+  /** A scope of the parameters, with their defaults checked in it. */
+  private parameters(params: readonly Parameter[], parent: Scope, fieldsAllowed: boolean): Scope {
+    const scope = new Scope(parent);
+    if (params.length > limits.parameters) {
+      this.report(params[limits.parameters]!, `a function has at most ${limits.parameters} parameters`);
+    }
+    for (const param of params) {
+      if (scope.names.has(param.id.text)) {
+        this.report(param.id, `the parameter '${param.id.text}' is declared twice`);
+      }
+      scope.bind(param.id.text, "parameter");
+      if (param.field && !fieldsAllowed && !param.id.quoted) {
+        this.report(param.id, "a 'this.' parameter stores into the object and works only in a constructor", param.id);
+      }
+    }
+    for (const param of params) if (param.defaultValue !== undefined) this.node(param.defaultValue, scope);
+    return scope;
+  }
+
+  private hint(name: string, scope: Scope): string {
+    const suggestion = closestName(name, scope.visible());
+    return suggestion === null ? "" : ` (did you mean '${suggestion}'?)`;
+  }
+
+  private reference(name: Name, scope: Scope): Binding | undefined {
+    if (name.quoted) return undefined;
+    const binding = scope.lookup(name.text);
+    if (binding !== undefined) return binding;
+    if (name.text === selfName) {
+      this.report(name, "'this' is not available here: only fields, methods and constructors of a class have an object", name);
+    } else if (name.text === cascadeName) {
+      this.report(name, "the cascade target '.' is not available here", name);
+    } else {
+      this.report(name, `unknown name '${name.text}'${this.hint(name.text, scope)}`, name);
+    }
+    return undefined;
+  }
+
+  private assignTarget(target: Node, scope: Scope): void {
+    if (target.k === "ref") {
+      const name = target.name;
+      if (name.quoted) return;
+      const binding = scope.lookup(name.text);
+      if (binding === undefined) {
+        this.report(
+          name,
+          `'${name.text}' is not declared here: an assignment never creates a variable (declare it with let)${this.hint(name.text, scope)}`,
+          name,
+        );
+      } else if (immutableKinds.has(binding.kind)) {
+        this.report(name, `cannot assign to '${name.text}': it is a ${binding.kind}`, name);
+      } else if (binding.kind === "const") {
+        this.report(name, `cannot assign to '${name.text}': it is declared with const`, name);
+      } else if (binding.kind === "object") {
+        this.report(name, "cannot assign to 'this'", name);
+      }
+      return;
+    }
+    if (target.k === "get") {
+      const owner = this.selfOf(target.target, scope);
+      this.node(target.target, scope);
+      if (owner !== undefined && !target.name.quoted) {
+        const binding = owner.lookup(target.name.text);
+        if (binding === undefined) {
+          this.report(target.name, `the object has no field '${target.name.text}' to assign to${this.hint(target.name.text, owner)}`, target.name);
+        } else if (immutableKinds.has(binding.kind)) {
+          this.report(target.name, `cannot assign to '${target.name.text}': it is a ${binding.kind}`, target.name);
+        }
+      }
+      return;
+    }
+    this.node(target, scope);
+  }
+
+  /** The object's scope when `node` is `this` (and resolves to an object). */
+  private selfOf(node: Node, scope: Scope): Scope | undefined {
+    if (node.k !== "ref" || node.name.quoted || node.name.text !== selfName) return undefined;
+    return scope.lookup(selfName)?.objectScope;
+  }
+
+  private nodes(nodes: readonly Node[], scope: Scope): void {
+    for (const node of nodes) this.node(node, scope);
+  }
+
+  node(node: Node, scope: Scope): void {
+    switch (node.k) {
+      case "literal":
+      case "raw":
+      case "oddGet":
+      case "break":
+      case "continue":
+      case "fail":
+        return;
+      case "ref":
+        this.reference(node.name, scope);
+        return;
+      case "get": {
+        const target = node.target;
+        if (target.k === "ref" && !target.name.quoted && !node.name.quoted) {
+          const binding = this.reference(target.name, scope);
+          if (binding?.kind === "built-in") this.builtinMember(target.name.text, node.name);
+          else if (binding?.objectScope !== undefined && binding.objectScope.lookup(node.name.text) === undefined) {
+            this.report(node.name, `the object has no member '${node.name.text}'${this.hint(node.name.text, binding.objectScope)}`, node.name);
+          }
+          return;
+        }
+        this.node(target, scope);
+        return;
+      }
+      case "index":
+        this.node(node.target, scope);
+        this.node(node.key, scope);
+        return;
+      case "named":
+        this.node(node.value, scope);
+        return;
+      case "text":
+        this.nodes(node.parts, scope);
+        return;
+      case "list":
+      case "map":
+        this.nodes(node.elements, scope);
+        return;
+      case "entry":
+        this.node(node.key, scope);
+        this.node(node.value, scope);
+        return;
+      case "choose":
+        this.node(node.condition, scope);
+        this.node(node.then, scope);
+        this.node(node.otherwise, scope);
+        return;
+      case "binary":
+        this.node(node.left, scope);
+        this.node(node.right, scope);
+        return;
+      case "prefix":
+        this.node(node.operand, scope);
+        return;
+      case "postfix":
+        if (node.op === "++" || node.op === "--") this.assignTarget(node.operand, scope);
+        else this.node(node.operand, scope);
+        return;
+      case "set":
+        this.node(node.value, scope);
+        this.assignTarget(node.target, scope);
+        return;
+      case "invoke":
+        this.node(node.callee, scope);
+        this.nodes(node.args, scope);
+        return;
+      case "construct": {
+        const [first, second] = node.typeName;
+        const binding = this.reference(first!, scope);
+        const member = second ?? node.constructorName;
+        if (binding?.kind === "built-in" && member != null && !member.quoted) {
+          this.builtinMember(first!.text, member);
+        }
+        this.nodes(node.args, scope);
+        return;
+      }
+      case "cascade":
+        this.cascade(node.target, node.sections, scope);
+        return;
+      case "function": {
+        const parameters = this.parameters(node.params, scope, false);
+        this.node(node.body, parameters);
+        return;
+      }
+      case "define":
+        this.node(node.value, scope);
+        scope.bind(node.name.text, "local");
+        return;
+      case "declare":
+        for (const { name, value } of node.declarations) {
+          this.node(value, scope);
+          scope.bind(name.text, node.constant ? "const" : "local");
+        }
+        return;
+      case "unpack":
+        if (node.names.length > limits.unpack) {
+          this.report(node.names[limits.unpack]!, `a list unpacks into at most ${limits.unpack} names`);
+        }
+        this.node(node.value, scope);
+        for (const name of node.names) scope.bind(name.text, "local");
+        return;
+      case "block":
+        this.nodes(node.statements, new Scope(scope));
+        return;
+      case "expression":
+        this.node(node.expression, scope);
+        return;
+      case "return":
+        this.node(node.value, scope);
+        return;
+      case "if":
+      case "ifElement":
+        this.node(node.condition, scope);
+        this.node(node.then, scope);
+        if (node.otherwise !== null) this.node(node.otherwise, scope);
+        return;
+      case "for":
+      case "forElement": {
+        const loopScope = this.loop(node.loop, scope);
+        this.node(node.k === "for" ? node.body : node.element, new Scope(loopScope));
+        return;
+      }
+      case "cachePaint": {
+        this.node(node.key, scope);
+        this.node(node.fn, scope);
+        this.node(node.canvas, scope);
+        const name = node.canvasName;
+        if (!name.quoted) {
+          const binding = scope.lookup(name.text);
+          if (binding === undefined || immutableKinds.has(binding.kind) || binding.kind === "const") {
+            this.report(
+              name,
+              `cachePaint records onto '${name.text}', which must be a variable it can assign` +
+                (binding === undefined ? " (it is not declared here)" : ` (it is a ${binding.kind})`),
+              name,
+            );
+          }
+        }
+        return;
+      }
+    }
+  }
+
+  private loop(loop: Loop, scope: Scope): Scope {
+    const loopScope = new Scope(scope);
+    if (loop.k === "each") {
+      this.node(loop.iterable, loopScope);
+      loopScope.bind(loop.name.text, "local");
+      return loopScope;
+    }
+    if (loop.initializer !== null) this.node(loop.initializer, loopScope);
+    if (loop.condition !== null) this.node(loop.condition, loopScope);
+    this.nodes(loop.updates, loopScope);
+    return loopScope;
+  }
+
+  /**
+   * A cascade whose sections only set properties of the target evaluates the values where
+   * the cascade is, without binding the target; any other cascade binds it for its sections.
+   */
+  private cascade(target: Node, sections: readonly Node[], scope: Scope): void {
+    this.node(target, scope);
+    const propertiesOnly = sections.every(
+      (section) =>
+        section.k === "set" &&
+        section.op === "=" &&
+        section.target.k === "get" &&
+        section.target.target.k === "ref" &&
+        section.target.target.name.text === cascadeName,
+    );
+    if (propertiesOnly) {
+      for (const section of sections) if (section.k === "set") this.node(section.value, scope);
+      return;
+    }
+    const inner = new Scope(scope);
+    inner.bind(cascadeName, "cascade");
+    this.nodes(sections, inner);
+  }
+
+  private builtinMember(namespace: string, member: Name): void {
+    const members = builtinMembers.get(namespace)!;
+    if (members.includes(member.text)) return;
+    const suggestion = closestName(member.text, members);
+    this.report(
+      member,
+      `'${namespace}' has no member '${member.text}'` +
+        (suggestion !== null ? ` (did you mean '${suggestion}'?)` : members.length === 0 ? "" : ` (it has ${members.join(", ")})`),
+      member,
+    );
+  }
+}
