@@ -41,7 +41,8 @@ class Generator {
 
   document(source: SceneSource): JsonObject {
     const constants: JsonObject = new Map();
-    for (const { name, value } of source.constants) constants.set(this.symbol(name), this.instruction(value));
+    for (const { name, value } of source.constants)
+      constants.set(this.symbol(name), this.instruction(value));
     const objects: JsonObject = new Map();
     for (const declaration of source.classes) {
       objects.set(this.symbol(declaration.name), this.template(declaration));
@@ -62,9 +63,11 @@ class Generator {
 
   private template(declaration: ClassDeclaration): JsonObject {
     const fields: JsonObject = new Map();
-    for (const { name, value } of declaration.fields) fields.set(this.symbol(name), this.instruction(value));
+    for (const { name, value } of declaration.fields)
+      fields.set(this.symbol(name), this.instruction(value));
     const statics: JsonObject = new Map();
-    for (const { name, value } of declaration.statics) statics.set(this.symbol(name), this.instruction(value));
+    for (const { name, value } of declaration.statics)
+      statics.set(this.symbol(name), this.instruction(value));
     const record: JsonObject = new Map<string, Json>([
       ["fields", fields],
       ["statics", statics],
@@ -73,17 +76,25 @@ class Generator {
       record.set("constructor", this.constructorRecord(declaration.constructorDeclaration));
     }
     const functions: JsonObject = new Map();
-    for (const fn of declaration.functions) functions.set(this.symbol(fn.name), this.functionRecord(fn));
+    for (const fn of declaration.functions)
+      functions.set(this.symbol(fn.name), this.functionRecord(fn));
     record.set("functions", functions);
-    this.addExtras(record, declaration.extras, declaration.name, `the class ${declaration.name.text}`);
+    this.addExtras(
+      record,
+      declaration.extras,
+      declaration.name,
+      `the class ${declaration.name.text}`,
+    );
     this.track(record, declaration);
     return record;
   }
 
   private constructorRecord(declaration: ConstructorDeclaration): JsonObject {
-    const initializers = declaration.initializers.map(
-      ({ name, value }): Json => ["field", this.symbol(name), this.instruction(value)],
-    );
+    const initializers = declaration.initializers.map(({ name, value }): Json => [
+      "field",
+      this.symbol(name),
+      this.instruction(value),
+    ]);
     const record: JsonObject = new Map<string, Json>([
       ["params", this.parameters(declaration.params, declaration)],
       ["initializers", initializers],
@@ -99,7 +110,11 @@ class Generator {
     if (fn.body !== undefined) record.set("body", this.instruction(fn.body));
     if (fn.getter) record.set("get", true);
     if (fn.isStatic) record.set("static", true);
-    if (fn.memo !== null) record.set("memoDependencies", fn.memo.map((name) => this.symbol(name)));
+    if (fn.memo !== null)
+      record.set(
+        "memoDependencies",
+        fn.memo.map((name) => this.symbol(name)),
+      );
     if (fn.pictureCache !== null) {
       record.set(
         "pictureCache",
@@ -121,7 +136,8 @@ class Generator {
       if (param.named) record.set("named", true);
       if (param.required) record.set("required", true);
       if (param.field) record.set("field", true);
-      if (param.defaultValue !== undefined) record.set("default", this.instruction(param.defaultValue));
+      if (param.defaultValue !== undefined)
+        record.set("default", this.instruction(param.defaultValue));
       this.addExtras(record, param.extras, param, `the parameter ${param.id.text}`);
       this.track(record, param);
       list.push(record);
@@ -256,12 +272,19 @@ class Generator {
         return [
           "declare",
           this.list(
-            node.declarations.map(({ name, value }): Json => [this.symbol(name), this.instruction(value)]),
+            node.declarations.map(({ name, value }): Json => [
+              this.symbol(name),
+              this.instruction(value),
+            ]),
             node,
           ),
         ];
       case "unpack":
-        return ["unpack", node.names.map((name) => this.symbol(name)), this.instruction(node.value)];
+        return [
+          "unpack",
+          node.names.map((name) => this.symbol(name)),
+          this.instruction(node.value),
+        ];
       case "block":
         return ["block", this.instructions(node.statements, node)];
       case "expression":

@@ -142,7 +142,9 @@ export class Cursor {
     }
     if (kind >= Tok.Break) {
       const word = describeToken(kind);
-      this.fail(`expected ${what}, found the reserved word ${word} (write @"${word.slice(1, -1)}" to use it as a name)`);
+      this.fail(
+        `expected ${what}, found the reserved word ${word} (write @"${word.slice(1, -1)}" to use it as a name)`,
+      );
     }
     this.fail(`expected ${what}, found ${this.describeCurrent()}`);
   }

@@ -89,7 +89,10 @@ export class SourceLines {
     const starts = this.lineStarts();
     const start = starts[line]!;
     let end = line + 1 < starts.length ? starts[line + 1]! : this.text.length;
-    while (end > start && (this.text.charCodeAt(end - 1) === 10 || this.text.charCodeAt(end - 1) === 13)) {
+    while (
+      end > start &&
+      (this.text.charCodeAt(end - 1) === 10 || this.text.charCodeAt(end - 1) === 13)
+    ) {
       end--;
     }
     return this.text.slice(start, end);
@@ -103,7 +106,14 @@ export class SourceLines {
     const column = at - start;
     // A caret never runs past the end of its line.
     const length = Math.max(1, Math.min(problem.end - at, sourceLine.length - column));
-    return { file, line: line + 1, column: column + 1, length, message: problem.message, sourceLine };
+    return {
+      file,
+      line: line + 1,
+      column: column + 1,
+      length,
+      message: problem.message,
+      sourceLine,
+    };
   }
 }
 
@@ -118,9 +128,7 @@ export function formatDiagnostic(diagnostic: SceneDiagnostic): string {
   const number = String(diagnostic.line);
   const gutter = " ".repeat(number.length);
   // Tabs before the column stay tabs, so the caret lines up however the terminal shows them.
-  const lead = diagnostic.sourceLine
-    .slice(0, diagnostic.column - 1)
-    .replace(/[^\t]/g, " ");
+  const lead = diagnostic.sourceLine.slice(0, diagnostic.column - 1).replace(/[^\t]/g, " ");
   return (
     `${diagnostic.file}:${diagnostic.line}:${diagnostic.column}: error: ${diagnostic.message}\n` +
     ` ${number} | ${diagnostic.sourceLine}\n` +

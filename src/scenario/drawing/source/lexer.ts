@@ -303,7 +303,11 @@ class Lexer {
       this.push(Tok.Double, start, i, Number.isFinite(value) ? value : 0);
     } else {
       if (plain.length > 1 && plain.charCodeAt(0) === 48) {
-        this.problem(start, i, `a number cannot start with 0 (write ${plain.replace(/^0+(?=.)/, "")})`);
+        this.problem(
+          start,
+          i,
+          `a number cannot start with 0 (write ${plain.replace(/^0+(?=.)/, "")})`,
+        );
       }
       this.push(Tok.Int, start, i, BigInt(plain));
     }

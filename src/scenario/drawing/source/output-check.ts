@@ -110,7 +110,8 @@ function overBudget(document: Json, spans: Map<object, Span>): Span | null {
   let remaining = structureBudget;
   let found: Span | null = null;
   const walk = (value: Json, depth: number, near: Span | null): boolean => {
-    const here = (typeof value === "object" && value !== null ? spans.get(value) : undefined) ?? near;
+    const here =
+      (typeof value === "object" && value !== null ? spans.get(value) : undefined) ?? near;
     if (--remaining < 0 || depth > maxValidatorDepth) {
       found = here;
       return true;

@@ -260,7 +260,9 @@ function parsePrimary(c: Cursor): Node {
       return parseFunctionExpression(c);
     case Tok.Dot: {
       if (c.cascadeDepth === 0) {
-        c.fail("'.name' stands for a member of the cascade's target and works only inside 'with { ... }'");
+        c.fail(
+          "'.name' stands for a member of the cascade's target and works only inside 'with { ... }'",
+        );
       }
       const dot = { at: c.start, end: c.end };
       c.advance();
@@ -463,7 +465,16 @@ function parseArrowFunction(c: Cursor): FunctionNode {
   if (c.at(Tok.Ident)) {
     const id = c.name("a parameter name");
     params = [
-      { id, named: false, required: false, field: false, defaultValue: undefined, extras: null, at: id.at, end: id.end },
+      {
+        id,
+        named: false,
+        required: false,
+        field: false,
+        defaultValue: undefined,
+        extras: null,
+        at: id.at,
+        end: id.end,
+      },
     ];
   } else {
     params = parseParameters(c);
@@ -529,7 +540,8 @@ function parseSections(c: Cursor): Node[] {
     while (!c.at(Tok.RBrace)) {
       const section = parseExpression(c);
       if (section.k === "set" || c.bare.has(section)) sections.push(section);
-      else sections.push({ k: "expression", expression: section, at: section.at, end: section.end });
+      else
+        sections.push({ k: "expression", expression: section, at: section.at, end: section.end });
       if (!c.eat(Tok.Semicolon) && !c.eat(Tok.Comma)) break;
     }
   } finally {
@@ -540,7 +552,8 @@ function parseSections(c: Cursor): Node[] {
 }
 
 function expectOperator(c: Cursor, allowed: ReadonlySet<string>, what: string): string {
-  if (!c.at(Tok.String)) c.fail(`expected the ${what} operator as a text, such as "${[...allowed][0]}"`);
+  if (!c.at(Tok.String))
+    c.fail(`expected the ${what} operator as a text, such as "${[...allowed][0]}"`);
   const op = c.value as string;
   if (!allowed.has(op)) {
     c.fail(`"${op}" is not a ${what} operator (${[...allowed].map((o) => `"${o}"`).join(", ")})`);
@@ -571,9 +584,11 @@ function parseAtForm(c: Cursor): Node {
       return { k: "list", opcode: word, elements, ...span() };
     }
     case "element": {
-      c.expect(Tok.LParen);
-      const element = parseElement(c, false);
-      c.expect(Tok.RParen, " to close '@element('");
+      // @element(...) holds a list element, @element{...} a map element.
+      const inMap = c.at(Tok.LBrace);
+      c.expect(inMap ? Tok.LBrace : Tok.LParen, " after '@element'");
+      const element = parseElement(c, inMap);
+      c.expect(inMap ? Tok.RBrace : Tok.RParen, " to close '@element'");
       return element;
     }
     case "entry": {

@@ -46,7 +46,10 @@ function parseParameter(c: Cursor, named: boolean): Parameter {
   const start = c.start;
   const extras = parseExtras(c);
   let required = false;
-  if (c.atWord("required") && (c.kindAt(1) === Tok.Ident || c.kindAt(1) === Tok.QuotedIdent || c.kindAt(1) === Tok.This)) {
+  if (
+    c.atWord("required") &&
+    (c.kindAt(1) === Tok.Ident || c.kindAt(1) === Tok.QuotedIdent || c.kindAt(1) === Tok.This)
+  ) {
     c.advance();
     required = true;
   }

@@ -63,7 +63,11 @@ function parseItem(c: Cursor, parts: SourceParts): void {
     if (c.at(Tok.Class)) {
       const declaration = parseClass(c, extras, start);
       parts.classes.push(declaration);
-      parts.entryPoints.push({ name: declaration.name, template: declaration.name, ...declaration.name });
+      parts.entryPoints.push({
+        name: declaration.name,
+        template: declaration.name,
+        ...declaration.name,
+      });
       return;
     }
     if (extras !== null) c.fail("expected 'class' after the decorators");
@@ -74,7 +78,8 @@ function parseItem(c: Cursor, parts: SourceParts): void {
     parts.classes.push(parseClass(c, extras, start));
     return;
   }
-  if (extras !== null) c.fail("expected 'class' after the decorators, or ';' for members of the document");
+  if (extras !== null)
+    c.fail("expected 'class' after the decorators, or ';' for members of the document");
   if (c.at(Tok.Const)) {
     c.advance();
     const name = c.name("the constant's name");
@@ -87,7 +92,9 @@ function parseItem(c: Cursor, parts: SourceParts): void {
   if (c.at(Tok.Let) || c.at(Tok.Var)) {
     c.fail("the top level holds constants: write 'const' (a scene has no global variables)");
   }
-  c.fail(`expected a class, a constant or an export at the top level, found ${c.describeCurrent()}`);
+  c.fail(
+    `expected a class, a constant or an export at the top level, found ${c.describeCurrent()}`,
+  );
 }
 
 function recoverTopLevel(c: Cursor, from: number): void {
@@ -141,7 +148,12 @@ function parseClass(c: Cursor, extras: JsonObject | null, start: number): ClassD
   c.expect(Tok.Class);
   const name = c.name("the class's name");
   c.expect(Tok.LBrace, " to start the class's body");
-  const parts: ClassParts = { fields: [], statics: [], functions: [], constructorDeclaration: null };
+  const parts: ClassParts = {
+    fields: [],
+    statics: [],
+    functions: [],
+    constructorDeclaration: null,
+  };
   while (!c.at(Tok.RBrace) && !c.at(Tok.End)) {
     if (c.eat(Tok.Semicolon)) continue;
     const from = c.position;
@@ -278,7 +290,8 @@ function parseMember(c: Cursor, parts: ClassParts): void {
     return;
   }
   if (getter) c.fail("expected '(' after the getter's name");
-  if (decorators.first !== null) c.failAt(decorators.first, "decorators belong to methods, not to fields");
+  if (decorators.first !== null)
+    c.failAt(decorators.first, "decorators belong to methods, not to fields");
   let value;
   if (c.eat(Tok.Assign)) value = parseExpression(c);
   else value = { k: "literal" as const, value: null, at: name.at, end: name.end };
@@ -291,7 +304,10 @@ function memberEnds(kind: number): boolean {
   return kind === Tok.LParen || kind === Tok.Assign || kind === Tok.Semicolon;
 }
 
-function methodBody(c: Cursor, noBody: Span | null): ReturnType<typeof parseMethodBody> | undefined {
+function methodBody(
+  c: Cursor,
+  noBody: Span | null,
+): ReturnType<typeof parseMethodBody> | undefined {
   if (noBody === null) return parseMethodBody(c);
   c.expect(Tok.Semicolon, ": a method marked '@noBody' ends with ';'");
   return undefined;

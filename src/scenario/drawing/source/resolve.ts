@@ -68,7 +68,8 @@ class Scope {
   }
 
   *visible(): Iterable<string> {
-    for (let scope: Scope | null = this; scope !== null; scope = scope.parent) yield* scope.names.keys();
+    for (let scope: Scope | null = this; scope !== null; scope = scope.parent)
+      yield* scope.names.keys();
   }
 }
 
@@ -101,10 +102,16 @@ class Resolver {
     if (source.classes.length === 0) {
       this.report({ at: 0, end: 0 }, "a scene needs at least one class (the one it draws with)");
     } else if (source.classes.length > limits.classes) {
-      this.report(source.classes[limits.classes]!.name, `a scene has at most ${limits.classes} classes`);
+      this.report(
+        source.classes[limits.classes]!.name,
+        `a scene has at most ${limits.classes} classes`,
+      );
     }
     if (source.constants.length > limits.constants) {
-      this.report(source.constants[limits.constants]!.name, `a scene has at most ${limits.constants} constants`);
+      this.report(
+        source.constants[limits.constants]!.name,
+        `a scene has at most ${limits.constants} constants`,
+      );
     }
 
     const globals = new Scope(null);
@@ -150,7 +157,10 @@ class Resolver {
         "nothing is exported: export the class the scene draws with (export class ... or export { ... })",
       );
     } else if (source.entryPoints.length > limits.entryPoints) {
-      this.report(source.entryPoints[limits.entryPoints]!, `a scene has at most ${limits.entryPoints} entry points`);
+      this.report(
+        source.entryPoints[limits.entryPoints]!,
+        `a scene has at most ${limits.entryPoints} entry points`,
+      );
     }
   }
 
@@ -163,16 +173,31 @@ class Resolver {
       const seen = new Set<string>();
       for (const name of names) {
         if (seen.has(name.text)) {
-          this.report(name, `the ${kind} '${name.text}' is declared twice in the class ${declaration.name.text}`);
+          this.report(
+            name,
+            `the ${kind} '${name.text}' is declared twice in the class ${declaration.name.text}`,
+          );
         }
         seen.add(name.text);
       }
     };
-    memberNames("field", declaration.fields.map((f) => f.name));
-    memberNames("static", declaration.statics.map((f) => f.name));
-    memberNames("method", declaration.functions.map((f) => f.name));
+    memberNames(
+      "field",
+      declaration.fields.map((f) => f.name),
+    );
+    memberNames(
+      "static",
+      declaration.statics.map((f) => f.name),
+    );
+    memberNames(
+      "method",
+      declaration.functions.map((f) => f.name),
+    );
     if (declaration.functions.length > limits.functions) {
-      this.report(declaration.functions[limits.functions]!.name, `a class has at most ${limits.functions} methods`);
+      this.report(
+        declaration.functions[limits.functions]!.name,
+        `a class has at most ${limits.functions} methods`,
+      );
     }
     for (const [what, list] of [
       ["fields", declaration.fields],
@@ -196,7 +221,8 @@ class Resolver {
     }
 
     objectScope.names.set(selfName, self);
-    for (const fn of declaration.functions) if (!fn.isStatic) objectScope.bind(fn.name.text, "method");
+    for (const fn of declaration.functions)
+      if (!fn.isStatic) objectScope.bind(fn.name.text, "method");
     // Fields see the object, its methods and the fields before them.
     const fieldsSoFar = new Scope(staticScope);
     for (const [name, binding] of objectScope.names) fieldsSoFar.names.set(name, binding);
@@ -211,7 +237,8 @@ class Resolver {
         if (!objectScope.names.has(name.text)) objectScope.bind(name.text, "field");
       }
       for (const param of constructor.params) {
-        if (param.field && !objectScope.names.has(param.id.text)) objectScope.bind(param.id.text, "field");
+        if (param.field && !objectScope.names.has(param.id.text))
+          objectScope.bind(param.id.text, "field");
       }
       const parameters = this.parameters(constructor.params, objectScope, true);
       for (const { value } of constructor.initializers) this.node(value, parameters);
@@ -234,7 +261,11 @@ class Resolver {
       const canvas = fn.pictureCache.canvas;
       if (!canvas.quoted) {
         const binding = captured.lookup(canvas.text);
-        if (binding === undefined || immutableKinds.has(binding.kind) || binding.kind === "method") {
+        if (
+          binding === undefined ||
+          immutableKinds.has(binding.kind) ||
+          binding.kind === "method"
+        ) {
           this.report(
             canvas,
             `@pictureCache draws on '${canvas.text}', which must be a field of the object` +
@@ -243,21 +274,29 @@ class Resolver {
           );
         }
       }
-      for (const name of fn.pictureCache.dependencies) this.dependency(name, parameters, "the picture");
+      for (const name of fn.pictureCache.dependencies)
+        this.dependency(name, parameters, "the picture");
     }
     if (fn.body !== undefined) this.node(fn.body, parameters);
   }
 
   private dependency(name: Name, scope: Scope, what: string): void {
     if (name.quoted || scope.lookup(name.text) !== undefined) return;
-    this.report(name, `${what} depend on '${name.text}', which is not declared here${this.hint(name.text, scope)}`, name);
+    this.report(
+      name,
+      `${what} depend on '${name.text}', which is not declared here${this.hint(name.text, scope)}`,
+      name,
+    );
   }
 
   /** A scope of the parameters, with their defaults checked in it. */
   private parameters(params: readonly Parameter[], parent: Scope, fieldsAllowed: boolean): Scope {
     const scope = new Scope(parent);
     if (params.length > limits.parameters) {
-      this.report(params[limits.parameters]!, `a function has at most ${limits.parameters} parameters`);
+      this.report(
+        params[limits.parameters]!,
+        `a function has at most ${limits.parameters} parameters`,
+      );
     }
     for (const param of params) {
       if (scope.names.has(param.id.text)) {
@@ -265,10 +304,15 @@ class Resolver {
       }
       scope.bind(param.id.text, "parameter");
       if (param.field && !fieldsAllowed && !param.id.quoted) {
-        this.report(param.id, "a 'this.' parameter stores into the object and works only in a constructor", param.id);
+        this.report(
+          param.id,
+          "a 'this.' parameter stores into the object and works only in a constructor",
+          param.id,
+        );
       }
     }
-    for (const param of params) if (param.defaultValue !== undefined) this.node(param.defaultValue, scope);
+    for (const param of params)
+      if (param.defaultValue !== undefined) this.node(param.defaultValue, scope);
     return scope;
   }
 
@@ -282,7 +326,11 @@ class Resolver {
     const binding = scope.lookup(name.text);
     if (binding !== undefined) return binding;
     if (name.text === selfName) {
-      this.report(name, "'this' is not available here: only fields, methods and constructors of a class have an object", name);
+      this.report(
+        name,
+        "'this' is not available here: only fields, methods and constructors of a class have an object",
+        name,
+      );
     } else if (name.text === cascadeName) {
       this.report(name, "the cascade target '.' is not available here", name);
     } else {
@@ -317,9 +365,17 @@ class Resolver {
       if (owner !== undefined && !target.name.quoted) {
         const binding = owner.lookup(target.name.text);
         if (binding === undefined) {
-          this.report(target.name, `the object has no field '${target.name.text}' to assign to${this.hint(target.name.text, owner)}`, target.name);
+          this.report(
+            target.name,
+            `the object has no field '${target.name.text}' to assign to${this.hint(target.name.text, owner)}`,
+            target.name,
+          );
         } else if (immutableKinds.has(binding.kind)) {
-          this.report(target.name, `cannot assign to '${target.name.text}': it is a ${binding.kind}`, target.name);
+          this.report(
+            target.name,
+            `cannot assign to '${target.name.text}': it is a ${binding.kind}`,
+            target.name,
+          );
         }
       }
       return;
@@ -354,8 +410,15 @@ class Resolver {
         if (target.k === "ref" && !target.name.quoted && !node.name.quoted) {
           const binding = this.reference(target.name, scope);
           if (binding?.kind === "built-in") this.builtinMember(target.name.text, node.name);
-          else if (binding?.objectScope !== undefined && binding.objectScope.lookup(node.name.text) === undefined) {
-            this.report(node.name, `the object has no member '${node.name.text}'${this.hint(node.name.text, binding.objectScope)}`, node.name);
+          else if (
+            binding?.objectScope !== undefined &&
+            binding.objectScope.lookup(node.name.text) === undefined
+          ) {
+            this.report(
+              node.name,
+              `the object has no member '${node.name.text}'${this.hint(node.name.text, binding.objectScope)}`,
+              node.name,
+            );
           }
           return;
         }
@@ -434,7 +497,10 @@ class Resolver {
         return;
       case "unpack":
         if (node.names.length > limits.unpack) {
-          this.report(node.names[limits.unpack]!, `a list unpacks into at most ${limits.unpack} names`);
+          this.report(
+            node.names[limits.unpack]!,
+            `a list unpacks into at most ${limits.unpack} names`,
+          );
         }
         this.node(node.value, scope);
         for (const name of node.names) scope.bind(name.text, "local");
@@ -467,11 +533,17 @@ class Resolver {
         const name = node.canvasName;
         if (!name.quoted) {
           const binding = scope.lookup(name.text);
-          if (binding === undefined || immutableKinds.has(binding.kind) || binding.kind === "const") {
+          if (
+            binding === undefined ||
+            immutableKinds.has(binding.kind) ||
+            binding.kind === "const"
+          ) {
             this.report(
               name,
               `cachePaint records onto '${name.text}', which must be a variable it can assign` +
-                (binding === undefined ? " (it is not declared here)" : ` (it is a ${binding.kind})`),
+                (binding === undefined
+                  ? " (it is not declared here)"
+                  : ` (it is a ${binding.kind})`),
               name,
             );
           }
@@ -524,7 +596,11 @@ class Resolver {
     this.report(
       member,
       `'${namespace}' has no member '${member.text}'` +
-        (suggestion !== null ? ` (did you mean '${suggestion}'?)` : members.length === 0 ? "" : ` (it has ${members.join(", ")})`),
+        (suggestion !== null
+          ? ` (did you mean '${suggestion}'?)`
+          : members.length === 0
+            ? ""
+            : ` (it has ${members.join(", ")})`),
       member,
     );
   }
