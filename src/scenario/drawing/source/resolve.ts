@@ -56,11 +56,9 @@ class Scope {
   constructor(readonly parent: Scope | null) {}
 
   lookup(name: string): Binding | undefined {
-    for (let scope: Scope | null = this; scope !== null; scope = scope.parent) {
-      const binding = scope.names.get(name);
-      if (binding !== undefined) return binding;
-    }
-    return undefined;
+    const own = this.names.get(name);
+    if (own !== undefined) return own;
+    return this.parent?.lookup(name);
   }
 
   bind(name: string, kind: Kind): void {
@@ -68,8 +66,8 @@ class Scope {
   }
 
   *visible(): Iterable<string> {
-    for (let scope: Scope | null = this; scope !== null; scope = scope.parent)
-      yield* scope.names.keys();
+    yield* this.names.keys();
+    if (this.parent !== null) yield* this.parent.visible();
   }
 }
 
