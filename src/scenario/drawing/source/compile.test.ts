@@ -17,10 +17,12 @@ const locals = "let x = 1, y = 2, xs = [], p = Paint(), f = (v) => v;";
 
 /** The statements that `source` compiles to inside a paint method that has a few locals. */
 function statementsOf(source: string): Json[] {
-  const document = compiled(`class A { paint(canvas, size) { ${locals} ${source} } } export { A as main };`);
-  const paint = (((document.get("objects") as JsonObject).get("A") as JsonObject).get("functions") as JsonObject).get(
-    "paint",
-  ) as JsonObject;
+  const document = compiled(
+    `class A { paint(canvas, size) { ${locals} ${source} } } export { A as main };`,
+  );
+  const paint = (
+    ((document.get("objects") as JsonObject).get("A") as JsonObject).get("functions") as JsonObject
+  ).get("paint") as JsonObject;
   const block = paint.get("body") as Json[];
   return (block[1] as Json[]).slice(1);
 }
@@ -55,7 +57,7 @@ describe("expressions compile to one instruction each", () => {
     ["`${x}${y}`", ["text", [ref("x"), ref("y")]]],
     ["``", ["text", []]],
     ["`a${'b'}`", ["text", ["a", "b"]]],
-    ["@json {\"a\": [1, 2.0], \"b\": null}", jsonMap({ a: [1, double(2)], b: null })],
+    ['@json {"a": [1, 2.0], "b": null}', jsonMap({ a: [1, double(2)], b: null })],
     ['@json ["ref", "x"]', ref("x")],
     ['@"math.pi"', ref("math.pi")],
     ["this", ref("$self")],
@@ -63,34 +65,68 @@ describe("expressions compile to one instruction each", () => {
     ["x.if", get(ref("x"), "if")],
     ['x.@"a.b"', get(ref("x"), "a.b")],
     ["xs[0]", ["index", ref("xs"), 0]],
-    ['@get(x, 5)', ["get", "x", 5]],
+    ["@get(x, 5)", ["get", "x", 5]],
     ["f(1, a: 2)", call(ref("f"), 1, ["named", "a", 2])],
     ["(a: 2)", ["named", "a", 2]],
     ["[1, a: 2]", ["list", [1, ["named", "a", 2]]]],
     ["@record[1, 2]", ["record", [1, 2]]],
     ["@collection[]", ["collection", []]],
-    ["{a: 1, 'b c': 2, 3: 4, -1: 5, [x]: 6}", ["map", [
-      ["entry", "a", 1],
-      ["entry", "b c", 2],
-      ["entry", 3, 4],
-      ["entry", -1, 5],
-      ["entry", ref("x"), 6],
-    ]]],
+    [
+      "{a: 1, 'b c': 2, 3: 4, -1: 5, [x]: 6}",
+      [
+        "map",
+        [
+          ["entry", "a", 1],
+          ["entry", "b c", 2],
+          ["entry", 3, 4],
+          ["entry", -1, 5],
+          ["entry", ref("x"), 6],
+        ],
+      ],
+    ],
     ["{(x)}", ["map", [ref("x")]]],
     ["@entry(x, 1)", ["entry", ref("x"), 1]],
-    ["[if (x > 0) 1 else 2, for (const v of xs) v, for (let i = 0; i < 2; i++) i]", ["list", [
-      ["ifElement", bin(">", ref("x"), 0), 1, 2],
-      ["forElement", ["each", "v", ref("xs")], ref("v")],
-      ["forElement", ["count", ["declare", [["i", 0]]], bin("<", ref("i"), 2), [["postfix", "++", ref("i")]]], ref("i")],
-    ]]],
+    [
+      "[if (x > 0) 1 else 2, for (const v of xs) v, for (let i = 0; i < 2; i++) i]",
+      [
+        "list",
+        [
+          ["ifElement", bin(">", ref("x"), 0), 1, 2],
+          ["forElement", ["each", "v", ref("xs")], ref("v")],
+          [
+            "forElement",
+            [
+              "count",
+              ["declare", [["i", 0]]],
+              bin("<", ref("i"), 2),
+              [["postfix", "++", ref("i")]],
+            ],
+            ref("i"),
+          ],
+        ],
+      ],
+    ],
     ["{if (x > 0) a: 1}", ["map", [["ifElement", bin(">", ref("x"), 0), ["entry", "a", 1], null]]]],
-    ["[while (x < 2) x++]", ["list", [["forElement", ["count", null, bin("<", ref("x"), 2), []], ["postfix", "++", ref("x")]]]]],
+    [
+      "[while (x < 2) x++]",
+      [
+        "list",
+        [["forElement", ["count", null, bin("<", ref("x"), 2), []], ["postfix", "++", ref("x")]]],
+      ],
+    ],
     ["@element(if (x) 1)", ["ifElement", ref("x"), 1, null]],
     ["x ? 1 : 2", ["choose", ref("x"), 1, 2]],
     ["x + y * 2 - 1", bin("-", bin("+", ref("x"), bin("*", ref("y"), 2)), 1)],
     ["(x + y) * 2", bin("*", bin("+", ref("x"), ref("y")), 2)],
     ["x ~/ 2 % 3", bin("%", bin("~/", ref("x"), 2), 3)],
-    ["x ?? y || x && y == x < y", bin("??", ref("x"), bin("||", ref("y"), bin("&&", ref("x"), bin("==", ref("y"), bin("<", ref("x"), ref("y"))))))],
+    [
+      "x ?? y || x && y == x < y",
+      bin(
+        "??",
+        ref("x"),
+        bin("||", ref("y"), bin("&&", ref("x"), bin("==", ref("y"), bin("<", ref("x"), ref("y"))))),
+      ),
+    ],
     ["!x != +y", bin("!=", ["prefix", "!", ref("x")], ["prefix", "+", ref("y")])],
     ["x!.y", get(["postfix", "!", ref("x")], "y")],
     ["x++", ["postfix", "++", ref("x")]],
@@ -101,24 +137,47 @@ describe("expressions compile to one instruction each", () => {
     ["p.strokeWidth *= 2", ["set", "*=", get(ref("p"), "strokeWidth"), 2]],
     ['@set("=", 1, 2)', ["set", "=", 1, 2]],
     ["new Paint()", ["construct", "Paint", null, []]],
-    ["new Rect.fromLTWH(0, 0, x, y)", ["construct", "Rect", "fromLTWH", [0, 0, ref("x"), ref("y")]]],
+    [
+      "new Rect.fromLTWH(0, 0, x, y)",
+      ["construct", "Rect", "fromLTWH", [0, 0, ref("x"), ref("y")]],
+    ],
     ["new (Rect.fromLTWH)(1)", ["construct", "Rect.fromLTWH", null, [1]]],
     ["new TextStyle(fontSize: 12)", ["construct", "TextStyle", null, [["named", "fontSize", 12]]]],
-    ["Paint() with { .color = Color(1); .strokeWidth = 2.0 }", ["cascade", call(ref("Paint")), [
-      ["set", "=", get(cascadeRef, "color"), call(ref("Color"), 1)],
-      ["set", "=", get(cascadeRef, "strokeWidth"), double(2)],
-    ]]],
-    ["Path() with { .moveTo(0, 0), .close(), @(.close()) }", ["cascade", call(ref("Path")), [
-      ["expression", call(get(cascadeRef, "moveTo"), 0, 0)],
-      ["expression", call(get(cascadeRef, "close"))],
-      call(get(cascadeRef, "close")),
-    ]]],
-    ["(a, b) => a + b", ["function", [{ id: "a" }, { id: "b" }], ["return", bin("+", ref("a"), ref("b"))]]],
+    [
+      "Paint() with { .color = Color(1); .strokeWidth = 2.0 }",
+      [
+        "cascade",
+        call(ref("Paint")),
+        [
+          ["set", "=", get(cascadeRef, "color"), call(ref("Color"), 1)],
+          ["set", "=", get(cascadeRef, "strokeWidth"), double(2)],
+        ],
+      ],
+    ],
+    [
+      "Path() with { .moveTo(0, 0), .close(), @(.close()) }",
+      [
+        "cascade",
+        call(ref("Path")),
+        [
+          ["expression", call(get(cascadeRef, "moveTo"), 0, 0)],
+          ["expression", call(get(cascadeRef, "close"))],
+          call(get(cascadeRef, "close")),
+        ],
+      ],
+    ],
+    [
+      "(a, b) => a + b",
+      ["function", [{ id: "a" }, { id: "b" }], ["return", bin("+", ref("a"), ref("b"))]],
+    ],
     ["v => v", ["function", [{ id: "v" }], ["return", ref("v")]]],
     ["() => { return 1; }", ["function", [], ["block", [["return", 1]]]]],
-    ["function (a, { b = 2 }) = null", ["function", [{ id: "a" }, { id: "b", named: true, default: 2 }], null]],
+    [
+      "function (a, { b = 2 }) = null",
+      ["function", [{ id: "a" }, { id: "b", named: true, default: 2 }], null],
+    ],
     ["@{ let z = 1; }", ["declare", [["z", 1]]]],
-    ["@cachePaint(\"k\", f, canvas, canvas)", ["cachePaint", "k", ref("f"), ref("canvas"), "canvas"]],
+    ['@cachePaint("k", f, canvas, canvas)', ["cachePaint", "k", ref("f"), ref("canvas"), "canvas"]],
   ];
 
   it.each(cases)("%s", (source, expected) => {
@@ -133,30 +192,83 @@ describe("statements compile to one instruction each", () => {
     ["@(x = 2);", [["set", "=", ref("x"), 2]]],
     ["@(null);", [null]],
     ["{ let z = x; }", [["block", [["declare", [["z", ref("x")]]]]]]],
-    ["let a, b = a;", [["declare", [["a", null], ["b", ref("a")]]]]],
+    [
+      "let a, b = a;",
+      [
+        [
+          "declare",
+          [
+            ["a", null],
+            ["b", ref("a")],
+          ],
+        ],
+      ],
+    ],
     ["const c = 1;", [["declare", [["c", 1]]]]],
     ["var d = 1;", [["define", "d", 1]]],
     ["let [a, b] = xs;", [["unpack", ["a", "b"], ref("xs")]]],
     ["return;", [["return", null]]],
-    ["if (x) return 1; else { return 2; }", [["if", ref("x"), ["return", 1], ["block", [["return", 2]]]]]],
+    [
+      "if (x) return 1; else { return 2; }",
+      [["if", ref("x"), ["return", 1], ["block", [["return", 2]]]]],
+    ],
     ["if (x) y++;", [["if", ref("x"), ["expression", ["postfix", "++", ref("y")]], null]]],
-    ["for (let i = 0, j = 1; i < 3; i++, j += 2) continue;", [[
-      "for",
-      ["count", ["declare", [["i", 0], ["j", 1]]], bin("<", ref("i"), 3), [["postfix", "++", ref("i")], ["set", "+=", ref("j"), 2]]],
-      ["continue"],
-    ]]],
+    [
+      "for (let i = 0, j = 1; i < 3; i++, j += 2) continue;",
+      [
+        [
+          "for",
+          [
+            "count",
+            [
+              "declare",
+              [
+                ["i", 0],
+                ["j", 1],
+              ],
+            ],
+            bin("<", ref("i"), 3),
+            [
+              ["postfix", "++", ref("i")],
+              ["set", "+=", ref("j"), 2],
+            ],
+          ],
+          ["continue"],
+        ],
+      ],
+    ],
     ["for (;;) break;", [["for", ["count", null, null, []], ["break"]]]],
-    ["for (x = 0; ; ) break;", [["for", ["count", ["set", "=", ref("x"), 0], null, []], ["break"]]]],
-    ["for (const v of xs) f(v);", [["for", ["each", "v", ref("xs")], ["expression", call(ref("f"), ref("v"))]]]],
-    ["while (x < 3) x++;", [["for", ["count", null, bin("<", ref("x"), 3), []], ["expression", ["postfix", "++", ref("x")]]]]],
+    [
+      "for (x = 0; ; ) break;",
+      [["for", ["count", ["set", "=", ref("x"), 0], null, []], ["break"]]],
+    ],
+    [
+      "for (const v of xs) f(v);",
+      [["for", ["each", "v", ref("xs")], ["expression", call(ref("f"), ref("v"))]]],
+    ],
+    [
+      "while (x < 3) x++;",
+      [
+        [
+          "for",
+          ["count", null, bin("<", ref("x"), 3), []],
+          ["expression", ["postfix", "++", ref("x")]],
+        ],
+      ],
+    ],
     ['throw "no level";', [["fail", "no level"]]],
-    ['cachePaint ("frame " + x, canvas) { canvas.save(); }', [[
-      "cachePaint",
-      bin("+", "frame ", ref("x")),
-      ["function", [], ["block", [["expression", call(get(ref("canvas"), "save"))]]]],
-      ref("canvas"),
-      "canvas",
-    ]]],
+    [
+      'cachePaint ("frame " + x, canvas) { canvas.save(); }',
+      [
+        [
+          "cachePaint",
+          bin("+", "frame ", ref("x")),
+          ["function", [], ["block", [["expression", call(get(ref("canvas"), "save"))]]]],
+          ref("canvas"),
+          "canvas",
+        ],
+      ],
+    ],
     ["({a: 1});", [["expression", ["map", [["entry", "a", 1]]]]]],
     [";;", []],
   ];
@@ -214,8 +326,16 @@ describe("declarations compile to the document's records", () => {
             },
             functions: {
               area: { params: [], body: ["return", bin("*", ref("margin"), 2)], get: true },
-              twice: { params: [{ id: "v" }], body: ["return", bin("*", ref("v"), 2)], static: true },
-              shape: { params: [{ id: "w" }], body: ["block", [["return", ref("w")]]], memoDependencies: ["level"] },
+              twice: {
+                params: [{ id: "v" }],
+                body: ["return", bin("*", ref("v"), 2)],
+                static: true,
+              },
+              shape: {
+                params: [{ id: "w" }],
+                body: ["block", [["return", ref("w")]]],
+                memoDependencies: ["level"],
+              },
               frame: {
                 params: [],
                 body: ["block", [["expression", call(get(ref("target"), "save"))]]],

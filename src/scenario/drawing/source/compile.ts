@@ -37,7 +37,8 @@ export function compileSceneSource(text: string, file = "scene.scene"): SceneCom
   if (problems.hardCount === 0) {
     resolveSource(source, (span, message) => problems.add(span.at, span.end, message));
   }
-  if (problems.count === 0) document = generateDocument(source, problems);
+  // Code generation also checks limits, so it runs whenever the tree is sound.
+  if (problems.hardCount === 0) document = generateDocument(source, problems);
   if (document !== null && problems.count === 0) {
     const mapped = (): MappedDocument => {
       const spans = new Map<object, Span>();

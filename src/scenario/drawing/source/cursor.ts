@@ -31,6 +31,7 @@ export class Cursor {
   readonly starts: number[];
   readonly ends: number[];
   readonly values: TokenValue[];
+  readonly breaks: boolean[];
   /** How deep in the sections of cascades the parser is: `.name` means the cascade's target. */
   cascadeDepth = 0;
   /** Nodes written as `@(...)`: as a statement such a node is placed without a wrapper. */
@@ -44,6 +45,7 @@ export class Cursor {
     this.starts = tokens.starts;
     this.ends = tokens.ends;
     this.values = tokens.values;
+    this.breaks = tokens.breaks;
   }
 
   get kind(): number {
@@ -101,7 +103,12 @@ export class Cursor {
       this.position++;
       return;
     }
-    this.fail(`expected ${describeToken(kind)}${context}, found ${this.describeCurrent()}`);
+    const message = `expected ${describeToken(kind)}${context}, found ${this.describeCurrent()}`;
+    // A missing ';' belongs at the end of the line it ends, not at the next line's first word.
+    if (kind === Tok.Semicolon && this.breaks[this.position] === true && this.position > 0) {
+      this.failAt({ at: this.lastEnd, end: this.lastEnd + 1 }, message);
+    }
+    this.fail(message);
   }
 
   describeCurrent(): string {
@@ -110,9 +117,14 @@ export class Cursor {
     return describeToken(kind);
   }
 
-  /** Notes an error at the current token and abandons what is being parsed. */
+  /**
+   * Notes an error at the current token and abandons what is being parsed. At a token the
+   * lexer could not read nothing more is noted: the lexer has said what is wrong there.
+   */
   fail(message: string): never {
-    this.problems.add(this.start, Math.max(this.end, this.start + 1), message);
+    if (this.kind !== Tok.Invalid) {
+      this.problems.add(this.start, Math.max(this.end, this.start + 1), message);
+    }
     throw new ParseAbort(message);
   }
 
@@ -172,7 +184,7 @@ export class Cursor {
           return;
         }
         if (kind === Tok.RBrace) return;
-        if (statementStarts.has(kind) && this.position > from) return;
+        if (statementStarts.has(kind) && this.position > from && this.breaks[this.position]) return;
       }
       if (kind === Tok.LParen || kind === Tok.LBracket || kind === Tok.LBrace) depth++;
       else if (kind === Tok.RParen || kind === Tok.RBracket) depth = Math.max(0, depth - 1);

@@ -14,6 +14,8 @@ export interface Tokens {
   readonly ends: number[];
   /** The name of a name, the text of a text, the number of a number; else undefined. */
   readonly values: TokenValue[];
+  /** Whether a line break comes before the token. */
+  readonly breaks: boolean[];
 }
 
 // Character classes by code unit below 128: 1 starts a name, 2 continues one, 4 a digit.
@@ -43,6 +45,10 @@ class Lexer {
   private readonly starts: number[] = [];
   private readonly ends: number[] = [];
   private readonly values: TokenValue[] = [];
+  private readonly breaks: boolean[] = [];
+  private lineBreak = false;
+  /** Whether the last quoted text ran into a line break or the end of the file. */
+  private unterminated = false;
   /** One entry per open brace: true where it is the `${` of a template text. */
   private readonly braces: boolean[] = [];
 
@@ -76,8 +82,7 @@ class Lexer {
       switch (c) {
         case 34: // "
         case 39: // '
-          this.push(Tok.String, start, -1, this.quoted(start, c));
-          this.ends[this.ends.length - 1] = this.position;
+          this.quotedText(start, c);
           continue;
         case 96: // `
           this.position = start + 1;
@@ -102,7 +107,13 @@ class Lexer {
       this.operator(start, c);
     }
     this.push(Tok.End, length, length, undefined);
-    return { kinds: this.kinds, starts: this.starts, ends: this.ends, values: this.values };
+    return {
+      kinds: this.kinds,
+      starts: this.starts,
+      ends: this.ends,
+      values: this.values,
+      breaks: this.breaks,
+    };
   }
 
   private push(kind: number, start: number, end: number, value: TokenValue): void {
@@ -110,6 +121,14 @@ class Lexer {
     this.starts.push(start);
     this.ends.push(end);
     this.values.push(value);
+    this.breaks.push(this.lineBreak);
+    this.lineBreak = false;
+  }
+
+  /** A quoted text; one that does not end on its line is an invalid token. */
+  private quotedText(start: number, quote: number): void {
+    const value = this.quoted(start, quote);
+    this.push(this.unterminated ? Tok.Invalid : Tok.String, start, this.position, value);
   }
 
   private punct(kind: number, width: number): void {
@@ -118,8 +137,9 @@ class Lexer {
     this.push(kind, start, start + width, undefined);
   }
 
-  private problem(at: number, end: number, message: string): void {
-    this.problems.add(at, end, message);
+  /** A problem; `soft` when the token still stands for what the source means. */
+  private problem(at: number, end: number, message: string, soft = false): void {
+    this.problems.add(at, end, message, soft);
   }
 
   private skipSpace(): void {
@@ -128,7 +148,10 @@ class Lexer {
     let i = this.position;
     while (i < length) {
       const c = text.charCodeAt(i);
-      if (c === 32 || c === 9 || c === 10 || c === 13 || c === 0xfeff || c === 11 || c === 12) {
+      if (c === 10 || c === 13) {
+        this.lineBreak = true;
+        i++;
+      } else if (c === 32 || c === 9 || c === 0xfeff || c === 11 || c === 12) {
         i++;
       } else if (c === 47 && text.charCodeAt(i + 1) === 47) {
         i += 2;
@@ -143,6 +166,7 @@ class Lexer {
           this.problem(i, i + 2, "unterminated comment: '/*' has no '*/'");
           i = length;
         } else {
+          if (/[\n\r]/.test(text.slice(i, close))) this.lineBreak = true;
           i = close + 2;
         }
       } else {
@@ -180,7 +204,7 @@ class Lexer {
         if (next === 62) return this.punct(Tok.Arrow, 2);
         if (next === 61) {
           if (text.charCodeAt(start + 2) === 61) {
-            this.problem(start, start + 3, "'===' is not part of the language: write '=='");
+            this.problem(start, start + 3, "'===' is not part of the language: write '=='", true);
             return this.punct(Tok.Equal, 3);
           }
           return this.punct(Tok.Equal, 2);
@@ -189,7 +213,7 @@ class Lexer {
       case 33: // !
         if (next === 61) {
           if (text.charCodeAt(start + 2) === 61) {
-            this.problem(start, start + 3, "'!==' is not part of the language: write '!='");
+            this.problem(start, start + 3, "'!==' is not part of the language: write '!='", true);
             return this.punct(Tok.NotEqual, 3);
           }
           return this.punct(Tok.NotEqual, 2);
@@ -232,6 +256,7 @@ class Lexer {
         : "";
     this.problem(start, start + width, `unexpected character '${shown}'${hint}`);
     this.position = start + width;
+    this.push(Tok.Invalid, start, start + width, undefined);
   }
 
   private at(start: number): void {
@@ -298,7 +323,7 @@ class Lexer {
     if (isDouble) {
       const value = Number(plain);
       if (!Number.isFinite(value)) {
-        this.problem(start, i, `the number ${raw} is too large for a double`);
+        this.problem(start, i, `the number ${raw} is too large for a double`, true);
       }
       this.push(Tok.Double, start, i, Number.isFinite(value) ? value : 0);
     } else {
@@ -307,6 +332,7 @@ class Lexer {
           start,
           i,
           `a number cannot start with 0 (write ${plain.replace(/^0+(?=.)/, "")})`,
+          true,
         );
       }
       this.push(Tok.Int, start, i, BigInt(plain));
@@ -326,12 +352,12 @@ class Lexer {
       const before = digits.charCodeAt(k - 1);
       const after = digits.charCodeAt(k + 1);
       if (!(isDigitLike(before) && isDigitLike(after)) || before === 46 || after === 46) {
-        this.problem(start, end, "'_' in a number goes only between two digits");
+        this.problem(start, end, "'_' in a number goes only between two digits", true);
         return false;
       }
     }
     if (digits.length === 0) {
-      this.problem(start, end, "'0x' needs hexadecimal digits after it");
+      this.problem(start, end, "'0x' needs hexadecimal digits after it", true);
       return false;
     }
     return true;
@@ -355,8 +381,10 @@ class Lexer {
     let i = start + 1;
     let out = "";
     let runStart = i;
+    this.unterminated = false;
     for (;;) {
       if (i >= length) {
+        this.unterminated = true;
         this.problem(start, i, "unterminated text: the closing quote is missing");
         out += text.slice(runStart, i);
         break;
@@ -368,6 +396,7 @@ class Lexer {
         break;
       }
       if (c === 10 || c === 13) {
+        this.unterminated = true;
         this.problem(start, i, "unterminated text: a line break inside quotes (write \\n)");
         out += text.slice(runStart, i);
         break;
@@ -486,7 +515,7 @@ class Lexer {
       this.problem(at, at + 1, "a backslash at the end of the file");
       return ["", at + 1];
     }
-    this.problem(at, at + 2, `unknown escape '\\${text.charAt(at + 1)}'`);
+    this.problem(at, at + 2, `unknown escape '\\${text.charAt(at + 1)}'`, true);
     return [text.charAt(at + 1), at + 2];
   }
 }

@@ -94,8 +94,9 @@ class Resolver {
     for (const declaration of source.classes) {
       if (classes.has(declaration.name.text)) {
         this.report(declaration.name, `the class '${declaration.name.text}' is declared twice`);
+      } else {
+        classes.set(declaration.name.text, declaration);
       }
-      classes.set(declaration.name.text, declaration);
     }
     if (source.classes.length === 0) {
       this.report({ at: 0, end: 0 }, "a scene needs at least one class (the one it draws with)");

@@ -51,6 +51,8 @@ export const Tok = {
   Bang: 45,
   PlusPlus: 46,
   MinusMinus: 47,
+  /** Text the lexer could not read; it has reported it, so the parser stays quiet about it. */
+  Invalid: 48,
   // Reserved words.
   Break: 60,
   Class: 61,
