@@ -454,7 +454,7 @@ function arrowAhead(c: Cursor): boolean {
     else if (kind === Tok.RParen || kind === Tok.RBracket || kind === Tok.RBrace) {
       depth--;
       if (depth === 0) return c.kinds[i + 1] === Tok.Arrow;
-    } else if (kind === Tok.End || kind === Tok.Semicolon) return false;
+    } else if (kind === Tok.End) return false;
   }
   return false;
 }

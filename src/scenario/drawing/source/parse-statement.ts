@@ -214,7 +214,8 @@ function parseCachePaint(c: Cursor): Node {
 
 /**
  * The body of a method or constructor: `;` (none: null), `{ ... }`, `=> value;` (it returns
- * the value) or `= instruction;` (the instruction itself).
+ * the value), or `= instruction;` and `@(instruction);` (the instruction itself; the second
+ * also after a constructor's initializers, where `=` would continue the last one).
  */
 export function parseMethodBody(c: Cursor): Node {
   const start = c.start;
@@ -225,7 +226,7 @@ export function parseMethodBody(c: Cursor): Node {
     c.expect(Tok.Semicolon, " after the returned value");
     return { k: "return", value, at: value.at, end: value.end };
   }
-  if (c.eat(Tok.Assign)) {
+  if (c.eat(Tok.Assign) || (c.at(Tok.At) && c.kindAt(1) === Tok.LParen)) {
     const value = parseExpression(c);
     c.expect(Tok.Semicolon, " after the body");
     return value;

@@ -8,7 +8,18 @@ import { compactJson } from "../../../json/compact";
 import { doubleText } from "../../../json/number-text";
 import type { Json } from "../../../json/value";
 import { cascadeName, selfName } from "./builtins";
-import { bracketed, concat, type Doc, group, hardline, indent, join, line, render } from "./layout";
+import {
+  bracketed,
+  concat,
+  type Doc,
+  group,
+  hardline,
+  indent,
+  join,
+  line,
+  render,
+  softline,
+} from "./layout";
 import type {
   Binding,
   ClassDeclaration,
@@ -255,12 +266,17 @@ class Printer {
               ),
             ),
           );
+    // After initializers, `=> value` could be read as an arrow function of the last one.
+    const body =
+      declaration.initializers.length > 0 && declaration.body?.k === "return"
+        ? concat(" @(", this.expression(declaration.body, assign), ");")
+        : this.methodBody(declaration.body);
     return concat(
       ...decorators,
       "constructor",
       this.parameters(declaration.params),
       initializers,
-      this.methodBody(declaration.body),
+      body,
     );
   }
 
@@ -302,7 +318,7 @@ class Printer {
     if (body.k === "return") {
       return group(" =>", indent(line, this.expressionNoBrace(body.value)), ";");
     }
-    return group(" =", indent(line, this.expression(body, assign)), ";");
+    return concat(" @(", this.expression(body, assign), ");");
   }
 
   private parameters(params: readonly Parameter[]): Doc {
@@ -328,7 +344,7 @@ class Printer {
       param.extras !== null ? `@json(${jsonText(param.extras)}) ` : "",
       param.required ? "required " : "",
       param.field ? "this." : "",
-      param.field ? memberText(param.id) : nameText(param.id),
+      nameText(param.id),
       param.defaultValue !== undefined
         ? concat(" = ", this.expression(param.defaultValue, assign))
         : "",
@@ -654,18 +670,19 @@ class Printer {
         return [concat("@element(", this.element(node, false), ")"), primary];
       case "cachePaint":
         return [
-          concat(
-            "@cachePaint",
-            bracketed(
-              "(",
-              [
+          group(
+            "@cachePaint(",
+            indent(
+              softline,
+              join(",", [
                 this.expression(node.key, assign),
                 this.expression(node.fn, assign),
                 this.expression(node.canvas, assign),
                 nameText(node.canvasName),
-              ],
-              ")",
+              ]),
             ),
+            softline,
+            ")",
           ),
           primary,
         ];
