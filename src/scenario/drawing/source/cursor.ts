@@ -27,11 +27,11 @@ const statementStarts: ReadonlySet<number> = new Set([
 
 export class Cursor {
   position = 0;
-  readonly kinds: number[];
-  readonly starts: number[];
-  readonly ends: number[];
+  readonly kinds: Uint8Array;
+  readonly starts: Int32Array;
+  readonly ends: Int32Array;
   readonly values: TokenValue[];
-  readonly breaks: boolean[];
+  readonly breaks: Uint8Array;
   /** How deep in the sections of cascades the parser is: `.name` means the cascade's target. */
   cascadeDepth = 0;
   /** Nodes written as `@(...)`: as a statement such a node is placed without a wrapper. */
@@ -105,7 +105,7 @@ export class Cursor {
     }
     const message = `expected ${describeToken(kind)}${context}, found ${this.describeCurrent()}`;
     // A missing ';' belongs at the end of the line it ends, not at the next line's first word.
-    if (kind === Tok.Semicolon && this.breaks[this.position] === true && this.position > 0) {
+    if (kind === Tok.Semicolon && this.breaks[this.position] === 1 && this.position > 0) {
       this.failAt({ at: this.lastEnd, end: this.lastEnd + 1 }, message);
     }
     this.fail(message);
@@ -184,7 +184,9 @@ export class Cursor {
           return;
         }
         if (kind === Tok.RBrace) return;
-        if (statementStarts.has(kind) && this.position > from && this.breaks[this.position]) return;
+        if (statementStarts.has(kind) && this.position > from && this.breaks[this.position] === 1) {
+          return;
+        }
       }
       if (kind === Tok.LParen || kind === Tok.LBracket || kind === Tok.LBrace) depth++;
       else if (kind === Tok.RParen || kind === Tok.RBracket) depth = Math.max(0, depth - 1);

@@ -6,18 +6,19 @@
  */
 import type { Json, JsonObject } from "../../../json/value";
 import { resolveSource } from "./resolve";
-import type {
-  Binding,
-  ClassDeclaration,
-  ConstructorDeclaration,
-  EntryPoint,
-  FunctionDeclaration,
-  Loop,
-  Name,
-  Node,
-  Parameter,
-  PictureCache,
-  SceneSource,
+import {
+  refNode,
+  type Binding,
+  type ClassDeclaration,
+  type ConstructorDeclaration,
+  type EntryPoint,
+  type FunctionDeclaration,
+  type Loop,
+  type Name,
+  type Node,
+  type Parameter,
+  type PictureCache,
+  type SceneSource,
 } from "./syntax";
 
 interface MutableName {
@@ -214,7 +215,7 @@ export function node(value: Json): Node {
   const v = value;
   switch (v[0] as string) {
     case "ref":
-      return { k: "ref", name: name(v[1] as string), ...span };
+      return refNode(v[1] as string, false, -1, -1);
     case "get":
       if (typeof v[2] === "string")
         return { k: "get", target: node(v[1]!), name: name(v[2]), ...span };

@@ -9,13 +9,14 @@ import { reservedWords, Tok } from "./tokens";
 export type TokenValue = string | bigint | number | undefined;
 
 export interface Tokens {
-  readonly kinds: number[];
-  readonly starts: number[];
-  readonly ends: number[];
+  readonly count: number;
+  readonly kinds: Uint8Array;
+  readonly starts: Int32Array;
+  readonly ends: Int32Array;
   /** The name of a name, the text of a text, the number of a number; else undefined. */
   readonly values: TokenValue[];
-  /** Whether a line break comes before the token. */
-  readonly breaks: boolean[];
+  /** 1 where a line break comes before the token. */
+  readonly breaks: Uint8Array;
 }
 
 // Character classes by code unit below 128: 1 starts a name, 2 continues one, 4 a digit.
@@ -35,18 +36,22 @@ const isDigit = (c: number): boolean => c >= 48 && c <= 57;
 const isHexDigit = (c: number): boolean =>
   isDigit(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
 
+const smallIntegers: bigint[] = Array.from({ length: 10000 }, (_, i) => BigInt(i));
+
 export function lex(text: string, problems: ProblemList): Tokens {
   return new Lexer(text, problems).run();
 }
 
 class Lexer {
   private position = 0;
-  private readonly kinds: number[] = [];
-  private readonly starts: number[] = [];
-  private readonly ends: number[] = [];
+  // Typed arrays that grow by doubling: a source of some megabytes has a million tokens.
+  private count = 0;
+  private kinds: Uint8Array;
+  private starts: Int32Array;
+  private ends: Int32Array;
+  private breaks: Uint8Array;
   private readonly values: TokenValue[] = [];
-  private readonly breaks: boolean[] = [];
-  private lineBreak = false;
+  private lineBreak = 0;
   /** Whether the last quoted text ran into a line break or the end of the file. */
   private unterminated = false;
   /** One entry per open brace: true where it is the `${` of a template text. */
@@ -55,22 +60,40 @@ class Lexer {
   constructor(
     private readonly text: string,
     private readonly problems: ProblemList,
-  ) {}
+  ) {
+    const capacity = Math.max(64, text.length >> 3);
+    this.kinds = new Uint8Array(capacity);
+    this.starts = new Int32Array(capacity);
+    this.ends = new Int32Array(capacity);
+    this.breaks = new Uint8Array(capacity);
+  }
 
   run(): Tokens {
     const text = this.text;
     const length = text.length;
     for (;;) {
-      this.skipSpace();
-      const start = this.position;
+      // Spaces and line breaks inline; comments and the rarer blanks in skipSpace.
+      let start = this.position;
+      let c = text.charCodeAt(start);
+      while (c === 32 || c === 10) {
+        if (c === 10) this.lineBreak = 1;
+        c = text.charCodeAt(++start);
+      }
+      if (c === 47 || c === 9 || c === 13 || c === 0xfeff || c === 11 || c === 12) {
+        this.position = start;
+        this.skipSpace();
+        start = this.position;
+        c = text.charCodeAt(start);
+      }
+      this.position = start;
       if (start >= length) break;
-      const c = text.charCodeAt(start);
       if (isNameStart(c)) {
         let end = start + 1;
         while (end < length && isNameRest(text.charCodeAt(end))) end++;
         this.position = end;
         const word = text.slice(start, end);
-        const reserved = reservedWords.get(word);
+        // Reserved words are lower case and at most eight letters long.
+        const reserved = c >= 97 && end - start <= 8 ? reservedWords.get(word) : undefined;
         if (reserved !== undefined) this.push(reserved, start, end, undefined);
         else this.push(Tok.Ident, start, end, word);
         continue;
@@ -107,22 +130,43 @@ class Lexer {
       this.operator(start, c);
     }
     this.push(Tok.End, length, length, undefined);
+    const count = this.count;
     return {
-      kinds: this.kinds,
-      starts: this.starts,
-      ends: this.ends,
+      count,
+      kinds: this.kinds.subarray(0, count),
+      starts: this.starts.subarray(0, count),
+      ends: this.ends.subarray(0, count),
       values: this.values,
-      breaks: this.breaks,
+      breaks: this.breaks.subarray(0, count),
     };
   }
 
   private push(kind: number, start: number, end: number, value: TokenValue): void {
-    this.kinds.push(kind);
-    this.starts.push(start);
-    this.ends.push(end);
-    this.values.push(value);
-    this.breaks.push(this.lineBreak);
-    this.lineBreak = false;
+    const index = this.count;
+    if (index === this.kinds.length) this.grow();
+    this.kinds[index] = kind;
+    this.starts[index] = start;
+    this.ends[index] = end;
+    this.breaks[index] = this.lineBreak;
+    if (value !== undefined) this.values[index] = value;
+    this.lineBreak = 0;
+    this.count = index + 1;
+  }
+
+  private grow(): void {
+    const capacity = this.kinds.length * 2;
+    const kinds = new Uint8Array(capacity);
+    kinds.set(this.kinds);
+    this.kinds = kinds;
+    const starts = new Int32Array(capacity);
+    starts.set(this.starts);
+    this.starts = starts;
+    const ends = new Int32Array(capacity);
+    ends.set(this.ends);
+    this.ends = ends;
+    const breaks = new Uint8Array(capacity);
+    breaks.set(this.breaks);
+    this.breaks = breaks;
   }
 
   /** A quoted text; one that does not end on its line is an invalid token. */
@@ -149,7 +193,7 @@ class Lexer {
     while (i < length) {
       const c = text.charCodeAt(i);
       if (c === 10 || c === 13) {
-        this.lineBreak = true;
+        this.lineBreak = 1;
         i++;
       } else if (c === 32 || c === 9 || c === 0xfeff || c === 11 || c === 12) {
         i++;
@@ -166,7 +210,13 @@ class Lexer {
           this.problem(i, i + 2, "unterminated comment: '/*' has no '*/'");
           i = length;
         } else {
-          if (/[\n\r]/.test(text.slice(i, close))) this.lineBreak = true;
+          for (let k = i + 2; k < close; k++) {
+            const d = text.charCodeAt(k);
+            if (d === 10 || d === 13) {
+              this.lineBreak = 1;
+              break;
+            }
+          }
           i = close + 2;
         }
       } else {
@@ -314,12 +364,27 @@ class Lexer {
       }
     }
     this.position = i;
+    if (!isDouble && i - start <= 4 && !(i - start > 1 && text.charCodeAt(start) === 48)) {
+      // The common short integer, without separators: no texts made.
+      let value = 0;
+      let plainDigits = true;
+      for (let k = start; k < i; k++) {
+        const d = text.charCodeAt(k);
+        if (d === 95) plainDigits = false;
+        value = value * 10 + d - 48;
+      }
+      if (plainDigits) {
+        this.push(Tok.Int, start, i, smallIntegers[value]!);
+        this.noNameAfterNumber();
+        return;
+      }
+    }
     const raw = text.slice(start, i);
     if (!this.separatorsFit(raw, start, i, (c) => isDigit(c) || c === 46 || (c | 32) === 101)) {
       this.push(isDouble ? Tok.Double : Tok.Int, start, i, isDouble ? 0 : 0n);
       return;
     }
-    const plain = raw.replace(/_/g, "");
+    const plain = raw.includes("_") ? raw.replace(/_/g, "") : raw;
     if (isDouble) {
       const value = Number(plain);
       if (!Number.isFinite(value)) {

@@ -8,7 +8,15 @@ import { checkedInteger } from "./numbers";
 import { parseJsonValue } from "./parse-json";
 import { parseParameters } from "./parse-parameters";
 import { parseBlock, parseLoopHead, parseStatement } from "./parse-statement";
-import type { FunctionNode, LiteralNode, Loop, Name, Node, Span } from "./syntax";
+import {
+  type FunctionNode,
+  type LiteralNode,
+  type Loop,
+  type Name,
+  type Node,
+  refNode,
+  type Span,
+} from "./syntax";
 import { punctuatorText, reservedWords, Tok } from "./tokens";
 
 const binaryPrecedence = new Map<number, [number, string]>([
@@ -227,13 +235,14 @@ function parsePrimary(c: Cursor): Node {
       return parseTemplate(c);
     case Tok.Ident:
     case Tok.QuotedIdent: {
-      const name = c.name("a name");
-      return { k: "ref", name, at: name.at, end: name.end };
+      const node = refNode(c.value as string, c.kind === Tok.QuotedIdent, c.start, c.end);
+      c.advance();
+      return node;
     }
     case Tok.This: {
-      const name: Name = { text: selfName, quoted: false, at: c.start, end: c.end };
+      const node = refNode(selfName, false, c.start, c.end);
       c.advance();
-      return { k: "ref", name, at: name.at, end: name.end };
+      return node;
     }
     case Tok.LParen: {
       c.advance();
@@ -267,11 +276,7 @@ function parsePrimary(c: Cursor): Node {
       const dot = { at: c.start, end: c.end };
       c.advance();
       const name = memberName(c);
-      const target: Node = {
-        k: "ref",
-        name: { text: cascadeTarget, quoted: false, ...dot },
-        ...dot,
-      };
+      const target = refNode(cascadeTarget, false, dot.at, dot.end);
       return { k: "get", target, name, at: start, end: name.end };
     }
     case Tok.AtName:

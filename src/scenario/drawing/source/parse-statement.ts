@@ -1,7 +1,14 @@
 /** Statements, blocks, loops and the bodies of methods. */
 import { type Cursor, ParseAbort } from "./cursor";
 import { parseExpression } from "./parse-expression";
-import type { BlockNode, Declaration, Loop, Name, Node } from "./syntax";
+import {
+  type BlockNode,
+  type Declaration,
+  type Loop,
+  type Name,
+  type Node,
+  refNode,
+} from "./syntax";
 import { Tok } from "./tokens";
 
 export function parseBlock(c: Cursor): BlockNode {
@@ -208,7 +215,7 @@ function parseCachePaint(c: Cursor): Node {
   c.expect(Tok.RParen, " after the canvas");
   const body = parseBlock(c);
   const fn: Node = { k: "function", params: [], body, at: body.at, end: body.end };
-  const canvas: Node = { k: "ref", name: canvasName, at: canvasName.at, end: canvasName.end };
+  const canvas = refNode(canvasName.text, canvasName.quoted, canvasName.at, canvasName.end);
   return { k: "cachePaint", key, fn, canvas, canvasName, at: start, end: body.end };
 }
 

@@ -50,23 +50,48 @@ const immutableKinds: ReadonlySet<Kind> = new Set([
   "static method",
 ]);
 
+/** One binding per kind: most bindings carry nothing else, so they are shared. */
+const plainBindings = new Map<Kind, Binding>();
+
+function plainBinding(kind: Kind): Binding {
+  let binding = plainBindings.get(kind);
+  if (binding === undefined) {
+    binding = { kind };
+    plainBindings.set(kind, binding);
+  }
+  return binding;
+}
+
 class Scope {
-  readonly names = new Map<string, Binding>();
+  /** Made on the first binding: most blocks bind nothing. */
+  private names: Map<string, Binding> | null = null;
 
   constructor(readonly parent: Scope | null) {}
 
   lookup(name: string): Binding | undefined {
-    const own = this.names.get(name);
+    const own = this.names?.get(name);
     if (own !== undefined) return own;
     return this.parent?.lookup(name);
   }
 
+  has(name: string): boolean {
+    return this.names?.has(name) === true;
+  }
+
+  set(name: string, binding: Binding): void {
+    (this.names ??= new Map()).set(name, binding);
+  }
+
   bind(name: string, kind: Kind): void {
-    this.names.set(name, { kind });
+    this.set(name, plainBinding(kind));
+  }
+
+  own(): Iterable<[string, Binding]> {
+    return this.names ?? [];
   }
 
   *visible(): Iterable<string> {
-    yield* this.names.keys();
+    if (this.names !== null) yield* this.names.keys();
     if (this.parent !== null) yield* this.parent.visible();
   }
 }
@@ -212,19 +237,19 @@ class Resolver {
     }
     // Statics see the static methods and the statics before them.
     const staticsSoFar = new Scope(globals);
-    for (const [name, binding] of staticScope.names) staticsSoFar.names.set(name, binding);
+    for (const [name, binding] of staticScope.own()) staticsSoFar.set(name, binding);
     for (const { name, value } of declaration.statics) {
       this.node(value, staticsSoFar);
       staticsSoFar.bind(name.text, "static");
       staticScope.bind(name.text, "static");
     }
 
-    objectScope.names.set(selfName, self);
+    objectScope.set(selfName, self);
     for (const fn of declaration.functions)
       if (!fn.isStatic) objectScope.bind(fn.name.text, "method");
     // Fields see the object, its methods and the fields before them.
     const fieldsSoFar = new Scope(staticScope);
-    for (const [name, binding] of objectScope.names) fieldsSoFar.names.set(name, binding);
+    for (const [name, binding] of objectScope.own()) fieldsSoFar.set(name, binding);
     for (const { name, value } of declaration.fields) {
       this.node(value, fieldsSoFar);
       fieldsSoFar.bind(name.text, "field");
@@ -233,10 +258,10 @@ class Resolver {
     const constructor = declaration.constructorDeclaration;
     if (constructor !== null) {
       for (const { name } of constructor.initializers) {
-        if (!objectScope.names.has(name.text)) objectScope.bind(name.text, "field");
+        if (!objectScope.has(name.text)) objectScope.bind(name.text, "field");
       }
       for (const param of constructor.params) {
-        if (param.field && !objectScope.names.has(param.id.text))
+        if (param.field && !objectScope.has(param.id.text))
           objectScope.bind(param.id.text, "field");
       }
       const parameters = this.parameters(constructor.params, objectScope, true);
@@ -298,7 +323,7 @@ class Resolver {
       );
     }
     for (const param of params) {
-      if (scope.names.has(param.id.text)) {
+      if (scope.has(param.id.text)) {
         this.report(param.id, `the parameter '${param.id.text}' is declared twice`);
       }
       scope.bind(param.id.text, "parameter");

@@ -25,7 +25,19 @@ function roundTrip(document: JsonObject): { text: string; again: JsonObject } {
 }
 
 async function exampleTank(): Promise<JsonObject> {
-  return decodeScenarioJson(await readFile("examples/plant/assets/tank.scene.json")) as JsonObject;
+  const { document, diagnostics } = compileSceneSource(
+    await readFile("examples/plant/assets/tank.scene", "utf8"),
+    "tank.scene",
+  );
+  if (document === null) throw new Error(formatDiagnostics(diagnostics));
+  return document;
+}
+
+/** The example's tank as it was written by hand, before it became a source. */
+async function handWrittenTank(): Promise<JsonObject> {
+  return decodeScenarioJson(
+    await readFile("tools/kit/testdata/tank-before-source.json"),
+  ) as JsonObject;
 }
 
 describe("documents decompile into source that compiles back to them", () => {
@@ -41,6 +53,7 @@ describe("documents decompile into source that compiles back to them", () => {
         }),
     ]),
     ["the example's tank", exampleTank],
+    ["the hand-written tank document", handWrittenTank],
   ];
 
   it.each(scenes)("%s", async (_, make) => {

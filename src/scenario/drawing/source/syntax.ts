@@ -68,9 +68,19 @@ export interface RawNode extends Span {
   readonly value: Json[];
 }
 
-export interface RefNode extends Span {
+/**
+ * A reference is its own name (`name` is the node itself): one object instead of two for the
+ * commonest node of all.
+ */
+export interface RefNode extends Name {
   readonly k: "ref";
   readonly name: Name;
+}
+
+export function refNode(text: string, quoted: boolean, at: number, end: number): RefNode {
+  const node = { k: "ref" as const, text, quoted, at, end, name: null as unknown as Name };
+  node.name = node;
+  return node;
 }
 
 export interface GetNode extends Span {
