@@ -5,6 +5,7 @@
 export { compileSceneSource, parseSceneSource, type SceneCompilation } from "./compile";
 export { decompileSceneDocument } from "./decompile";
 export { formatDiagnostic, formatDiagnostics, type SceneDiagnostic } from "./diagnostics";
+export { sameDrawingDocument } from "./document-equality";
 export { drawingDocumentText } from "./document-text";
 export { compiledSceneDocument, SceneSourceError } from "./source-error";
 
