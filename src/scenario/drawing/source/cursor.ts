@@ -10,6 +10,8 @@ import { describeToken, Tok } from "./tokens";
 /** Thrown after a syntax error was noted; caught where parsing can go on. */
 export class ParseAbort extends Error {}
 
+const maxNesting = 256;
+
 const statementStarts: ReadonlySet<number> = new Set([
   Tok.Let,
   Tok.Const,
@@ -36,6 +38,10 @@ export class Cursor {
   cascadeDepth = 0;
   /** Nodes written as `@(...)`: as a statement such a node is placed without a wrapper. */
   readonly bare = new WeakSet<object>();
+  /** How deeply the constructs being parsed are nested. */
+  private depth = 0;
+  /** Set once the nesting was too deep: the rest of the file is not read. */
+  private abandoned = false;
 
   constructor(
     tokens: Tokens,
@@ -122,7 +128,7 @@ export class Cursor {
    * lexer could not read nothing more is noted: the lexer has said what is wrong there.
    */
   fail(message: string): never {
-    if (this.kind !== Tok.Invalid) {
+    if (this.kind !== Tok.Invalid && !this.abandoned) {
       this.problems.add(this.start, Math.max(this.end, this.start + 1), message);
     }
     throw new ParseAbort(message);
@@ -130,8 +136,32 @@ export class Cursor {
 
   /** Notes an error at a span and abandons what is being parsed. */
   failAt(span: Span, message: string): never {
-    this.problems.add(span.at, span.end, message);
+    if (!this.abandoned) this.problems.add(span.at, span.end, message);
     throw new ParseAbort(message);
+  }
+
+  /**
+   * Runs `parse` one level deeper. The station reads no document nested deeper than 64
+   * levels, so a source nested deeper than this is refused before the parser's own stack
+   * runs out.
+   */
+  nested<T>(parse: () => T): T {
+    if (this.depth >= maxNesting) {
+      this.problems.add(
+        this.start,
+        this.end,
+        `the source nests deeper than ${maxNesting} levels here`,
+      );
+      this.abandoned = true;
+      this.position = this.kinds.length - 1;
+      throw new ParseAbort("nested too deeply");
+    }
+    this.depth++;
+    try {
+      return parse();
+    } finally {
+      this.depth--;
+    }
   }
 
   /** Notes an error in a construct that was still parsed as written. */

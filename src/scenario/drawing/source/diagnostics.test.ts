@@ -197,6 +197,11 @@ describe("errors name the place and the reason", () => {
       ],
     ],
     [
+      "nesting deeper than the parser reads, and nothing more after it",
+      scene(`    let a = ${"!".repeat(300)}level;\n    let b = nowhere;`),
+      ["5:268 the source nests deeper than 256 levels here"],
+    ],
+    [
       "nesting deeper than the station reads",
       scene(`    let a = ${"[".repeat(40)}${"]".repeat(40)};`),
       [

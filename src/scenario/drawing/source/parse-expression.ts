@@ -67,6 +67,10 @@ export function isAssignable(node: Node): boolean {
 }
 
 export function parseExpression(c: Cursor): Node {
+  return c.nested(() => parseAssignment(c));
+}
+
+function parseAssignment(c: Cursor): Node {
   const kind = c.kind;
   if (kind === Tok.Ident && c.kindAt(1) === Tok.Arrow) return parseArrowFunction(c);
   if (kind === Tok.LParen && arrowAhead(c)) return parseArrowFunction(c);
@@ -121,21 +125,21 @@ function parseUnary(c: Cursor): Node {
         return { k: "literal", value: negative, ...span };
       }
       c.advance();
-      const operand = parseUnary(c);
+      const operand = c.nested(() => parseUnary(c));
       return { k: "prefix", op: "-", operand, at: start, end: operand.end };
     }
     case Tok.Bang:
     case Tok.Plus: {
       const op = c.kind === Tok.Bang ? "!" : "+";
       c.advance();
-      const operand = parseUnary(c);
+      const operand = c.nested(() => parseUnary(c));
       return { k: "prefix", op, operand, at: start, end: operand.end };
     }
     case Tok.PlusPlus:
     case Tok.MinusMinus: {
       const op = c.kind === Tok.PlusPlus ? "++" : "--";
       c.advance();
-      const operand = parseUnary(c);
+      const operand = c.nested(() => parseUnary(c));
       const span = { at: start, end: operand.end };
       c.note(
         span,
@@ -367,6 +371,10 @@ export function parseElements(c: Cursor, open: number, close: number, inMap: boo
 }
 
 export function parseElement(c: Cursor, inMap: boolean): Node {
+  return c.nested(() => parseOneElement(c, inMap));
+}
+
+function parseOneElement(c: Cursor, inMap: boolean): Node {
   const start = c.start;
   switch (c.kind) {
     case Tok.If: {

@@ -9,6 +9,10 @@ import { checkedInteger } from "./numbers";
 import { Tok } from "./tokens";
 
 export function parseJsonValue(c: Cursor): Json {
+  return c.nested(() => parseJsonScalarOrNested(c));
+}
+
+function parseJsonScalarOrNested(c: Cursor): Json {
   switch (c.kind) {
     case Tok.LBrace:
       return parseJsonObject(c);

@@ -36,6 +36,10 @@ export function parseStatementList(c: Cursor, close: number): Node[] {
 }
 
 export function parseStatement(c: Cursor): Node {
+  return c.nested(() => parseOneStatement(c));
+}
+
+function parseOneStatement(c: Cursor): Node {
   const start = c.start;
   switch (c.kind) {
     case Tok.LBrace:
