@@ -7,7 +7,9 @@ import type { Json, JsonObject } from "../../../json/value";
 import { drawingFormat, isDrawingSymbol } from "../opcodes";
 import type { ProblemList } from "./diagnostics";
 import type {
+  Binding,
   ClassDeclaration,
+  EntryPoint,
   ConstructorDeclaration,
   FunctionDeclaration,
   Loop,
@@ -30,38 +32,64 @@ export function generateDocument(
   problems: ProblemList,
   spans: Map<object, Span> | null = null,
 ): JsonObject {
-  return new Generator(problems, spans).document(source);
+  const builder = new DocumentBuilder(problems, spans);
+  for (const constant of source.constants) builder.constant(constant);
+  for (const declaration of source.classes) builder.template(declaration);
+  for (const entry of source.entryPoints) builder.entryPoint(entry);
+  builder.extras(source.extras, source.extrasAt);
+  return builder.document();
 }
 
+/** The document made item by item, in the order of the source. */
+export class DocumentBuilder {
+  private readonly generator: Generator;
+  private readonly constants: JsonObject = new Map();
+  private readonly objects: JsonObject = new Map();
+  private readonly entryPoints: JsonObject = new Map();
+  private readonly members: Array<{ extras: JsonObject; at: Span }> = [];
+
+  constructor(problems: ProblemList, spans: Map<object, Span> | null = null) {
+    this.generator = new Generator(problems, spans);
+  }
+
+  constant({ name, value }: Binding): void {
+    this.constants.set(this.generator.symbol(name), this.generator.instruction(value));
+  }
+
+  template(declaration: ClassDeclaration): void {
+    this.objects.set(this.generator.symbol(declaration.name), this.generator.template(declaration));
+  }
+
+  entryPoint(entry: EntryPoint): void {
+    this.entryPoints.set(this.generator.symbol(entry.name), this.generator.symbol(entry.template));
+  }
+
+  extras(extras: JsonObject | null, at: Span | null): void {
+    if (extras !== null) this.members.push({ extras, at: at ?? { at: 0, end: 0 } });
+  }
+
+  document(): JsonObject {
+    const document: JsonObject = new Map<string, Json>([
+      ["format", drawingFormat],
+      ["constants", this.constants],
+      ["objects", this.objects],
+      ["entryPoints", this.entryPoints],
+    ]);
+    for (const { extras, at } of this.members) {
+      this.generator.addExtras(document, extras, at, "the document");
+    }
+    return document;
+  }
+}
+
+// Every problem found here is soft: the tree stays what the source says.
 class Generator {
   constructor(
     private readonly problems: ProblemList,
     private readonly spans: Map<object, Span> | null,
   ) {}
 
-  document(source: SceneSource): JsonObject {
-    const constants: JsonObject = new Map();
-    for (const { name, value } of source.constants)
-      constants.set(this.symbol(name), this.instruction(value));
-    const objects: JsonObject = new Map();
-    for (const declaration of source.classes) {
-      objects.set(this.symbol(declaration.name), this.template(declaration));
-    }
-    const entryPoints: JsonObject = new Map();
-    for (const entry of source.entryPoints) {
-      entryPoints.set(this.symbol(entry.name), this.symbol(entry.template));
-    }
-    const document: JsonObject = new Map<string, Json>([
-      ["format", drawingFormat],
-      ["constants", constants],
-      ["objects", objects],
-      ["entryPoints", entryPoints],
-    ]);
-    this.addExtras(document, source.extras, source.extrasAt ?? { at: 0, end: 0 }, "the document");
-    return document;
-  }
-
-  private template(declaration: ClassDeclaration): JsonObject {
+  template(declaration: ClassDeclaration): JsonObject {
     const fields: JsonObject = new Map();
     for (const { name, value } of declaration.fields)
       fields.set(this.symbol(name), this.instruction(value));
@@ -145,7 +173,7 @@ class Generator {
     return this.list(list, owner);
   }
 
-  private addExtras(record: JsonObject, extras: JsonObject | null, at: Span, what: string): void {
+  addExtras(record: JsonObject, extras: JsonObject | null, at: Span, what: string): void {
     if (extras === null) return;
     for (const [key, value] of extras) {
       if (record.has(key)) {
@@ -153,20 +181,26 @@ class Generator {
           at.at,
           at.end,
           `@json gives "${key}" of ${what}, which the source already gives`,
+          true,
         );
       }
       record.set(key, value);
     }
   }
 
-  private symbol(name: Name): string {
+  symbol(name: Name): string {
     const length = name.text.length;
     if (!isDrawingSymbol(name.text)) {
       const reason =
         length > 128
           ? "a name has at most 128 characters"
           : "a name is an ASCII letter, '_' or '$', then letters, digits, '_', '.' or '$'";
-      this.problems.add(name.at, name.end, `'${name.text}' cannot be a drawing name: ${reason}`);
+      this.problems.add(
+        name.at,
+        name.end,
+        `'${name.text}' cannot be a drawing name: ${reason}`,
+        true,
+      );
     }
     return name.text;
   }
@@ -177,6 +211,7 @@ class Generator {
         span.at,
         span.end,
         `this text has ${value.length} characters; a drawing text has at most ${maxTextLength}`,
+        true,
       );
     }
     return value;
@@ -192,6 +227,7 @@ class Generator {
         span.at,
         span.end,
         `this holds ${items.length} items; a drawing list holds at most ${maxListLength}`,
+        true,
       );
     }
     return items;

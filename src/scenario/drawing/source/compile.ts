@@ -3,14 +3,14 @@
  * station's validator. Any error at any stage means no document.
  */
 import type { JsonObject } from "../../../json/value";
-import { generateDocument } from "./codegen";
+import { DocumentBuilder, generateDocument } from "./codegen";
 import { Cursor } from "./cursor";
 import { ProblemList, type SceneDiagnostic, SourceLines } from "./diagnostics";
 import { lex } from "./lexer";
 import { checkOutput, type MappedDocument } from "./output-check";
-import { parseSource } from "./parse-source";
-import { resolveSource } from "./resolve";
-import type { SceneSource, Span } from "./syntax";
+import { parseSource, parseSourceItems, topLevelNames } from "./parse-source";
+import { SourceResolver } from "./resolve";
+import type { EntryPoint, SceneSource, Span } from "./syntax";
 
 export interface SceneCompilation {
   /** The document, or null when there are errors. */
@@ -28,24 +28,57 @@ export function parseSceneSource(
   return parseSource(new Cursor(tokens, problems));
 }
 
+/**
+ * Compiles a source. Items are parsed, resolved and generated one after another, so that the
+ * tree of a class is gone once its record is made; the names of all classes and constants are
+ * gathered from the tokens first, as resolution needs them. After the first syntax error the
+ * rest is only parsed, for its syntax errors.
+ */
 export function compileSceneSource(text: string, file = "scene.scene"): SceneCompilation {
   const problems = new ProblemList();
-  const source = parseSceneSource(text, problems);
+  const cursor = new Cursor(lex(text, problems), problems);
+  const names = topLevelNames(cursor);
+  const resolver = new SourceResolver(
+    // Problems of names and limits leave the tree sound: they do not stop what follows.
+    (span, message) => problems.add(span.at, span.end, message, true),
+    names.classes,
+    names.constants,
+  );
+  const builder = new DocumentBuilder(problems);
+  const entryPoints: EntryPoint[] = [];
+  let extrasAt: Span | null = null;
+  parseSourceItems(cursor, (parts) => {
+    // A tree that did not parse, or one after it, is not resolved: a broken statement would
+    // show up again as unknown names further on.
+    if (problems.hardCount > 0) return;
+    for (const constant of parts.constants) {
+      resolver.constant(constant);
+      builder.constant(constant);
+    }
+    for (const declaration of parts.classes) {
+      resolver.template(declaration);
+      builder.template(declaration);
+    }
+    for (const entry of parts.entryPoints) {
+      entryPoints.push(entry);
+      builder.entryPoint(entry);
+    }
+    builder.extras(parts.extras, parts.extrasAt);
+    extrasAt ??= parts.extrasAt;
+  });
   let document: JsonObject | null = null;
-  // Names are checked only in a source that parsed: a broken statement would otherwise show
-  // up again as unknown names further on.
   if (problems.hardCount === 0) {
-    resolveSource(source, (span, message) => problems.add(span.at, span.end, message));
+    resolver.finish(entryPoints);
+    document = builder.document();
   }
-  // Code generation also checks limits, so it runs whenever the tree is sound.
-  if (problems.hardCount === 0) document = generateDocument(source, problems);
   if (document !== null && problems.count === 0) {
+    // Only a document that fails is made again with the place of each of its parts.
     const mapped = (): MappedDocument => {
       const spans = new Map<object, Span>();
+      const source = parseSceneSource(text);
       return { document: generateDocument(source, new ProblemList(), spans), spans };
     };
-    const fallback = source.extrasAt ?? { at: 0, end: 0 };
-    const failure = checkOutput(document, mapped, fallback);
+    const failure = checkOutput(document, mapped, extrasAt ?? { at: 0, end: 0 });
     if (failure !== null) problems.add(failure.span.at, failure.span.end, failure.message);
   }
   const lines = new SourceLines(text);

@@ -118,11 +118,11 @@ function parseUnary(c: Cursor): Node {
       if ((next === Tok.Int || next === Tok.Double) && !bindsTighter.has(c.kindAt(2))) {
         c.advance();
         const value = c.value as bigint | number;
-        const span = { at: start, end: c.end };
+        const end = c.end;
         c.advance();
         const negative =
-          typeof value === "bigint" ? checkedInteger(c, -value, span) : -(value as number);
-        return { k: "literal", value: negative, ...span };
+          typeof value === "bigint" ? checkedInteger(c, -value, start, end) : -(value as number);
+        return { k: "literal", value: negative, at: start, end };
       }
       c.advance();
       const operand = c.nested(() => parseUnary(c));
@@ -220,10 +220,10 @@ function parsePrimary(c: Cursor): Node {
   const start = c.start;
   switch (c.kind) {
     case Tok.Int: {
-      const span = { at: c.start, end: c.end };
-      const value = checkedInteger(c, c.value as bigint, span);
+      const end = c.end;
+      const value = checkedInteger(c, c.value as bigint, start, end);
       c.advance();
-      return { k: "literal", value, ...span };
+      return { k: "literal", value, at: start, end };
     }
     case Tok.Double:
     case Tok.String:
@@ -412,7 +412,7 @@ function parseMapElement(c: Cursor): Node {
     } else if (kind === Tok.Int || kind === Tok.Double) {
       const value =
         kind === Tok.Int
-          ? checkedInteger(c, c.value as bigint, { at: c.start, end: c.end })
+          ? checkedInteger(c, c.value as bigint, c.start, c.end)
           : (c.value as number);
       key = { k: "literal", value, at: c.start, end: c.end };
     }

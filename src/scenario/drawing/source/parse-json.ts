@@ -51,7 +51,12 @@ function parseJsonScalarOrNested(c: Cursor): Json {
       const span = { at, end: c.end };
       c.advance();
       if (kind === Tok.Double) return negative ? -(value as number) : (value as number);
-      return checkedInteger(c, negative ? -(value as bigint) : (value as bigint), span);
+      return checkedInteger(
+        c,
+        negative ? -(value as bigint) : (value as bigint),
+        span.at,
+        span.end,
+      );
     }
   }
   c.fail(`expected a JSON value, found ${c.describeCurrent()}`);

@@ -20,7 +20,8 @@ import type {
 } from "./syntax";
 import { Tok } from "./tokens";
 
-interface SourceParts {
+/** What one or more top-level items declare. */
+export interface SourceParts {
   constants: Binding[];
   classes: ClassDeclaration[];
   entryPoints: EntryPoint[];
@@ -28,24 +29,59 @@ interface SourceParts {
   extrasAt: Span | null;
 }
 
+function noParts(): SourceParts {
+  return { constants: [], classes: [], entryPoints: [], extras: null, extrasAt: null };
+}
+
 export function parseSource(c: Cursor): SceneSource {
-  const parts: SourceParts = {
-    constants: [],
-    classes: [],
-    entryPoints: [],
-    extras: null,
-    extrasAt: null,
-  };
+  const all = noParts();
+  parseSourceItems(c, (parts) => {
+    all.constants.push(...parts.constants);
+    all.classes.push(...parts.classes);
+    all.entryPoints.push(...parts.entryPoints);
+    if (parts.extras !== null) {
+      all.extras ??= new Map();
+      for (const [key, value] of parts.extras) all.extras.set(key, value);
+      all.extrasAt ??= parts.extrasAt;
+    }
+  });
+  return all;
+}
+
+/** Parses the top-level items one after another and hands each to `each` once it parsed. */
+export function parseSourceItems(c: Cursor, each: (parts: SourceParts) => void): void {
   while (!c.at(Tok.End)) {
     const from = c.position;
+    const parts = noParts();
     try {
       parseItem(c, parts);
     } catch (error) {
       if (!(error instanceof ParseAbort)) throw error;
       recoverTopLevel(c, from);
+      continue;
+    }
+    each(parts);
+  }
+}
+
+/** The classes and constants a source declares, found before anything is parsed. */
+export function topLevelNames(c: Cursor): { classes: string[]; constants: string[] } {
+  const classes: string[] = [];
+  const constants: string[] = [];
+  let depth = 0;
+  const { kinds, values } = c;
+  for (let i = 0; i < kinds.length; i++) {
+    const kind = kinds[i]!;
+    if (kind === Tok.LParen || kind === Tok.LBracket || kind === Tok.LBrace) depth++;
+    else if (kind === Tok.RParen || kind === Tok.RBracket || kind === Tok.RBrace) depth--;
+    else if (depth === 0 && (kind === Tok.Class || kind === Tok.Const)) {
+      const next = kinds[i + 1];
+      if (next === Tok.Ident || next === Tok.QuotedIdent) {
+        (kind === Tok.Class ? classes : constants).push(values[i + 1] as string);
+      }
     }
   }
-  return parts;
+  return { classes, constants };
 }
 
 function parseItem(c: Cursor, parts: SourceParts): void {

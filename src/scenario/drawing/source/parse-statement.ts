@@ -49,7 +49,7 @@ function parseOneStatement(c: Cursor): Node {
     case Tok.Var: {
       const node = parseDeclaration(c);
       c.expect(Tok.Semicolon, " after the declaration");
-      return { ...node, end: c.lastEnd };
+      return node;
     }
     case Tok.Return: {
       c.advance();

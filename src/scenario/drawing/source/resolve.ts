@@ -9,7 +9,9 @@
  */
 import { builtinMembers, cascadeName, closestName, selfName } from "./builtins";
 import type {
+  Binding as SourceBinding,
   ClassDeclaration,
+  EntryPoint,
   FunctionDeclaration,
   Loop,
   Name,
@@ -108,87 +110,118 @@ const limits = {
 };
 
 export function resolveSource(source: SceneSource, report: ProblemReport): void {
-  new Resolver(report).source(source);
+  const resolver = new SourceResolver(
+    report,
+    source.classes.map((c) => c.name.text),
+    source.constants.map((c) => c.name.text),
+  );
+  for (const constant of source.constants) resolver.constant(constant);
+  for (const declaration of source.classes) resolver.template(declaration);
+  resolver.finish(source.entryPoints);
 }
 
-class Resolver {
-  constructor(private readonly report: ProblemReport) {}
+/**
+ * Resolution of a source item by item, so that a compiler can drop each class's tree once it
+ * is done: it is given the names of all classes and constants first, then each constant in
+ * order, each class, and at the end the entry points.
+ */
+export class SourceResolver {
+  private readonly resolver: Resolver;
+  /** Built-ins, classes and the constants so far: what a constant sees. */
+  private readonly constantScope = new Scope(null);
+  /** Built-ins, classes and every constant: what everything else sees. */
+  private readonly globals = new Scope(null);
+  private readonly constantsSeen = new Set<string>();
+  /** For each class (the first of a name): whether it has a paint method. */
+  private readonly painted = new Map<string, boolean>();
+  private firstClass: Name | null = null;
+  private classCount = 0;
+  private constantCount = 0;
 
-  source(source: SceneSource): void {
-    const classes = new Map<string, ClassDeclaration>();
-    for (const declaration of source.classes) {
-      if (classes.has(declaration.name.text)) {
-        this.report(declaration.name, `the class '${declaration.name.text}' is declared twice`);
-      } else {
-        classes.set(declaration.name.text, declaration);
-      }
+  constructor(
+    private readonly report: ProblemReport,
+    classNames: Iterable<string>,
+    constantNames: Iterable<string>,
+  ) {
+    this.resolver = new Resolver(report);
+    for (const scope of [this.constantScope, this.globals]) {
+      for (const name of builtinMembers.keys()) scope.bind(name, "built-in");
+      for (const name of classNames) scope.bind(name, "class");
     }
-    if (source.classes.length === 0) {
-      this.report({ at: 0, end: 0 }, "a scene needs at least one class (the one it draws with)");
-    } else if (source.classes.length > limits.classes) {
-      this.report(
-        source.classes[limits.classes]!.name,
-        `a scene has at most ${limits.classes} classes`,
-      );
-    }
-    if (source.constants.length > limits.constants) {
-      this.report(
-        source.constants[limits.constants]!.name,
-        `a scene has at most ${limits.constants} constants`,
-      );
-    }
-
-    const globals = new Scope(null);
-    for (const name of builtinMembers.keys()) globals.bind(name, "built-in");
-    for (const name of classes.keys()) globals.bind(name, "class");
-    // A constant sees the constants before it; everything else sees them all.
-    const seen = new Set<string>();
-    for (const { name, value } of source.constants) {
-      if (seen.has(name.text)) this.report(name, `the constant '${name.text}' is declared twice`);
-      seen.add(name.text);
-      this.node(value, globals);
-      globals.bind(name.text, "constant");
-    }
-    for (const declaration of source.classes) this.template(declaration, globals);
-    this.entryPoints(source, classes);
+    for (const name of constantNames) this.globals.bind(name, "constant");
   }
 
-  private entryPoints(source: SceneSource, classes: ReadonlyMap<string, ClassDeclaration>): void {
+  constant({ name, value }: SourceBinding): void {
+    if (++this.constantCount === limits.constants + 1) {
+      this.report(name, `a scene has at most ${limits.constants} constants`);
+    }
+    if (this.constantsSeen.has(name.text)) {
+      this.report(name, `the constant '${name.text}' is declared twice`);
+    }
+    this.constantsSeen.add(name.text);
+    this.resolver.node(value, this.constantScope);
+    this.constantScope.bind(name.text, "constant");
+  }
+
+  template(declaration: ClassDeclaration): void {
+    const name = declaration.name;
+    this.firstClass ??= name;
+    if (++this.classCount === limits.classes + 1) {
+      this.report(name, `a scene has at most ${limits.classes} classes`);
+    }
+    if (this.painted.has(name.text)) {
+      this.report(name, `the class '${name.text}' is declared twice`);
+    } else {
+      this.painted.set(
+        name.text,
+        declaration.functions.some((fn) => fn.name.text === "paint"),
+      );
+    }
+    this.resolver.template(declaration, this.globals);
+  }
+
+  finish(entryPoints: readonly EntryPoint[]): void {
+    if (this.classCount === 0) {
+      this.report({ at: 0, end: 0 }, "a scene needs at least one class (the one it draws with)");
+    }
     const names = new Set<string>();
-    for (const entry of source.entryPoints) {
+    for (const entry of entryPoints) {
       if (names.has(entry.name.text)) {
         this.report(entry.name, `the entry point '${entry.name.text}' is exported twice`);
       }
       names.add(entry.name.text);
-      const declaration = classes.get(entry.template.text);
-      if (declaration === undefined) {
-        const hint = closestName(entry.template.text, classes.keys());
+      const painted = this.painted.get(entry.template.text);
+      if (painted === undefined) {
+        const hint = closestName(entry.template.text, this.painted.keys());
         this.report(
           entry.template,
           `there is no class '${entry.template.text}' to export${hint ? ` (did you mean '${hint}'?)` : ""}`,
         );
-      } else if (!declaration.functions.some((fn) => fn.name.text === "paint")) {
+      } else if (!painted) {
         this.report(
           entry.template,
           `the exported class '${entry.template.text}' has no method 'paint': the station draws a scene by calling paint(canvas, size)`,
         );
       }
     }
-    if (source.entryPoints.length === 0 && source.classes.length > 0) {
-      const first = source.classes[0]!;
+    if (entryPoints.length === 0 && this.firstClass !== null) {
       this.report(
-        first.name,
+        this.firstClass,
         "nothing is exported: export the class the scene draws with (export class ... or export { ... })",
       );
-    } else if (source.entryPoints.length > limits.entryPoints) {
+    } else if (entryPoints.length > limits.entryPoints) {
       this.report(
-        source.entryPoints[limits.entryPoints]!,
+        entryPoints[limits.entryPoints]!,
         `a scene has at most ${limits.entryPoints} entry points`,
       );
     }
   }
+}
 
-  private template(declaration: ClassDeclaration, globals: Scope): void {
+class Resolver {
+  constructor(private readonly report: ProblemReport) {}
+
+  template(declaration: ClassDeclaration, globals: Scope): void {
     const staticScope = new Scope(globals);
     const objectScope = new Scope(staticScope);
     const self: Binding = { kind: "object", objectScope };
