@@ -43,6 +43,7 @@ export function compileSceneSource(text: string, file = "scene.scene"): SceneCom
     (span, message) => problems.add(span.at, span.end, message, true),
     names.classes,
     names.constants,
+    () => !problems.full,
   );
   const builder = new DocumentBuilder(problems);
   const entryPoints: EntryPoint[] = [];

@@ -33,9 +33,13 @@ const span = { at: -1, end: -1 };
 
 export function documentTree(document: JsonObject): SceneSource {
   const source = sourceOf(document);
-  resolveSource(source, (_span, _message, quotable) => {
-    if (quotable !== undefined) (quotable as MutableName).quoted = true;
-  });
+  resolveSource(
+    source,
+    (_span, _message, quotable) => {
+      if (quotable !== undefined) (quotable as MutableName).quoted = true;
+    },
+    () => false,
+  );
   return source;
 }
 
@@ -198,14 +202,14 @@ function nodes(list: Json): Node[] {
 }
 
 function loop(value: Json): Loop {
-  const spec = value as Json[];
-  if (spec[0] === "each")
-    return { k: "each", name: name(spec[1] as string), iterable: node(spec[2]!), ...span };
+  const head = value as Json[];
+  if (head[0] === "each")
+    return { k: "each", name: name(head[1] as string), iterable: node(head[2]!), ...span };
   return {
     k: "count",
-    initializer: spec[1] === null ? null : node(spec[1]!),
-    condition: spec[2] === null ? null : node(spec[2]!),
-    updates: nodes(spec[3]!),
+    initializer: head[1] === null ? null : node(head[1]!),
+    condition: head[2] === null ? null : node(head[2]!),
+    updates: nodes(head[3]!),
     ...span,
   };
 }

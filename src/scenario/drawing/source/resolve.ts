@@ -24,6 +24,13 @@ import type {
 /** Receives each problem; `name` is the name whose quoting would take the check away. */
 export type ProblemReport = (span: Span, message: string, name?: Name) => void;
 
+/**
+ * Whether messages should suggest the closest name: not when nobody reads them (the
+ * decompiler) or no more problems are taken, since a suggestion costs a search of every
+ * visible name.
+ */
+export type WantsHints = () => boolean;
+
 type Kind =
   | "built-in"
   | "class"
@@ -109,11 +116,16 @@ const limits = {
   unpack: 16,
 };
 
-export function resolveSource(source: SceneSource, report: ProblemReport): void {
+export function resolveSource(
+  source: SceneSource,
+  report: ProblemReport,
+  wantsHints: WantsHints = () => true,
+): void {
   const resolver = new SourceResolver(
     report,
     source.classes.map((c) => c.name.text),
     source.constants.map((c) => c.name.text),
+    wantsHints,
   );
   for (const constant of source.constants) resolver.constant(constant);
   for (const declaration of source.classes) resolver.template(declaration);
@@ -142,8 +154,9 @@ export class SourceResolver {
     private readonly report: ProblemReport,
     classNames: Iterable<string>,
     constantNames: Iterable<string>,
+    private readonly wantsHints: WantsHints = () => true,
   ) {
-    this.resolver = new Resolver(report);
+    this.resolver = new Resolver(report, wantsHints);
     for (const scope of [this.constantScope, this.globals]) {
       for (const name of builtinMembers.keys()) scope.bind(name, "built-in");
       for (const name of classNames) scope.bind(name, "class");
@@ -192,7 +205,9 @@ export class SourceResolver {
       names.add(entry.name.text);
       const painted = this.painted.get(entry.template.text);
       if (painted === undefined) {
-        const hint = closestName(entry.template.text, this.painted.keys());
+        const hint = this.wantsHints()
+          ? closestName(entry.template.text, this.painted.keys())
+          : null;
         this.report(
           entry.template,
           `there is no class '${entry.template.text}' to export${hint ? ` (did you mean '${hint}'?)` : ""}`,
@@ -219,7 +234,10 @@ export class SourceResolver {
 }
 
 class Resolver {
-  constructor(private readonly report: ProblemReport) {}
+  constructor(
+    private readonly report: ProblemReport,
+    private readonly wantsHints: WantsHints,
+  ) {}
 
   template(declaration: ClassDeclaration, globals: Scope): void {
     const staticScope = new Scope(globals);
@@ -374,6 +392,7 @@ class Resolver {
   }
 
   private hint(name: string, scope: Scope): string {
+    if (!this.wantsHints()) return "";
     const suggestion = closestName(name, scope.visible());
     return suggestion === null ? "" : ` (did you mean '${suggestion}'?)`;
   }
@@ -649,7 +668,7 @@ class Resolver {
   private builtinMember(namespace: string, member: Name): void {
     const members = builtinMembers.get(namespace)!;
     if (members.includes(member.text)) return;
-    const suggestion = closestName(member.text, members);
+    const suggestion = this.wantsHints() ? closestName(member.text, members) : null;
     this.report(
       member,
       `'${namespace}' has no member '${member.text}'` +
