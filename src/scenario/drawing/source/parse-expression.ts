@@ -11,7 +11,6 @@ import { parseBlock, parseLoopHead, parseStatement } from "./parse-statement";
 import {
   type FunctionNode,
   type LiteralNode,
-  type Loop,
   type Name,
   type Node,
   refNode,
@@ -62,7 +61,7 @@ const bindsTighter: ReadonlySet<number> = new Set([
   Tok.MinusMinus,
 ]);
 
-export function isAssignable(node: Node): boolean {
+function isAssignable(node: Node): boolean {
   return node.k === "ref" || node.k === "get" || node.k === "index";
 }
 
@@ -659,5 +658,3 @@ function parseAtForm(c: Cursor): Node {
       ` @get, @prefix, @postfix, @set and @cachePaint)`,
   );
 }
-
-export type { Loop };

@@ -244,5 +244,3 @@ export function parseMethodBody(c: Cursor): Node {
   }
   c.fail(`expected '{', '=>', '=' or ';' for the body, found ${c.describeCurrent()}`);
 }
-
-export { ParseAbort };

@@ -186,7 +186,6 @@ export interface CascadeNode extends Span {
 export interface FunctionNode extends Span {
   readonly k: "function";
   readonly params: readonly Parameter[];
-  /** Undefined only for a record without a body (never for a "function" instruction). */
   readonly body: Node;
 }
 
@@ -357,5 +356,3 @@ export interface SceneSource {
   /** Where the extras were written, for errors about them. */
   readonly extrasAt: Span | null;
 }
-
-export const noSpan: Span = { at: -1, end: -1 };
