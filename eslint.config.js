@@ -244,8 +244,10 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: "(^|/)scenario/drawing/(?!testdata/)|^\\./drawing/(?!testdata/)",
-              message: "Import the drawing language from its index.",
+              regex:
+                "(^|/)scenario/drawing/(?!testdata/|source$)|^\\./drawing/(?!testdata/|source$)",
+              message:
+                "Import the drawing language from its index (or the scene language from source).",
             },
           ],
         },

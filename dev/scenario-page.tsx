@@ -5,7 +5,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import exampleScenario from "../examples/plant/scenario.json?raw";
-import tankScene from "../examples/plant/assets/tank.scene.json?raw";
+import tankSource from "../examples/plant/assets/tank.scene?raw";
 import { DialogHost, DialogStack } from "../src/ui/dialogs/dialog-host";
 import { stationTheme } from "../src/app/theme";
 import { FormatError } from "../src/failures";
@@ -14,6 +14,7 @@ import { compactJson } from "../src/json/compact";
 import type { Json, JsonObject } from "../src/json/value";
 import { TagStore } from "../src/runtime/tag-store";
 import { parseJsonText } from "../src/json/decode";
+import { compiledSceneDocument } from "../src/scenario/drawing/source";
 import {
   tagDeclaration,
   type AssetRecord,
@@ -209,6 +210,8 @@ async function mount(options: MountOptions): Promise<void> {
   } else {
     const id = options.page ?? "overview";
     page = previewPage(id, (scenario.get("pages") as JsonObject).get(id));
+    // The example's tank is a scene source: compiled here as the publisher kit compiles it.
+    const tankScene = compactJson(compiledSceneDocument(tankSource, "assets/tank.scene"));
     assets.set("tankScene", await assetRecord(tankScene));
   }
   const variablesAt = (time: number): JsonObject => {

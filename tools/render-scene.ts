@@ -3,8 +3,9 @@
 //   npx tsx tools/render-scene.ts FILE --out OUT.png [--entry NAME] [--args JSON]
 //                                 [--width N] [--height N] [--asset ID]
 //
-// FILE is a drawing document (JSON) or a scenario container; from a container the scene asset
-// --asset is taken (the only scene asset when there is just one). The container's signatures
+// FILE is a drawing document (JSON), a scene source (".scene", compiled first) or a scenario
+// container; from a container the scene asset --asset is taken (the only scene asset when
+// there is just one). The container's signatures
 // are not checked here (the publisher kit's verify does that), but the asset must match its
 // digest. A failed render prints the failure's description and exits with 1.
 
@@ -15,9 +16,10 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import type { CanvasKit } from "canvaskit-wasm";
 import { describeFailure, FormatError } from "../src/failures";
-import { decodeBase64 } from "../src/json/bytes";
+import { decodeBase64, utf8Decode } from "../src/json/bytes";
 import { expectArray, expectObject, type Json, type JsonObject } from "../src/json/value";
 import { DrawingProgram, drawingFormat } from "../src/scenario/drawing";
+import { compiledSceneDocument, sceneSourceExtension } from "../src/scenario/drawing/source";
 import { decodeScenarioJson, parseJsonText } from "../src/json/decode";
 import { containerFormat, sceneMime } from "../src/scenario/package";
 import { loadCanvasKitForNode, rgbaPixels } from "./canvaskit-node";
@@ -131,6 +133,14 @@ function firstEntryPoint(document: Json): string {
   return first;
 }
 
+function sourceText(bytes: Uint8Array, file: string): string {
+  try {
+    return utf8Decode(bytes);
+  } catch {
+    throw new FormatError(`${file} is not UTF-8 text`);
+  }
+}
+
 const usage = `Usage: npx tsx tools/render-scene.ts FILE --out OUT.png [--entry NAME] [--args JSON]
                               [--width N] [--height N] [--asset ID]`;
 
@@ -169,7 +179,14 @@ export async function main(argv: readonly string[]): Promise<number> {
   const height = side(values.height, 240, "height");
   const args = values.args === undefined ? [] : expectArray(parseJsonText(values.args), "--args");
 
-  const document = sceneDocumentOf(new Uint8Array(await readFile(file)), values.asset);
+  const bytes = new Uint8Array(await readFile(file));
+  let document: JsonObject;
+  if (file.endsWith(sceneSourceExtension)) {
+    if (values.asset !== undefined) throw new UsageError("--asset is for containers, not sources");
+    document = compiledSceneDocument(sourceText(bytes, file), file);
+  } else {
+    document = sceneDocumentOf(bytes, values.asset);
+  }
   const ck = await loadCanvasKitForNode();
   const result = renderScene(ck, {
     document,

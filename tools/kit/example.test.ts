@@ -2,10 +2,12 @@ import { readFile } from "node:fs/promises";
 import type { CanvasKit } from "canvaskit-wasm";
 import { beforeAll, describe, expect, it } from "vitest";
 import { describeFailure } from "../../src/failures";
+import { decodeBase64 } from "../../src/json/bytes";
 import type { Json, JsonObject } from "../../src/json/value";
 import { decodeScenarioJson } from "../../src/json/decode";
 import { loadCanvasKitForNode } from "../canvaskit-node";
 import { renderScene } from "../render-scene";
+import { readScenarioFolder } from "./folder";
 
 // At 480 × 320 the tank is drawn in its own frame unscaled: the shell's walls at x 150 and 290,
 // 0 % at y 268 and 100 % at y 72, the agitator's hub at (220, 212) with blades reaching 44.
@@ -22,12 +24,13 @@ const idleBlade: Rgb = [0x47, 0x59, 0x66];
 type Rgb = readonly [number, number, number];
 
 let ck: CanvasKit;
+/** The tank as the kit packs it: compiled from the example's scene source. */
 let document: JsonObject;
 beforeAll(async () => {
   ck = await loadCanvasKitForNode();
-  document = decodeScenarioJson(
-    await readFile("examples/plant/assets/tank.scene.json"),
-  ) as JsonObject;
+  const payload = await readScenarioFolder("examples/plant");
+  const asset = (payload.get("assets") as JsonObject).get("tankScene") as JsonObject;
+  document = decodeScenarioJson(decodeBase64(asset.get("data") as string)) as JsonObject;
 });
 
 /** Renders the example tank at 480 × 320 and gives its pixels; a failed render fails the test. */
@@ -87,5 +90,35 @@ describe("the example tank scene", () => {
     const pixel = render([0.65, Number.NaN]);
     expect(near(pixel(260, 212), idleBlade, 10)).toBe(true);
     expect(isLiquid(pixel(column, 200))).toBe(true);
+  });
+});
+
+describe("the tank written as source", () => {
+  // The hand-written document that the source replaced, kept only as the reference that the
+  // source's renders must match.
+  const reference = async (): Promise<JsonObject> =>
+    decodeScenarioJson(await readFile("tools/kit/testdata/tank-before-source.json")) as JsonObject;
+
+  it.each([
+    [[0.65, 0.3], 480, 320],
+    [[0.0, 0.0], 480, 320],
+    [[1.0, 0.125], 480, 320],
+    [[0.42, -2.7], 640, 480],
+    [[0.9, 12.5], 300, 200],
+    [[1.5, 0.25], 333, 211],
+    [[Number.NaN, Number.NaN], 480, 320],
+    [[0.3], 480, 320],
+  ])("renders pixel for pixel as the document it replaced: %j at %d × %d", async (args, w, h) => {
+    const before = renderScene(ck, {
+      document: await reference(),
+      entryPoint: "tank",
+      args,
+      width: w,
+      height: h,
+    });
+    const after = renderScene(ck, { document, entryPoint: "tank", args, width: w, height: h });
+    expect(before.failure).toBeNull();
+    expect(after.failure).toBeNull();
+    expect(Buffer.from(after.pixels).equals(Buffer.from(before.pixels))).toBe(true);
   });
 });

@@ -1,8 +1,11 @@
 import { readFile, realpath } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve, sep } from "node:path";
-import { encodeBase64, hex } from "../../src/json/bytes";
+import { encodeBase64, hex, utf8Decode, utf8Encode } from "../../src/json/bytes";
+import { compactJson } from "../../src/json/compact";
 import { expectObject, member, type Json, type JsonObject } from "../../src/json/value";
 import type { Crypto } from "../../src/platform/types";
+import { sceneMime } from "../../src/scenario/package";
+import { compiledSceneDocument, sceneSourceExtension } from "../../src/scenario/drawing/source";
 import { decodeScenarioJson } from "../../src/json/decode";
 import { packPayload, type PackOptions, type PackSigning } from "./container";
 import { kitCrypto } from "./crypto";
@@ -13,7 +16,8 @@ export const scenarioSourceName = "scenario.json";
 /**
  * Reads a scenario folder: "scenario.json" is the payload, except that an asset record may
  * name a "file" of the folder instead of carrying "data" and "sha256"; the file's bytes are
- * embedded and hashed.
+ * embedded and hashed. A scene asset's file may be a scene source (".scene"): it is compiled,
+ * and the document it compiles to is embedded; a source with errors stops the packing.
  */
 export async function readScenarioFolder(
   folder: string,
@@ -33,7 +37,8 @@ export async function readScenarioFolder(
       packed.set(id, record);
       continue;
     }
-    const bytes = await readFile(await folderFile(folder, member.text(record, "file")));
+    const name = member.text(record, "file");
+    const bytes = await assetBytes(await folderFile(folder, name), name, record, id);
     const out: JsonObject = new Map<string, Json>();
     for (const [key, item] of record) if (key !== "file") out.set(key, item);
     out.set("data", encodeBase64(bytes));
@@ -42,6 +47,27 @@ export async function readScenarioFolder(
   }
   payload.set("assets", packed);
   return payload;
+}
+
+/** The bytes to embed for an asset file: the file itself, or the document a source compiles to. */
+async function assetBytes(
+  path: string,
+  name: string,
+  record: JsonObject,
+  id: string,
+): Promise<Uint8Array> {
+  const bytes = new Uint8Array(await readFile(path));
+  if (!name.endsWith(sceneSourceExtension)) return bytes;
+  if (record.get("mime") !== sceneMime) {
+    throw new Error(`Asset ${id}: a scene source (${name}) must have the type ${sceneMime}`);
+  }
+  let text: string;
+  try {
+    text = utf8Decode(bytes);
+  } catch {
+    throw new Error(`Asset ${id}: ${name} is not UTF-8 text`);
+  }
+  return utf8Encode(compactJson(compiledSceneDocument(text, name)));
 }
 
 function within(root: string, path: string): string | null {
