@@ -24,7 +24,13 @@ const domGlobals = [
 // they may reach for any adapter and build their signed fixtures with the publisher kit.
 const core = ["protocol", "platform", "json", "base", "failures"];
 const station = ["runtime", "scenario", ...core];
-const services = ["registry", "publisher service", "service core", "service test helpers"];
+const services = [
+  "registry test helpers",
+  "registry",
+  "publisher service",
+  "service core",
+  "service test helpers",
+];
 export const layers = [
   { name: "failures", places: ["src/failures.ts"], may: [] },
   { name: "base", places: ["src/base"], may: ["failures"] },
@@ -56,6 +62,9 @@ export const layers = [
     places: ["src/app", "src/main.tsx", "src/service-worker.ts"],
     may: ["ui", "station theme", "config", "web platform", "memory platform", ...station],
   },
+  // Servers that tests start beside the services (a broker, a database), for unit and browser
+  // tests alike.
+  { name: "service test helpers", places: ["services/testing"], may: [] },
   // Services share the core with the station, never its screens, adapters or tools.
   { name: "service core", places: ["services/shared"], may: ["json", "failures"] },
   { name: "publisher service", places: ["services/publisher"], may: ["service core", ...core] },
@@ -72,8 +81,12 @@ export const layers = [
     places: ["services/registry/console"],
     may: ["registry views", "station theme"],
   },
-  // Servers that tests start beside the services (a broker), for unit and browser tests alike.
-  { name: "service test helpers", places: ["services/testing"], may: [] },
+  // A registry in a test, its devices and its floods, over a throw-away database.
+  {
+    name: "registry test helpers",
+    places: ["services/registry/testing"],
+    may: ["registry", "registry views", "service core", "service test helpers", ...core],
+  },
   {
     name: "tools",
     places: ["tools"],

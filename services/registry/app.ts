@@ -10,7 +10,7 @@ import { purgeDeviceAllowance } from "./store/device-allowance";
 import { purgeLoginAttempts } from "./store/login-attempts";
 import { expirePendingEnrollments, purgeProofNonces } from "./store/device-requests";
 import { migrate } from "./store/migrations";
-import type { Sql } from "./store/sql";
+import type { Sql } from "../shared/database/sql";
 
 export interface RegistryOptions {
   readonly sql: Sql;
