@@ -21,6 +21,7 @@
 // source's own.
 
 import { FormatError } from "../failures";
+import { encodeBase64, utf8Encode } from "../json/bytes";
 import { deepCopy, type Json, type JsonObject } from "../json/value";
 
 export const unknownArchiveRequest = "Unknown archive request";
@@ -33,6 +34,10 @@ export const archivePageLimit = 100;
 /** The most buckets one chart request may ask for. */
 export const maxHistoryBuckets = 2000;
 export const recordPartKind = "journalRecord";
+/** Journal records longer than this (UTF-8 bytes) are listed shortened, with a full-record reference. */
+export const shownDetailBytes = 4096;
+/** The size of one part of a full record. */
+export const recordPartBytes = 65536;
 
 /** A page's cursor: the place of its last row, in the source's own two numbers. */
 export type ArchiveCursor = readonly [bigint, bigint];
@@ -363,4 +368,30 @@ export function decodeRecordPart(value: Json): RecordPart {
     throw new FormatError(invalidArchiveResponse);
   }
   return { base64, isNull: value.get("isNull") === true, nextOffset };
+}
+
+/** The part of a record's bytes that starts at `offset`. */
+export function recordPartOf(bytes: Uint8Array, offset: bigint): JsonObject {
+  const start = Number(offset);
+  const end = Math.min(bytes.length, start + recordPartBytes);
+  return encodeRecordPart({
+    base64: encodeBase64(bytes.subarray(Math.min(start, end), end)),
+    isNull: false,
+    nextOffset: end < bytes.length ? BigInt(end) : null,
+  });
+}
+
+/** The detail as listed: whole when short, else its first 4 KiB (whole characters) and "…". */
+export function listedDetail(detail: string): string {
+  if (detail.length * 3 <= shownDetailBytes || utf8Encode(detail).length <= shownDetailBytes)
+    return detail;
+  let bytes = 0;
+  let end = 0;
+  for (const char of detail) {
+    const size = utf8Encode(char).length;
+    if (bytes + size > shownDetailBytes - 3) break;
+    bytes += size;
+    end += char.length;
+  }
+  return detail.slice(0, end) + "…";
 }

@@ -1,7 +1,7 @@
 // Answers the archive and journal views from the station's own history of one archive.
 
 import { FormatError, StateError } from "../../failures";
-import { encodeBase64, utf8Encode } from "../../json/bytes";
+import { utf8Encode } from "../../json/bytes";
 import type { JsonObject } from "../../json/value";
 import type { HistoryStore } from "../../platform/history";
 import {
@@ -10,8 +10,9 @@ import {
   encodeArchivePage,
   encodeHistoryRow,
   encodeJournalRow,
-  encodeRecordPart,
+  listedDetail,
   recordPartKind,
+  recordPartOf,
   unknownArchiveRequest,
   type HistoryRequest,
   type JournalRequest,
@@ -19,10 +20,6 @@ import {
 } from "../../protocol/archive";
 import type { ArchiveSource } from "../sources";
 
-/** Journal records longer than this (UTF-8 bytes) are listed shortened, with a full-record reference. */
-export const shownDetailBytes = 4096;
-/** The size of one part of a full record. */
-export const recordPartBytes = 65536;
 const maxLimit = archivePageLimit;
 export const recordKind = recordPartKind;
 
@@ -93,7 +90,7 @@ export class HistoryArchiveSource implements ArchiveSource {
       topic: request.topic,
     });
     const rows = page.rows.slice(0, limit).map((row) => {
-      const shown = shortened(row.detail);
+      const shown = listedDetail(row.detail);
       return encodeJournalRow({
         occurredMs: row.occurredMs,
         kind: row.kind,
@@ -120,30 +117,4 @@ export class HistoryArchiveSource implements ArchiveSource {
       throw new StateError("Запись не найдена в архиве");
     return recordPartOf(utf8Encode(record.detail), request.offset);
   }
-}
-
-/** The part of a record's bytes that starts at `offset`. */
-export function recordPartOf(bytes: Uint8Array, offset: bigint): JsonObject {
-  const start = Number(offset);
-  const end = Math.min(bytes.length, start + recordPartBytes);
-  return encodeRecordPart({
-    base64: encodeBase64(bytes.subarray(Math.min(start, end), end)),
-    isNull: false,
-    nextOffset: end < bytes.length ? BigInt(end) : null,
-  });
-}
-
-/** The detail as listed: whole when short, else its first 4 KiB (whole characters) and "…". */
-export function shortened(detail: string): string {
-  if (detail.length * 3 <= shownDetailBytes || utf8Encode(detail).length <= shownDetailBytes)
-    return detail;
-  let bytes = 0;
-  let end = 0;
-  for (const char of detail) {
-    const size = utf8Encode(char).length;
-    if (bytes + size > shownDetailBytes - 3) break;
-    bytes += size;
-    end += char.length;
-  }
-  return detail.slice(0, end) + "…";
 }
