@@ -25,6 +25,7 @@ const domGlobals = [
 const core = ["protocol", "platform", "json", "base", "failures"];
 const station = ["runtime", "scenario", ...core];
 const services = [
+  "historian",
   "registry test helpers",
   "registry",
   "publisher service",
@@ -68,6 +69,8 @@ export const layers = [
   // Services share the core with the station, never its screens, adapters or tools.
   { name: "service core", places: ["services/shared"], may: ["json", "failures"] },
   { name: "publisher service", places: ["services/publisher"], may: ["service core", ...core] },
+  // Records the broker's Sparkplug traffic and serves bound stations' archive.
+  { name: "historian", places: ["services/historian"], may: ["service core", ...core] },
   { name: "registry views", places: ["services/registry/console-views.ts"], may: [] },
   {
     name: "registry",
