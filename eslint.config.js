@@ -25,6 +25,7 @@ const domGlobals = [
 const core = ["protocol", "platform", "json", "base", "failures"];
 const station = ["runtime", "scenario", ...core];
 const services = [
+  "historian test helpers",
   "historian",
   "registry test helpers",
   "registry",
@@ -89,6 +90,21 @@ export const layers = [
     name: "registry test helpers",
     places: ["services/registry/testing"],
     may: ["registry", "registry views", "service core", "service test helpers", ...core],
+  },
+  // A historian in a test, with the registry that says which bindings hold.
+  {
+    name: "historian test helpers",
+    places: ["services/historian/testing"],
+    may: [
+      "historian",
+      "registry test helpers",
+      "registry",
+      "registry views",
+      "service core",
+      "service test helpers",
+      "memory platform",
+      ...core,
+    ],
   },
   {
     name: "tools",
