@@ -167,6 +167,11 @@ export function decodeArchiveRequest(request: JsonObject): ArchiveRequest {
   }
 }
 
+/** A time as it was read: an integer, or a double when it had a fraction. */
+function millisJson(ms: number): Json {
+  return Number.isInteger(ms) ? BigInt(ms) : ms;
+}
+
 /** The request as a view writes it, its members in the view's order. */
 export function encodeArchiveRequest(request: ArchiveRequest): JsonObject {
   if (request.kind === recordPartKind) {
@@ -178,8 +183,8 @@ export function encodeArchiveRequest(request: ArchiveRequest): JsonObject {
   }
   const members: [string, Json][] = [
     ["kind", request.kind],
-    ["from", BigInt(request.fromMs)],
-    ["to", BigInt(request.toMs)],
+    ["from", millisJson(request.fromMs)],
+    ["to", millisJson(request.toMs)],
   ];
   if (request.kind === "historyBuckets") {
     members.push(["tag", request.tag], ["buckets", BigInt(request.buckets)]);
