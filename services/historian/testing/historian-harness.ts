@@ -13,7 +13,7 @@ import {
 import type { Clock } from "../../../src/platform/types";
 import { loopbackCertificate, type TlsFiles } from "../../shared/certificate";
 import { openPglite } from "../../shared/database/pglite";
-import type { Sql } from "../../shared/database/sql";
+import type { Sql, SqlQueries } from "../../shared/database/sql";
 import { httpsRequest, type HttpReply } from "../../registry/testing/registry-harness";
 import type { TestDevice } from "../../registry/testing/test-device";
 import type { AskRegistry, RevocationTimes } from "../access/revocations";
@@ -170,4 +170,25 @@ export async function waitUntil(
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** A database that a test can take down: while down, every call fails as a lost server does. */
+export function switchableSql(inner: Sql): { sql: Sql; down: boolean } {
+  const state = { down: false };
+  const fail = (): never => {
+    const error = new Error("connect ECONNREFUSED 127.0.0.1:5432") as Error & { code: string };
+    error.code = "ECONNREFUSED";
+    throw error;
+  };
+  const queries = (target: SqlQueries): SqlQueries => ({
+    query: async (text, params) => (state.down ? fail() : target.query(text, params)),
+    script: async (text) => (state.down ? fail() : target.script(text)),
+  });
+  const sql: Sql = {
+    ...queries(inner),
+    transaction: async (work) =>
+      state.down ? fail() : inner.transaction((tx) => work(queries(tx))),
+    close: () => inner.close(),
+  };
+  return Object.assign(state, { sql });
 }
