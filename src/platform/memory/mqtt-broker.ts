@@ -78,8 +78,15 @@ interface Delivery {
 /** What the broker keeps for a client id: one connection's worth, or longer when not clean. */
 class BrokerSession {
   readonly filters = new Map<string, MqttQos>();
-  /** In order of routing; acknowledged ones leave from the front. */
-  readonly outbox: Delivery[] = [];
+  /** In order of routing from `head` on; acknowledged ones leave from the front. */
+  outbox: Delivery[] = [];
+  head = 0;
+  /** How many from the front were sent on the current connection (they go in order). */
+  sent = 0;
+
+  get pending(): number {
+    return this.outbox.length - this.head;
+  }
   client: MemoryClient | null = null;
 
   constructor(
@@ -294,7 +301,7 @@ export class MemoryMqttBroker {
 
   /** The QoS 1 and 2 messages a client id's session holds, unacknowledged or waiting. */
   pendingFor(clientId: string): number {
-    return this.sessions.get(clientId)?.outbox.length ?? 0;
+    return this.sessions.get(clientId)?.pending ?? 0;
   }
 
   start(): void {
@@ -329,7 +336,14 @@ export class MemoryMqttBroker {
 
   /** @internal The client acknowledged: what leads the outbox acknowledged leaves it. */
   acknowledged(session: BrokerSession): void {
-    while (session.outbox[0]?.acked === true) session.outbox.shift();
+    while (session.outbox[session.head]?.acked === true) {
+      session.head++;
+      session.sent--;
+    }
+    if (session.head > 1024 && session.head * 2 > session.outbox.length) {
+      session.outbox = session.outbox.slice(session.head);
+      session.head = 0;
+    }
     this.pump(session);
   }
 
@@ -342,7 +356,9 @@ export class MemoryMqttBroker {
       if (this.sessions.get(session.clientId) === session) this.sessions.delete(session.clientId);
       return;
     }
-    for (const delivery of session.outbox) {
+    session.sent = 0;
+    for (let at = session.head; at < session.outbox.length; at++) {
+      const delivery = session.outbox[at]!;
       delivery.sent = false;
       delivery.acked = false;
     }
@@ -352,15 +368,9 @@ export class MemoryMqttBroker {
   private pump(session: BrokerSession): void {
     const client = session.client;
     if (client === null || client.state !== "connected") return;
-    let inFlight = 0;
-    for (const delivery of session.outbox) {
-      if (delivery.sent) {
-        inFlight++;
-        continue;
-      }
-      if (inFlight >= client.receiveMaximum) return;
-      client.send(delivery);
-      inFlight++;
+    while (session.sent < session.pending && session.sent < client.receiveMaximum) {
+      client.send(session.outbox[session.head + session.sent]!);
+      session.sent++;
     }
   }
 
