@@ -4,7 +4,7 @@
 // for the rest (the period's partial first and last minutes, and minutes still pending).
 
 import type { SqlQueries } from "../../shared/database/sql";
-import type { SeriesRef } from "./recording-store";
+import { seriesKey, type SeriesRef } from "./recording-store";
 import { minuteMs, pendingMinutes } from "./minutes";
 
 export interface SampleRow {
@@ -43,13 +43,24 @@ function nullableNumber(value: unknown): number | null {
   return value === null || value === undefined ? null : Number(value);
 }
 
+/** A series' id never changes once made, so a found one is kept. */
+const foundSeries = new WeakMap<SqlQueries, Map<string, number>>();
+
 export async function findSeries(sql: SqlQueries, ref: SeriesRef): Promise<number | null> {
+  const key = seriesKey(ref);
+  const known = foundSeries.get(sql)?.get(key);
+  if (known !== undefined) return known;
   const rows = await sql.query(
     `select id from historian_series
      where group_id = $1 and edge_node_id = $2 and device_id = $3 and metric = $4`,
     [ref.groupId, ref.edgeNodeId, ref.deviceId, ref.metric],
   );
-  return rows.length === 0 ? null : Number(rows[0]!.id);
+  if (rows.length === 0) return null;
+  const id = Number(rows[0]!.id);
+  let cache = foundSeries.get(sql);
+  if (cache === undefined || cache.size > 100_000) foundSeries.set(sql, (cache = new Map()));
+  cache.set(key, id);
+  return id;
 }
 
 /** Newest first; among equal times by fingerprint, so that no row is lost or repeated. */
@@ -112,22 +123,39 @@ async function plan(sql: SqlQueries, fromMs: number, toMs: number): Promise<Peri
   return { rolledFrom, rolledTo, pending, rawFrom, rawTo };
 }
 
-/** How many samples of the series the period holds. */
+/**
+ * How many samples of the series the period holds, in one statement: the roll-up for whole
+ * minutes that are not pending, the samples for the period's partial first and last minutes
+ * and for the pending ones.
+ */
 export async function sampleTotal(
   sql: SqlQueries,
   series: number,
   fromMs: number,
   toMs: number,
 ): Promise<number> {
-  const p = await plan(sql, fromMs, toMs);
+  const end = toMs + 1;
+  let rolledFrom = Math.ceil(fromMs / minuteMs) * minuteMs;
+  let rolledTo = Math.floor(end / minuteMs) * minuteMs;
+  if (rolledFrom >= rolledTo) {
+    // No whole minute: the samples answer it all.
+    rolledFrom = end;
+    rolledTo = end;
+  }
   const rows = await sql.query(
-    `select coalesce((select sum(samples) from historian_minutes
+    `with pending as (
+       select minute_ms from historian_minutes_pending where minute_ms >= $2 and minute_ms < $3
+     ), ranges (a, b) as (
+       select $4::int8, $2::int8 union all select $3::int8, $5::int8
+       union all select minute_ms, minute_ms + ${minuteMs} from pending
+     )
+     select coalesce((select sum(samples) from historian_minutes
          where series_id = $1 and minute_ms >= $2 and minute_ms < $3
-           and minute_ms <> all($4::int8[])), 0)
-       + coalesce((select sum(x.c) from unnest($5::int8[], $6::int8[]) as r(a, b),
+           and minute_ms not in (select minute_ms from pending)), 0)
+       + coalesce((select sum(x.c) from ranges r,
          lateral (select count(*) as c from historian_samples
            where series_id = $1 and observed_ms >= r.a and observed_ms < r.b) x), 0) as total`,
-    [series, p.rolledFrom, p.rolledTo, p.pending, p.rawFrom, p.rawTo],
+    [series, String(rolledFrom), String(rolledTo), String(fromMs), String(end)],
   );
   return num(rows[0]!.total);
 }
