@@ -71,8 +71,9 @@ try {
      select m, 1 from generate_series($1::int8, $2::int8, 60000) m on conflict do nothing`,
     [Math.floor(startMs / 60_000) * 60_000, endMs],
   );
-  await maintenance.rollUp();
+  // Summarizes the block ranges, as autovacuum does behind a running historian.
   await sql.script("vacuum analyze historian_samples");
+  await maintenance.rollUp();
   await sql.script("vacuum analyze historian_minutes");
   console.log(
     `${samples} samples of ${seriesCount} metrics at 10 Hz loaded and rolled up in ` +

@@ -26,8 +26,7 @@ import {
   eventPage,
   eventTotal,
   findSeries,
-  samplePage,
-  sampleTotal,
+  historyPage,
 } from "./store/archive-store";
 
 export interface ReaderSettings {
@@ -84,11 +83,14 @@ export class ArchiveReader {
     this.period(request);
     const series = await this.series(ref);
     if (series === null) return encodeArchivePage({ rows: [], total: 0, nextBefore: null });
-    const { sql } = this.settings;
-    const [rows, total] = await Promise.all([
-      samplePage(sql, series, request.fromMs, request.toMs, request.limit + 1, request.before),
-      sampleTotal(sql, series, request.fromMs, request.toMs),
-    ]);
+    const { rows, total } = await historyPage(
+      this.settings.sql,
+      series,
+      request.fromMs,
+      request.toMs,
+      request.limit + 1,
+      request.before,
+    );
     const shown = rows.slice(0, request.limit);
     const last = shown[shown.length - 1];
     return encodeArchivePage({

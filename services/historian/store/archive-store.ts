@@ -123,17 +123,8 @@ async function plan(sql: SqlQueries, fromMs: number, toMs: number): Promise<Peri
   return { rolledFrom, rolledTo, pending, rawFrom, rawTo };
 }
 
-/**
- * How many samples of the series the period holds, in one statement: the roll-up for whole
- * minutes that are not pending, the samples for the period's partial first and last minutes
- * and for the pending ones.
- */
-export async function sampleTotal(
-  sql: SqlQueries,
-  series: number,
-  fromMs: number,
-  toMs: number,
-): Promise<number> {
+/** The parameters $1 … $5 of `totalQuery`: the series and the period's whole minutes. */
+function totalParams(series: number, fromMs: number, toMs: number): unknown[] {
   const end = toMs + 1;
   let rolledFrom = Math.ceil(fromMs / minuteMs) * minuteMs;
   let rolledTo = Math.floor(end / minuteMs) * minuteMs;
@@ -142,22 +133,75 @@ export async function sampleTotal(
     rolledFrom = end;
     rolledTo = end;
   }
-  const rows = await sql.query(
-    `with pending as (
-       select minute_ms from historian_minutes_pending where minute_ms >= $2 and minute_ms < $3
-     ), ranges (a, b) as (
-       select $4::int8, $2::int8 union all select $3::int8, $5::int8
-       union all select minute_ms, minute_ms + ${minuteMs} from pending
-     )
-     select coalesce((select sum(samples) from historian_minutes
-         where series_id = $1 and minute_ms >= $2 and minute_ms < $3
-           and minute_ms not in (select minute_ms from pending)), 0)
-       + coalesce((select sum(x.c) from ranges r,
-         lateral (select count(*) as c from historian_samples
-           where series_id = $1 and observed_ms >= r.a and observed_ms < r.b) x), 0) as total`,
-    [series, String(rolledFrom), String(rolledTo), String(fromMs), String(end)],
-  );
+  return [series, String(rolledFrom), String(rolledTo), String(fromMs), String(end)];
+}
+
+/**
+ * How many samples of the series the period holds, as one value: the roll-up for whole minutes
+ * that are not pending, the samples for the period's partial first and last minutes and for the
+ * pending ones.
+ */
+const totalQuery = `
+  with pending as (
+    select minute_ms from historian_minutes_pending where minute_ms >= $2 and minute_ms < $3
+  ), ranges (a, b) as (
+    select $4::int8, $2::int8 union all select $3::int8, $5::int8
+    union all select minute_ms, minute_ms + ${minuteMs} from pending
+  )
+  select coalesce((select sum(samples) from historian_minutes
+      where series_id = $1 and minute_ms >= $2 and minute_ms < $3
+        and minute_ms not in (select minute_ms from pending)), 0)
+    + coalesce((select sum(x.c) from ranges r,
+      lateral (select count(*) as c from historian_samples
+        where series_id = $1 and observed_ms >= r.a and observed_ms < r.b) x), 0) as total`;
+
+export async function sampleTotal(
+  sql: SqlQueries,
+  series: number,
+  fromMs: number,
+  toMs: number,
+): Promise<number> {
+  const rows = await sql.query(totalQuery, totalParams(series, fromMs, toMs));
   return num(rows[0]!.total);
+}
+
+/** A page of `samplePage` and the period's total, in one statement. */
+export async function historyPage(
+  sql: SqlQueries,
+  series: number,
+  fromMs: number,
+  toMs: number,
+  limit: number,
+  before: readonly [bigint, bigint] | null,
+): Promise<{ rows: SampleRow[]; total: number }> {
+  const params = [...totalParams(series, fromMs, toMs), String(toMs), limit];
+  let after = "";
+  if (before !== null) {
+    params.push(String(before[0]), String(before[1]));
+    after = "and (observed_ms, fingerprint) < ($8::int8, $9::int8)";
+  }
+  const found = await sql.query(
+    `select t.total, p.observed_ms, p.fingerprint, p.value_json, p.good
+     from (${totalQuery}) t
+     left join lateral (
+       select observed_ms, fingerprint, value_json, good from historian_samples
+       where series_id = $1 and observed_ms >= $4::int8 and observed_ms <= $6::int8 ${after}
+       order by observed_ms desc, fingerprint desc limit $7
+     ) p on true
+     order by p.observed_ms desc, p.fingerprint desc`,
+    params,
+  );
+  const rows: SampleRow[] = [];
+  for (const row of found) {
+    if (row.observed_ms === null || row.observed_ms === undefined) continue;
+    rows.push({
+      observedMs: num(row.observed_ms),
+      fingerprint: BigInt(String(row.fingerprint)),
+      valueJson: String(row.value_json),
+      good: row.good === true,
+    });
+  }
+  return { rows, total: num(found[0]!.total) };
 }
 
 /** Periods shorter than this are bucketed from the samples themselves. */

@@ -35,8 +35,9 @@ export const historianMigrations: readonly string[] = [
   ) partition by range (observed_ms);
   create table historian_samples_default partition of historian_samples default;
   -- Rows arrive roughly in time order, so a block range index finds a minute of every metric
-  -- (the roll-up) for the cost of a few pages.
-  create index historian_samples_observed on historian_samples using brin (observed_ms);
+  -- (the roll-up) for the cost of a few pages; each range is summarized as soon as it fills.
+  create index historian_samples_observed on historian_samples using brin (observed_ms)
+    with (autosummarize = on);
 
   -- Per metric and minute: how many samples, and the minimum, maximum and sum of the good
   -- numeric ones. Counts and long charts read these instead of the samples.

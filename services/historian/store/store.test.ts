@@ -12,6 +12,7 @@ import {
   eventPage,
   eventTotal,
   findSeries,
+  historyPage,
   samplePage,
   sampleTotal,
 } from "./archive-store";
@@ -118,6 +119,11 @@ describe.each(backends)("the historian's store on %s", (_name, available, open) 
       let before: readonly [bigint, bigint] | null = null;
       for (let pages = 0; pages < 5; pages++) {
         const rows = await samplePage(sql, series, day, day + dayMs - 1, 101, before);
+        // The reader's one statement gives the same page, and the period's total beside it.
+        expect(await historyPage(sql, series, day, day + dayMs - 1, 101, before)).toEqual({
+          rows,
+          total: 250,
+        });
         const shown = rows.slice(0, 100);
         seen.push(...shown.map((row) => Number(row.valueJson)));
         if (rows.length <= 100) break;
