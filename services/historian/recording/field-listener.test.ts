@@ -256,6 +256,26 @@ describe("the historian's Sparkplug listener", () => {
     expect(second.events).toEqual([]);
   });
 
+  it("takes from the database only the births it has not heard itself, when it shares the work", () => {
+    const older = run([node().birth(start, {})]).batch.births;
+    const field = listener({ shared: true });
+    const batch = new RecordingBatch();
+    // Its own birth gives "level" another alias than the stored one.
+    const own = new TestEdgeNode("Plant", "E1", [
+      { name: "level", alias: 9, datatype: DataType.Double },
+    ]);
+    const birth = own.birth(start, { level: 1.0 });
+    field.receive(birth.topic, birth.payload, batch);
+    const device = new TestEdgeNode("Plant", "E1").deviceBirth("pump", start, {});
+    expect(field.knowsBirth(device.topic)).toBe(true);
+    expect(field.knowsBirth("spBv1.0/Plant/DDATA/E1/pump")).toBe(false);
+    field.restore([...older, { ...older[0]!, deviceId: "pump" }], true);
+    expect(field.knowsBirth("spBv1.0/Plant/DDATA/E1/pump")).toBe(true);
+    const data = own.data(start + 1, { level: 2.0 });
+    field.receive(data.topic, data.payload, batch);
+    expect(heard(batch).samples.slice(-1)).toEqual(["level@1=2.0"]);
+  });
+
   it("looks for no gaps when it hears only a share of the messages", () => {
     const n = node();
     const birth = n.birth(start, {});

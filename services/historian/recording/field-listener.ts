@@ -141,16 +141,20 @@ export class FieldListener {
     ];
   }
 
-  /** Takes the births kept in the database, as the state at start. */
-  restore(births: readonly BirthChange[]): void {
+  /**
+   * Takes the births kept in the database: at start all of them; later (`onlyMissing`) only
+   * those this historian has not heard itself, which may be older than its own.
+   */
+  restore(births: readonly BirthChange[], onlyMissing = false): void {
     for (const birth of births) {
       if (birth.metrics === null || !this.groups.has(birth.groupId)) continue;
       const node = this.node(birth.groupId, birth.edgeNodeId);
       const made = makeBirth(birth.groupId, birth.edgeNodeId, birth.deviceId, birth.metrics);
       if (birth.deviceId === "") {
+        if (onlyMissing && node.birth !== null) continue;
         node.birth = made;
         node.bdSeq = birth.bdSeq;
-      } else if (node.birth !== null) {
+      } else if (node.birth !== null && !(onlyMissing && node.devices.has(birth.deviceId))) {
         node.devices.set(birth.deviceId, made);
       }
     }
@@ -161,13 +165,18 @@ export class FieldListener {
     for (const node of this.nodes.values()) node.expectedSeq = null;
   }
 
-  /** Whether the node's birth is known here (for a shared subscription, to look it up first). */
+  /**
+   * Whether the birth that a data message or a device birth needs is known here, or null for
+   * messages that need none (a shared subscription looks missing ones up first).
+   */
   knowsBirth(topic: string): boolean | null {
     const parsed = parseSparkplugTopic(topic);
     if (!parsed.ok || parsed.topic.messageType === "STATE") return null;
-    const { messageType, groupId, edgeNodeId } = parsed.topic;
+    const { messageType, groupId, edgeNodeId, deviceId } = parsed.topic;
     if (messageType !== "NDATA" && messageType !== "DDATA" && messageType !== "DBIRTH") return null;
-    return this.nodes.get(`${groupId}/${edgeNodeId}`)?.birth != null;
+    const node = this.nodes.get(`${groupId}/${edgeNodeId}`);
+    if (node?.birth == null) return false;
+    return messageType !== "DDATA" || node.devices.has(deviceId);
   }
 
   /**

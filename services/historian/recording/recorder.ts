@@ -147,7 +147,8 @@ export class Recorder {
     if (now - this.lastBirthLookupMs < birthLookupIntervalMs) return;
     this.lastBirthLookupMs = now;
     try {
-      this.settings.listener.restore(await readBirths(this.settings.sql, this.settings.groups));
+      const births = await readBirths(this.settings.sql, this.settings.groups);
+      this.settings.listener.restore(births, true);
     } catch {
       // The database is down; the message is refused as data before its birth.
     }
