@@ -129,12 +129,18 @@ try {
   const pageOnly: number[] = [];
   for (let round = -50; round < rounds; round++) {
     const { series, cursorMs, fingerprint, query } = pick();
-    const a = await timed(async () => {
-      const answer = await reader.answer(query);
-      if ((answer.get("rows") as unknown[]).length !== 100) throw new Error("a short page");
-    });
-    const b = await timed(() => byHand(series, cursorMs, fingerprint, true));
-    const c = await timed(() => byHand(series, cursorMs, fingerprint, false));
+    const viaReader = () =>
+      timed(async () => {
+        const answer = await reader.answer(query);
+        if ((answer.get("rows") as unknown[]).length !== 100) throw new Error("a short page");
+      });
+    const full = () => timed(() => byHand(series, cursorMs, fingerprint, true));
+    const alone = () => timed(() => byHand(series, cursorMs, fingerprint, false));
+    // The first to read a page finds it cold: each goes first in turn.
+    let a: number, b: number, c: number;
+    if (round % 3 === 0) [a, b, c] = [await viaReader(), await full(), await alone()];
+    else if (round % 3 === 1) [b, c, a] = [await full(), await alone(), await viaReader()];
+    else [c, a, b] = [await alone(), await viaReader(), await full()];
     if (round < 0) continue;
     ours.push(a);
     hand.push(b);
