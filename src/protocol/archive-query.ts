@@ -16,7 +16,12 @@
 import { FormatError } from "../failures";
 import type { Json, JsonObject } from "../json/value";
 import { decodeArchiveRequest, encodeArchiveRequest, type ArchiveRequest } from "./archive";
-import { decodeEnvelope, encodeEnvelope, type DeviceEnvelope, type ProofMembers } from "./device-envelope";
+import {
+  decodeEnvelope,
+  encodeEnvelope,
+  type DeviceEnvelope,
+  type ProofMembers,
+} from "./device-envelope";
 import { stableIdentifier } from "./identifiers";
 import { sparkplugIdProblem } from "./sparkplug";
 
