@@ -25,6 +25,9 @@ const domGlobals = [
 const core = ["protocol", "platform", "json", "base", "failures"];
 const station = ["runtime", "scenario", ...core];
 const services = [
+  "historian test helpers",
+  "historian",
+  "registry test helpers",
   "registry",
   "publisher service",
   "edge gateway",
@@ -62,9 +65,14 @@ export const layers = [
     places: ["src/app", "src/main.tsx", "src/service-worker.ts"],
     may: ["ui", "station theme", "config", "web platform", "memory platform", ...station],
   },
+  // Servers that tests start beside the services (a broker, a database), for unit and browser
+  // tests alike.
+  { name: "service test helpers", places: ["services/testing"], may: [] },
   // Services share the core with the station, never its screens, adapters or tools.
   { name: "service core", places: ["services/shared"], may: ["json", "failures"] },
   { name: "publisher service", places: ["services/publisher"], may: ["service core", ...core] },
+  // Records the broker's Sparkplug traffic and serves bound stations' archive.
+  { name: "historian", places: ["services/historian"], may: ["service core", ...core] },
   { name: "registry views", places: ["services/registry/console-views.ts"], may: [] },
   {
     name: "registry",
@@ -84,8 +92,27 @@ export const layers = [
     places: ["services/registry/console"],
     may: ["registry views", "station theme"],
   },
-  // Servers that tests start beside the services (a broker), for unit and browser tests alike.
-  { name: "service test helpers", places: ["services/testing"], may: [] },
+  // A registry in a test, its devices and its floods, over a throw-away database.
+  {
+    name: "registry test helpers",
+    places: ["services/registry/testing"],
+    may: ["registry", "registry views", "service core", "service test helpers", ...core],
+  },
+  // A historian in a test, with the registry that says which bindings hold.
+  {
+    name: "historian test helpers",
+    places: ["services/historian/testing"],
+    may: [
+      "historian",
+      "registry test helpers",
+      "registry",
+      "registry views",
+      "service core",
+      "service test helpers",
+      "memory platform",
+      ...core,
+    ],
+  },
   {
     name: "tools",
     places: ["tools"],

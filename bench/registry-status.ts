@@ -25,8 +25,8 @@ import {
   startRegistry,
   type RegistryUnderTest,
 } from "../services/registry/testing/registry-harness";
-import { startPostgresServer } from "../services/registry/testing/postgres-server";
-import { openPostgres } from "../services/registry/store/postgres";
+import { startPostgresServer } from "../services/testing/postgres-server";
+import { openPostgres } from "../services/shared/database/postgres";
 import { TestDevice } from "../services/registry/testing/test-device";
 import { median } from "./support/measure";
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import type { TlsFiles } from "../shared/certificate";
 import { createServer } from "../shared/server";
+import { bindingStatus } from "./binding-status";
 import { consoleApi } from "./console-api";
 import { consoleSite } from "./console-site";
 import { deviceBodyLimit, deviceProtocol } from "./device-protocol";
@@ -10,7 +11,7 @@ import { purgeDeviceAllowance } from "./store/device-allowance";
 import { purgeLoginAttempts } from "./store/login-attempts";
 import { expirePendingEnrollments, purgeProofNonces } from "./store/device-requests";
 import { migrate } from "./store/migrations";
-import type { Sql } from "./store/sql";
+import type { Sql } from "../shared/database/sql";
 
 export interface RegistryOptions {
   readonly sql: Sql;
@@ -51,6 +52,12 @@ export async function buildRegistry(options: RegistryOptions): Promise<FastifyIn
       perMaster: options.policy.pendingPerMaster,
       lifetimeMs: options.policy.pendingLifetimeMs,
     },
+    now,
+  });
+  await app.register(bindingStatus, {
+    sql: options.sql,
+    signer: options.signer,
+    addressPerMinute: options.addressPerMinute,
     now,
   });
   await app.register(consoleApi, {

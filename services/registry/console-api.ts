@@ -36,7 +36,7 @@ import {
   pendingResetPage,
   type PageQuery,
 } from "./store/master-views";
-import type { Sql } from "./store/sql";
+import type { Sql } from "../shared/database/sql";
 
 export interface ConsoleApiOptions {
   readonly sql: Sql;

@@ -22,7 +22,7 @@ import {
   resetOperation,
   type RequestContext,
 } from "./store/device-requests";
-import type { SqlQueries } from "./store/sql";
+import type { SqlQueries } from "../shared/database/sql";
 
 /** One device operation: its path, its format and what it does in its transaction. */
 export interface DeviceEndpoint {

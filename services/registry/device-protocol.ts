@@ -11,7 +11,7 @@ import { KeyCache } from "./key-cache";
 import { Refusal } from "./refusal";
 import { takeDeviceAllowance } from "./store/device-allowance";
 import { acceptProofNonce, recordedKey, type PendingLimits } from "./store/device-requests";
-import type { Sql } from "./store/sql";
+import type { Sql } from "../shared/database/sql";
 
 export interface DeviceProtocolOptions {
   readonly sql: Sql;

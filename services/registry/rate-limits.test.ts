@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { passwordMatches } from "./passwords";
-import { openPglite } from "./store/pglite";
-import { openPostgres } from "./store/postgres";
-import type { Sql } from "./store/sql";
+import { openPglite } from "../shared/database/pglite";
+import { openPostgres } from "../shared/database/postgres";
+import type { Sql } from "../shared/database/sql";
 import {
   postgresBinaries,
   startPostgresServer,
   type PostgresServer,
-} from "./testing/postgres-server";
+} from "../testing/postgres-server";
 import {
   removeTestCertificate,
   startRegistry,

@@ -1,10 +1,8 @@
-import { isIP } from "node:net";
 import { resolve } from "node:path";
 import {
   integerSetting,
-  isBareOrigin,
-  listSetting,
-  SettingError,
+  originListSetting,
+  proxyListSetting,
   textSetting,
   type Environment,
 } from "../shared/settings";
@@ -28,37 +26,6 @@ export interface RegistrySettings {
   readonly policy: RegistryPolicy;
 }
 
-function origin(text: string): string {
-  if (!isBareOrigin(text)) {
-    throw new SettingError(
-      `REGISTRY_STATION_ORIGINS: ${text} is not an origin (https://host[:port])`,
-    );
-  }
-  return text;
-}
-
-/** An IP address or a CIDR range of one; a range of every address would trust any sender. */
-function proxyAddress(text: string): string {
-  const [address = "", prefix, ...rest] = text.split("/");
-  const version = isIP(address);
-  const bits = version === 4 ? 32 : 128;
-  const valid =
-    version !== 0 &&
-    rest.length === 0 &&
-    (prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits));
-  if (!valid) {
-    throw new SettingError(
-      `REGISTRY_TRUST_PROXY: ${text} is not an IP address or a CIDR range (such as 10.0.0.5 or 10.0.0.0/24)`,
-    );
-  }
-  if (prefix !== undefined && Number(prefix) === 0) {
-    throw new SettingError(
-      `REGISTRY_TRUST_PROXY: ${text} covers every address; name the proxies' own addresses`,
-    );
-  }
-  return text;
-}
-
 const dayMs = 24 * 3600_000;
 
 export function registrySettings(env: Environment): RegistrySettings {
@@ -70,13 +37,13 @@ export function registrySettings(env: Environment): RegistrySettings {
     dataDir: resolve(textSetting(env, "REGISTRY_DATA_DIR", resolve(stateDir, "data"))),
     stateDir,
     consoleRoot: resolve(textSetting(env, "REGISTRY_CONSOLE_DIR", "out/registry-console")),
-    stationOrigins: listSetting(env, "REGISTRY_STATION_ORIGINS").map(origin),
+    stationOrigins: originListSetting(env, "REGISTRY_STATION_ORIGINS"),
     devicePerMinute: integerSetting(env, "REGISTRY_DEVICE_PER_MINUTE", 60, { min: 1, max: 100000 }),
     addressPerMinute: integerSetting(env, "REGISTRY_ADDRESS_PER_MINUTE", 600, {
       min: 1,
       max: 1000000,
     }),
-    trustProxy: listSetting(env, "REGISTRY_TRUST_PROXY").map(proxyAddress),
+    trustProxy: proxyListSetting(env, "REGISTRY_TRUST_PROXY"),
     logLevel: textSetting(env, "REGISTRY_LOG_LEVEL", "info"),
     policy: {
       ...defaultPolicy,

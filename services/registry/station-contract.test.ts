@@ -22,7 +22,7 @@ import type { ConsoleList, ListPage } from "./console-views";
 import type { ListRows } from "./console/api";
 import { sessionCookie } from "./console-api";
 import { addMaster } from "./store/master-accounts";
-import type { Sql } from "./store/sql";
+import type { Sql } from "../shared/database/sql";
 import { buildTestRegistry, removeTestCertificate } from "./testing/registry-harness";
 
 const registryOrigin = "https://registry.test";

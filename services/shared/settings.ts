@@ -1,3 +1,5 @@
+import { isIP } from "node:net";
+
 /** Settings read from the environment, with the setting's name in every refusal. */
 export class SettingError extends Error {
   override name = "SettingError";
@@ -50,4 +52,41 @@ export function listSetting(env: Environment, name: string): string[] {
 export function textSetting(env: Environment, name: string, fallback: string): string {
   const text = env[name];
   return text === undefined || text === "" ? fallback : text;
+}
+
+/** A list of bare origins, such as the stations' that may call a service from the browser. */
+export function originListSetting(env: Environment, name: string): string[] {
+  return listSetting(env, name).map((text) => {
+    if (!isBareOrigin(text)) {
+      throw new SettingError(`${name}: ${text} is not an origin (https://host[:port])`);
+    }
+    return text;
+  });
+}
+
+/**
+ * IP addresses or CIDR ranges of front proxies; a range of every address would trust any
+ * sender, and is refused.
+ */
+export function proxyListSetting(env: Environment, name: string): string[] {
+  return listSetting(env, name).map((text) => {
+    const [address = "", prefix, ...rest] = text.split("/");
+    const version = isIP(address);
+    const bits = version === 4 ? 32 : 128;
+    const valid =
+      version !== 0 &&
+      rest.length === 0 &&
+      (prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits));
+    if (!valid) {
+      throw new SettingError(
+        `${name}: ${text} is not an IP address or a CIDR range (such as 10.0.0.5 or 10.0.0.0/24)`,
+      );
+    }
+    if (prefix !== undefined && Number(prefix) === 0) {
+      throw new SettingError(
+        `${name}: ${text} covers every address; name the proxies' own addresses`,
+      );
+    }
+    return text;
+  });
 }

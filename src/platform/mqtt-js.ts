@@ -101,6 +101,31 @@ export function openMqttJsSession(
   return session;
 }
 
+/** MQTT.js's internal writer of packets, the one place a PUBACK passes through. */
+interface PacketWriter {
+  _sendPacket(
+    packet: { cmd: string; messageId?: number },
+    callback?: (error?: Error) => void,
+    ...rest: unknown[]
+  ): void;
+}
+
+interface HeldAck {
+  readonly messageId: number;
+  acked: boolean;
+  puback: { cmd: string; messageId?: number } | null;
+}
+
+function sessionProperties(options: MqttConnectOptions): NonNullable<IClientOptions["properties"]> {
+  return {
+    ...(options.maxPacketBytes === undefined ? {} : { maximumPacketSize: options.maxPacketBytes }),
+    ...(options.sessionExpirySeconds === undefined
+      ? {}
+      : { sessionExpiryInterval: options.sessionExpirySeconds }),
+    ...(options.receiveMaximum === undefined ? {} : { receiveMaximum: options.receiveMaximum }),
+  };
+}
+
 class MqttJsSession implements MqttSession {
   private client: MqttJsClient | null = null;
   private connected = false;
@@ -109,6 +134,10 @@ class MqttJsSession implements MqttSession {
   private done = false;
   private lastError: unknown = null;
   private refusal: MqttRefusal | null = null;
+  /** QoS 1 messages of a session with manual acks, in order of arrival. */
+  private readonly acks: HeldAck[] = [];
+  /** The library's own packet writer, once its PUBACKs are held. */
+  private sendPacket: PacketWriter["_sendPacket"] | null = null;
   /** Fails what is still waiting for the broker when the session ends. */
   private readonly waiting = new Set<(error: Error) => void>();
   private readonly version: MqttProtocolVersion;
@@ -138,13 +167,11 @@ class MqttJsSession implements MqttSession {
         protocolVersion: this.version,
         keepalive: options.keepAliveSeconds ?? 30,
         connectTimeout: options.connectTimeoutMs ?? 10000,
-        clean: true,
+        clean: options.cleanStart ?? true,
         reconnectPeriod: 0,
         resubscribe: false,
         queueQoSZero: false,
-        ...(this.version === 5 && options.maxPacketBytes !== undefined
-          ? { properties: { maximumPacketSize: options.maxPacketBytes } }
-          : {}),
+        ...(this.version === 5 ? { properties: sessionProperties(options) } : {}),
         ...(will === null
           ? {}
           : {
@@ -167,6 +194,7 @@ class MqttJsSession implements MqttSession {
       return;
     }
     this.client = client;
+    if (options.manualAcks === true) this.holdAcks(client);
     client.on("connect", () => {
       if (this.done || this.closing) return;
       this.connected = true;
@@ -174,12 +202,18 @@ class MqttJsSession implements MqttSession {
       this.handler.connected();
     });
     client.on("message", (topic, payload, packet) => {
+      // Its PUBACK is held from here, so a message not handed on is never acknowledged.
+      const ack =
+        this.sendPacket !== null && packet.qos === 1 && packet.messageId !== undefined
+          ? this.pendingAck(packet.messageId)
+          : undefined;
       if (this.done || !this.connected) return;
       this.handler.message({
         topic,
         payload: plainBytes(payload),
         qos: packet.qos,
         retained: packet.retain,
+        ...(ack === undefined ? {} : { ack }),
       });
     });
     client.on("error", (error) => {
@@ -190,6 +224,51 @@ class MqttJsSession implements MqttSession {
       }
     });
     client.on("close", () => this.lost());
+  }
+
+  /**
+   * MQTT.js sends a PUBACK as soon as its handler returns and reads the next packet only after
+   * that, so a receiver that waits for its database would take one message at a time. The
+   * PUBACKs are held instead, and leave in order once the receiver has acknowledged.
+   */
+  private holdAcks(client: MqttJsClient): void {
+    const writer = client as unknown as PacketWriter;
+    const send = writer._sendPacket.bind(client);
+    this.sendPacket = send;
+    writer._sendPacket = (packet, callback, ...rest) => {
+      if (packet.cmd === "puback") {
+        const entry = this.acks.find(
+          (held) => held.messageId === packet.messageId && held.puback === null,
+        );
+        if (entry !== undefined) {
+          entry.puback = packet;
+          this.releaseAcks();
+          callback?.();
+          return;
+        }
+      }
+      send(packet, callback, ...rest);
+    };
+  }
+
+  private pendingAck(messageId: number): () => void {
+    const entry: HeldAck = { messageId, acked: false, puback: null };
+    this.acks.push(entry);
+    return () => {
+      if (entry.acked) return;
+      entry.acked = true;
+      this.releaseAcks();
+    };
+  }
+
+  private releaseAcks(): void {
+    const send = this.sendPacket;
+    while (this.acks.length > 0) {
+      const head = this.acks[0]!;
+      if (!head.acked || head.puback === null) return;
+      this.acks.shift();
+      if (!this.done && send !== null) send(head.puback);
+    }
   }
 
   private lost(): void {
@@ -229,6 +308,8 @@ class MqttJsSession implements MqttSession {
   finish(end: MqttSessionEnd): void {
     if (this.done) return;
     this.done = true;
+    // The broker sends what was not acknowledged again, on the next session.
+    this.acks.length = 0;
     this.connected = false;
     const failure = new StateError("The connection to the broker ended");
     for (const fail of [...this.waiting]) fail(failure);

@@ -35,6 +35,25 @@ export interface MqttConnectOptions {
    * bound what they read all the same.
    */
   readonly maxPacketBytes?: number;
+  /**
+   * Whether the broker starts this client id afresh (true unless given). False resumes the
+   * session the broker kept: its subscriptions, and the QoS 1 and 2 messages that arrived while
+   * the client was away or that it never acknowledged.
+   */
+  readonly cleanStart?: boolean;
+  /**
+   * MQTT 5: how long the broker keeps the session after the connection ends (0 unless given,
+   * which ends it with the connection). MQTT 3.1.1 keeps a session that was not started clean
+   * until the next clean start.
+   */
+  readonly sessionExpirySeconds?: number;
+  /** MQTT 5: how many QoS 1 and 2 messages the broker may send before this client acknowledges. */
+  readonly receiveMaximum?: number;
+  /**
+   * QoS 1 messages are acknowledged only when the receiver calls their `ack`, so the broker
+   * keeps (and sends again after a reconnect) what the receiver has not stored yet.
+   */
+  readonly manualAcks?: boolean;
 }
 
 export interface MqttMessage {
@@ -43,6 +62,12 @@ export interface MqttMessage {
   readonly qos: MqttQos;
   /** Set on a retained message delivered because of a new subscription. */
   readonly retained: boolean;
+  /**
+   * With `manualAcks`, on QoS 1 messages: acknowledges this message to the broker. Acks leave in
+   * the order the messages arrived, so one called early waits for the messages before it; after
+   * the session ended it does nothing (the broker sends the message again).
+   */
+  readonly ack?: () => void;
 }
 
 export interface MqttSubscription {

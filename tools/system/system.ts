@@ -14,7 +14,7 @@ import {
   resetMaster,
   type NewMaster,
 } from "../../services/registry/store/master-accounts";
-import type { Sql } from "../../services/registry/store/sql";
+import type { Sql } from "../../services/shared/database/sql";
 import { stationRequestHandler } from "../station-server.mjs";
 import { buildConsole, buildStation } from "./builds";
 import { listenApp, listenOn } from "./listen";

@@ -1,5 +1,5 @@
 import type { AuditRow } from "../console-views";
-import type { SqlQueries } from "./sql";
+import type { SqlQueries } from "../../shared/database/sql";
 
 export interface AuditEntry {
   readonly atMs: number;

@@ -1,4 +1,4 @@
-import type { SqlQueries } from "./sql";
+import type { SqlQueries } from "../../shared/database/sql";
 
 const windowMs = 60_000;
 

@@ -19,7 +19,7 @@ import {
   resetState,
   type EnrollmentRow,
 } from "./rows";
-import type { SqlQueries } from "./sql";
+import type { SqlQueries } from "../../shared/database/sql";
 
 /** How many pending enrollments a master may have, and how long each waits for a decision. */
 export interface PendingLimits {

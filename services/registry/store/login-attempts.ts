@@ -1,7 +1,7 @@
 import type { RegistryPolicy } from "../policy";
 import { Refusal } from "../refusal";
 import { ms } from "./rows";
-import type { SqlQueries } from "./sql";
+import type { SqlQueries } from "../../shared/database/sql";
 
 export interface Attempt {
   readonly masterId: string;

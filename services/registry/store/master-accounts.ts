@@ -12,7 +12,7 @@ import {
   type ReservedAttempt,
 } from "./login-attempts";
 import { ms } from "./rows";
-import type { Row, Sql, SqlQueries } from "./sql";
+import type { Row, Sql, SqlQueries } from "../../shared/database/sql";
 
 function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");

@@ -13,7 +13,7 @@ import {
   resetRow,
   type EnrollmentRow,
 } from "./rows";
-import type { SqlQueries } from "./sql";
+import type { SqlQueries } from "../../shared/database/sql";
 
 export interface DecisionContext {
   readonly masterId: string;

@@ -15,7 +15,7 @@ import {
   resetState,
   type EnrollmentRow,
 } from "./rows";
-import type { SqlQueries } from "./sql";
+import type { SqlQueries } from "../../shared/database/sql";
 
 /** SHA-256 of the raw public key in groups of four hex digits, for reading aloud. */
 export function keyFingerprint(publicKeyBase64: string): string {

@@ -1,4 +1,5 @@
-import type { Sql } from "./sql";
+import { migrate as runMigrations } from "../../shared/database/migrate";
+import type { Sql } from "../../shared/database/sql";
 
 /**
  * The schema, one numbered step at a time. A step is never edited once released: a change is a
@@ -145,26 +146,11 @@ export const migrations: readonly string[] = [
 // Any constant: it only has to be the same for every registry process on one database.
 const migrationLock = 7_160_412;
 
-/** Brings the schema up to date; several processes starting at once apply each step once. */
-export async function migrate(sql: Sql): Promise<void> {
-  await sql.transaction(async (tx) => {
-    await tx.query("select pg_advisory_xact_lock($1)", [migrationLock]);
-    await tx.query(
-      `create table if not exists schema_migrations (
-         version integer primary key,
-         applied_at_ms bigint not null
-       )`,
-    );
-    const done = await tx.query<{ version: number }>("select version from schema_migrations");
-    const applied = new Set(done.map((row) => Number(row.version)));
-    for (const [index, step] of migrations.entries()) {
-      const version = index + 1;
-      if (applied.has(version)) continue;
-      await tx.script(step);
-      await tx.query("insert into schema_migrations (version, applied_at_ms) values ($1, $2)", [
-        version,
-        Date.now(),
-      ]);
-    }
+/** Brings the registry's schema up to date. */
+export function migrate(sql: Sql): Promise<void> {
+  return runMigrations(sql, {
+    steps: migrations,
+    table: "schema_migrations",
+    lockKey: migrationLock,
   });
 }

@@ -1,4 +1,4 @@
-import type { Row } from "./sql";
+import type { Row } from "../../shared/database/sql";
 
 /** Bigints arrive as bigint from PGlite and as text from the server client; times fit a double. */
 export function ms(value: unknown): number {

@@ -7,7 +7,7 @@ import {
   postgresBinaries,
   startPostgresServer,
   type PostgresServer,
-} from "../testing/postgres-server";
+} from "../../testing/postgres-server";
 import {
   acceptProofNonce,
   enrollmentStatus,
@@ -19,10 +19,10 @@ import {
 import { addMaster } from "./master-accounts";
 import { decideEnrollment, decideReset, revokeBinding, type Decision } from "./master-decisions";
 import { migrate, migrations } from "./migrations";
-import { openPglite } from "./pglite";
-import { openPostgres } from "./postgres";
+import { openPglite } from "../../shared/database/pglite";
+import { openPostgres } from "../../shared/database/postgres";
 import { ms } from "./rows";
-import type { Sql } from "./sql";
+import type { Sql } from "../../shared/database/sql";
 
 /** Two registry processes' views of one database. */
 interface Backend {

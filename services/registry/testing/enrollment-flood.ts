@@ -14,8 +14,8 @@ import { request } from "node:https";
 import { compactJson } from "../../../src/json/compact";
 import type { JsonObject } from "../../../src/json/value";
 import { removeTestCertificate, startRegistry, type HttpReply } from "./registry-harness";
-import { openPostgres } from "../store/postgres";
-import { startPostgresServer } from "./postgres-server";
+import { openPostgres } from "../../shared/database/postgres";
+import { startPostgresServer } from "../../testing/postgres-server";
 import { TestDevice } from "./test-device";
 
 const [requestsArg, addressesArg] = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));

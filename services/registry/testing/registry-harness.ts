@@ -13,8 +13,8 @@ import { buildRegistry, type RegistryOptions } from "../app";
 import { defaultPolicy, type RegistryPolicy } from "../policy";
 import { PublisherSigner } from "../signing";
 import { addMaster } from "../store/master-accounts";
-import { openPglite } from "../store/pglite";
-import type { Sql } from "../store/sql";
+import { openPglite } from "../../shared/database/pglite";
+import type { Sql } from "../../shared/database/sql";
 
 export interface HttpReply {
   readonly status: number;

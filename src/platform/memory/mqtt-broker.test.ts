@@ -297,3 +297,134 @@ describe("MemoryMqttBroker logins and the ACL", () => {
     expect(broker.connectedClients()).toEqual(["w"]);
   });
 });
+
+describe("MemoryMqttBroker sessions that do not start clean", () => {
+  interface Receiver {
+    session: MqttSession;
+    received: string[];
+    acks: (() => void)[];
+  }
+
+  const kept = { cleanStart: false, manualAcks: true } as const;
+
+  async function receiver(
+    broker: MemoryMqttBroker,
+    options: Partial<MqttConnectOptions>,
+    filters: string[] = [],
+  ): Promise<Receiver> {
+    const probe: Receiver = { session: null!, received: [], acks: [] };
+    probe.session = broker.connector().connect(
+      { url: "mqtt://broker.test", clientId: "historian", ...options },
+      {
+        connected: () => {},
+        message: (message) => {
+          probe.received.push(text(message.payload));
+          if (message.ack !== undefined) probe.acks.push(message.ack);
+        },
+        ended: () => {},
+      },
+    );
+    await flushMicrotasks();
+    if (filters.length > 0) {
+      await probe.session.subscribe(filters.map((filter) => ({ filter, qos: 1 as const })));
+    }
+    await flushMicrotasks();
+    return probe;
+  }
+
+  async function publishAll(broker: MemoryMqttBroker, from: number, to: number): Promise<void> {
+    const publisher = await connected(broker, `pub-${from}`);
+    for (let i = from; i <= to; i++)
+      await publisher.session.publish("t", bytes(String(i)), { qos: 1 });
+    await publisher.session.close();
+    await flushMicrotasks();
+  }
+
+  type Case = [
+    name: string,
+    options: Partial<MqttConnectOptions>,
+    /** Acks of the first connection, by index of arrival. */
+    acked: number[],
+    end: "drop" | "close" | "stop",
+    /** What the second connection (the same options) receives: 1–3 before the end, 4–5 after. */
+    again: string[],
+  ];
+  it.each<Case>([
+    ["sends again what was not acknowledged", kept, [0], "drop", ["2", "3", "4", "5"]],
+    // Acks leave in order: the third one waits for the second.
+    ["holds an early ack behind an earlier message", kept, [0, 2], "drop", ["2", "3", "4", "5"]],
+    ["keeps the session over a DISCONNECT", kept, [0, 1, 2], "close", ["4", "5"]],
+    ["keeps the session over the broker's restart", kept, [], "stop", ["1", "2", "3", "4", "5"]],
+    [
+      "keeps an MQTT 5 session that has an expiry",
+      { ...kept, protocolVersion: 5, sessionExpirySeconds: 3600 },
+      [0],
+      "drop",
+      ["2", "3", "4", "5"],
+    ],
+    [
+      "ends an MQTT 5 session without an expiry with its connection",
+      { ...kept, protocolVersion: 5 },
+      [0],
+      "drop",
+      [],
+    ],
+    ["keeps nothing of a clean session", { manualAcks: true }, [0], "drop", []],
+  ])("%s", async (_name, options, acked, end, again) => {
+    const broker = new MemoryMqttBroker();
+    const first = await receiver(broker, options, ["t"]);
+    await publishAll(broker, 1, 3);
+    expect(first.received).toEqual(["1", "2", "3"]);
+    for (const index of acked) first.acks[index]!();
+    if (end === "drop") broker.drop("historian");
+    if (end === "close") await first.session.close();
+    if (end === "stop") {
+      broker.stop();
+      broker.start();
+    }
+    await flushMicrotasks();
+    await publishAll(broker, 4, 5);
+    // A clean session subscribes again; a kept one has its subscription already.
+    const second = await receiver(broker, options);
+    expect(second.received).toEqual(again);
+  });
+
+  it("sends no more than the receive maximum before acknowledgements", async () => {
+    const broker = new MemoryMqttBroker();
+    const probe = await receiver(broker, { ...kept, protocolVersion: 5, receiveMaximum: 2 }, ["t"]);
+    await publishAll(broker, 1, 5);
+    expect(probe.received).toEqual(["1", "2"]);
+    expect(broker.pendingFor("historian")).toBe(5);
+    probe.acks[0]!();
+    await flushMicrotasks();
+    expect(probe.received).toEqual(["1", "2", "3"]);
+    for (let i = 1; i < 5; i++) {
+      probe.acks[i]!();
+      await flushMicrotasks();
+    }
+    expect([probe.received.length, broker.pendingFor("historian")]).toEqual([5, 0]);
+  });
+
+  it("hands each message of a shared subscription to one member, and waits for one away", async () => {
+    const broker = new MemoryMqttBroker();
+    const members = [
+      await receiver(broker, { clientId: "a", ...kept }, ["$share/h/t"]),
+      await receiver(broker, { clientId: "b", ...kept }, ["$share/h/t"]),
+    ];
+    const plain = await receiver(broker, { clientId: "c" }, ["t"]);
+    await publishAll(broker, 1, 4);
+    expect(members.map((member) => member.received)).toEqual([
+      ["1", "3"],
+      ["2", "4"],
+    ]);
+    expect(plain.received).toEqual(["1", "2", "3", "4"]);
+    for (const member of members) {
+      for (const ack of member.acks) ack();
+      await member.session.close();
+    }
+    await publishAll(broker, 5, 5);
+    const back = await receiver(broker, { clientId: "a", ...kept });
+    const other = await receiver(broker, { clientId: "b", ...kept });
+    expect([back.received, other.received]).toEqual([["5"], []]);
+  });
+});

@@ -1,7 +1,10 @@
-// An MQTT broker in memory, so the field link and the edge gateway can be tested without one:
-// logins with a password table, topic filters with "+" and "#", retained messages, wills on an
-// abrupt end, an ACL hook, and a stop and start like a broker's restart. Sessions are clean and
-// nothing is queued for an absent client, as with the real adapters' clean sessions.
+// An MQTT broker in memory, so the field link, the edge gateway and the historian can be tested
+// without one: logins with a password table, topic filters with "+" and "#", retained messages,
+// wills on an abrupt end, an ACL hook, and a stop and start like a broker's restart. A clean
+// session keeps nothing for an absent client; a session that does not start clean keeps its
+// subscriptions and its QoS 1 and 2 messages, sent and unacknowledged or not sent yet, across
+// the client's absence and the broker's restart (as with persistence). Shared subscriptions
+// ("$share/<group>/<filter>") hand each message to one member of the group.
 //
 // Everything the broker sends arrives on a later microtask, in order per client, like packets
 // on a connection: a test moves it on with `flushMicrotasks`.
@@ -64,9 +67,48 @@ function copyBytes(bytes: Uint8Array): Uint8Array {
   return new Uint8Array(bytes);
 }
 
+/** A QoS 1 or 2 message of a session, from routing until the client acknowledges it. */
+interface Delivery {
+  readonly message: MqttMessage;
+  /** Sent on the current connection. */
+  sent: boolean;
+  acked: boolean;
+}
+
+/** What the broker keeps for a client id: one connection's worth, or longer when not clean. */
+class BrokerSession {
+  readonly filters = new Map<string, MqttQos>();
+  /** In order of routing from `head` on; acknowledged ones leave from the front. */
+  outbox: Delivery[] = [];
+  head = 0;
+  /** How many from the front were sent on the current connection (they go in order). */
+  sent = 0;
+
+  get pending(): number {
+    return this.outbox.length - this.head;
+  }
+  client: MemoryClient | null = null;
+
+  constructor(
+    readonly clientId: string,
+    /** Kept after the connection ends; set by each login. */
+    public persistent: boolean,
+  ) {}
+}
+
+/** "$share/<group>/<filter>" split, or null for an ordinary filter. */
+function sharedFilter(filter: string): { group: string; filter: string } | null {
+  const match = /^\$share\/([^/+#]+)\/(.+)$/.exec(filter);
+  return match === null ? null : { group: match[1]!, filter: match[2]! };
+}
+
+function matches(filter: string, topic: string): boolean {
+  return mqttTopicMatches(sharedFilter(filter)?.filter ?? filter, topic);
+}
+
 class MemoryClient implements MqttSession {
   state: "connecting" | "connected" | "ended" = "connecting";
-  readonly filters = new Map<string, MqttQos>();
+  session: BrokerSession;
   readonly clientId: string;
   readonly username: string | null;
   readonly version: MqttProtocolVersion;
@@ -81,6 +123,31 @@ class MemoryClient implements MqttSession {
     this.username = options.username ?? null;
     this.version = options.protocolVersion ?? 4;
     this.will = options.will ?? null;
+    this.session = new BrokerSession(options.clientId, false);
+  }
+
+  get filters(): Map<string, MqttQos> {
+    return this.session.filters;
+  }
+
+  get receiveMaximum(): number {
+    return this.options.receiveMaximum ?? 65535;
+  }
+
+  /** Hands a QoS 1 or 2 message of its session over; the session forgets it once acknowledged. */
+  send(delivery: Delivery): void {
+    delivery.sent = true;
+    this.later(() => {
+      if (this.state !== "connected" || this.session.client !== this) return;
+      const ack = (): void => {
+        if (delivery.acked || this.state === "ended" || this.session.client !== this) return;
+        delivery.acked = true;
+        this.broker.acknowledged(this.session);
+      };
+      const manual = this.options.manualAcks === true && delivery.message.qos === 1;
+      this.handler.message(manual ? { ...delivery.message, ack } : delivery.message);
+      if (!manual) ack();
+    });
   }
 
   /** Runs `step` as a packet arriving later would; nothing reaches an ended session. */
@@ -169,6 +236,10 @@ export class MemoryMqttBroker {
   acl: ((access: MemoryMqttAccess) => boolean) | null;
   private running = true;
   private readonly clients = new Map<string, MemoryClient>();
+  /** Sessions by client id, the connected ones and those kept for an absent client. */
+  private readonly sessions = new Map<string, BrokerSession>();
+  /** Turns of the shared subscription groups, by group and filter. */
+  private readonly shareTurns = new Map<string, number>();
   private readonly retainedMessages = new Map<string, MemoryMqttPublication>();
   private readonly publishListeners = new Set<(publication: MemoryMqttPublication) => void>();
   /** Every login attempt's options, in order, for tests that check what a client sent. */
@@ -223,8 +294,14 @@ export class MemoryMqttBroker {
     this.running = false;
     for (const client of [...this.clients.values()]) {
       this.clients.delete(client.clientId);
+      this.leave(client);
       client.end(this.lostEnd("Broker stopped"));
     }
+  }
+
+  /** The QoS 1 and 2 messages a client id's session holds, unacknowledged or waiting. */
+  pendingFor(clientId: string): number {
+    return this.sessions.get(clientId)?.pending ?? 0;
   }
 
   start(): void {
@@ -236,6 +313,7 @@ export class MemoryMqttBroker {
     const client = this.clients.get(clientId);
     if (client === undefined) return;
     this.clients.delete(clientId);
+    this.leave(client);
     client.end(this.lostEnd("Connection dropped by the broker"));
     const will = client.will;
     if (will !== null) {
@@ -253,6 +331,56 @@ export class MemoryMqttBroker {
   /** @internal The client said DISCONNECT. */
   detach(client: MemoryClient): void {
     if (this.clients.get(client.clientId) === client) this.clients.delete(client.clientId);
+    this.leave(client);
+  }
+
+  /** @internal The client acknowledged: what leads the outbox acknowledged leaves it. */
+  acknowledged(session: BrokerSession): void {
+    while (session.outbox[session.head]?.acked === true) {
+      session.head++;
+      session.sent--;
+    }
+    if (session.head > 1024 && session.head * 2 > session.outbox.length) {
+      session.outbox = session.outbox.slice(session.head);
+      session.head = 0;
+    }
+    this.pump(session);
+  }
+
+  /** A connection ends: a clean session goes with it, a kept one waits to be sent again. */
+  private leave(client: MemoryClient): void {
+    const session = client.session;
+    if (session.client !== client) return;
+    session.client = null;
+    if (!session.persistent) {
+      if (this.sessions.get(session.clientId) === session) this.sessions.delete(session.clientId);
+      return;
+    }
+    session.sent = 0;
+    for (let at = session.head; at < session.outbox.length; at++) {
+      const delivery = session.outbox[at]!;
+      delivery.sent = false;
+      delivery.acked = false;
+    }
+  }
+
+  /** Sends what the session's receive window allows. */
+  private pump(session: BrokerSession): void {
+    const client = session.client;
+    if (client === null || client.state !== "connected") return;
+    while (session.sent < session.pending && session.sent < client.receiveMaximum) {
+      client.send(session.outbox[session.head + session.sent]!);
+      session.sent++;
+    }
+  }
+
+  private queue(session: BrokerSession, message: MqttMessage): void {
+    if (message.qos === 0) {
+      session.client?.deliver(message);
+      return;
+    }
+    session.outbox.push({ message, sent: false, acked: false });
+    this.pump(session);
   }
 
   /** @internal Grants one subscription and sends the retained messages it matches. */
@@ -260,9 +388,11 @@ export class MemoryMqttBroker {
     if (mqttTopicFilterProblem(subscription.filter) !== null) return "refused";
     if (!this.allowed(client, "subscribe", subscription.filter)) return "refused";
     client.filters.set(subscription.filter, subscription.qos);
+    // A shared subscription gets no retained messages.
+    if (sharedFilter(subscription.filter) !== null) return subscription.qos;
     for (const publication of this.retainedMessages.values()) {
       if (!mqttTopicMatches(subscription.filter, publication.topic)) continue;
-      client.deliver({
+      this.queue(client.session, {
         topic: publication.topic,
         payload: copyBytes(publication.payload),
         qos: Math.min(publication.qos, subscription.qos) as MqttQos,
@@ -281,20 +411,43 @@ export class MemoryMqttBroker {
       else this.retainedMessages.set(publication.topic, publication);
     }
     for (const listener of [...this.publishListeners]) listener(publication);
-    for (const client of this.clients.values()) {
-      // One copy per client, at the highest QoS of its matching filters.
-      let best: MqttQos | -1 = -1;
-      for (const [filter, qos] of client.filters) {
-        if (qos > best && mqttTopicMatches(filter, publication.topic)) best = qos;
-      }
-      if (best < 0) continue;
-      if (!this.allowed(client, "read", publication.topic)) continue;
-      client.deliver({
+    const copy = (session: BrokerSession, qos: MqttQos): void => {
+      const reader = session.client;
+      if (reader !== null && !this.allowed(reader, "read", publication.topic)) return;
+      this.queue(session, {
         topic: publication.topic,
         payload: copyBytes(publication.payload),
-        qos: Math.min(publication.qos, best) as MqttQos,
+        qos: Math.min(publication.qos, qos) as MqttQos,
         retained: false,
       });
+    };
+    const groups = new Map<string, { session: BrokerSession; qos: MqttQos }[]>();
+    for (const session of this.sessions.values()) {
+      // One copy per session, at the highest QoS of its matching filters; a session away gets
+      // only what it would have to acknowledge.
+      let best: MqttQos | -1 = -1;
+      for (const [filter, qos] of session.filters) {
+        if (!matches(filter, publication.topic)) continue;
+        if (sharedFilter(filter) !== null) {
+          const members = groups.get(filter) ?? [];
+          members.push({ session, qos });
+          groups.set(filter, members);
+        } else if (qos > best) {
+          best = qos;
+        }
+      }
+      if (best < 0 || (session.client === null && Math.min(best, publication.qos) === 0)) continue;
+      copy(session, best as MqttQos);
+    }
+    // One member of each shared group, in turn; a member that is connected before one away.
+    for (const [filter, members] of groups) {
+      const turn = this.shareTurns.get(filter) ?? 0;
+      this.shareTurns.set(filter, turn + 1);
+      const present = members.filter(({ session }) => session.client !== null);
+      const pool = present.length > 0 ? present : members;
+      const chosen = pool[turn % pool.length]!;
+      if (chosen.session.client === null && Math.min(chosen.qos, publication.qos) === 0) continue;
+      copy(chosen.session, chosen.qos);
     }
     return true;
   }
@@ -323,8 +476,22 @@ export class MemoryMqttBroker {
     }
     // A second login with the same client id takes the session over.
     if (this.clients.has(client.clientId)) this.drop(client.clientId);
+    const options = client.options;
+    const persistent =
+      options.cleanStart === false &&
+      (client.version === 4 || (options.sessionExpirySeconds ?? 0) > 0);
+    const kept = this.sessions.get(client.clientId);
+    const session =
+      kept !== undefined && options.cleanStart === false
+        ? kept
+        : new BrokerSession(client.clientId, persistent);
+    session.persistent = persistent;
+    client.session = session;
+    session.client = client;
+    this.sessions.set(client.clientId, session);
     this.clients.set(client.clientId, client);
     client.accept();
+    this.pump(session);
   }
 
   private refusalOf(client: MemoryClient): "credentials" | "notAuthorized" | null {

@@ -30,6 +30,8 @@ interface Probe {
   opened: Promise<MqttSessionEnd | null>;
   ended: Promise<MqttSessionEnd>;
   received: string[];
+  /** The acks of the messages received, with manual acks. */
+  acks: (() => void)[];
   /** Resolves once `count` messages have arrived. */
   receivedCount(count: number): Promise<void>;
 }
@@ -38,6 +40,7 @@ let nextClient = 1;
 
 function open(url: string, options: Partial<MqttConnectOptions>): Probe {
   const received: string[] = [];
+  const acks: (() => void)[] = [];
   const waiters: { count: number; resolve: () => void }[] = [];
   let settleOpened!: (end: MqttSessionEnd | null) => void;
   let settleEnded!: (end: MqttSessionEnd) => void;
@@ -51,6 +54,7 @@ function open(url: string, options: Partial<MqttConnectOptions>): Probe {
         received.push(
           `${message.topic}=${text(message.payload)}${message.retained ? " (retained)" : ""}`,
         );
+        if (message.ack !== undefined) acks.push(message.ack);
         for (const waiter of waiters) if (received.length >= waiter.count) waiter.resolve();
       },
       ended: (end) => {
@@ -64,6 +68,7 @@ function open(url: string, options: Partial<MqttConnectOptions>): Probe {
     opened,
     ended,
     received,
+    acks,
     receivedCount: (count) =>
       new Promise((resolve) => {
         if (received.length >= count) resolve();
@@ -175,6 +180,57 @@ describe.skipIf(!mosquittoInstalled())("the Node MQTT adapter against mosquitto"
     expect(station.received).toEqual(["spBv1.0/big/b=small"]);
     await Promise.all([gateway.session.close(), station.session.close()]);
   });
+
+  it.each([
+    ["MQTT 3.1.1", { protocolVersion: 4 }],
+    ["MQTT 5", { protocolVersion: 5, sessionExpirySeconds: 600 }],
+  ] as const)(
+    "keeps a session that does not start clean over %s: what was not acknowledged comes again",
+    async (name, version) => {
+      const options = {
+        clientId: `historian-${version.protocolVersion}`,
+        username: "gateway",
+        password: users.gateway,
+        cleanStart: false,
+        manualAcks: true,
+        ...version,
+      };
+      const listen = async (): Promise<Probe> => {
+        const probe = open(broker.tcpUrl, options);
+        const end = await probe.opened;
+        if (end !== null) throw new Error(`not connected: ${end.reason}`);
+        return probe;
+      };
+      const topic = `kept/${name}`;
+      const gateway = await connected(broker.tcpUrl, {
+        username: "gateway",
+        password: users.gateway,
+      });
+      const send = async (...numbers: number[]) => {
+        for (const n of numbers) await gateway.session.publish(topic, bytes(String(n)), { qos: 1 });
+      };
+      const first = await listen();
+      await first.session.subscribe([{ filter: topic, qos: 1 }]);
+      await send(1, 2, 3);
+      // All three arrive before any is acknowledged; only the first one is.
+      await first.receivedCount(3);
+      expect(first.received).toEqual([1, 2, 3].map((n) => `${topic}=${n}`));
+      first.acks[0]!();
+      await first.session.close();
+      await send(4, 5);
+      const second = await listen();
+      await second.receivedCount(4);
+      expect(second.received).toEqual([2, 3, 4, 5].map((n) => `${topic}=${n}`));
+      for (const ack of second.acks) ack();
+      await second.session.close();
+      await send(6);
+      const third = await listen();
+      await third.receivedCount(1);
+      expect(third.received).toEqual([`${topic}=6`]);
+      third.acks[0]!();
+      await Promise.all([third.session.close(), gateway.session.close()]);
+    },
+  );
 
   it("publishes the will of a client the broker loses, not of one that says goodbye", async () => {
     const watcher = await connected(broker.tcpUrl, {

@@ -55,7 +55,7 @@ export async function startPostgresServer(): Promise<PostgresServer | null> {
   const bin = postgresBinaries();
   if (bin === null) return null;
   const user = serverUser();
-  const folder = await mkdtemp(join(tmpdir(), "registry-pg-"));
+  const folder = await mkdtemp(join(tmpdir(), "postgres-"));
   if (user) await chown(folder, user.uid, user.gid);
   const data = join(folder, "data");
   const options = user ? { uid: user.uid, gid: user.gid } : {};
