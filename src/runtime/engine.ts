@@ -68,6 +68,8 @@ export interface EngineOptions {
   createAccess?: (options: DeviceAccessOptions) => DeviceAccess;
   /** Development and one-machine builds may reach a broker on this machine without TLS. */
   brokerLoopbackWs?: boolean;
+  /** The user a one-machine build proposes with the invitation's broker; none elsewhere. */
+  brokerUser?: string | null;
   /** Connects once to a broker for "Проверить подключение"; none in a build without a client. */
   checkBroker?: BrokerCheck;
 }
@@ -91,6 +93,8 @@ export class Engine {
   readonly events = new Emitter<StationEvent>();
   /** The device's broker connection; its listeners hear every change of the saved one. */
   readonly broker: BrokerSettings;
+  /** The user proposed with the invitation's broker (one-machine builds), or null. */
+  readonly brokerUser: string | null;
 
   private currentRole: NodeRole;
   private timelineSet: TimelineSet | null = null;
@@ -143,6 +147,7 @@ export class Engine {
       clock: platform.clock,
     });
     this.broker.addListener(() => this.notify());
+    this.brokerUser = options.brokerUser ?? null;
   }
 
   static async open(platform: Platform, options: EngineOptions): Promise<Engine> {
