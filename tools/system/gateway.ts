@@ -80,11 +80,9 @@ function startedLine(line: string): boolean {
   }
 }
 
+/** Settles once the child has exited and its last words have been read. */
 function ended(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once("exit", () => resolve());
-  });
+  return new Promise((resolve) => child.once("close", () => resolve()));
 }
 
 /**
@@ -147,7 +145,7 @@ export async function startGateway(options: GatewayOptions): Promise<RunningGate
       clearTimeout(timer);
       reject(error);
     });
-    child.once("exit", (code, signal) => {
+    child.once("close", (code, signal) => {
       clearTimeout(timer);
       if (!started) {
         reject(
