@@ -74,7 +74,7 @@ export function filterWithin(filter: string, pattern: string): boolean {
     const asked = inner[i]!;
     if (asked === "#") return false;
     if (level === "+") continue;
-    if (asked === "+" || asked !== level) return false;
+    if (asked !== level) return false;
   }
   return inner.length === outer.length;
 }

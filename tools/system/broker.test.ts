@@ -118,6 +118,7 @@ describe("what each user may read", () => {
     ["gateway", "spBv1.0/example.water/DCMD/plant-edge/tank", true],
     ["gateway", "velmora/v1/example.water/plant-edge/command", true],
     ["gateway", "spBv1.0/STATE/+", true],
+    ["gateway", "spBv1.0/STATE/#", false],
     ["gateway", "spBv1.0/example.water/DCMD/#", false],
     ["gateway", "spBv1.0/other.group/NCMD/plant-edge", false],
     ["gateway", "spBv1.0/example.water/DDATA/+/+", false],
