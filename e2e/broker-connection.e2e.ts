@@ -8,7 +8,8 @@ import { expect, test, type Locator, type Page } from "./fixtures/test";
 import { dialog, firstPassword, openSettings, secondPassword } from "./fixtures/station";
 
 const secret = "broker-secret-Ж42";
-const address = "ws://127.0.0.1:1884/mqtt";
+// A loopback port where nothing listens (the discard port), so the check is refused at once.
+const address = "ws://127.0.0.1:9/mqtt";
 const savedHint = "Пароль сохранён. Оставьте поле пустым, чтобы не менять его.";
 
 /** The document as the station's private store holds it, or null. */
@@ -87,10 +88,10 @@ test("the connection is saved after the second password, kept over a reload, its
     password: secret,
   });
 
-  // This build has no MQTT client of its own yet: the check says so.
+  // Nothing listens at the saved address: the check connects once and says so.
   await broker.getByRole("button", { name: "Проверить подключение" }).click();
-  await expect(broker.getByRole("alert")).toHaveText(
-    "Проверка подключения к брокеру недоступна в этой сборке",
+  await expect(broker.getByTestId("broker-outcome")).toHaveText(
+    /^Нет связи с брокером по этому адресу\./,
   );
 
   await page.reload();

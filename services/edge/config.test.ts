@@ -15,6 +15,7 @@ type Config = Record<string, unknown> & {
 
 function valid(): Config {
   return {
+    companyId: "example.water",
     groupId: "plant",
     edgeNodeId: "edge1",
     broker: { url: "mqtts://broker.example.com:8883", username: "edge1", passwordEnv: "EDGE_PW" },
@@ -45,6 +46,14 @@ const model = (config: Config): Record<string, unknown> => config.devices[1]!;
 
 describe("the edge config", () => {
   it.each<[string, (config: Config) => void, string]>([
+    ["no company id", (c) => delete c.companyId, "companyId is required"],
+    ...["", "1plant", "a/b", "a b", "x".repeat(97)].map(
+      (id): [string, (c: Config) => void, string] => [
+        `the company id ${JSON.stringify(id.slice(0, 10))}`,
+        (c) => (c.companyId = id),
+        'companyId must be the company\'s id: a letter, then up to 95 letters, digits, "_", "." or "-"',
+      ],
+    ),
     ["no group id", (c) => delete c.groupId, "groupId is required"],
     ["a null group id", (c) => (c.groupId = null), "groupId is required"],
     ["an empty group id", (c) => (c.groupId = ""), "groupId must not be empty"],
@@ -64,6 +73,22 @@ describe("the edge config", () => {
       'edgeNodeId must not contain "/", "+" or "#"',
     ],
     ["a number as edge node id", (c) => (c.edgeNodeId = 7), "edgeNodeId must be a text"],
+    [
+      "an edge node id with a lone surrogate",
+      (c) => (c.edgeNodeId = "edge\ud800"),
+      "edgeNodeId must not contain a lone surrogate (it has no UTF-8 form)",
+    ],
+    ["an empty state file", (c) => (c.stateFile = ""), "stateFile must be the path of a file"],
+    [
+      "an empty client id",
+      (c) => (c.broker.clientId = ""),
+      "broker.clientId must not be empty (leave it out for the default)",
+    ],
+    [
+      "a client id with a control character",
+      (c) => (c.broker.clientId = "edge\u0000"),
+      "broker.clientId must not contain control characters",
+    ],
     ["an unknown member", (c) => (c.groupID = "x"), "groupID is not a known member"],
     ["no broker", (c) => delete (c as Record<string, unknown>).broker, "broker is required"],
     [
@@ -293,6 +318,8 @@ describe("the edge config", () => {
     expect(device).toMatchObject({ port: 502, unitId: 1, pollMs: 1000, timeoutMs: 1000 });
     expect(device.metrics[0]).toMatchObject({ wordOrder: "big", scale: 1, offset: 0, deadband: 0 });
     expect(config.devices[1]).toMatchObject({ periodMs: null, deadband: 0 });
+    expect(config).toMatchObject({ companyId: "example.water", stateFile: null });
+    expect(config.broker.clientId).toBeNull();
     expect(config.broker.password?.reveal()).toBe("s3cret");
     for (const printed of [
       JSON.stringify(config),

@@ -3,6 +3,7 @@
 // a gateway never runs half configured.
 
 import { decodeBase64 } from "../../src/json/bytes";
+import { companyIdPattern } from "../../src/protocol/field-command";
 import { ConfigError, ConfigObject, quote } from "./config-reader";
 import {
   isBitKind,
@@ -18,14 +19,23 @@ import { Secret } from "./secret";
 export { ConfigError } from "./config-reader";
 
 export interface EdgeConfig {
+  /** The company whose stations send this node commands (their topics name it). */
+  readonly companyId: string;
   readonly groupId: string;
   readonly edgeNodeId: string;
   readonly broker: BrokerConfig;
+  /**
+   * Where the node keeps its bdSeq across restarts (relative to the config file's folder), or
+   * null: it then starts again from 0 on every start.
+   */
+  readonly stateFile: string | null;
   readonly devices: readonly DeviceConfig[];
 }
 
 export interface BrokerConfig {
   readonly url: string;
+  /** The MQTT client id; null: derived from the group and edge node ids. */
+  readonly clientId: string | null;
   readonly username: string | null;
   readonly password: Secret | null;
   /** Where the password came from, for the refusal texts: the config or an environment name. */
@@ -80,6 +90,8 @@ const maxNameLength = 256;
 const brokerSchemes = ["mqtt:", "mqtts:", "ws:", "wss:"];
 const loopbackHosts = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 /** A Sparkplug group, edge node or device id: non-empty, without "/", "+" or "#". */
 export function sparkplugIdProblem(text: string): string | null {
   if (text === "") return "must not be empty";
@@ -87,6 +99,7 @@ export function sparkplugIdProblem(text: string): string | null {
   if (text.length > maxNameLength) return `may be at most ${maxNameLength} characters long`;
   // Control characters would make topics that look equal and are not.
   if (/\p{Cc}/u.test(text)) return "must not contain control characters";
+  if (loneSurrogate.test(text)) return "must not contain a lone surrogate (it has no UTF-8 form)";
   return null;
 }
 
@@ -94,6 +107,7 @@ function metricNameProblem(text: string): string | null {
   if (text === "") return "must not be empty";
   if (text.length > maxNameLength) return `may be at most ${maxNameLength} characters long`;
   if (/\p{Cc}/u.test(text)) return "must not contain control characters";
+  if (loneSurrogate.test(text)) return "must not contain a lone surrogate (it has no UTF-8 form)";
   return null;
 }
 
@@ -110,9 +124,17 @@ export function parseEdgeConfig(
   options: { passwordInFileReadable?: boolean } = {},
 ): EdgeConfig {
   const root = ConfigObject.of(value, "");
+  const companyId = root.text("companyId", (text) =>
+    companyIdPattern.test(text)
+      ? null
+      : "must be the company's id: a letter, then up to 95 letters, digits, " + '"_", "." or "-"',
+  );
   const groupId = root.text("groupId", sparkplugIdProblem);
   const edgeNodeId = root.text("edgeNodeId", sparkplugIdProblem);
   const broker = parseBroker(root.object("broker"), environment, options);
+  const stateFile = root.optionalText("stateFile", (text) =>
+    text === "" || /\p{Cc}/u.test(text) ? "must be the path of a file" : null,
+  );
   const ids = new Set<string>();
   const devices = root.array("devices", 1, maxDevices).map((item, index) => {
     const device = parseDevice(ConfigObject.of(item, `devices[${index}]`));
@@ -123,7 +145,7 @@ export function parseEdgeConfig(
     return device;
   });
   root.done();
-  return { groupId, edgeNodeId, broker, devices };
+  return { companyId, groupId, edgeNodeId, broker, stateFile, devices };
 }
 
 function parseBroker(
@@ -132,6 +154,7 @@ function parseBroker(
   options: { passwordInFileReadable?: boolean },
 ): BrokerConfig {
   const url = broker.text("url", urlProblem);
+  const clientId = broker.optionalText("clientId", clientIdProblem);
   const username = broker.optionalText("username", (text) =>
     text === "" ? "must not be empty (leave it out for an anonymous login)" : null,
   );
@@ -173,7 +196,16 @@ function parseBroker(
     );
   }
   broker.done();
-  return { url, username, password, passwordSource };
+  return { url, clientId, username, password, passwordSource };
+}
+
+// Brokers must take ids of up to 23 letters and digits and may take more: a longer one that a
+// broker refuses shows as a refused login, so only what no broker could take is refused here.
+function clientIdProblem(text: string): string | null {
+  if (text === "") return "must not be empty (leave it out for the default)";
+  if (text.length > maxNameLength) return `may be at most ${maxNameLength} characters long`;
+  if (/\p{Cc}/u.test(text)) return "must not contain control characters";
+  return null;
 }
 
 function urlProblem(text: string): string | null {

@@ -32,3 +32,12 @@ export interface DeviceReports {
   /** The device stopped answering (or its model stopped): what it said last is void. */
   died(deviceId: string, reason: string): void;
 }
+
+/** Tells every one of `reports`, in order. */
+export function allReports(...reports: readonly DeviceReports[]): DeviceReports {
+  return {
+    born: (device, metrics) => reports.forEach((report) => report.born(device, metrics)),
+    changed: (device, metrics) => reports.forEach((report) => report.changed(device, metrics)),
+    died: (device, reason) => reports.forEach((report) => report.died(device, reason)),
+  };
+}

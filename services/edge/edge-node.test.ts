@@ -50,6 +50,7 @@ const metrics = plantRegisters.map(({ name, register, address, type, wordOrder, 
 function config(asset = "tankModel") {
   return parseEdgeConfig(
     {
+      companyId: "example.water",
       groupId: "example.water",
       edgeNodeId: "edge1",
       broker: { url: "mqtt://127.0.0.1:1883" },

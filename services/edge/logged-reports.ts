@@ -1,5 +1,5 @@
-// What the edge node publishes, written to the log instead of a broker: births and deaths
-// always, every change when asked for. The Sparkplug B edge node takes this place.
+// What the devices report, written to the log beside the broker: births and deaths always,
+// every change when asked for (--print-data).
 
 import type { DeviceReports, MetricReading } from "./device-reports";
 import type { EdgeLog } from "./edge-log";

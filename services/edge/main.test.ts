@@ -3,14 +3,23 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createNodeMqttConnector } from "../../src/platform/node/mqtt";
+import { decodeSparkplugPayload } from "../../src/protocol/sparkplug";
+import { mosquittoInstalled, startMosquitto } from "../testing/mosquitto";
 import { ModbusConnection } from "./modbus-connection";
+import { nodeClock } from "./node-clock";
+import { plantRegisters, startPlantSimulator } from "./plant-simulator";
 import { decodeRegisters } from "./register-decoding";
+import { memoryLog } from "./testdata/recording-reports";
+import { Listener } from "./testdata/sparkplug-probe";
 
 const main = join(import.meta.dirname, "main.ts");
 const children: ChildProcess[] = [];
 const folders: string[] = [];
+const closers: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGTERM");
+  for (const close of closers.splice(0).reverse()) await close();
   for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
 });
 
@@ -54,6 +63,7 @@ describe("npm run edge", () => {
     await writeFile(
       file,
       JSON.stringify({
+        companyId: "example.water",
         groupId: "plant",
         edgeNodeId: "edge1",
         broker: { url: "mqtt://127.0.0.1:1883" },
@@ -94,4 +104,91 @@ describe("npm run edge", () => {
     run.child.kill("SIGTERM");
     expect(await run.exit).toBe(0);
   });
+
+  it.skipIf(!mosquittoInstalled())(
+    "publishes the example slave through a broker, keeps its bdSeq and sends NDEATH on SIGTERM",
+    async () => {
+      const broker = (await startMosquitto())!;
+      closers.push(() => broker.dispose());
+      const simulator = await startPlantSimulator({
+        host: "127.0.0.1",
+        port: 0,
+        clock: nodeClock(),
+        log: memoryLog(),
+      });
+      closers.push(() => simulator.close());
+      const folder = await mkdtemp(join(tmpdir(), "edge-main-"));
+      folders.push(folder);
+      const file = join(folder, "edge.json");
+      await writeFile(
+        file,
+        JSON.stringify({
+          companyId: "example.water",
+          groupId: "example.water",
+          edgeNodeId: "plant-edge",
+          broker: { url: broker.tcpUrl },
+          stateFile: "state.json",
+          devices: [
+            {
+              id: "plc1",
+              kind: "modbus",
+              host: "127.0.0.1",
+              port: simulator.port,
+              pollMs: 200,
+              metrics: plantRegisters
+                .filter(({ register }) => register === "coil")
+                .map(({ name, register, address }) => ({ name, register, address })),
+            },
+          ],
+        }),
+      );
+      const node = { groupId: "example.water", edgeNodeId: "plant-edge" };
+      const listener = new Listener(nodeClock(), node);
+      let up: () => void = () => undefined;
+      const connected = new Promise<void>((resolve) => (up = resolve));
+      const station = createNodeMqttConnector().connect(
+        { url: broker.tcpUrl, clientId: "station-main-test" },
+        {
+          connected: () => up(),
+          message: ({ topic, payload, qos, retained }) =>
+            listener.take({ topic, payload, qos, retain: retained, will: false }),
+          ended: () => undefined,
+        },
+      );
+      closers.push(() => station.close());
+      await connected;
+      await station.subscribe([{ filter: "spBv1.0/#", qos: 1 }]);
+      const bdSeqs = (type: string): unknown[] =>
+        listener.heard
+          .filter((message) => message.type === type)
+          .map(({ payload }) => {
+            const decoded = decodeSparkplugPayload(payload);
+            return decoded.ok ? decoded.payload.metrics[0]?.value : null;
+          });
+      const until = async (what: string, condition: () => boolean): Promise<void> => {
+        const end = performance.now() + 10000;
+        while (!condition()) {
+          if (performance.now() > end) throw new Error(`no ${what}`);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      };
+
+      for (const [run, bdSeq] of [
+        [1, 0n],
+        [2, 1n],
+      ] as const) {
+        const edgeRun = edge(["--config", file]);
+        await until(`births of run ${run}`, () => listener.host.isOnline(node, "plc1"));
+        expect(listener.value("plc1", "pump1.running")?.[1]).toBe("good");
+        expect(bdSeqs("NBIRTH").at(-1)).toBe(bdSeq);
+        edgeRun.child.kill("SIGTERM");
+        expect(await edgeRun.exit).toBe(0);
+        await until(`NDEATH of run ${run}`, () => !listener.host.isOnline(node));
+        expect(bdSeqs("NDEATH")).toEqual(run === 1 ? [0n] : [0n, 1n]);
+        expect(edgeRun.output()).toContain('"msg":"NDEATH published"');
+      }
+      expect(listener.refusals).toEqual([]);
+    },
+    30000,
+  );
 });

@@ -4,18 +4,23 @@
 import { dirname, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { describeFailure } from "../../src/failures";
+import { createNodeMqttConnector } from "../../src/platform/node/mqtt";
 import { createWebCrypto } from "../../src/platform/webcrypto";
+import { bdSeqFile } from "./bd-seq-file";
 import { ConfigError } from "./config";
 import { readConfigFile } from "./config-file";
+import { allReports } from "./device-reports";
 import { lineLog, type EdgeLog } from "./edge-log";
 import { EdgeNode } from "./edge-node";
 import { loggedReports } from "./logged-reports";
 import { nodeClock } from "./node-clock";
 import { startPlantSimulator } from "./plant-simulator";
+import { SparkplugEdgeNode } from "./sparkplug-edge-node";
 
 const usage = `Usage:
   npm run edge -- --config FILE [--print-data]
-      runs the edge node of FILE (see services/edge/README.md); --print-data logs every change
+      runs the edge node of FILE (see services/edge/README.md) and publishes it over MQTT as
+      a Sparkplug B edge node; --print-data also logs every change
   npm run edge -- --simulate-modbus PORT [--host HOST]
       serves the example plant's model as a Modbus TCP slave on HOST (127.0.0.1) and PORT
       (0 picks a free port, which is printed)`;
@@ -24,27 +29,38 @@ class UsageError extends Error {}
 
 async function runNode(file: string, printData: boolean, log: EdgeLog): Promise<void> {
   const config = await readConfigFile(file, process.env);
+  const folder = dirname(resolve(file));
   const clock = nodeClock();
-  // Until the Sparkplug B edge node is wired in, what it would publish goes to the log.
-  const reports = loggedReports(log, { data: printData });
+  const sparkplug = new SparkplugEdgeNode({
+    config,
+    connector: createNodeMqttConnector(),
+    clock,
+    log,
+    bdSeq: config.stateFile === null ? undefined : bdSeqFile(resolve(folder, config.stateFile)),
+  });
   const node = await EdgeNode.open(config, {
-    folder: dirname(resolve(file)),
+    folder,
     crypto: createWebCrypto(),
     clock,
     log,
-    reports,
+    reports: allReports(sparkplug, loggedReports(log, { data: printData })),
   });
+  // Connecting first: a device that answers before the broker does is in the first births.
+  sparkplug.start(node);
   node.start();
   const { broker } = config;
   log.info("edge node started", {
+    companyId: config.companyId,
     groupId: config.groupId,
     edgeNodeId: config.edgeNodeId,
     broker: broker.url,
     username: broker.username,
     devices: node.devices.map(({ id }) => id),
-    publishing: "log",
   });
-  stopOnSignals(log, () => node.stop());
+  stopOnSignals(log, async () => {
+    node.stop();
+    await sparkplug.stop();
+  });
 }
 
 async function runSimulator(portText: string, host: string, log: EdgeLog): Promise<void> {

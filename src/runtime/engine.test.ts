@@ -982,3 +982,79 @@ describe("station events", () => {
     expect(await recorded(act)).toEqual(expected);
   });
 });
+
+describe("field drivers", () => {
+  const broker = { url: "wss://broker.test", username: "station", password: "pw" };
+  const fieldPayload = (drivers: string, serverDrivers = "{}"): JsonObject =>
+    json(
+      `{"manifest": {"companyId": "acme", "scenarioId": "plant", "version": "1"},
+        "tags": {"t": {"type": "double"}},
+        "actions": {"echo": {"ttlSeconds": 5}},
+        "roles": {"client": {"drivers": ${drivers}}, "server": {"drivers": ${serverDrivers}}}}`,
+    );
+  const sparkplug = `{"plant": {"kind": "sparkplug", "groupId": "G", "edgeNodeId": "E"}}`;
+
+  async function fieldEngine(): Promise<{ engine: Engine; platform: MemoryPlatform }> {
+    const f = fixture();
+    f.prepare = (access) => {
+      access.loggedIn = true;
+    };
+    const engine = await Engine.open(f.platform, {
+      publisherKey,
+      createAccess: (options) => {
+        const access = new FakeAccess(options);
+        f.prepare?.(access);
+        return access;
+      },
+      brokerConnection: { read: () => Promise.resolve(broker), subscribe: () => () => {} },
+    });
+    await engine.access();
+    return { engine, platform: f.platform };
+  }
+
+  it("without field drivers no link is made and nothing reaches the broker", async () => {
+    const { engine, platform } = await fieldEngine();
+    await engine.apply(fakePackage(fieldPayload(`{"sim": {"kind": "other"}}`)));
+    await flushMicrotasks();
+    expect(engine.fieldLink).toBeNull();
+    expect(engine.dataSource).toEqual({ running: false, descriptions: [], stopped: [] });
+    expect(engine.actionSource).toBeNull();
+    expect(platform.mqttBroker.logins).toEqual([]);
+  });
+
+  it("a role with field drivers reads through one client, whose commands the engine runs; a role without them ends it", async () => {
+    const { engine, platform } = await fieldEngine();
+    const events: string[] = [];
+    engine.events.on((event) => events.push(event.kind));
+    await engine.apply(fakePackage(fieldPayload(sparkplug)));
+    await flushMicrotasks();
+    const link = engine.fieldLink!;
+    expect(link.state.kind).toBe("connected");
+    expect(platform.mqttBroker.connectedClients()).toHaveLength(1);
+    expect(platform.mqttBroker.logins.map((login) => login.username)).toEqual(["station"]);
+    expect(engine.actionSource).toBe(link.commands);
+    expect(engine.dataSource).toEqual({
+      running: true,
+      descriptions: ["Sparkplug «G/E»"],
+      stopped: [],
+    });
+    expect(engine.tags.sourceValues.get("connected")).toBe(true);
+    expect(engine.variableValues(platform.clock.nowMs()).get("source.broker")).toBe(broker.url);
+    // The edge node has not been born: its command cannot run yet.
+    expect(engine.canExecute("echo")).toBe(false);
+
+    await engine.chooseRole("server");
+    await flushMicrotasks();
+    expect(engine.fieldLink).toBeNull();
+    expect(platform.mqttBroker.connectedClients()).toEqual([]);
+    expect(engine.actionSource).toBeNull();
+    expect(events).toEqual([
+      "scenario.applied",
+      "source.started",
+      "field.connected",
+      "role.changed",
+      "field.disconnected",
+      "source.stopped",
+    ]);
+  });
+});

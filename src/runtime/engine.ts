@@ -20,7 +20,12 @@ import {
   type BrokerConnection,
   type BrokerDraft,
 } from "./field/broker-connection";
+import { brokerCheckWith } from "./field/broker-check";
 import { BrokerSettings } from "./field/broker-settings";
+import type { BrokerConnectionSource } from "./field/driver-settings";
+import { fieldDriversOf } from "./field/field-drivers-of";
+import { FieldLink } from "./field/field-link";
+import type { LinkJournalEntry } from "./field/link-journal";
 import { listenerOf, type Listener } from "./notifier";
 import { Simulation, type DataSourceStatus } from "./simulation";
 import type { ArchiveSource, CommandSource } from "./sources";
@@ -41,6 +46,24 @@ export const accessFolder = "/quorvex/access";
 export const identityFolder = "/quorvex/device-identity";
 export const controlFolder = "/quorvex/device-control";
 export const brokerFolder = "/quorvex/broker-connection";
+
+/** The field link's view of the connection the device saved, heard again after each save. */
+function savedBrokerSource(settings: BrokerSettings): BrokerConnectionSource {
+  return {
+    read: () => {
+      const saved = settings.connection;
+      return Promise.resolve(
+        saved === null
+          ? null
+          : { url: saved.url, username: saved.username, password: saved.revealPassword() },
+      );
+    },
+    subscribe: (listener) => {
+      settings.addListener(listener);
+      return () => settings.removeListener(listener);
+    },
+  };
+}
 export const brokerDocumentName = "connection";
 
 export const savedScenarioWarning =
@@ -54,7 +77,6 @@ export const archiveMissing = "Чтение архива не подключен
 export const archiveChanged = "Источник архива изменился";
 /** Characters of a failed check's own message that the settings show. */
 const maxCheckDetail = 200;
-export const brokerCheckMissing = "Проверка подключения к брокеру недоступна в этой сборке";
 
 /** The master-binding control session, as the shell's flows receive it. */
 export type ControlSession = DeviceControlSession;
@@ -70,8 +92,10 @@ export interface EngineOptions {
   brokerLoopbackWs?: boolean;
   /** The user a one-machine build proposes with the invitation's broker; none elsewhere. */
   brokerUser?: string | null;
-  /** Connects once to a broker for "Проверить подключение"; none in a build without a client. */
+  /** Connects once to a broker for "Проверить подключение"; by default through the platform's client. */
   checkBroker?: BrokerCheck;
+  /** The device's broker connection, for the field drivers; none leaves them idle. */
+  brokerConnection?: BrokerConnectionSource;
 }
 
 /**
@@ -109,12 +133,19 @@ export class Engine {
   private currentActionSource: CommandSource | null = null;
   private currentArchiveSource: ArchiveSource | null = null;
   private readonly simulation: Simulation;
-  private simulationCommands: CommandSource | null = null;
+  /** The command source the engine connected itself: the field link's or the simulation's. */
+  private ownCommands: CommandSource | null = null;
+  /** The link to the plant, while the role has field drivers. */
+  private field: FieldLink | null = null;
+  private readonly brokerSource: BrokerConnectionSource;
+  /** Set while the data sources are replaced, so that the change is told once. */
+  private replacingSources = false;
+  private sourcesChanged = false;
   /** The running data sources last told as station events. */
   private toldSources: readonly string[] = [];
   private currentHistoryNotice: string | null = null;
   private readonly createAccess: (options: DeviceAccessOptions) => DeviceAccess;
-  private readonly checkBroker: BrokerCheck | null;
+  private readonly checkBroker: BrokerCheck;
 
   private constructor(
     readonly platform: Platform,
@@ -134,7 +165,7 @@ export class Engine {
       randomBytes: (length) => platform.crypto.randomBytes(length),
     });
     this.simulation.addListener(listenerOf(this, Engine.prototype.dataSourceChanged));
-    this.checkBroker = options.checkBroker ?? null;
+    this.checkBroker = options.checkBroker ?? brokerCheckWith(platform.mqtt, nodeId);
     this.broker = new BrokerSettings({
       store: new PrivateFileStore(
         platform.files,
@@ -148,6 +179,7 @@ export class Engine {
     });
     this.broker.addListener(() => this.notify());
     this.brokerUser = options.brokerUser ?? null;
+    this.brokerSource = options.brokerConnection ?? savedBrokerSource(this.broker);
   }
 
   static async open(platform: Platform, options: EngineOptions): Promise<Engine> {
@@ -307,24 +339,92 @@ export class Engine {
   // ---- data sources ----
 
   /**
-   * What feeds `tags` now: whether a data source runs, what it is ("модель «…», период … мс")
-   * and which model stopped and why. The engine's listeners hear every change of it.
+   * What feeds `tags` now: whether a data source runs, what it is ("модель «…», период … мс",
+   * "Sparkplug «group/node»") and which model stopped and why. The engine's listeners hear
+   * every change of it. The field link counts as running while the role has field drivers:
+   * whether its broker answers is `fieldLink.state`.
    */
   get dataSource(): DataSourceStatus {
-    return this.simulation.status;
+    const status = this.simulation.status;
+    const field = this.field;
+    if (field === null) return status;
+    return {
+      running: true,
+      descriptions: [...status.descriptions, ...field.descriptions],
+      stopped: status.stopped,
+    };
   }
 
-  /** The model drivers of the scenario in force and the role, instead of those that ran. */
+  /** The link to the plant, while the role in force has field drivers; null otherwise. */
+  get fieldLink(): FieldLink | null {
+    return this.field;
+  }
+
+  /**
+   * The drivers of the scenario in force and the role, instead of those that ran: the model
+   * drivers in the simulation, the field drivers on the field link (made when the role has
+   * some, ended when it has none). The change is told once, after both.
+   */
   private runDataSources(): void {
-    this.simulation.run(this.scenario?.payload ?? null, this.currentRole);
+    const payload = this.scenario?.payload ?? null;
+    this.replacingSources = true;
+    this.sourcesChanged = false;
+    try {
+      this.simulation.run(payload, this.currentRole);
+      const drivers = fieldDriversOf(payload, this.currentRole);
+      if (drivers.length > 0 && payload !== null) {
+        this.field ??= this.makeFieldLink();
+        this.field.run({
+          drivers,
+          companyId: payload.manifest.companyId,
+          actions: payload.actions,
+        });
+        this.sourcesChanged = true;
+      } else if (this.field !== null) {
+        void this.field.dispose();
+        this.field = null;
+        this.sourcesChanged = true;
+      }
+    } finally {
+      this.replacingSources = false;
+    }
+    if (this.sourcesChanged) this.dataSourceChanged();
   }
 
-  /** Connects the simulation's command source over none, and disconnects only its own. */
+  private makeFieldLink(): FieldLink {
+    const { clock, crypto, mqtt } = this.platform;
+    const link: FieldLink = new FieldLink({
+      tags: this.tags,
+      clock,
+      connector: mqtt,
+      connection: this.brokerSource,
+      stationId: this.nodeId,
+      randomBytes: (length) => crypto.randomBytes(length),
+      journal: (entry) => this.fieldJournal(entry),
+      changed: () => {
+        if (this.field === link && !this.replacingSources) this.dataSourceChanged();
+      },
+    });
+    return link;
+  }
+
+  private fieldJournal(entry: LinkJournalEntry): void {
+    this.emit(entry.kind, entry.topic, entry.detail, entry.severity, entry.direction);
+  }
+
+  /**
+   * Connects the engine's own command source (the field link's, else the simulation's) over
+   * none, and replaces only its own.
+   */
   private dataSourceChanged(): void {
+    if (this.replacingSources) {
+      this.sourcesChanged = true;
+      return;
+    }
     this.tellSources();
-    const previous = this.simulationCommands;
-    const commands = this.simulation.commands;
-    this.simulationCommands = commands;
+    const previous = this.ownCommands;
+    const commands = this.field?.commands ?? this.simulation.commands;
+    this.ownCommands = commands;
     const current = this.currentActionSource;
     if (
       commands !== previous &&
@@ -485,7 +585,6 @@ export class Engine {
     await this.requireFirst();
     const connection = this.broker.forCheck(draft);
     const check = this.checkBroker;
-    if (check === null) throw new StateError(brokerCheckMissing);
     const { clock } = this.platform;
     const controller = new AbortController();
     let timer: ReturnType<Clock["setTimeout"]> | null = null;

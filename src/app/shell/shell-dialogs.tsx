@@ -20,6 +20,7 @@ import type { Engine } from "../../runtime/engine";
 import type { NodeRole } from "../../scenario/roles";
 import { useListenable } from "../../ui/core-listenable";
 import { DataSourceNote } from "./data-source-note";
+import { FieldLinkNote } from "./field-link-note";
 import { toggleFullscreen, useFullscreen } from "./fullscreen";
 import { useShown } from "../../ui/use-shown";
 import {
@@ -263,6 +264,13 @@ export function SettingsDialog({
             </Typography>
           )}
           <DataSourceNote status={engine.dataSource} />
+          {engine.fieldLink !== null && (
+            <FieldLinkNote
+              link={engine.fieldLink}
+              tags={engine.tags}
+              clock={engine.platform.clock}
+            />
+          )}
           <Typography variant="body2" sx={{ color: "warning.main" }}>
             {verificationBuildNote}
           </Typography>

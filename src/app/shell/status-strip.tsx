@@ -1,5 +1,6 @@
 // The calm line in the header's free space: whether someone is logged in (and the way in when
-// nobody is), the station's role, whether a data source runs, and the local time. Items that find no room on the line are
+// nobody is), the station's role, whether a data source runs (with field drivers: how the
+// broker stands), and the local time. Items that find no room on the line are
 // left out, the last ones first.
 
 import Box from "@mui/material/Box";
@@ -7,6 +8,7 @@ import { useEffect, useState, type ReactElement } from "react";
 import type { Engine } from "../../runtime/engine";
 import type { DataSourceStatus } from "../../runtime/simulation";
 import { useListenable } from "../../ui/core-listenable";
+import { BrokerLine } from "./broker-line";
 import { administrationLabel, roleNames } from "./shell-model";
 import { schemeColors } from "../theme";
 
@@ -36,6 +38,7 @@ export function StatusStrip({ engine }: { engine: Engine }): ReactElement {
   useListenable(engine);
   const authenticated = engine.authenticated;
   const dataSource = engine.dataSource;
+  const fieldLink = engine.fieldLink;
   return (
     <Box sx={{ flex: 1, minWidth: 0, mx: 2, containerType: "inline-size" }}>
       <Box
@@ -75,17 +78,21 @@ export function StatusStrip({ engine }: { engine: Engine }): ReactElement {
           </Box>
         )}
         <span data-status="role">{"Роль: " + roleNames[engine.role]}</span>
-        <Box
-          component="span"
-          data-status="data-source"
-          sx={
-            dataSource.running || dataSource.stopped.length === 0
-              ? undefined
-              : { color: "warning.main" }
-          }
-        >
-          {dataSourceText(dataSource)}
-        </Box>
+        {fieldLink !== null ? (
+          <BrokerLine state={fieldLink.state} clock={engine.platform.clock} />
+        ) : (
+          <Box
+            component="span"
+            data-status="data-source"
+            sx={
+              dataSource.running || dataSource.stopped.length === 0
+                ? undefined
+                : { color: "warning.main" }
+            }
+          >
+            {dataSourceText(dataSource)}
+          </Box>
+        )}
         <StationClock nowMs={engine.tags.nowMs} />
       </Box>
     </Box>

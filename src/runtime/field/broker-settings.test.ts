@@ -5,7 +5,7 @@ import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory
 import type { Crypto } from "../../platform/types";
 import { PrivateFileStore } from "../access-store";
 import { DeviceAccess } from "../device-access";
-import { brokerCheckMissing, Engine, firstLoginRequired } from "../engine";
+import { Engine, firstLoginRequired } from "../engine";
 import type { StationEvent } from "../station-events";
 import {
   brokerCheckText,
@@ -425,15 +425,16 @@ describe("the engine's broker connection", () => {
     expect(platform.clock.pendingTimers).toBe(1); // the login session's check alone
   });
 
-  it("reports a client that fails as no connection, and a build without one", async () => {
+  it("reports a client that fails as no connection, and checks through the platform's client by default", async () => {
     const failing = await station(() => Promise.reject(new Error("WebSocket closed: 1006")));
     expect(await failing.engine.checkBrokerConnection(draft())).toEqual({
       outcome: "unreachable",
       detail: "WebSocket closed: 1006",
     });
-    const without = await station();
-    await expect(without.engine.checkBrokerConnection(draft())).rejects.toThrow(
-      new StateError(brokerCheckMissing),
-    );
+    const byDefault = await station();
+    byDefault.platform.mqttBroker.users = new Map([["station", "wrong"]]);
+    expect(await byDefault.engine.checkBrokerConnection(draft())).toMatchObject({
+      outcome: "badCredentials",
+    });
   });
 });

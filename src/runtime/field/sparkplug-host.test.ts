@@ -397,6 +397,20 @@ describe("SparkplugHost: rebirth requests", () => {
     expect(host.counters).toMatchObject({ refused: 4, rebirthRequests: 2 });
   });
 
+  it("asks every node without a birth when asked to, under the same 10 s limit", () => {
+    const clock = new ManualClock({ wallMs: T0, monotonicMs: 1_000_000 });
+    const other = { groupId, edgeNodeId: "Gateway 2" };
+    const host = new SparkplugHost(clock, [{ groupId, edgeNodeId }, other]);
+    expect(host.receive(topic.nbirth, nbirth(0)).refusal).toBeNull();
+    const asked = () => host.rebirthRequests().map((request) => request.topic);
+    const otherNcmd = formatSparkplugTopic({ messageType: "NCMD", ...other });
+    expect(asked()).toEqual([otherNcmd]);
+    expect(asked()).toEqual([]);
+    clock.advance(10_000);
+    expect(asked()).toEqual([otherNcmd]);
+    expect(host.counters.rebirthRequests).toBe(2);
+  });
+
   it("throttles each node on its own", () => {
     const clock = new ManualClock({ wallMs: T0 });
     const other = { groupId, edgeNodeId: "Gateway 2" };

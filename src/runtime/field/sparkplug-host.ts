@@ -163,6 +163,11 @@ export class SparkplugHost {
     return { ...this.context.count };
   }
 
+  /** `counters.messages` without the copy, for a caller that asks at every message. */
+  get messageCount(): number {
+    return this.context.count.messages;
+  }
+
   /** Whether the node (or its device) has a birth in this session and no death since. */
   isOnline(node: SparkplugNodeId, deviceId?: string): boolean {
     const state = this.nodes.get(`${node.groupId}/${node.edgeNodeId}`);
@@ -197,6 +202,21 @@ export class SparkplugHost {
   }
 
   /**
+   * Rebirth requests for every followed node without a birth in this session, throttled as
+   * always: what a host that comes online without a STATE of its own asks, so that nodes
+   * that report only changes show their values at once.
+   */
+  rebirthRequests(): SparkplugOutgoing[] {
+    const requests: SparkplugOutgoing[] = [];
+    for (const node of this.nodes.values()) {
+      if (node.birth !== null) continue;
+      const request = rebirthRequest(this.context, node);
+      if (request !== null) requests.push(request);
+    }
+    return requests;
+  }
+
+  /**
    * The broker connection is lost: every metric of every node turns bad now, and the births
    * are forgotten, so the first data after the reconnection asks for a rebirth.
    */
@@ -206,6 +226,17 @@ export class SparkplugHost {
     for (const node of this.nodes.values()) endSession(node, now, samples);
     return samples;
   }
+}
+
+/** The node's rebirth request, or null when one went out to it less than 10 s ago. */
+function rebirthRequest(context: HostContext, node: NodeState): SparkplugOutgoing | null {
+  const { clock, count } = context;
+  const now = clock.monotonicMs();
+  const last = node.lastRebirthMs;
+  if (last !== null && now - last < rebirthIntervalMs) return null;
+  node.lastRebirthMs = now;
+  count.rebirthRequests++;
+  return { topic: node.commandTopic, payload: encodeRebirthRequest(clock.nowMs()) };
 }
 
 function badSamples(birth: Birth, observedMs: number, samples: SparkplugSample[]): void {
@@ -252,17 +283,7 @@ class Step {
 
   /** Asks the node for a rebirth, unless a request went out to it less than 10 s ago. */
   private askRebirth(): void {
-    if (this.rebirthRequest !== null) return;
-    const { clock, count } = this.context;
-    const now = clock.monotonicMs();
-    const last = this.node.lastRebirthMs;
-    if (last !== null && now - last < rebirthIntervalMs) return;
-    this.node.lastRebirthMs = now;
-    count.rebirthRequests++;
-    this.rebirthRequest = {
-      topic: this.node.commandTopic,
-      payload: encodeRebirthRequest(clock.nowMs()),
-    };
+    this.rebirthRequest ??= rebirthRequest(this.context, this.node);
   }
 
   /**
@@ -402,10 +423,14 @@ class Step {
     const birth = deviceId === null ? node.birth : node.devices.get(deviceId);
     if (birth === undefined) return this.refuse(`DDATA before the DBIRTH of "${deviceId}"`, true);
     let unknown = false;
+    // The decoder asks for every metric in order; the ones it reads keep that order, so their
+    // entries are looked up once.
+    const read: MetricEntry[] = [];
     const decoded = decodeSparkplugPayload(bytes, {
       birthDatatype: (alias, name) => {
         const entry = entryOf(birth, alias, name);
         if (entry === undefined) unknown = true;
+        else if (entry.read) read.push(entry);
         return entry?.datatype;
       },
     });
@@ -417,10 +442,12 @@ class Step {
     if (ahead !== null) return this.refuse(ahead);
     const now = this.now();
     const samples: SparkplugSample[] = [];
-    for (const metric of payload.metrics) {
+    const metrics = payload.metrics;
+    for (let i = 0; i < metrics.length; i++) {
+      const metric = metrics[i]!;
       // Historical values are not the current value of the metric.
       if (metric.isHistorical) continue;
-      const entry = entryOf(birth, metric.alias, metric.name)!;
+      const entry = read[i]!;
       entry.value = metric.value;
       samples.push(sampleOf(birth.origin, entry.name, metric, payload, now));
     }
