@@ -19,6 +19,8 @@ const readyTimeoutMs = 60_000;
 const stopTimeoutMs = 5_000;
 
 export interface ExampleGatewayFields {
+  /** The company whose stations command the node. */
+  readonly companyId: string;
   /** The signed container of the example. */
   readonly container: string;
   /** The publisher key it is verified with: the one the station's build pins. */
@@ -30,6 +32,7 @@ export interface ExampleGatewayFields {
 /** The gateway config of the edge node the example's server role reads: one model device. */
 export function exampleGatewayConfig(edge: ExampleEdge, fields: ExampleGatewayFields): object {
   return {
+    companyId: fields.companyId,
     groupId: edge.groupId,
     edgeNodeId: edge.edgeNodeId,
     broker: {
@@ -37,6 +40,8 @@ export function exampleGatewayConfig(edge: ExampleEdge, fields: ExampleGatewayFi
       username: brokerUsers.gateway,
       passwordEnv: gatewayPasswordEnv,
     },
+    // Beside the config: a restarted gateway goes on with the next bdSeq.
+    stateFile: "gateway-state.json",
     devices: [
       {
         id: edge.deviceId,

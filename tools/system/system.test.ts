@@ -36,6 +36,24 @@ async function started(
   );
 }
 
+/** The topic of the first message on `filter` that the station's user reads. */
+async function firstMessage(url: string, password: string, filter: string): Promise<string> {
+  const ca = await readFile(join(folder, "state", "registry", "loopback-cert.pem"), "utf8");
+  return new Promise((resolve, reject) => {
+    const session = createNodeMqttConnector({ certificateAuthorities: ca }).connect(
+      { url, clientId: "system-test-reader", username: "station", password },
+      {
+        connected: () => void session.subscribe([{ filter, qos: 0 }]).catch(reject),
+        message: (message) => {
+          resolve(message.topic);
+          void session.close();
+        },
+        ended: (end: MqttSessionEnd) => reject(new Error(end.reason)),
+      },
+    );
+  });
+}
+
 /** How one login to the broker goes: null when connected. */
 async function login(url: string, username: string, password: string): Promise<string | null> {
   const ca = await readFile(join(folder, "state", "registry", "loopback-cert.pem"), "utf8");
@@ -90,6 +108,7 @@ it("makes the state once, reuses it, and starts over when asked", async () => {
     // The gateway runs the example's model from the packed container, for the example's node.
     const config = JSON.parse(await readFile(first.gateway.config, "utf8"));
     expect(config).toMatchObject({
+      companyId: "example.water",
       groupId: "example.water",
       edgeNodeId: "plant-edge",
       broker: { url: first.brokerTcpUrl, username: "gateway" },
@@ -97,6 +116,14 @@ it("makes the state once, reuses it, and starts over when asked", async () => {
     });
     expect(JSON.stringify(config)).not.toContain(passwords.gateway);
     expect(await readFile(first.gateway.log, "utf8")).toContain('"msg":"edge node started"');
+    // Its model's data reaches the station's user through the broker.
+    expect(
+      await firstMessage(
+        first.brokerUrl,
+        passwords.station,
+        "spBv1.0/example.water/+/plant-edge/+",
+      ),
+    ).toMatch(/^spBv1\.0\/example\.water\/D(BIRTH|DATA)\/plant-edge\/tank$/);
   } finally {
     await first.close();
   }
@@ -121,7 +148,7 @@ it("makes the state once, reuses it, and starts over when asked", async () => {
 
   // A gateway config that the gateway refuses stops the start with the gateway's words.
   const wrong = join(folder, "gateway.json");
-  await writeFile(wrong, JSON.stringify({ groupId: "example.water" }));
+  await writeFile(wrong, JSON.stringify({ companyId: "example.water", groupId: "example.water" }));
   const refused = started([], { EDGE_CONFIG: wrong });
   await expect(refused).rejects.toThrow(/Invalid edge config: .*edgeNodeId/);
 

@@ -191,6 +191,7 @@ export async function startSystem(
     await writeGatewayConfig(
       madeConfig,
       exampleGatewayConfig(example.edge, {
+        companyId,
         container: example.container,
         publisherKey: publisherKey.publicKeyBase64,
         brokerUrl: brokerTcpUrl,
