@@ -177,7 +177,7 @@ async function decide(deviceId: string, table: string): Promise<void> {
   await row.getByRole("button", { name: "Одобрить" }).click();
 }
 
-test("the station sets its passwords, applies the catalog's example, is bound to the master, saves the proposed broker and recovers a password", async () => {
+test("the station sets its passwords, applies the catalog's example, is bound to the master, saves the proposed broker, recovers a password and reads the plant through the broker", async () => {
   test.setTimeout(120000);
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
@@ -297,6 +297,7 @@ test("the station sets its passwords, applies the catalog's example, is bound to
     `Сохранено: ${started.broker} • station`,
   );
   await broker.getByRole("button", { name: "Закрыть" }).click();
+
   // The station's page, under its own security policy, logs in to the broker over TLS with the
   // printed password, and is refused with another.
   const connack = (password: string): Promise<number[]> =>
@@ -327,5 +328,31 @@ test("the station sets its passwords, applies the catalog's example, is bound to
   await login.getByLabel("Первый пароль", { exact: true }).fill(newFirstPassword);
   await login.getByRole("button", { name: "Войти" }).click();
   await expect(dialog(page, "Настройки")).toBeVisible();
+
+  // The server role reads the plant from the gateway's edge node through this broker.
+  const settingsLast = dialog(page, "Настройки");
+  await settingsLast.getByRole("button", { name: "Сервер" }).click();
+  await expect(settingsLast.getByRole("button", { name: "Сервер" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await expect(settingsLast.getByTestId("data-source")).toHaveText(
+    "Источник данных: Sparkplug «example.water/plant-edge/tank»",
+  );
+  await settingsLast.getByRole("button", { name: "Закрыть" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(page.locator("[data-status=data-source]")).toHaveText("Брокер: подключено");
+  await navigateTo(page, "Обзор");
+  const level = page.locator('[data-page-id=overview] [data-node="tank1-level"]');
+  await expect(level.locator("[data-metric-value]")).toHaveText(/^\d+(\.\d)? %$/, {
+    timeout: 15000,
+  });
+  await expect(level.locator("[data-freshness]")).toHaveCount(0);
+  await shot(page, "station-server-broker");
+  // A command goes to the edge node and its answer comes back, within the users' rights.
+  await page.locator('[data-node="echo-button"]').click();
+  const result = dialog(page, "Команда выполнена");
+  await expect(result).toContainText("Подтверждение приёма: получено");
+  await expect(result).toContainText('{"value":{"message":"ping"}}');
   await context.close();
 });
