@@ -1,5 +1,5 @@
 import { expect, test } from "./fixtures/test";
-import type { JsonObject } from "../src/json/value";
+import type { Json, JsonObject } from "../src/json/value";
 import { packExample } from "./fixtures/scenarios";
 import { importScenario, navigateTo, openSettings } from "./fixtures/station";
 
@@ -8,13 +8,21 @@ test("the example's simulation is recorded: the history page charts the tank lev
 }) => {
   test.setTimeout(90000);
   await page.goto("/");
-  // The model at its fastest, so that more than a page of samples comes in a few seconds.
+  // The model at its fastest, so that more than a page of samples comes in a few seconds; the
+  // server role, which reads the plant from a broker, runs it here too.
   await importScenario(
     page,
     await packExample((payload) => {
       for (const role of (payload.get("roles") as JsonObject).values()) {
-        const tank = ((role as JsonObject).get("drivers") as JsonObject).get("tank") as JsonObject;
-        tank.set("periodMs", 50n);
+        const drivers = (role as JsonObject).get("drivers") as JsonObject;
+        drivers.set(
+          "tank",
+          new Map<string, Json>([
+            ["kind", "model"],
+            ["asset", "tankModel"],
+            ["periodMs", 50n],
+          ]),
+        );
       }
     }),
   );

@@ -1,12 +1,12 @@
 import { expect, test } from "./fixtures/test";
-import { packExample, withoutModelDrivers } from "./fixtures/scenarios";
+import { packExample, withoutDataSources } from "./fixtures/scenarios";
 import { importScenario, navigateTo, openSettings } from "./fixtures/station";
 
 test("in the station without sources buttons stay disabled and archive views say no archive is connected", async ({
   page,
 }) => {
   await page.goto("/");
-  await importScenario(page, await packExample(withoutModelDrivers));
+  await importScenario(page, await packExample(withoutDataSources));
   await expect(page.locator('[data-node="echo-button"]')).toBeDisabled();
 
   const settings = await openSettings(page);

@@ -2,7 +2,7 @@ import { expect, test, type Page } from "./fixtures/test";
 import type { JsonObject } from "../src/json/value";
 import { expectScenesOnScreen } from "./helpers/scene-on-screen";
 import { readPreference } from "./helpers/station";
-import { packExample, withoutModelDrivers } from "./fixtures/scenarios";
+import { packExample, withoutDataSources } from "./fixtures/scenarios";
 import {
   dialog,
   importScenario,
@@ -150,7 +150,7 @@ test("the packed example is offered, applied, and its pages show without a data 
   test.setTimeout(120000);
   await page.setViewportSize(sizes[0]);
   await page.goto("/");
-  const offer = await importScenario(page, await packExample(withoutModelDrivers), null);
+  const offer = await importScenario(page, await packExample(withoutDataSources), null);
   await expect(offer.getByRole("heading")).toHaveText("Пример: станция водоподготовки");
   expect(await offer.locator("p").innerText()).toBe(
     "Компания: example.water\nВерсия: 1.0.0\nРоль: Клиент\nСтраниц: 2\n\n" + offerNote,

@@ -1,6 +1,7 @@
 // The one-machine system as a newcomer meets it: `npm start` from an empty state folder on free
 // ports, then the master's first login in the console and the station's first start, the
-// catalog and its example with the simulation running. The screenshots are the README's.
+// catalog and its example with the simulation running, and the broker that the invitation
+// proposes. The screenshots are the README's.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -32,6 +33,8 @@ interface Started {
   registry: string;
   masterId: string;
   setupCode: string;
+  broker: string;
+  stationPassword: string;
 }
 
 let state: string;
@@ -50,6 +53,8 @@ async function startSystem(): Promise<Started> {
       STATION_PORT: "0",
       PUBLISHER_PORT: "0",
       REGISTRY_PORT: "0",
+      BROKER_PORT: "0",
+      BROKER_WS_PORT: "0",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -74,6 +79,8 @@ async function startSystem(): Promise<Started> {
     registry: find(/registry +(https:\/\/localhost:\d+)\//),
     masterId: find(/id (\S+), one-time setup code/),
     setupCode: find(/one-time setup code (\S+)/),
+    broker: find(/broker +(wss:\/\/localhost:\d+) /),
+    stationPassword: find(/station password (\S+),/),
   };
 }
 
@@ -105,6 +112,42 @@ test.afterAll(async () => {
   await rm(state, { recursive: true, force: true });
 });
 
+/**
+ * Runs in the page: one MQTT 3.1.1 CONNECT over a WebSocket, yielding the broker's CONNACK bytes
+ * (the station's own MQTT client is not in this build yet).
+ */
+function mqttLogin(login: { url: string; username: string; password: string }): Promise<number[]> {
+  const text = (value: string): number[] => {
+    const bytes = [...new TextEncoder().encode(value)];
+    return [bytes.length >> 8, bytes.length & 0xff, ...bytes];
+  };
+  // Protocol "MQTT", level 4, user name + password + clean session, keep-alive 60 s.
+  const body = [
+    ...text("MQTT"),
+    4,
+    0xc2,
+    0,
+    60,
+    ...text(`one-machine-${Math.random().toString(36).slice(2)}`),
+    ...text(login.username),
+    ...text(login.password),
+  ];
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(login.url, "mqtt");
+    socket.binaryType = "arraybuffer";
+    socket.onopen = () => socket.send(new Uint8Array([0x10, body.length, ...body]));
+    // The broker may write the four bytes of a CONNACK in more than one frame.
+    const received: number[] = [];
+    socket.onmessage = (event) => {
+      received.push(...new Uint8Array(event.data as ArrayBuffer));
+      if (received.length < 4) return;
+      resolve(received);
+      socket.close();
+    };
+    socket.onerror = () => reject(new Error(`No WebSocket to ${login.url}`));
+  });
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(screenshots, `${name}.png`) });
 }
@@ -135,7 +178,7 @@ async function decide(deviceId: string, table: string): Promise<void> {
   await row.getByRole("button", { name: "Одобрить" }).click();
 }
 
-test("the station sets its passwords, applies the catalog's example, is bound to the master and recovers a password", async () => {
+test("the station sets its passwords, applies the catalog's example, is bound to the master, saves the proposed broker, recovers a password and reads the plant through the broker", async () => {
   test.setTimeout(120000);
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
@@ -225,6 +268,40 @@ test("the station sets its passwords, applies the catalog's example, is bound to
   );
   await control.getByRole("button", { name: "Закрыть" }).click();
 
+  // The invitation names this machine's broker; the build proposes its station user.
+  await settingsAgain.getByRole("button", { name: "Подключение к брокеру" }).click();
+  const broker = dialog(page, "Подключение к брокеру");
+  await expect(broker.getByTestId("broker-proposal")).toHaveText(
+    `Приглашение компании example.water предлагает брокер ${started.broker}`,
+  );
+  await expect(broker.getByLabel("Адрес брокера")).toHaveValue(started.broker);
+  await expect(broker.getByLabel("Имя пользователя")).toHaveValue("station");
+  await broker.getByLabel("Пароль брокера", { exact: true }).fill(started.stationPassword);
+  // Every dialog has faded in.
+  await expect
+    .poll(() =>
+      page
+        .locator(".MuiDialog-container")
+        .evaluateAll((all) => all.every((element) => getComputedStyle(element).opacity === "1")),
+    )
+    .toBe(true);
+  await shot(page, "station-broker");
+  await broker.getByRole("button", { name: "Сохранить подключение" }).click();
+  const confirm = dialog(page, "Подтверждение вторым паролем");
+  await confirm.getByLabel("Второй пароль").fill(secondPassword);
+  await confirm.getByRole("button", { name: "Подтвердить" }).click();
+  await expect(broker.getByTestId("broker-saved")).toHaveText(
+    `Сохранено: ${started.broker} • station`,
+  );
+  await broker.getByRole("button", { name: "Закрыть" }).click();
+
+  // The station's page, under its own security policy, logs in to the broker over TLS with the
+  // printed password, and is refused with another.
+  const connack = (password: string): Promise<number[]> =>
+    page.evaluate(mqttLogin, { url: started.broker, username: "station", password });
+  expect(await connack(started.stationPassword)).toEqual([0x20, 2, 0, 0]);
+  expect(await connack(`${started.stationPassword}x`)).toEqual([0x20, 2, 0, 4]);
+
   // A forgotten first password, replaced with the master's approval.
   await page.reload();
   await navigateTo(page, "Администрирование");
@@ -248,5 +325,31 @@ test("the station sets its passwords, applies the catalog's example, is bound to
   await login.getByLabel("Первый пароль", { exact: true }).fill(newFirstPassword);
   await login.getByRole("button", { name: "Войти" }).click();
   await expect(dialog(page, "Настройки")).toBeVisible();
+
+  // The server role reads the plant from the gateway's edge node through this broker.
+  const settingsLast = dialog(page, "Настройки");
+  await settingsLast.getByRole("button", { name: "Сервер" }).click();
+  await expect(settingsLast.getByRole("button", { name: "Сервер" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  await expect(settingsLast.getByTestId("data-source")).toHaveText(
+    "Источник данных: Sparkplug «example.water/plant-edge/tank»",
+  );
+  await settingsLast.getByRole("button", { name: "Закрыть" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(page.locator("[data-status=data-source]")).toHaveText("Брокер: подключено");
+  await navigateTo(page, "Обзор");
+  const level = page.locator('[data-page-id=overview] [data-node="tank1-level"]');
+  await expect(level.locator("[data-metric-value]")).toHaveText(/^\d+(\.\d)? %$/, {
+    timeout: 15000,
+  });
+  await expect(level.locator("[data-freshness]")).toHaveCount(0);
+  await shot(page, "station-server-broker");
+  // A command goes to the edge node and its answer comes back, within the users' rights.
+  await page.locator('[data-node="echo-button"]').click();
+  const result = dialog(page, "Команда выполнена");
+  await expect(result).toContainText("Подтверждение приёма: получено");
+  await expect(result).toContainText('{"value":{"message":"ping"}}');
   await context.close();
 });

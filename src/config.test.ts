@@ -47,6 +47,7 @@ describe("stationConfig", () => {
       publisherKey: developmentPublisherKey,
       publisherOrigin: developmentPublisherOrigin,
       brokerLoopbackWs: true,
+      brokerUser: null,
     });
   });
 
@@ -65,7 +66,12 @@ describe("stationConfig", () => {
         VITE_PUBLISHER_KEY: key,
         VITE_PUBLISHER_ORIGIN: "https://p.example",
       }),
-    ).toEqual({ publisherKey: key, publisherOrigin: "https://p.example", brokerLoopbackWs: false });
+    ).toEqual({
+      publisherKey: key,
+      publisherOrigin: "https://p.example",
+      brokerLoopbackWs: false,
+      brokerUser: null,
+    });
   });
 
   it("a one-machine build with its own key may use an http publisher on loopback only", () => {
@@ -81,7 +87,21 @@ describe("stationConfig", () => {
       publisherKey: key,
       publisherOrigin: "http://127.0.0.1:8787",
       brokerLoopbackWs: true,
+      brokerUser: null,
     });
     expect(build("http://publisher.example:8787")).toThrow(/http on a loopback host/);
+  });
+
+  it.each([
+    ["a one-machine build", { VITE_ONE_MACHINE: "true" }, "station", "station"],
+    ["a one-machine build without a user", { VITE_ONE_MACHINE: "true" }, "", null],
+    ["any other build", {}, "station", null],
+    ["a one-machine build's user with a blank", { VITE_ONE_MACHINE: "true" }, "st ation", Error],
+    ["a one-machine build's user with a control", { VITE_ONE_MACHINE: "true" }, "st\nation", Error],
+  ])("proposes the broker user of %s", (_name, build, user, expected) => {
+    const config = () =>
+      stationConfig({ PROD: true, ...build, VITE_ONE_MACHINE_BROKER_USER: user });
+    if (expected === Error) expect(config).toThrow(/Broker user must be/);
+    else expect(config().brokerUser).toBe(expected);
   });
 });

@@ -18,6 +18,11 @@ interface StationConfig {
   publisherOrigin: string;
   /** Whether the device's broker may be reached with "ws://" on a loopback host. */
   brokerLoopbackWs: boolean;
+  /**
+   * The user a one-machine build's station logs in to that machine's broker as, proposed with
+   * the broker its invitation names; null in every other build.
+   */
+  brokerUser: string | null;
 }
 
 class ConfigurationError extends Error {
@@ -67,6 +72,8 @@ interface BuildSettings {
   VITE_PUBLISHER_ORIGIN?: string;
   /** "true" for a build of the whole system on one machine, with a key made there. */
   VITE_ONE_MACHINE?: string;
+  /** That machine's broker user for stations. */
+  VITE_ONE_MACHINE_BROKER_USER?: string;
   PROD?: boolean;
 }
 
@@ -80,6 +87,18 @@ export function isProductionBuild(env: BuildSettings): boolean {
   return env.PROD === true && Boolean(env.VITE_PUBLISHER_KEY) && env.VITE_ONE_MACHINE !== "true";
 }
 
+/** Printable ASCII without blanks: a user name that no terminal or field shows otherwise. */
+const brokerUserPattern = /^[!-~]{1,256}$/;
+
+function oneMachineBrokerUser(env: BuildSettings): string | null {
+  const user = env.VITE_ONE_MACHINE_BROKER_USER;
+  if (env.VITE_ONE_MACHINE !== "true" || user === undefined || user === "") return null;
+  if (!brokerUserPattern.test(user)) {
+    throw new ConfigurationError(`Broker user must be 1 to 256 printable characters: ${user}`);
+  }
+  return user;
+}
+
 export function stationConfig(env: BuildSettings = import.meta.env): StationConfig {
   const production = isProductionBuild(env);
   return {
@@ -90,5 +109,6 @@ export function stationConfig(env: BuildSettings = import.meta.env): StationConf
     ),
     // The rule of the publisher origin: only where the whole system may run on one machine.
     brokerLoopbackWs: !production,
+    brokerUser: oneMachineBrokerUser(env),
   };
 }

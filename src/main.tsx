@@ -40,6 +40,7 @@ async function start(): Promise<void> {
       publisherKey: config.publisherKey,
       publisherOrigin: config.publisherOrigin,
       brokerLoopbackWs: config.brokerLoopbackWs,
+      brokerUser: config.brokerUser,
     });
     const dialogs = new DialogStack();
     const flows: ShellFlows = {

@@ -149,7 +149,7 @@ describe("the model source", () => {
       log: memoryLog(),
     });
 
-    simulation.run(scenario.payload, "server");
+    simulation.run(scenario.payload, "client");
     device.start();
     const names = device.state.metrics.map(({ name }) => name);
     expect(names).toEqual([

@@ -87,11 +87,12 @@ export async function examplePlantModel(folder = examplePlantFolder): Promise<Op
     tags.set(name, tagDeclaration(declaration));
   }
   const roles = objectMember(scenario, "roles");
-  const drivers = objectMember(objectMember(roles, "server"), "drivers");
+  // The client role runs the model on the station itself; the server reads it from a gateway.
+  const drivers = objectMember(objectMember(roles, "client"), "drivers");
   const driver = [...drivers.values()]
     .map((entry) => expectObject(entry, "driver"))
     .find((entry) => entry.get("kind") === "model");
-  if (driver === undefined) throw new Error(`${folder}: the server role runs no model`);
+  if (driver === undefined) throw new Error(`${folder}: the client role runs no model`);
   const asset = objectMember(objectMember(scenario, "assets"), String(driver.get("asset")));
   const document = expectObject(
     decodeScenarioJson(await readFile(join(folder, String(asset.get("file"))))),

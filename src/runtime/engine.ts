@@ -90,6 +90,8 @@ export interface EngineOptions {
   createAccess?: (options: DeviceAccessOptions) => DeviceAccess;
   /** Development and one-machine builds may reach a broker on this machine without TLS. */
   brokerLoopbackWs?: boolean;
+  /** The user a one-machine build proposes with the invitation's broker; none elsewhere. */
+  brokerUser?: string | null;
   /** Connects once to a broker for "Проверить подключение"; by default through the platform's client. */
   checkBroker?: BrokerCheck;
   /** The device's broker connection, for the field drivers; none leaves them idle. */
@@ -115,6 +117,8 @@ export class Engine {
   readonly events = new Emitter<StationEvent>();
   /** The device's broker connection; its listeners hear every change of the saved one. */
   readonly broker: BrokerSettings;
+  /** The user proposed with the invitation's broker (one-machine builds), or null. */
+  readonly brokerUser: string | null;
 
   private currentRole: NodeRole;
   private timelineSet: TimelineSet | null = null;
@@ -174,6 +178,7 @@ export class Engine {
       clock: platform.clock,
     });
     this.broker.addListener(() => this.notify());
+    this.brokerUser = options.brokerUser ?? null;
     this.brokerSource = options.brokerConnection ?? savedBrokerSource(this.broker);
   }
 

@@ -19,6 +19,8 @@ function ownFolder(outDir: string): string[] {
 export interface StationPin {
   readonly publisherKey: string;
   readonly publisherOrigin: string;
+  /** The broker user this machine's station logs in as, proposed in its broker dialog. */
+  readonly brokerUser: string;
 }
 
 /**
@@ -33,6 +35,7 @@ export async function buildStation(outDir: string, pin: StationPin): Promise<voi
       VITE_PUBLISHER_KEY: pin.publisherKey,
       VITE_PUBLISHER_ORIGIN: pin.publisherOrigin,
       VITE_ONE_MACHINE: "true",
+      VITE_ONE_MACHINE_BROKER_USER: pin.brokerUser,
     },
   });
 }

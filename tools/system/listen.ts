@@ -1,6 +1,5 @@
 // Listening on a loopback port that a setting names, so a busy port says which setting to change.
-import type { Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Server } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { SettingError } from "../../services/shared/settings";
 

@@ -26,12 +26,52 @@ export interface PublishingKeys {
   readonly company: KitKey;
 }
 
-/** Packs the example into the download area unless it is there; yields its company id. */
+/** Where the example's server role reads the plant, and the model a gateway runs for it. */
+export interface ExampleEdge {
+  readonly groupId: string;
+  readonly edgeNodeId: string;
+  readonly deviceId: string;
+  /** The model asset of the client role, which runs it on the station itself. */
+  readonly modelAsset: string;
+}
+
+export interface ExamplePublication {
+  readonly companyId: string;
+  /** The signed container in the download area. */
+  readonly container: string;
+  readonly edge: ExampleEdge;
+}
+
+function driversOf(payload: JsonObject, role: string): JsonObject[] {
+  const roles = payload.get("roles") as JsonObject;
+  const drivers = (roles.get(role) as JsonObject).get("drivers") as JsonObject;
+  return [...drivers.values()] as JsonObject[];
+}
+
+/** The example's edge node, so the gateway that `npm start` runs is the one the example reads. */
+export function exampleEdge(payload: JsonObject): ExampleEdge {
+  const link = driversOf(payload, "server").find((driver) => driver.get("kind") === "sparkplug");
+  const model = driversOf(payload, "client").find((driver) => driver.get("kind") === "model");
+  const deviceId = link?.get("deviceId");
+  if (link === undefined || typeof deviceId !== "string" || model === undefined) {
+    throw new Error(
+      `${exampleFolder}: the server role must read one Sparkplug device and the client role run a model`,
+    );
+  }
+  return {
+    groupId: link.get("groupId") as string,
+    edgeNodeId: link.get("edgeNodeId") as string,
+    deviceId,
+    modelAsset: model.get("asset") as string,
+  };
+}
+
+/** Packs the example into the download area unless it is there. */
 export async function publishExample(
   folder: string,
   keys: PublishingKeys,
   nowMs: number,
-): Promise<string> {
+): Promise<ExamplePublication> {
   const payload = await readScenarioFolder(exampleFolder);
   const manifest = payload.get("manifest") as JsonObject;
   const companyId = manifest.get("companyId") as string;
@@ -40,9 +80,10 @@ export async function publishExample(
     ...folderParts(downloadsPath),
     `${manifest.get("scenarioId")}-${manifest.get("version")}.velmora`,
   );
+  const publication = { companyId, container: target, edge: exampleEdge(payload) };
   try {
     await readFile(target);
-    return companyId;
+    return publication;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
@@ -59,7 +100,7 @@ export async function publishExample(
     { nowMs },
   );
   await writeAtomically(target, bytes);
-  return companyId;
+  return publication;
 }
 
 /** Signs the catalog of every container in the download area, for this publisher origin. */
@@ -88,11 +129,11 @@ export async function signCatalog(
   );
 }
 
-/** The company's invitation naming this start's registry origin, valid for a year. */
+/** The company's invitation naming this start's registry and broker, valid for a year. */
 export async function signCompanyInvitation(
   folder: string,
   publisher: KitKey,
-  fields: { companyId: string; masterId: string; registryOrigin: string },
+  fields: { companyId: string; masterId: string; registryOrigin: string; broker: string },
   nowMs: number,
 ): Promise<void> {
   const invitation = await signInvitation(
@@ -102,6 +143,7 @@ export async function signCompanyInvitation(
       masterId: fields.masterId,
       origin: fields.registryOrigin,
       expiresAtMs: nowMs + 365 * dayMs,
+      services: { broker: fields.broker },
     },
     nowMs,
   );

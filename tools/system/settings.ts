@@ -1,4 +1,5 @@
-// What `npm start` runs with: the three ports and the state folder, from the environment.
+// What `npm start` runs with: the ports, the state folder and the gateway's config, from the
+// environment.
 import { resolve } from "node:path";
 import { integerSetting, textSetting, type Environment } from "../../services/shared/settings";
 
@@ -8,6 +9,12 @@ export interface SystemSettings {
   readonly stationPort: number;
   readonly publisherPort: number;
   readonly registryPort: number;
+  /** The broker's MQTT over TCP, for the edge gateway. */
+  readonly brokerPort: number;
+  /** The broker's MQTT over WebSocket with TLS, for the station's pages. */
+  readonly brokerWsPort: number;
+  /** A gateway config to run in place of the one made for the example's model; null for that. */
+  readonly edgeConfig: string | null;
   /** Start over: the state folder is removed first. */
   readonly reset: boolean;
   /** Give the development master a new one-time setup code. */
@@ -16,10 +23,11 @@ export interface SystemSettings {
 
 export const systemUsage = `Usage: npm start [-- --reset | --new-setup-code]
 
-  --reset            remove the state folder and start over
+  --reset            remove the state folder (the broker's users among it) and start over
   --new-setup-code   give the development master a new one-time setup code
 Settings (environment): STATION_PORT (5173), PUBLISHER_PORT (8787), REGISTRY_PORT (8443),
-SYSTEM_STATE_DIR (state/system); 0 picks a free port.`;
+BROKER_PORT (1883), BROKER_WS_PORT (8884), SYSTEM_STATE_DIR (state/system); 0 picks a free
+port. EDGE_CONFIG=FILE runs that gateway config in place of the example's model.`;
 
 export class UsageError extends Error {}
 
@@ -37,6 +45,10 @@ export function systemSettings(env: Environment, argv: readonly string[]): Syste
     stationPort: port(env, "STATION_PORT", 5173),
     publisherPort: port(env, "PUBLISHER_PORT", 8787),
     registryPort: port(env, "REGISTRY_PORT", 8443),
+    brokerPort: port(env, "BROKER_PORT", 1883),
+    brokerWsPort: port(env, "BROKER_WS_PORT", 8884),
+    edgeConfig:
+      env.EDGE_CONFIG === undefined || env.EDGE_CONFIG === "" ? null : resolve(env.EDGE_CONFIG),
     reset: argv.includes("--reset"),
     newSetupCode: argv.includes("--new-setup-code"),
   };

@@ -15,6 +15,10 @@ export interface StatePaths {
   readonly console: string;
   readonly publisher: string;
   readonly registry: string;
+  /** The broker's users and their passwords (readable by the owner only). */
+  readonly brokerUsers: string;
+  /** The gateway's config made for the example, and its log. */
+  readonly edge: string;
 }
 
 export function statePaths(root: string): StatePaths {
@@ -27,6 +31,8 @@ export function statePaths(root: string): StatePaths {
     console: join(root, "console"),
     publisher: join(root, "publisher"),
     registry: join(root, "registry"),
+    brokerUsers: join(root, "broker-users.json"),
+    edge: join(root, "edge"),
   };
 }
 

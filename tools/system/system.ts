@@ -1,5 +1,6 @@
-// The whole system on one machine: the station, the publisher service and the registry with its
-// master console, all on loopback, over the state that the first start makes.
+// The whole system on one machine: the station, the publisher service, the registry with its
+// master console, the MQTT broker and the edge gateway running the example's model, all on
+// loopback, over the state that the first start makes.
 import { createServer, type RequestListener } from "node:http";
 import { createPublisherServer } from "../../services/publisher/server";
 import { loopbackCertificate, spkiFingerprint } from "../../services/shared/certificate";
@@ -16,7 +17,11 @@ import {
 } from "../../services/registry/store/master-accounts";
 import type { Sql } from "../../services/shared/database/sql";
 import { stationRequestHandler } from "../station-server.mjs";
+import { brokerRights, brokerUsers } from "./broker-acl";
+import { brokerUsersFile, type BrokerPasswords } from "./broker-users";
+import { startBroker } from "./broker";
 import { buildConsole, buildStation } from "./builds";
+import { exampleGatewayConfig, startGateway, writeGatewayConfig } from "./gateway";
 import { listenApp, listenOn } from "./listen";
 import { publishExample, signCatalog, signCompanyInvitation } from "./publishing";
 import type { SystemSettings } from "./settings";
@@ -36,6 +41,14 @@ export interface RunningSystem {
   readonly stationOrigin: string;
   readonly publisherOrigin: string;
   readonly registryOrigin: string;
+  /** The broker for the station's pages, "wss://localhost:PORT", as the invitation names it. */
+  readonly brokerUrl: string;
+  /** The broker for the gateway, "mqtt://127.0.0.1:PORT". */
+  readonly brokerTcpUrl: string;
+  /** The passwords of the broker's users when this start made them, else null. */
+  readonly brokerPasswords: BrokerPasswords | null;
+  /** The gateway config that runs, and where its log goes. */
+  readonly gateway: { readonly config: string; readonly log: string; readonly edgeNode: string };
   /** Base64 SHA-256 of the registry certificate's public key, as browsers pin it. */
   readonly registrySpki: string;
   readonly companyId: string;
@@ -68,15 +81,22 @@ async function developmentMaster(
   }
 }
 
+export interface SystemEvents {
+  /** The gateway ended by itself after the start. */
+  gatewayEnded?(code: number | null, signal: NodeJS.Signals | null): void;
+}
+
 export async function startSystem(
   settings: SystemSettings,
   env: NodeJS.ProcessEnv = process.env,
+  events: SystemEvents = {},
 ): Promise<RunningSystem> {
   const paths = statePaths(settings.stateDir);
   if (settings.reset) await removeState(paths);
   const record = await readRecord(paths);
   const publisherKey = await keyPairFile(paths.publisherKey);
   const companyKey = await keyPairFile(paths.companyKey);
+  const users = await brokerUsersFile(paths.brokerUsers);
   const closers: Array<() => Promise<void>> = [];
   const close = async (): Promise<void> => {
     for (const closer of closers.reverse()) await closer().catch(() => {});
@@ -100,11 +120,12 @@ export async function startSystem(
     const stationOrigins = [`http://localhost:${stationPort}`, `http://127.0.0.1:${stationPort}`];
 
     const nowMs = Date.now();
-    const companyId = await publishExample(
+    const example = await publishExample(
       paths.publisher,
       { publisher: publisherKey, company: companyKey },
       nowMs,
     );
+    const { companyId } = example;
     const publisher = createPublisherServer(paths.publisher, { stationOrigins }, { logger: false });
     closers.push(() => publisher.close());
     const publisherOrigin = `http://127.0.0.1:${await listenApp(publisher, settings.publisherPort, "PUBLISHER_PORT")}`;
@@ -143,16 +164,53 @@ export async function startSystem(
     closers.push(() => app.close());
     const registryOrigin = `https://localhost:${await listenApp(app, settings.registryPort, "REGISTRY_PORT")}`;
 
+    // The pages reach the broker over TLS with the registry's certificate, so the invitation
+    // names it as it names any company's broker: wss, on the host that certificate is for.
+    const broker = await startBroker({
+      tcpPort: settings.brokerPort,
+      wsPort: settings.brokerWsPort,
+      tls,
+      passwords: users.passwords,
+      rights: brokerRights({ companyId, groupId: example.edge.groupId }),
+      pageOrigins: stationOrigins,
+    });
+    closers.push(() => broker.close());
+    const brokerUrl = `wss://localhost:${broker.wsPort}`;
+    const brokerTcpUrl = `mqtt://127.0.0.1:${broker.tcpPort}`;
+
     await signCatalog(paths.publisher, publisherKey, publisherOrigin, companyId, nowMs);
     await signCompanyInvitation(
       paths.publisher,
       publisherKey,
-      { companyId, masterId, registryOrigin },
+      { companyId, masterId, registryOrigin, broker: brokerUrl },
       nowMs,
     );
+
+    // Made at every start: the broker's port and the container may differ from the last.
+    const madeConfig = `${paths.edge}/gateway.json`;
+    await writeGatewayConfig(
+      madeConfig,
+      exampleGatewayConfig(example.edge, {
+        companyId,
+        container: example.container,
+        publisherKey: publisherKey.publicKeyBase64,
+        brokerUrl: brokerTcpUrl,
+      }),
+    );
+    const gatewayConfig = settings.edgeConfig ?? madeConfig;
+    const gatewayLog = `${paths.edge}/gateway.log`;
+    const gateway = await startGateway({
+      configFile: gatewayConfig,
+      logFile: gatewayLog,
+      password: users.passwords.gateway,
+      onExit: (code, signal) => events.gatewayEnded?.(code, signal),
+    });
+    closers.push(() => gateway.close());
+
     await buildStation(paths.station, {
       publisherKey: publisherKey.publicKeyBase64,
       publisherOrigin,
+      brokerUser: brokerUsers.station,
     });
     answer = stationRequestHandler({ root: paths.station, publisherOrigin });
     if (record === null) await writeRecord(paths, { companyId, masterId });
@@ -161,6 +219,15 @@ export async function startSystem(
       stationOrigin: `http://localhost:${stationPort}`,
       publisherOrigin,
       registryOrigin,
+      brokerUrl,
+      brokerTcpUrl,
+      // Shown until a first start completes, as the setup code is.
+      brokerPasswords: users.made || record === null ? users.passwords : null,
+      gateway: {
+        config: gatewayConfig,
+        log: gatewayLog,
+        edgeNode: `${example.edge.groupId}/${example.edge.edgeNodeId}`,
+      },
       registrySpki: spkiFingerprint(tls.cert),
       companyId,
       masterId,

@@ -107,11 +107,12 @@ interface Station {
   access: FakeAccess;
 }
 
-async function station(flows?: ShellFlows): Promise<Station> {
+async function station(flows?: ShellFlows, brokerUser: string | null = null): Promise<Station> {
   const platform = createMemoryPlatform();
   const engine = await Engine.open(platform, {
     publisherKey: publisher.publicKeyBase64,
     createAccess: (options) => new FakeAccess(options),
+    brokerUser,
   });
   const access = (await engine.access()) as FakeAccess;
   const view = new RecordingView();
@@ -367,21 +368,35 @@ describe("the broker connection", () => {
     invitation: { companyId: "acme", services: { broker, historian: null } },
   });
 
-  it.each<[string, () => Promise<unknown>, BrokerProposal | null]>([
+  it.each<[string, () => Promise<unknown>, string | null, BrokerProposal | null]>([
     [
       "proposes the broker of the device's invitation",
       async () => invitation("wss://broker.acme.test"),
+      null,
       { broker: "wss://broker.acme.test", companyId: "acme" },
     ],
-    ["proposes none for an invitation without one", async () => invitation(null), null],
-    ["proposes none without an invitation", async () => ({ invitation: null }), null],
+    [
+      "proposes the one-machine build's user with the invitation's broker",
+      async () => invitation("wss://localhost:8884"),
+      "station",
+      { broker: "wss://localhost:8884", companyId: "acme", username: "station" },
+    ],
+    ["proposes none for an invitation without one", async () => invitation(null), null, null],
+    [
+      "proposes no user without a broker to go with it",
+      async () => invitation(null),
+      "station",
+      null,
+    ],
+    ["proposes none without an invitation", async () => ({ invitation: null }), null, null],
     [
       "opens without a proposal when the control session cannot open",
       () => Promise.reject(new StateError("Идентичность относится к другой установке")),
+      "station",
       null,
     ],
-  ])("%s", async (_name, control, proposal) => {
-    const s = await station();
+  ])("%s", async (_name, control, brokerUser, proposal) => {
+    const s = await station(undefined, brokerUser);
     vi.spyOn(s.engine, "control").mockImplementation(control as never);
     await s.controller.showBrokerConnection(() => true);
     expect(s.view.events).toEqual(["broker connection"]);

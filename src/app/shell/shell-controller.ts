@@ -158,7 +158,11 @@ export class ShellController {
       return null; // Without a control session there is no invitation to follow.
     }
     const broker = invitation?.services.broker ?? null;
-    return invitation && broker !== null ? { broker, companyId: invitation.companyId } : null;
+    if (!invitation || broker === null) return null;
+    const { brokerUser } = this.engine;
+    return brokerUser === null
+      ? { broker, companyId: invitation.companyId }
+      : { broker, companyId: invitation.companyId, username: brokerUser };
   }
 
   /** The protected settings, behind the first password; one request at a time. */

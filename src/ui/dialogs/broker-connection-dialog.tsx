@@ -38,6 +38,8 @@ const saveConfirmation =
 export interface BrokerProposal {
   readonly broker: string;
   readonly companyId: string;
+  /** The user this build proposes with it (the one-machine system's station user). */
+  readonly username?: string;
 }
 
 /** What the dialog needs of the engine. */
@@ -74,7 +76,9 @@ export function BrokerConnectionDialog({
   useCoreNotifier(settings);
   const saved = settings.saved;
   const [url, setUrl] = useState(() => saved?.url ?? proposal?.broker ?? "");
-  const [username, setUsername] = useState(() => saved?.username ?? "");
+  const [username, setUsername] = useState(() =>
+    saved !== null ? saved.username : (proposal?.username ?? ""),
+  );
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<Outcome>(null);
@@ -187,7 +191,16 @@ export function BrokerConnectionDialog({
                 {proposalText(offered)}
               </Typography>
               {offered.broker !== url.trim() && (
-                <Button size="small" disabled={busy} onClick={() => setUrl(offered.broker)}>
+                <Button
+                  size="small"
+                  disabled={busy}
+                  onClick={() => {
+                    setUrl(offered.broker);
+                    if (username === "" && offered.username !== undefined) {
+                      setUsername(offered.username);
+                    }
+                  }}
+                >
                   Подставить адрес
                 </Button>
               )}
