@@ -48,6 +48,8 @@ class ByteReader {
   /** Short ASCII strings already made, by hash of their bytes: keys repeat all the time. */
   private readonly cache: string[];
   private readonly cacheMask: number;
+  /** Code units of the short string being decoded. */
+  private readonly units = new Uint16Array(256);
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -177,8 +179,62 @@ class ByteReader {
         this.position = i + 1;
         return this.shared(start, i, hash);
       }
-      if (code === backslash || code < 0x20 || code >= 0x80) break;
+      if (code >= 0x80) return this.shortUnicode(start, i);
+      if (code === backslash || code < 0x20) break;
       hash = Math.imul(hash ^ code, 0x01000193);
+    }
+    return this.longString(start);
+  }
+
+  /**
+   * A short string that holds characters beyond ASCII from its first one at `from`, decoded
+   * here as strict UTF-8: the decoder's own call would cost more than the string.
+   */
+  private shortUnicode(start: number, from: number): string {
+    const bytes = this.bytes;
+    const units = this.units;
+    const limit = Math.min(bytes.length, start + units.length / 2);
+    let count = 0;
+    for (let k = start; k < from; k++) units[count++] = bytes[k]!;
+    let i = from;
+    while (i < limit) {
+      const lead = bytes[i]!;
+      if (lead < 0x80) {
+        if (lead === quote) {
+          this.position = i + 1;
+          return String.fromCharCode.apply(null, units.subarray(0, count) as unknown as number[]);
+        }
+        if (lead === backslash || lead < 0x20) break;
+        units[count++] = lead;
+        i++;
+        continue;
+      }
+      const second = bytes[i + 1]! ^ 0x80;
+      if (second > 0x3f) throw givenUp;
+      if (lead < 0xe0) {
+        // Two bytes; C0 and C1 would be overlong.
+        if (lead < 0xc2) throw givenUp;
+        units[count++] = ((lead & 0x1f) << 6) | second;
+        i += 2;
+        continue;
+      }
+      const third = bytes[i + 2]! ^ 0x80;
+      if (third > 0x3f) throw givenUp;
+      if (lead < 0xf0) {
+        // Three bytes, neither overlong (E0 below A0) nor a surrogate (ED above 9F).
+        if ((lead === 0xe0 && second < 0x20) || (lead === 0xed && second >= 0x20)) throw givenUp;
+        units[count++] = ((lead & 0x0f) << 12) | (second << 6) | third;
+        i += 3;
+        continue;
+      }
+      const fourth = bytes[i + 3]! ^ 0x80;
+      if (fourth > 0x3f || lead > 0xf4) throw givenUp;
+      // Four bytes, neither overlong (F0 below 90) nor beyond U+10FFFF (F4 above 8F).
+      if ((lead === 0xf0 && second < 0x10) || (lead === 0xf4 && second >= 0x10)) throw givenUp;
+      const point = ((lead & 0x07) << 18) | (second << 12) | (third << 6) | fourth;
+      units[count++] = 0xd7c0 + (point >> 10);
+      units[count++] = 0xdc00 | (point & 0x3ff);
+      i += 4;
     }
     return this.longString(start);
   }
@@ -202,15 +258,12 @@ class ByteReader {
   /** A string that is long or holds escapes or other than ASCII, from after its quote. */
   private longString(start: number): string {
     const bytes = this.bytes;
-    const end = bytes.indexOf(quote, start);
-    if (end < 0) throw givenUp;
-    const kind = contentKind(bytes, start, end);
-    if (kind === special) return this.escapedString(start);
+    const end = plainRunEnd(bytes, start);
+    if (end >= bytes.length) throw givenUp;
+    if (bytes[end] !== quote) return this.escapedString(start);
     this.position = end + 1;
-    // Only the decoder can tell well-formed UTF-8; an ASCII run needs none.
-    return kind === ascii
-      ? asciiRun(bytes, start, end)
-      : strictUtf8.decode(bytes.subarray(start, end));
+    // Only the decoder can tell well-formed UTF-8; an ASCII run needs none but is made as fast.
+    return strictUtf8.decode(bytes.subarray(start, end));
   }
 
   /** A string with escapes (or with a control character, which gives up), piece by piece. */
@@ -355,43 +408,36 @@ function hexValue(code: number | undefined): number {
   return -1;
 }
 
-const ascii = 0;
-const otherThanAscii = 1;
-/** A backslash or a control character. */
-const special = 2;
-
-/** What the bytes from…end hold, four at a time from aligned words. */
-function contentKind(bytes: Uint8Array, from: number, end: number): number {
-  let high = 0;
+/**
+ * Where the run of bytes from `from` that holds no quote, backslash or control character
+ * ends: at the first such byte, or at the end. Read four at a time from aligned words.
+ */
+function plainRunEnd(bytes: Uint8Array, from: number): number {
+  const length = bytes.length;
   let i = from;
-  for (; i < end && ((bytes.byteOffset + i) & 3) !== 0; i++) {
-    const code = bytes[i]!;
-    if (code === backslash || code < 0x20) return special;
-    high |= code;
+  for (; i < length && ((bytes.byteOffset + i) & 3) !== 0; i++) {
+    if (isStop(bytes[i]!)) return i;
   }
-  const count = (end - i) >>> 2;
+  const count = (length - i) >>> 2;
   if (count > 0) {
     const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, count);
-    let marks = 0;
-    for (let k = 0; k < count; k++) {
+    let k = 0;
+    for (; k < count; k++) {
       const word = words[k]!;
-      const flipped = word ^ 0x5c5c5c5c;
-      // A byte below 0x20, or a backslash (a zero byte once flipped), borrows into its top bit.
-      marks |= ((word - 0x20202020) & ~word) | ((flipped - 0x01010101) & ~flipped);
-      high |= word;
-      if ((marks & 0x80808080) !== 0) return special;
+      const quotes = word ^ 0x22222222;
+      const backslashes = word ^ 0x5c5c5c5c;
+      // A byte below 0x20, or a zero byte once flipped, borrows into its top bit; bytes with
+      // their top bit set are masked out.
+      const marks =
+        ((word - 0x20202020) | (quotes - 0x01010101) | (backslashes - 0x01010101)) & ~word;
+      if ((marks & 0x80808080) !== 0) break;
     }
-    i += count * 4;
+    i += k * 4;
   }
-  for (; i < end; i++) {
-    const code = bytes[i]!;
-    if (code === backslash || code < 0x20) return special;
-    high |= code;
-  }
-  return (high & 0x80808080) !== 0 ? otherThanAscii : ascii;
+  for (; i < length; i++) if (isStop(bytes[i]!)) return i;
+  return length;
 }
 
-/** A long run of ASCII bytes as a string; the decoder makes it in one native step. */
-function asciiRun(bytes: Uint8Array, from: number, end: number): string {
-  return strictUtf8.decode(bytes.subarray(from, end));
+function isStop(code: number): boolean {
+  return code === quote || code === backslash || code < 0x20;
 }
