@@ -23,6 +23,8 @@ const exactMantissa = 2 ** 53;
 
 /** ASCII strings up to this many bytes are read byte by byte and shared through the cache. */
 const shortString = 32;
+/** Longer strings up to this many bytes are still read byte by byte. */
+const mediumString = 256;
 
 function isDigit(code: number | undefined): boolean {
   return code !== undefined && code >= 0x30 && code <= 0x39;
@@ -47,6 +49,8 @@ class ByteReader {
   private depth = 0;
   /** Short ASCII strings already made, by hash of their bytes: keys repeat all the time. */
   private readonly cache: string[];
+  /** Where in the bytes each cached string was read, to compare bytes with bytes. */
+  private readonly cachedAt: Int32Array;
   private readonly cacheMask: number;
   /** Code units of the short string being decoded. */
   private readonly units = new Uint16Array(256);
@@ -58,6 +62,7 @@ class ByteReader {
     let size = 64;
     while (size < 4096 && size * 64 < bytes.length) size *= 2;
     this.cache = new Array<string>(size).fill("");
+    this.cachedAt = new Int32Array(size);
     this.cacheMask = size - 1;
   }
 
@@ -180,8 +185,19 @@ class ByteReader {
         return this.shared(start, i, hash);
       }
       if (code >= 0x80) return this.shortUnicode(start, i);
-      if (code === backslash || code < 0x20) break;
+      if (code === backslash || code < 0x20) return this.longString(start);
       hash = Math.imul(hash ^ code, 0x01000193);
+    }
+    // Digests and addresses: byte by byte a while longer before the word-wise search, whose
+    // set-up costs more than such a string.
+    const mediumLimit = Math.min(bytes.length, start + mediumString);
+    for (let i = limit; i < mediumLimit; i++) {
+      const code = bytes[i]!;
+      if (code === quote) {
+        this.position = i + 1;
+        return strictUtf8.decode(bytes.subarray(start, i));
+      }
+      if (code === backslash || code < 0x20) break;
     }
     return this.longString(start);
   }
@@ -246,12 +262,14 @@ class ByteReader {
     const cached = this.cache[slot]!;
     const length = end - from;
     if (cached.length === length) {
-      let k = 0;
-      while (k < length && cached.charCodeAt(k) === bytes[from + k]) k++;
-      if (k === length) return cached;
+      const at = this.cachedAt[slot]! - from;
+      let k = from;
+      while (k < end && bytes[k] === bytes[k + at]) k++;
+      if (k === end) return cached;
     }
     const text = asciiText(bytes, from, end);
     this.cache[slot] = text;
+    this.cachedAt[slot] = from;
     return text;
   }
 
