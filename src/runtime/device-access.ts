@@ -212,6 +212,7 @@ export class DeviceAccess extends CoreNotifier {
         }
       }
       if (first === second) throw new FormatError("Первый и второй пароли должны различаться");
+      this.prepareHashes(2);
       await this.load();
       if (this.raw !== null) throw new StateError("Пароли этого устройства уже настроены");
       const [firstRecord, secondRecord] = await Promise.all([
@@ -230,6 +231,8 @@ export class DeviceAccess extends CoreNotifier {
       ]);
       await this.save(record, null);
       this.logout();
+      // The first login follows.
+      this.prepareHashes(1);
     });
   }
 
@@ -242,6 +245,7 @@ export class DeviceAccess extends CoreNotifier {
    */
   login(password: string): Promise<void> {
     return this.exclusive(async () => {
+      this.prepareHashes(1);
       await this.load();
       this.limit("first");
       if (!this.ready) throw new StateError("Неверный первый пароль");
@@ -275,6 +279,8 @@ export class DeviceAccess extends CoreNotifier {
         this.notifyListeners();
         return;
       }
+      // A mistyped password is usually tried again at once.
+      this.prepareHashes(1);
       throw new StateError("Неверный первый пароль");
     });
   }
@@ -307,6 +313,14 @@ export class DeviceAccess extends CoreNotifier {
     this.logout();
     this.closed = true;
     super.dispose();
+  }
+
+  /**
+   * Lets the platform start the workers of derivations about to be asked for, while the record
+   * is still being read and written: a worker's start-up is then no longer on the way.
+   */
+  private prepareHashes(count: number): void {
+    this.options.crypto.preparePbkdf2?.(count);
   }
 
   /** A new salted record of the password; the derivation runs off the event loop. */

@@ -8,7 +8,7 @@ import { createBrowserClock } from "./clock";
 import { createFilePicker } from "./file-picker";
 import { createHttpFactory } from "./http";
 import { OpfsFileSystem } from "./opfs";
-import { workerPbkdf2 } from "./pbkdf2";
+import { preparePbkdf2Workers, workerPbkdf2 } from "./pbkdf2";
 import { IndexedDbPreferences } from "./preferences";
 
 export { OPAQUE_REDIRECT_STATUS, CertificatePinningUnavailableError } from "./http";
@@ -50,7 +50,7 @@ export async function openWebPlatform(): Promise<Platform> {
     },
     files,
     http: createHttpFactory(),
-    crypto: createWebCrypto({ pbkdf2: workerPbkdf2 }),
+    crypto: createWebCrypto({ pbkdf2: workerPbkdf2, preparePbkdf2: preparePbkdf2Workers }),
     clock: createBrowserClock(),
     filePicker: createFilePicker(),
     canvas: createWebCanvasLibrary(),
