@@ -49,23 +49,44 @@ export class PrivateFileStore {
       if (bytes.length > maxPrivateDocumentBytes) throw new FormatError("Access state size limit");
       const current = await this.readUnlocked();
       if (current !== expected) return false;
-      const folder = await this.absoluteDirectory();
-      const temporary = `${folder}/${this.basename}-${hex(this.crypto.randomBytes(16))}.tmp`;
-      try {
-        await this.files.writeFile(temporary, bytes);
-        await this.files.rename(temporary, this.documentPath(folder));
-        return true; // the rename took the temporary file away
-      } catch (error) {
-        try {
-          if ((await this.files.entryType(temporary)) !== "notFound") {
-            await this.files.delete(temporary);
-          }
-        } catch {
-          // The write's own failure says more than the clean-up's.
-        }
-        throw error;
-      }
+      await this.putUnlocked(bytes);
+      return true;
     });
+  }
+
+  /**
+   * Reads the document and, under the same lock, writes the text that `change` makes of it, or
+   * nothing when it gives null: a read and a compare-and-put that nothing can come between.
+   * What `change` throws is passed on and nothing is written. Gives the text written.
+   */
+  update(change: (current: string | null) => string | null): Promise<string | null> {
+    return this.locked(async () => {
+      const next = change(await this.readUnlocked());
+      if (next === null) return null;
+      const bytes = utf8Encode(next);
+      if (bytes.length > maxPrivateDocumentBytes) throw new FormatError("Access state size limit");
+      await this.putUnlocked(bytes);
+      return next;
+    });
+  }
+
+  /** Replaces the document through a temporary file, for callers that hold the lock. */
+  private async putUnlocked(bytes: Uint8Array): Promise<void> {
+    const folder = await this.absoluteDirectory();
+    const temporary = `${folder}/${this.basename}-${hex(this.crypto.randomBytes(16))}.tmp`;
+    try {
+      await this.files.writeFile(temporary, bytes);
+      await this.files.rename(temporary, this.documentPath(folder)); // takes the file away
+    } catch (error) {
+      try {
+        if ((await this.files.entryType(temporary)) !== "notFound") {
+          await this.files.delete(temporary);
+        }
+      } catch {
+        // The write's own failure says more than the clean-up's.
+      }
+      throw error;
+    }
   }
 
   /**

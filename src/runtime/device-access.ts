@@ -191,15 +191,19 @@ export class DeviceAccess extends CoreNotifier {
   async load(): Promise<void> {
     if (this.closed) throw new StateError("Access service closed");
     try {
-      const text = await this.store.read();
-      this.current = this.decode(text);
-      this.raw = text;
-      if (this.sessionGeneration !== null && this.sessionGeneration !== this.generation) {
-        this.logout();
-      }
+      this.take(await this.store.read());
     } catch (error) {
       this.logout();
       throw error;
+    }
+  }
+
+  /** Keeps a text just read as the record; a session of another generation ends. */
+  private take(text: string | null): void {
+    this.current = this.decode(text);
+    this.raw = text;
+    if (this.sessionGeneration !== null && this.sessionGeneration !== this.generation) {
+      this.logout();
     }
   }
 
@@ -246,10 +250,7 @@ export class DeviceAccess extends CoreNotifier {
   login(password: string): Promise<void> {
     return this.exclusive(async () => {
       this.prepareHashes(1);
-      await this.load();
-      this.limit("first");
-      if (!this.ready) throw new StateError("Неверный первый пароль");
-      await this.recordAttempt("first", false, () => true);
+      await this.loadAndCountFailure();
       // A load outside this operation may replace the record while the password is hashed, so
       // the text compared afterwards is the one whose password record was checked.
       const checked = this.raw;
@@ -283,6 +284,36 @@ export class DeviceAccess extends CoreNotifier {
       this.prepareHashes(1);
       throw new StateError("Неверный первый пароль");
     });
+  }
+
+  /**
+   * The first steps of a login in one locked read and write of the store: load the record,
+   * refuse a blocked or missing one, and count the attempt as a failure. Nothing can come
+   * between the read and the write, so the attempt is counted without a second read.
+   */
+  private async loadAndCountFailure(): Promise<void> {
+    if (this.closed) throw new StateError("Access service closed");
+    let loaded = false;
+    let next: JsonObject = new Map();
+    let text: string | null;
+    try {
+      text = await this.store.update((current) => {
+        this.take(current);
+        loaded = true;
+        this.limit("first");
+        if (!this.ready) throw new StateError("Неверный первый пароль");
+        next = withAttempt(this.current, "first", false, BigInt(this.nowMs()));
+        return compactJson(next);
+      });
+    } catch (error) {
+      // As in load: a record that cannot be read or checked ends the session.
+      if (!loaded) this.logout();
+      throw error;
+    }
+    this.checkOperation();
+    this.current = next;
+    this.raw = text;
+    this.notifyListeners();
   }
 
   /** Ends the session and cancels the further steps of a running operation. */
