@@ -95,13 +95,21 @@ export class PrivateFileStore {
    */
   async locked<T>(action: () => Promise<T>): Promise<T> {
     const folder = await this.absoluteDirectory();
-    const type = await this.files.entryType(folder);
+    // The folder's type and canonical path are asked for together: for an existing folder, the
+    // common case, that is one wait for storage instead of two.
+    const [type, canonical] = await Promise.all([
+      this.files.entryType(folder),
+      this.files.canonicalPath(folder).catch(() => null),
+    ]);
     if (type !== "notFound" && type !== "directory") {
       throw new StateError("Недопустимое хранилище доступа");
     }
     // An existing folder needs no second trip to storage.
     if (type === "notFound") await this.files.createDirectory(folder);
-    const key = await this.files.canonicalPath(folder);
+    const key =
+      type === "directory" && canonical !== null
+        ? canonical
+        : await this.files.canonicalPath(folder);
 
     const previous = queues.get(key) ?? Promise.resolve();
     let complete!: () => void;
@@ -140,9 +148,13 @@ export class PrivateFileStore {
   /** The read step, for callers that already hold the lock. */
   async readUnlocked(): Promise<string | null> {
     const path = this.documentPath(await this.absoluteDirectory());
-    const type = await this.files.entryType(path);
+    // The length is asked for with the type; it only counts when the entry is a file.
+    const [type, length] = await Promise.all([
+      this.files.entryType(path),
+      this.files.length(path).catch(() => null),
+    ]);
     if (type === "notFound") return null;
-    if (type === "file" && (await this.files.length(path)) <= maxPrivateDocumentBytes) {
+    if (type === "file" && (length ?? (await this.files.length(path))) <= maxPrivateDocumentBytes) {
       const bytes = await this.files.readFile(path);
       if (bytes.length <= maxPrivateDocumentBytes) return utf8Decode(bytes);
     }
