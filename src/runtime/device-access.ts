@@ -10,7 +10,7 @@ import {
   VerifiedRecoveryBinding,
   type PasswordKind,
 } from "../protocol";
-import type { PrivateFileStore } from "./access-store";
+import { maxPrivateDocumentBytes, type PrivateFileStore } from "./access-store";
 import { CoreNotifier } from "./notifier";
 
 const accessRecordFormat = "velmora-device-access/v1";
@@ -250,12 +250,12 @@ export class DeviceAccess extends CoreNotifier {
   login(password: string): Promise<void> {
     return this.exclusive(async () => {
       this.prepareHashes(1);
-      await this.loadAndCountFailure();
+      const check = await this.loadAndCountFailure(password);
       // A load outside this operation may replace the record while the password is hashed, so
       // the text compared afterwards is the one whose password record was checked.
       const checked = this.raw;
       const checkedRecord = this.current;
-      if (await this.passwordMatches(password, checkedRecord.get("first"))) {
+      if (await check.matches) {
         // The hashing took a while: a session must not start on a record that moved meanwhile;
         // other copies counting their own attempts is not such a move.
         const now = await this.store.read();
@@ -289,12 +289,15 @@ export class DeviceAccess extends CoreNotifier {
   /**
    * The first steps of a login in one locked read and write of the store: load the record,
    * refuse a blocked or missing one, and count the attempt as a failure. Nothing can come
-   * between the read and the write, so the attempt is counted without a second read.
+   * between the read and the write, so the attempt is counted without a second read. Once the
+   * count is settled under the lock, the password's check starts while the count is written;
+   * its answer is for the caller to look at, after the write.
    */
-  private async loadAndCountFailure(): Promise<void> {
+  private async loadAndCountFailure(password: string): Promise<{ matches: Promise<boolean> }> {
     if (this.closed) throw new StateError("Access service closed");
     let loaded = false;
     let next: JsonObject = new Map();
+    let matches: Promise<boolean> | null = null;
     let text: string | null;
     try {
       text = await this.store.update((current) => {
@@ -303,7 +306,14 @@ export class DeviceAccess extends CoreNotifier {
         this.limit("first");
         if (!this.ready) throw new StateError("Неверный первый пароль");
         next = withAttempt(this.current, "first", false, BigInt(this.nowMs()));
-        return compactJson(next);
+        const written = compactJson(next);
+        // A text over the limit is refused by the write: no check for an attempt not counted.
+        if (utf8Encode(written).length <= maxPrivateDocumentBytes) {
+          matches = this.passwordMatches(password, next.get("first"));
+          // Looked at only once the count is written; a failed write leaves it unread.
+          matches.catch(() => undefined);
+        }
+        return written;
       });
     } catch (error) {
       // As in load: a record that cannot be read or checked ends the session.
@@ -314,6 +324,7 @@ export class DeviceAccess extends CoreNotifier {
     this.current = next;
     this.raw = text;
     this.notifyListeners();
+    return { matches: matches! };
   }
 
   /** Ends the session and cancels the further steps of a running operation. */
