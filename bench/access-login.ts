@@ -160,12 +160,21 @@ async function main(): Promise<void> {
     console.log(
       `  of which: worker PBKDF2 ${worker.toFixed(1)} ms, store read ${read.toFixed(1)} ms, compare-and-put ${put.toFixed(1)} ms`,
     );
-    console.log(`login / bare PBKDF2:  ${(login / bare).toFixed(2)}x  (limit 2.00)`);
+    const verdict = (ratio: number, limit: number): string =>
+      `(limit ${limit.toFixed(2)}) ${ratio <= limit ? "meets" : "MISSES"}`;
+    console.log(
+      `login / bare PBKDF2:  ${(login / bare).toFixed(2)}x  ${verdict(login / bare, 1.2)}`,
+    );
     const pair = median(figures.barePairMs);
     console.log(
       `two bare derivations at once / one: ${(pair / bare).toFixed(2)}x  (the browser's own floor for parallel hashing)`,
     );
-    console.log(`setup / login:        ${(setup / login).toFixed(2)}x  (limit 1.50)`);
+    console.log(
+      `setup / login:        ${(setup / login).toFixed(2)}x  ${verdict(setup / login, 1.5)}`,
+    );
+    // Where the browser runs all derivations of a page one after another, setup cannot come
+    // below two of them: its cost against that floor.
+    console.log(`setup / two bare derivations at once: ${(setup / pair).toFixed(2)}x  (reference)`);
     console.log(`largest frame gap during login: ${gap.toFixed(1)} ms  (limit 50)`);
   } finally {
     await browser.close();

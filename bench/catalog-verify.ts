@@ -68,4 +68,4 @@ console.log(
 );
 const oursMs = await time(ours, 15, 10);
 const baseMs = await time(baseline, 15, 10);
-report("ScenarioCatalog.verify vs JSON.parse + Ed25519 verify + JSON.stringify", oursMs, baseMs, 3);
+report("ScenarioCatalog.verify vs JSON.parse + Ed25519 verify + JSON.stringify", oursMs, baseMs, 2);

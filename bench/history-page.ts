@@ -30,18 +30,24 @@ try {
     name,
     tags,
   });
-  const { page: pageMs, byKey } = await page.evaluate(
+  const { page: pageMs } = await page.evaluate(
     ({ name, tags }) => window.historyProbe.pages(name, 100, tags),
     { name, tags },
   );
-  const ours = median(pageMs);
-  const base = median(byKey);
+  // The ratio from pages timed ten at a time: one page and its records by key take about a
+  // millisecond and a few tenths, which the page's clock (0.1 ms steps) reads too coarsely alone.
+  const { page: batchMs, byKey } = await page.evaluate(
+    ({ name, tags }) => window.historyProbe.pages(name, 30, tags, 10),
+    { name, tags },
+  );
   const slowest = Math.max(...pageMs);
   console.log(
-    `page of 100 rows (with its total): ${ours.toFixed(2)} ms (slowest ${slowest.toFixed(2)} ms; target ≤ 20 ms) ${ours <= 20 ? "meets" : "MISSES"}`,
+    `page of 100 rows (with its total): ${median(pageMs).toFixed(2)} ms (slowest ${slowest.toFixed(2)} ms; target ≤ 20 ms) ${median(pageMs) <= 20 ? "meets" : "MISSES"}`,
   );
+  const ours = median(batchMs);
+  const base = median(byKey);
   console.log(
-    `  the same 100 records by key: ${base.toFixed(2)} ms; ratio ${(ours / base).toFixed(2)} (target ≤ 5) ${ours / base <= 5 ? "meets" : "MISSES"}`,
+    `  timed ten at a time: ${ours.toFixed(2)} ms; the same 100 records by key: ${base.toFixed(2)} ms; ratio ${(ours / base).toFixed(2)} (target ≤ 5) ${ours / base <= 5 ? "meets" : "MISSES"}`,
   );
   await page.evaluate((name) => indexedDB.deleteDatabase(name), name);
 } finally {

@@ -28,7 +28,7 @@ report(
   "decodeScenarioJson vs TextDecoder + JSON.parse",
   median(() => decodeScenarioJson(bytes), 7),
   median(platformParse, 7),
-  4,
+  1.3,
 );
 report(
   "depth scan vs one plain loop over the bytes",

@@ -46,12 +46,14 @@ declare global {
       fill(name: string, total: number, tags: number): Promise<number>;
       /**
        * Times pages of 100 rows read through the archive source (newest and a page further
-       * back), each against reading the same 100 records by key from the same store.
+       * back), each against reading the same 100 records by key from the same store; each
+       * figure is the mean of `repeat` pages of different tags timed together.
        */
       pages(
         name: string,
         rounds: number,
         tags: number,
+        repeat?: number,
       ): Promise<{ page: number[]; byKey: number[] }>;
       /**
        * Writes all `tags` tags in one batch every 100 ms for `seconds`, recorded or not; yields
@@ -227,6 +229,7 @@ async function pages(
   name: string,
   rounds: number,
   tags: number,
+  repeat = 1,
 ): Promise<{ page: number[]; byKey: number[] }> {
   const store = await IndexedDbHistoryStore.open(name);
   const archive = await store.archiveId(benchArchive);
@@ -235,39 +238,54 @@ async function pages(
   const page: number[] = [];
   const byKey: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    const tag = `t${(round * 37) % tags}`;
-    const request = new Map<string, Json>([
-      ["kind", "history"],
-      ["from", BigInt(fillStart)],
-      ["to", BigInt(fillStart + 86400000)],
-      ["limit", 100n],
-      ["tag", tag],
-    ]);
-    if (round % 2 === 1) {
-      // A page further back: the cursor of the first page's last row.
-      const first = await source.query(request);
-      request.set("before", first.get("nextBefore")!);
+    // `repeat` pages, each of another tag, are timed together: one page takes about as long
+    // as the page's clock can tell apart.
+    const requests: JsonObject[] = [];
+    const chunkKeys: number[][] = [];
+    for (let k = 0; k < repeat; k++) {
+      const tag = `t${((round * repeat + k) * 37) % tags}`;
+      const request = new Map<string, Json>([
+        ["kind", "history"],
+        ["from", BigInt(fillStart)],
+        ["to", BigInt(fillStart + 86400000)],
+        ["limit", 100n],
+        ["tag", tag],
+      ]);
+      if (round % 2 === 1) {
+        // A page further back: the cursor of the first page's last row.
+        const first = await source.query(request);
+        request.set("before", first.get("nextBefore")!);
+      }
+      requests.push(request);
+      // The same 100 samples read by key: the chunks that hold them.
+      const before = request.get("before") as bigint[] | undefined;
+      const rows = await store.samples({
+        archive,
+        tag,
+        fromMs: fillStart,
+        toMs: fillStart + 86400000,
+        limit: 100,
+        before: before ? { chunk: Number(before[0]), index: Number(before[1]) } : null,
+      });
+      chunkKeys.push([...new Set(rows.rows.map((row) => row.place.chunk))]);
     }
+    const answers: JsonObject[] = [];
     let start = performance.now();
-    const answer = await source.query(request);
-    page.push(performance.now() - start);
-    if ((answer.get("rows") as JsonObject[]).length !== 100) throw new Error("a short page");
-    // The same 100 samples read by key: the chunks that hold them.
-    const before = request.get("before") as bigint[] | undefined;
-    const rows = await store.samples({
-      archive,
-      tag,
-      fromMs: fillStart,
-      toMs: fillStart + 86400000,
-      limit: 100,
-      before: before ? { chunk: Number(before[0]), index: Number(before[1]) } : null,
-    });
-    const keys = [...new Set(rows.rows.map((row) => row.place.chunk))];
+    for (const request of requests) answers.push(await source.query(request));
+    page.push((performance.now() - start) / repeat);
+    if (answers.some((answer) => (answer.get("rows") as JsonObject[]).length !== 100)) {
+      throw new Error("a short page");
+    }
+    const found: unknown[][] = [];
     start = performance.now();
-    const tx = database.transaction("chunks");
-    const records = await Promise.all(keys.map((key) => tx.store.get(key)));
-    byKey.push(performance.now() - start);
-    if (records.some((record) => record === undefined)) throw new Error("a record is missing");
+    for (const keys of chunkKeys) {
+      const tx = database.transaction("chunks");
+      found.push(await Promise.all(keys.map((key) => tx.store.get(key))));
+    }
+    byKey.push((performance.now() - start) / repeat);
+    if (found.some((records) => records.some((record) => record === undefined))) {
+      throw new Error("a record is missing");
+    }
   }
   database.close();
   store.close();

@@ -2,6 +2,7 @@
 // layers, the services and the tools: it needs nothing but the value model.
 
 import { FormatError } from "../failures";
+import { readJsonBytes } from "./byte-reader";
 import type { Json, JsonObject } from "./value";
 
 /** Deepest accepted nesting of arrays and objects. */
@@ -87,11 +88,17 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
  * range becomes a double), other numbers doubles, objects `Map`s in first-seen key order with
  * the last value of a repeated key. The caller checks the byte length first.
  *
- * A document is refused for the first of: the depth scan, UTF-8, the parser. The parser bounds
- * the depth itself, so a good document is read in one pass; only a failing one is scanned as
- * well, to tell which failure comes first.
+ * A document is refused for the first of: the depth scan, UTF-8, the parser. A good document is
+ * read in one pass over its bytes, which bounds the depth itself; whatever that reading does not
+ * take is decoded and parsed as text, and scanned as well when it fails, to tell which failure
+ * comes first.
  */
 export function decodeScenarioJson(bytes: Uint8Array): Json {
+  try {
+    return readJsonBytes(bytes, maxJsonDepth);
+  } catch {
+    // Not a document that the byte reader takes as it is: the text parser decides.
+  }
   let text: string;
   try {
     text = strictUtf8.decode(bytes);

@@ -80,6 +80,11 @@ export interface Ed25519KeyPair {
 export interface Crypto {
   randomBytes(length: number): Uint8Array;
   sha256(bytes: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Says that `count` PBKDF2 derivations are about to be asked for, so that a platform that runs
+   * each on a worker of its own can start those workers now. Optional; it changes no result.
+   */
+  preparePbkdf2?(count: number): void;
   /** PBKDF2-HMAC-SHA-256, run off the event loop. */
   pbkdf2Sha256(
     password: Uint8Array,

@@ -15,6 +15,8 @@ type Pbkdf2Function = (
 interface WebCryptoOptions {
   /** Replaces the in-thread PBKDF2 (the browser adapter runs it on a dedicated worker). */
   pbkdf2?: Pbkdf2Function;
+  /** Starts what the replacement needs for derivations about to come. */
+  preparePbkdf2?: (count: number) => void;
   /** "noble" forces the fallback (for tests); "auto" uses WebCrypto where it has Ed25519. */
   ed25519?: "auto" | "noble";
 }
@@ -241,6 +243,9 @@ export function createWebCrypto(options: WebCryptoOptions = {}): Crypto {
     },
     async sha256(bytes) {
       return new Uint8Array(await subtle.digest("SHA-256", buffer(bytes)));
+    },
+    preparePbkdf2(count) {
+      options.preparePbkdf2?.(count);
     },
     pbkdf2Sha256(password, salt, iterations, lengthBytes) {
       return pbkdf2(password, salt, iterations, lengthBytes);

@@ -48,8 +48,34 @@ function writtenPort(authority: string): string | null {
   return colon < 0 ? null : host.slice(colon + 1);
 }
 
+// Path characters that the URL parser keeps exactly as written.
+const plainPath = /^[A-Za-z0-9._~/-]*$/;
+
 /** True when `text` is a URL of the download area, without user, port, query or fragment. */
 export function isDownloadUrl(text: string, area: DownloadArea): boolean {
+  return isPlainDownloadUrl(text, area) || isParsedDownloadUrl(text, area);
+}
+
+/**
+ * The common case decided without the URL parser: the area's own origin as it serialises,
+ * then the download folder and a path of characters that parsing leaves alone, with no
+ * segment that starts with a dot (so none that parsing removes). Such a text parses to that
+ * origin and that path; any other text goes to the parser.
+ */
+function isPlainDownloadUrl(text: string, area: DownloadArea): boolean {
+  const prefix =
+    area.protocol +
+    "//" +
+    area.hostname +
+    (area.port === "" ? "" : ":" + area.port) +
+    downloadsPath;
+  if (!text.startsWith(prefix)) return false;
+  const path = text.slice(prefix.length);
+  return plainPath.test(path) && !path.startsWith(".") && !path.includes("/.");
+}
+
+/** The full judgement, on what the URL parser makes of the text and on the text as written. */
+export function isParsedDownloadUrl(text: string, area: DownloadArea): boolean {
   let url: URL;
   try {
     url = new URL(text);

@@ -85,6 +85,85 @@ describe("read and compare-and-put", () => {
   });
 });
 
+describe("update", () => {
+  it.each<[string, string | null, (current: string | null) => string | null, string | null]>([
+    ["writes a first document", null, () => '{"a":1}', '{"a":1}'],
+    ["writes what it makes of the document", '{"a":1}', (text) => text + "!", '{"a":1}!'],
+    ["writes nothing for null", '{"a":1}', () => null, '{"a":1}'],
+  ])("%s", async (_name, before, change, after) => {
+    const { files, store } = setup();
+    if (before !== null) files.putFile(documentPath, before);
+    const seen: (string | null)[] = [];
+    const written = await store.update((current) => {
+      seen.push(current);
+      return change(current);
+    });
+    expect(seen).toEqual([before]);
+    expect(written).toBe(after === before ? null : after);
+    expect(files.peekText(documentPath)).toBe(after);
+    expect(files.isLocked(`${folder}/access.lock`)).toBe(false);
+    expect(temporaryFiles(files)).toEqual([]);
+  });
+
+  it("passes on what the change throws and writes nothing", async () => {
+    const { files, store } = setup();
+    files.putFile(documentPath, "x");
+    const refusal = new StateError("no");
+    await expect(
+      store.update(() => {
+        throw refusal;
+      }),
+    ).rejects.toBe(refusal);
+    expect(files.peekText(documentPath)).toBe("x");
+    expect(files.isLocked(`${folder}/access.lock`)).toBe(false);
+  });
+
+  it("refuses a text over 65536 UTF-8 bytes and keeps the document", async () => {
+    const { files, store } = setup();
+    files.putFile(documentPath, "x");
+    await expect(store.update(() => "я".repeat(32768) + "a")).rejects.toThrow(
+      new FormatError("Access state size limit"),
+    );
+    expect(files.peekText(documentPath)).toBe("x");
+  });
+
+  it("loses no update of another copy that races it with compare-and-puts", async () => {
+    const files = new MemoryFileSystem(root);
+    vi.resetModules();
+    const secondCopy = await import("./access-store");
+    const { crypto } = createMemoryPlatform({ files });
+    const updating = new FileAccessStore(files, crypto, "/quorvex/access");
+    const putting = new secondCopy.FileAccessStore(files, crypto, "/quorvex/access");
+    const increments = 40;
+    const count = (text: string | null): number[] =>
+      text === null ? [0, 0] : (JSON.parse(text) as number[]);
+    const updates = async (): Promise<void> => {
+      for (let done = 0; done < increments; done++) {
+        await store(updating, (counts) => counts[0]!++);
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 2));
+      }
+    };
+    const store = (on: PrivateFileStore, change: (counts: number[]) => void): Promise<unknown> =>
+      on.update((text) => {
+        const counts = count(text);
+        change(counts);
+        return JSON.stringify(counts);
+      });
+    const puts = async (): Promise<void> => {
+      for (let done = 0; done < increments;) {
+        const current = await putting.read();
+        const counts = count(current);
+        counts[1]! += 1;
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 2));
+        if (await putting.compareAndPut(current, JSON.stringify(counts))) done++;
+      }
+    };
+    await Promise.all([updates(), puts()]);
+    expect(count(await updating.read())).toEqual([increments, increments]);
+    expect(temporaryFiles(files)).toEqual([]);
+  });
+});
+
 describe("entries that are not what they should be", () => {
   type Arrange = (files: MemoryFileSystem) => void;
   const cases: [string, Arrange, string][] = [

@@ -49,23 +49,44 @@ export class PrivateFileStore {
       if (bytes.length > maxPrivateDocumentBytes) throw new FormatError("Access state size limit");
       const current = await this.readUnlocked();
       if (current !== expected) return false;
-      const folder = await this.absoluteDirectory();
-      const temporary = `${folder}/${this.basename}-${hex(this.crypto.randomBytes(16))}.tmp`;
-      try {
-        await this.files.writeFile(temporary, bytes);
-        await this.files.rename(temporary, this.documentPath(folder));
-        return true; // the rename took the temporary file away
-      } catch (error) {
-        try {
-          if ((await this.files.entryType(temporary)) !== "notFound") {
-            await this.files.delete(temporary);
-          }
-        } catch {
-          // The write's own failure says more than the clean-up's.
-        }
-        throw error;
-      }
+      await this.putUnlocked(bytes);
+      return true;
     });
+  }
+
+  /**
+   * Reads the document and, under the same lock, writes the text that `change` makes of it, or
+   * nothing when it gives null: a read and a compare-and-put that nothing can come between.
+   * What `change` throws is passed on and nothing is written. Gives the text written.
+   */
+  update(change: (current: string | null) => string | null): Promise<string | null> {
+    return this.locked(async () => {
+      const next = change(await this.readUnlocked());
+      if (next === null) return null;
+      const bytes = utf8Encode(next);
+      if (bytes.length > maxPrivateDocumentBytes) throw new FormatError("Access state size limit");
+      await this.putUnlocked(bytes);
+      return next;
+    });
+  }
+
+  /** Replaces the document through a temporary file, for callers that hold the lock. */
+  private async putUnlocked(bytes: Uint8Array): Promise<void> {
+    const folder = await this.absoluteDirectory();
+    const temporary = `${folder}/${this.basename}-${hex(this.crypto.randomBytes(16))}.tmp`;
+    try {
+      await this.files.writeFile(temporary, bytes);
+      await this.files.rename(temporary, this.documentPath(folder)); // takes the file away
+    } catch (error) {
+      try {
+        if ((await this.files.entryType(temporary)) !== "notFound") {
+          await this.files.delete(temporary);
+        }
+      } catch {
+        // The write's own failure says more than the clean-up's.
+      }
+      throw error;
+    }
   }
 
   /**
@@ -74,13 +95,21 @@ export class PrivateFileStore {
    */
   async locked<T>(action: () => Promise<T>): Promise<T> {
     const folder = await this.absoluteDirectory();
-    const type = await this.files.entryType(folder);
+    // The folder's type and canonical path are asked for together: for an existing folder, the
+    // common case, that is one wait for storage instead of two.
+    const [type, canonical] = await Promise.all([
+      this.files.entryType(folder),
+      this.files.canonicalPath(folder).catch(() => null),
+    ]);
     if (type !== "notFound" && type !== "directory") {
       throw new StateError("Недопустимое хранилище доступа");
     }
     // An existing folder needs no second trip to storage.
     if (type === "notFound") await this.files.createDirectory(folder);
-    const key = await this.files.canonicalPath(folder);
+    const key =
+      type === "directory" && canonical !== null
+        ? canonical
+        : await this.files.canonicalPath(folder);
 
     const previous = queues.get(key) ?? Promise.resolve();
     let complete!: () => void;
@@ -119,9 +148,13 @@ export class PrivateFileStore {
   /** The read step, for callers that already hold the lock. */
   async readUnlocked(): Promise<string | null> {
     const path = this.documentPath(await this.absoluteDirectory());
-    const type = await this.files.entryType(path);
+    // The length is asked for with the type; it only counts when the entry is a file.
+    const [type, length] = await Promise.all([
+      this.files.entryType(path),
+      this.files.length(path).catch(() => null),
+    ]);
     if (type === "notFound") return null;
-    if (type === "file" && (await this.files.length(path)) <= maxPrivateDocumentBytes) {
+    if (type === "file" && (length ?? (await this.files.length(path))) <= maxPrivateDocumentBytes) {
       const bytes = await this.files.readFile(path);
       if (bytes.length <= maxPrivateDocumentBytes) return utf8Decode(bytes);
     }

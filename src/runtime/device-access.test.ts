@@ -286,6 +286,18 @@ describe("login and the attempt limit", () => {
     });
   });
 
+  it("opens no session, even for the right password, when the failure cannot be counted", async () => {
+    const h = await configured();
+    const before = h.stored();
+    const failure = new Error("disk full");
+    vi.spyOn(h.platform.files, "rename").mockRejectedValueOnce(failure);
+    await expect(h.access.login(first)).rejects.toBe(failure);
+    expect(h.access.authenticated).toBe(false);
+    expect(h.stored()).toBe(before);
+    await h.access.login(first);
+    expect(h.access.authenticated).toBe(true);
+  });
+
   it("counts nothing without a record", async () => {
     const h = harness();
     await expect(h.access.login(first)).rejects.toThrow(new StateError("Неверный первый пароль"));

@@ -10,7 +10,7 @@ import {
   VerifiedRecoveryBinding,
   type PasswordKind,
 } from "../protocol";
-import type { PrivateFileStore } from "./access-store";
+import { maxPrivateDocumentBytes, type PrivateFileStore } from "./access-store";
 import { CoreNotifier } from "./notifier";
 
 const accessRecordFormat = "velmora-device-access/v1";
@@ -194,15 +194,19 @@ export class DeviceAccess extends CoreNotifier {
   async load(): Promise<void> {
     if (this.closed) throw new StateError("Access service closed");
     try {
-      const text = await this.store.read();
-      this.current = this.decode(text);
-      this.raw = text;
-      if (this.sessionGeneration !== null && this.sessionGeneration !== this.generation) {
-        this.logout();
-      }
+      this.take(await this.store.read());
     } catch (error) {
       this.logout();
       throw error;
+    }
+  }
+
+  /** Keeps a text just read as the record; a session of another generation ends. */
+  private take(text: string | null): void {
+    this.current = this.decode(text);
+    this.raw = text;
+    if (this.sessionGeneration !== null && this.sessionGeneration !== this.generation) {
+      this.logout();
     }
   }
 
@@ -215,6 +219,7 @@ export class DeviceAccess extends CoreNotifier {
         }
       }
       if (first === second) throw new FormatError("Первый и второй пароли должны различаться");
+      this.prepareHashes(2);
       await this.load();
       if (this.raw !== null) throw new StateError("Пароли этого устройства уже настроены");
       const [firstRecord, secondRecord] = await Promise.all([
@@ -233,6 +238,8 @@ export class DeviceAccess extends CoreNotifier {
       ]);
       await this.save(record, null);
       this.logout();
+      // The first login follows.
+      this.prepareHashes(1);
     });
   }
 
@@ -245,15 +252,13 @@ export class DeviceAccess extends CoreNotifier {
    */
   login(password: string): Promise<void> {
     return this.exclusive(async () => {
-      await this.load();
-      this.limit("first");
-      if (!this.ready) throw new StateError("Неверный первый пароль");
-      await this.recordAttempt("first", false, () => true);
+      this.prepareHashes(1);
+      const check = await this.loadAndCountFailure(password);
       // A load outside this operation may replace the record while the password is hashed, so
       // the text compared afterwards is the one whose password record was checked.
       const checked = this.raw;
       const checkedRecord = this.current;
-      if (await this.passwordMatches(password, checkedRecord.get("first"))) {
+      if (await check.matches) {
         // The hashing took a while: a session must not start on a record that moved meanwhile;
         // other copies counting their own attempts is not such a move.
         const now = await this.store.read();
@@ -278,6 +283,8 @@ export class DeviceAccess extends CoreNotifier {
         this.notifyListeners();
         return;
       }
+      // A mistyped password is usually tried again at once.
+      this.prepareHashes(1);
       throw new StateError("Неверный первый пароль");
     });
   }
@@ -316,6 +323,47 @@ export class DeviceAccess extends CoreNotifier {
     });
   }
 
+  /**
+   * The first steps of a login in one locked read and write of the store: load the record,
+   * refuse a blocked or missing one, and count the attempt as a failure. Nothing can come
+   * between the read and the write, so the attempt is counted without a second read. Once the
+   * count is settled under the lock, the password's check starts while the count is written;
+   * its answer is for the caller to look at, after the write.
+   */
+  private async loadAndCountFailure(password: string): Promise<{ matches: Promise<boolean> }> {
+    if (this.closed) throw new StateError("Access service closed");
+    let loaded = false;
+    let next: JsonObject = new Map();
+    let matches: Promise<boolean> | null = null;
+    let text: string | null;
+    try {
+      text = await this.store.update((current) => {
+        this.take(current);
+        loaded = true;
+        this.limit("first");
+        if (!this.ready) throw new StateError("Неверный первый пароль");
+        next = withAttempt(this.current, "first", false, BigInt(this.nowMs()));
+        const written = compactJson(next);
+        // A text over the limit is refused by the write: no check for an attempt not counted.
+        if (utf8Encode(written).length <= maxPrivateDocumentBytes) {
+          matches = this.passwordMatches(password, next.get("first"));
+          // Looked at only once the count is written; a failed write leaves it unread.
+          matches.catch(() => undefined);
+        }
+        return written;
+      });
+    } catch (error) {
+      // As in load: a record that cannot be read or checked ends the session.
+      if (!loaded) this.logout();
+      throw error;
+    }
+    this.checkOperation();
+    this.current = next;
+    this.raw = text;
+    this.notifyListeners();
+    return { matches: matches! };
+  }
+
   /** Ends the session and cancels the further steps of a running operation. */
   logout(): void {
     this.operationEpoch++;
@@ -344,6 +392,14 @@ export class DeviceAccess extends CoreNotifier {
     this.logout();
     this.closed = true;
     super.dispose();
+  }
+
+  /**
+   * Lets the platform start the workers of derivations about to be asked for, while the record
+   * is still being read and written: a worker's start-up is then no longer on the way.
+   */
+  private prepareHashes(count: number): void {
+    this.options.crypto.preparePbkdf2?.(count);
   }
 
   /** A new salted record of the password; the derivation runs off the event loop. */

@@ -9,7 +9,7 @@ import { createFilePicker } from "./file-picker";
 import { createHttpFactory } from "./http";
 import { createWebMqttConnector } from "./mqtt";
 import { OpfsFileSystem } from "./opfs";
-import { workerPbkdf2 } from "./pbkdf2";
+import { preparePbkdf2Workers, workerPbkdf2 } from "./pbkdf2";
 import { IndexedDbPreferences } from "./preferences";
 
 export { OPAQUE_REDIRECT_STATUS, CertificatePinningUnavailableError } from "./http";
@@ -51,7 +51,7 @@ export async function openWebPlatform(): Promise<Platform> {
     },
     files,
     http: createHttpFactory(),
-    crypto: createWebCrypto({ pbkdf2: workerPbkdf2 }),
+    crypto: createWebCrypto({ pbkdf2: workerPbkdf2, preparePbkdf2: preparePbkdf2Workers }),
     clock: createBrowserClock(),
     filePicker: createFilePicker(),
     canvas: createWebCanvasLibrary(),

@@ -16,7 +16,10 @@ class FakeWorker {
     FakeWorker.made.push(this);
   }
 
+  posted = 0;
+
   postMessage(): void {
+    this.posted++;
     const answer = FakeWorker.answer;
     queueMicrotask(() => {
       if (answer === "bytes") this.onmessage?.({ data: { ok: true, bytes: new ArrayBuffer(4) } });
@@ -65,5 +68,56 @@ describe("workerPbkdf2", () => {
     await vi.advanceTimersByTimeAsync(1);
     await settled;
     expect(FakeWorker.made[0]?.terminated).toBe(1);
+  });
+
+  describe("workers started ahead", () => {
+    // Each case gets the module afresh: the workers waiting are the module's own.
+    let pbkdf2: typeof import("./pbkdf2");
+    beforeEach(async () => {
+      vi.resetModules();
+      pbkdf2 = await import("./pbkdf2");
+      FakeWorker.answer = "bytes";
+    });
+    const hash = (): Promise<Uint8Array> =>
+      pbkdf2.workerPbkdf2(new Uint8Array(1), new Uint8Array(1), 1, 4);
+
+    it("serve one hash each, and only as many as were started", async () => {
+      pbkdf2.preparePbkdf2Workers(2);
+      expect(FakeWorker.made).toHaveLength(2);
+      await Promise.all([hash(), hash()]);
+      expect(FakeWorker.made.map((worker) => [worker.posted, worker.terminated])).toEqual([
+        [1, 1],
+        [1, 1],
+      ]);
+      await hash(); // none left: a new one
+      expect(FakeWorker.made.map((worker) => worker.posted)).toEqual([1, 1, 1]);
+    });
+
+    it("are at most two, and a second hint starts none while they wait", () => {
+      pbkdf2.preparePbkdf2Workers(5);
+      pbkdf2.preparePbkdf2Workers(1);
+      expect(FakeWorker.made).toHaveLength(2);
+      expect(FakeWorker.made.map((worker) => worker.terminated)).toEqual([0, 0]);
+    });
+
+    it("end unused after a minute", async () => {
+      vi.useFakeTimers();
+      pbkdf2.preparePbkdf2Workers(1);
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(FakeWorker.made[0]?.terminated).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(FakeWorker.made[0]?.terminated).toBe(1);
+      await hash();
+      expect(FakeWorker.made.map((worker) => worker.posted)).toEqual([0, 1]);
+    });
+
+    it("are not handed out once their script failed to start", async () => {
+      pbkdf2.preparePbkdf2Workers(1);
+      const failed = FakeWorker.made[0]!;
+      failed.onerror?.({ message: "script failed", preventDefault() {} });
+      expect(failed.terminated).toBe(1);
+      await hash();
+      expect(FakeWorker.made.map((worker) => worker.posted)).toEqual([0, 1]);
+    });
   });
 });

@@ -1,7 +1,68 @@
 /** How long one hash may take before its worker is given up; 600000 iterations take well under 1 s. */
 const PBKDF2_WORKER_TIMEOUT_MS = 120_000;
 
-/** PBKDF2-HMAC-SHA-256 on a dedicated worker, made for this one hash and terminated after it. */
+/** How long a worker started ahead waits for its hash before it is ended unused. */
+const SPARE_WORKER_IDLE_MS = 60_000;
+/** Most workers kept started ahead: setup hashes two passwords at once. */
+const MAX_SPARE_WORKERS = 2;
+
+/** A worker started before its hash was asked for, so that its start-up is already behind it. */
+interface SpareWorker {
+  readonly worker: Worker;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** Its script failed to start; it is never handed out. */
+  failed: boolean;
+}
+
+const spares: SpareWorker[] = [];
+
+function startWorker(): Worker {
+  return new Worker(new URL("./pbkdf2-worker.ts", import.meta.url), { type: "module" });
+}
+
+function dropSpare(spare: SpareWorker): void {
+  const index = spares.indexOf(spare);
+  if (index >= 0) spares.splice(index, 1);
+  if (spare.timer !== null) clearTimeout(spare.timer);
+  spare.worker.onerror = null;
+  spare.worker.terminate();
+}
+
+/**
+ * Starts workers for `count` hashes that are about to be asked for (at most two are kept), so
+ * that the script of each is loaded and running by then. Each still serves one hash only; one
+ * that is not asked for within a minute is ended.
+ */
+export function preparePbkdf2Workers(count: number): void {
+  while (spares.length < Math.min(count, MAX_SPARE_WORKERS)) {
+    let worker: Worker;
+    try {
+      worker = startWorker();
+    } catch {
+      return; // the hash itself will make its own worker and report why that fails
+    }
+    const spare: SpareWorker = { worker, timer: null, failed: false };
+    spare.timer = setTimeout(() => dropSpare(spare), SPARE_WORKER_IDLE_MS);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      spare.failed = true;
+      dropSpare(spare);
+    };
+    spares.push(spare);
+  }
+}
+
+/** A worker started ahead if one is ready, else a new one. */
+function takeWorker(): Worker {
+  for (let spare = spares.shift(); spare !== undefined; spare = spares.shift()) {
+    if (spare.timer !== null) clearTimeout(spare.timer);
+    spare.worker.onerror = null;
+    if (!spare.failed) return spare.worker;
+  }
+  return startWorker();
+}
+
+/** PBKDF2-HMAC-SHA-256 on a dedicated worker, used for this one hash and terminated after it. */
 export function workerPbkdf2(
   password: Uint8Array,
   salt: Uint8Array,
@@ -12,7 +73,7 @@ export function workerPbkdf2(
   return new Promise((resolve, reject) => {
     let worker: Worker;
     try {
-      worker = new Worker(new URL("./pbkdf2-worker.ts", import.meta.url), { type: "module" });
+      worker = takeWorker();
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
