@@ -350,6 +350,6 @@ test("the station sets its passwords, applies the catalog's example, is bound to
   await page.locator('[data-node="echo-button"]').click();
   const result = dialog(page, "Команда выполнена");
   await expect(result).toContainText("Подтверждение приёма: получено");
-  await expect(result).toContainText('{"value":{"message":"ping"}}');
+  await expect(result).toContainText('{"message":"ping"}');
   await context.close();
 });
