@@ -5,7 +5,7 @@
 import type { DrawingBudget } from "./budget";
 import { doubleModulo, integerModulo, wrap64 } from "./intrinsics-numbers";
 import type { DrawingOperations } from "./operations";
-import type { NameAccess } from "./name-access";
+import type { VariablePlace } from "./variable-place";
 import type { DrawingClosure, DrawingScope } from "./scope";
 import { drawingEquals, type DrawingValue } from "./value-kinds";
 
@@ -27,7 +27,7 @@ function tickedLeft(
   runtime: ArithmeticContext["runtime"],
   scope: DrawingScope,
   left: DrawingClosure,
-  variable: NameAccess | null,
+  variable: VariablePlace | null,
 ): DrawingValue {
   if (variable === null) {
     runtime.budget.tick();
@@ -261,7 +261,7 @@ export function constantRightClosure(
   operator: string,
   left: DrawingClosure,
   r: bigint | number,
-  variable: NameAccess | null = null,
+  variable: VariablePlace | null = null,
 ): DrawingClosure | undefined {
   const program = context.runtime;
   const operations = program.operations;
@@ -399,7 +399,7 @@ const compoundCodes: Readonly<Record<string, number>> = { "+": 0, "-": 1, "*": 2
 export function compoundVariable(
   context: ArithmeticContext,
   operator: string,
-  variable: NameAccess,
+  variable: VariablePlace,
   value: DrawingClosure,
   statement: boolean,
 ): DrawingClosure | undefined {

@@ -32,6 +32,8 @@ export interface DrawingClosures {
   returnExpression(record: JsonObject, slotIndex: ReadonlyMap<string, number>): DrawingClosure;
   /** A function's body, run in the scope of its parameters' slots. */
   functionBody(body: Json, slotIndex: ReadonlyMap<string, number>): DrawingClosure;
+  /** The slots of a call's frame: the parameters, then the locals the body keeps there. */
+  frameSize(body: Json, slotIndex: ReadonlyMap<string, number>): number;
 }
 
 /** What the call code needs of the program. */
@@ -142,10 +144,15 @@ function bindParameters(
 ): DrawingScope {
   const info = fn.info;
   const params = info.params;
+  if (info.frameSize < 0) info.frameSize = program.closures.frameSize(info.body, info.slotIndex);
+  const size = info.frameSize;
   if (info.positionalOnly && positional.length === params.length) {
-    return new DrawingParameterScope(fn.scope, info.slotIndex, info.slotMask, positional.slice());
+    const frame = new Array<DrawingValue>(size);
+    for (let i = 0; i < positional.length; i++) frame[i] = positional[i]!;
+    return new DrawingParameterScope(fn.scope, info.slotIndex, info.slotMask, frame);
   }
-  const slots = new Array<DrawingValue>(params.length).fill(null);
+  const slots = new Array<DrawingValue>(size);
+  for (let i = 0; i < params.length; i++) slots[i] = null;
   const scope = new DrawingParameterScope(fn.scope, info.slotIndex, info.slotMask, slots);
   let next = 0;
   for (let i = 0; i < params.length; i++) {

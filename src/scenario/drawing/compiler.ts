@@ -33,7 +33,15 @@ import { loopStep, loopTest, stepped, tested, type LoopStep, type LoopTest } fro
 import { indexed, storeByIndex } from "./indexing";
 import { isCollectionMethod, methodCall } from "./method-calls";
 import { NameAccess } from "./name-access";
-import { NameResolver, bindsInScope, makesFunction } from "./name-resolution";
+import {
+  NameResolver,
+  bindsInScope,
+  makesFunction,
+  simpleCascade,
+  type FlatScope,
+  type FrameSlot,
+} from "./name-resolution";
+import { VariablePlace } from "./variable-place";
 
 /** A compiled collection element: runs in a scope and appends to the list being built. */
 type DrawingElement = (scope: DrawingScope, list: DrawingValue[]) => void;
@@ -66,16 +74,7 @@ export class DrawingCompiler {
   private readonly arithmetic: ArithmeticContext;
   private readonly names = new NameResolver();
 
-  /**
-   * `plain` runs every node as its own closure and finds every name by searching the scopes:
-   * the reference form that the inline loop heads (loop-head.ts), the method calls without a
-   * member function (method-calls.ts) and the direct accesses of variables (name-resolution.ts)
-   * must match.
-   */
-  constructor(
-    readonly program: CompilerRuntime,
-    private readonly plain = false,
-  ) {
+  constructor(readonly program: CompilerRuntime) {
     this.folding = new DrawingFolding(program);
     this.arithmetic = { runtime: program, ticking: (closure) => this.ticking(closure) };
   }
@@ -109,7 +108,7 @@ export class DrawingCompiler {
     }
     const known = this.compiled.get(instruction);
     if (known !== undefined) return known;
-    if (!this.plain) this.names.resolve(instruction);
+    this.names.resolve(instruction);
     const node = this.compileNode(instruction);
     const program = this.program;
     if (this.selfTicking.has(node)) {
@@ -153,10 +152,17 @@ export class DrawingCompiler {
     const opcode = node[0] as string;
     switch (opcode) {
       case "ref": {
-        const access = this.access(node);
+        const place = this.place(node);
+        if (place.direct) {
+          const slot = place.slot;
+          return this.ticking((scope) => {
+            program.budget.tick();
+            return scope.slots![slot]!;
+          });
+        }
         return this.ticking((scope) => {
           program.budget.tick();
-          return access.read(scope);
+          return place.read(scope);
         });
       }
       case "parameterSlot": {
@@ -256,11 +262,11 @@ export class DrawingCompiler {
         );
       case "construct": {
         const parts = (node[1] as string).split(".");
-        const first = parts[0]!;
+        const first = this.place(node, parts[0]!);
         const rest = parts.slice(1);
         if (node[2] !== null) rest.push(node[2] as string);
         const callee: DrawingClosure = (scope) => {
-          let value = scope.get(first);
+          let value = first.read(scope);
           for (const part of rest) value = program.member(value, part);
           return value;
         };
@@ -314,34 +320,46 @@ export class DrawingCompiler {
         return (scope) => new DrawingFunction(program, scope, record);
       }
       case "define": {
-        const name = node[1] as string;
-        const bit = nameBit(name);
+        const bind = this.binder(node, 0, node[1] as string);
         const value = this.compile(node[2]!);
         return (scope) => {
-          scope.bind(name, bit, value(scope));
+          bind(scope, value(scope));
           return null;
         };
       }
       case "declare": {
-        const declarations = (node[1] as Json[]).map((d) => {
+        const declarations = (node[1] as Json[]).map((d, i) => {
           const [name, value] = d as [string, Json];
-          return { name, bit: nameBit(name), value: this.compile(value) };
+          return { bind: this.binder(node, i, name), value: this.compile(value) };
         });
         if (declarations.length === 1) {
-          const { name, bit, value } = declarations[0]!;
+          const value = declarations[0]!.value;
+          const slot = this.names.binding(node)?.[0];
+          if (slot != null && slot.frameHops === 0) {
+            // A local of the running frame: the commonest declaration.
+            const at = slot.slot;
+            return this.ticking((scope) => {
+              program.budget.tick();
+              const v = value(scope);
+              scope.slots![at] = v;
+              return null;
+            });
+          }
+          const bind = declarations[0]!.bind;
           return this.ticking((scope) => {
             program.budget.tick();
-            scope.bind(name, bit, value(scope));
+            bind(scope, value(scope));
             return null;
           });
         }
         return (scope) => {
-          for (const d of declarations) scope.bind(d.name, d.bit, d.value(scope));
+          for (const d of declarations) d.bind(scope, d.value(scope));
           return null;
         };
       }
       case "unpack": {
         const names = node[1] as string[];
+        const binds = names.map((name, i) => this.binder(node, i, name));
         const value = this.compile(node[2]!);
         return (scope) => {
           const list = value(scope);
@@ -349,7 +367,7 @@ export class DrawingCompiler {
           if (list.length < names.length) {
             throw new RangeError(`Drawing unpack needs ${names.length} elements`);
           }
-          for (let i = 0; i < names.length; i++) scope.define(names[i]!, list[i]!);
+          for (let i = 0; i < names.length; i++) binds[i]!(scope, list[i]!);
           return null;
         };
       }
@@ -359,6 +377,24 @@ export class DrawingCompiler {
           // Nothing is ever bound in this block's own scope, so its names are its parent's.
           return this.ticking((scope) => {
             program.budget.tick();
+            for (let i = 0; i < statements.length; i++) statements[i]!(scope);
+            return null;
+          });
+        }
+        const flat = this.names.flat(node);
+        if (flat !== undefined) {
+          // Its names are slots of the frame: a run only empties those a read may find unbound.
+          const { resets, frameHops } = flat;
+          if (resets.length === 0) {
+            return this.ticking((scope) => {
+              program.budget.tick();
+              for (let i = 0; i < statements.length; i++) statements[i]!(scope);
+              return null;
+            });
+          }
+          return this.ticking((scope) => {
+            program.budget.tick();
+            empty(scope, frameHops, resets);
             for (let i = 0; i < statements.length; i++) statements[i]!(scope);
             return null;
           });
@@ -408,7 +444,7 @@ export class DrawingCompiler {
         const body = this.compile(node[2]!);
         // A block body makes its own scope, so the step's scope would stay empty and unseen.
         const bodyIsBlock = Array.isArray(node[2]) && node[2][0] === "block";
-        const loop = this.loop(node[1] as Json[], body, !bodyIsBlock);
+        const loop = this.loop(node, body, !bodyIsBlock);
         return (scope) => {
           loop(scope);
           return null;
@@ -528,9 +564,7 @@ export class DrawingCompiler {
 
   /** A loop's test `v < literal` or `literal > v` (or <=, >, >=) to run inline, else null. */
   private loopTest(node: Json): LoopTest | null {
-    if (this.plain || !Array.isArray(node) || node[0] !== "binary" || node.length !== 4) {
-      return null;
-    }
+    if (!Array.isArray(node) || node[0] !== "binary" || node.length !== 4) return null;
     if (typeof node[1] !== "string" || this.folding.fold(node) !== undefined) return null;
     const left = node[2]!;
     const right = node[3]!;
@@ -546,34 +580,53 @@ export class DrawingCompiler {
   /** A loop's only update `v++` or `v--` to run inline, else null. */
   private loopStep(updates: Json[]): LoopStep | null {
     const node = updates.length === 1 ? updates[0] : null;
-    if (this.plain || !Array.isArray(node) || node[0] !== "postfix") return null;
+    if (!Array.isArray(node) || node[0] !== "postfix") return null;
     if (this.folding.fold(node) !== undefined) return null;
     const variable = this.variableAccess(node[2]!);
     if (variable === null || (node[1] !== "++" && node[1] !== "--")) return null;
     return loopStep(variable, node[1] === "++" ? 1 : -1);
   }
 
-  /** How a ["ref", name] node that reads its variable (is not folded) reaches it, else null. */
-  private variableAccess(node: Json): NameAccess | null {
+  /** Where a ["ref", name] node that reads its variable (is not folded) finds it, else null. */
+  private variableAccess(node: Json): VariablePlace | null {
     if (!Array.isArray(node) || node[0] !== "ref" || node.length !== 2) return null;
     if (typeof node[1] !== "string" || this.folding.fold(node) !== undefined) return null;
-    return this.access(node);
+    return this.place(node);
   }
 
-  /** The accesses of two variable nodes, read inline, or null (also for the plain form). */
-  private variablePair(a: Json, b: Json): [NameAccess, NameAccess] | null {
-    if (this.plain) return null;
+  /** The places of two variable nodes, read inline, or null. */
+  private variablePair(a: Json, b: Json): [VariablePlace, VariablePlace] | null {
     const first = this.variableAccess(a);
     const second = this.variableAccess(b);
     return first === null || second === null ? null : [first, second];
   }
 
-  /** The direct access the walk found for a ["ref", name] node, or a search by its name. */
-  private access(node: Json[]): NameAccess {
-    const name = node[1] as string;
-    return (
-      (this.plain ? undefined : this.names.access(node)) ?? new NameAccess(name, nameBit(name))
-    );
+  /**
+   * Where the walk placed the variable of a node (a reference, a symbol read by "get", the type
+   * of a construction), or a search by its name.
+   */
+  private place(node: Json[], name = node[1] as string): VariablePlace {
+    return this.names.place(node) ?? VariablePlace.of(new NameAccess(name, nameBit(name)));
+  }
+
+  /** How a binding node binds its `index`th name: into a frame slot, or into the running scope. */
+  private binder(node: Json[], index: number, name: string): DrawingAssigner {
+    const slot: FrameSlot | null | undefined = this.names.binding(node)?.[index];
+    if (slot == null) {
+      const bit = nameBit(name);
+      return (scope, value) => scope.bind(name, bit, value);
+    }
+    const { frameHops, slot: at } = slot;
+    if (frameHops === 0) {
+      return (scope, value) => {
+        scope.slots![at] = value;
+      };
+    }
+    return (scope, value) => {
+      let frame = scope;
+      for (let h = frameHops; h > 0; h--) frame = frame.parent!;
+      frame.slots![at] = value;
+    };
   }
 
   private compileGet(node: Json[]): DrawingClosure {
@@ -581,9 +634,8 @@ export class DrawingCompiler {
     const name = node[2];
     if (typeof name !== "string") {
       // A bare symbol in the target position names a variable.
-      const variable = node[1] as string;
-      const bit = nameBit(variable);
-      return (scope) => scope.lookup(variable, bit);
+      const place = this.place(node);
+      return (scope) => place.read(scope);
     }
     const target = this.compile(node[1]!);
     // Open point: these fast paths skip the member lookup's own tick, so `p.dx` costs one tick
@@ -618,19 +670,7 @@ export class DrawingCompiler {
     const program = this.program;
     const target = this.compile(node[1]!);
     const sections = node[2] as Json[];
-    const simple = sections.every(
-      (s) =>
-        Array.isArray(s) &&
-        s[0] === "set" &&
-        s[1] === "=" &&
-        Array.isArray(s[2]) &&
-        s[2][0] === "get" &&
-        Array.isArray(s[2][1]) &&
-        s[2][1][0] === "ref" &&
-        s[2][1][1] === "$cascade" &&
-        typeof s[2][2] === "string",
-    );
-    if (simple) {
+    if (simpleCascade(node)) {
       const stores = sections.map((s) => {
         const section = s as Json[];
         return { name: (section[2] as Json[])[2] as string, value: this.compile(section[3]!) };
@@ -723,7 +763,7 @@ export class DrawingCompiler {
   private methodInvocation(node: Json[]): DrawingClosure | undefined {
     const callee = node[1];
     const args = node[2] as Json[];
-    if (this.plain || !Array.isArray(callee) || callee[0] !== "get") return undefined;
+    if (!Array.isArray(callee) || callee[0] !== "get") return undefined;
     const name = callee[2];
     if (typeof name !== "string") return undefined;
     if (!isCollectionMethod(name, true) && !isCollectionMethod(name, false)) return undefined;
@@ -770,18 +810,25 @@ export class DrawingCompiler {
   // -------------------------------------------------------------------------------------------
   // Loops and collection elements
 
-  /** A loop; `step` runs one iteration's body in a new scope under the loop scope. */
+  /**
+   * A loop of a "for" or "forElement" node; `step` runs one iteration's body in a new scope
+   * under the loop scope (none when `stepScope` is false). Scopes the names made flat run in
+   * the scope around them, with their slots emptied where a read may find them unbound.
+   */
   private loop(
-    repeat: Json[],
+    node: Json[],
     step: (scope: DrawingScope) => void,
     stepScope = true,
   ): (scope: DrawingScope) => void {
     const program = this.program;
+    const repeat = node[1] as Json[];
+    const enterLoop = scopeEntry(this.names.flat(repeat));
+    const enterStep = stepScope ? scopeEntry(this.names.flat(node)) : null;
     const runStep = (loopScope: DrawingScope, counter: { n: number }): boolean => {
       program.budget.tick();
       if (++counter.n > maxRepeat) throw new FormatError("Drawing repeat limit");
       try {
-        step(stepScope ? new DrawingScope(loopScope) : loopScope);
+        step(enterStep === null ? loopScope : enterStep(loopScope));
       } catch (signal) {
         if (signal === drawingBreak) return true;
         if (signal instanceof DrawingContinue) return false;
@@ -790,18 +837,17 @@ export class DrawingCompiler {
       return false;
     };
     if (repeat[0] === "each") {
-      const name = repeat[1] as string;
-      const bit = nameBit(name);
+      const bind = this.binder(repeat, 0, repeat[1] as string);
       const iterable = this.compile(repeat[2]!);
       return (scope) => {
-        const loopScope = new DrawingScope(scope);
+        const loopScope = enterLoop(scope);
         const list = iterable(loopScope);
         if (!Array.isArray(list)) throw kindError("a list", list);
         if (list.length > maxRepeat) throw new FormatError("Drawing repeat limit");
         const elements = list.slice();
         const counter = { n: 0 };
         for (const element of elements) {
-          loopScope.bind(name, bit, element);
+          bind(loopScope, element);
           if (runStep(loopScope, counter)) break;
         }
       };
@@ -813,7 +859,7 @@ export class DrawingCompiler {
     const only = this.loopStep(repeat[3] as Json[]);
     // The step is written out here rather than through runStep: this is the hottest loop.
     return (scope) => {
-      const loopScope = new DrawingScope(scope);
+      const loopScope = enterLoop(scope);
       let steps = 0;
       initializer(loopScope);
       for (;;) {
@@ -824,7 +870,7 @@ export class DrawingCompiler {
         program.budget.tick();
         if (++steps > maxRepeat) throw new FormatError("Drawing repeat limit");
         try {
-          step(stepScope ? new DrawingScope(loopScope) : loopScope);
+          step(enterStep === null ? loopScope : enterStep(loopScope));
         } catch (signal) {
           if (signal === drawingBreak) return;
           if (!(signal instanceof DrawingContinue)) throw signal;
@@ -855,7 +901,7 @@ export class DrawingCompiler {
     if (node[0] === "forElement") {
       const inner = this.element(node[2]!);
       let target: DrawingValue[] = [];
-      const loop = this.loop(node[1] as Json[], (scope) => inner(scope, target));
+      const loop = this.loop(node, (scope) => inner(scope, target));
       return (scope, list) => {
         program.budget.tick();
         const outer = target;
@@ -905,14 +951,19 @@ export class DrawingCompiler {
     const program = this.program;
     switch (target[0]) {
       case "ref": {
-        const access = this.access(target);
-        return (scope, value) => access.write(scope, value);
+        const place = this.place(target);
+        if (place.direct) {
+          const slot = place.slot;
+          return (scope, value) => {
+            scope.slots![slot] = value;
+          };
+        }
+        return (scope, value) => place.write(scope, value);
       }
       case "get": {
         if (typeof target[2] !== "string") {
-          const name = target[1] as string;
-          const bit = nameBit(name);
-          return (scope, value) => scope.assign(name, bit, value);
+          const place = this.place(target);
+          return (scope, value) => place.write(scope, value);
         }
         const name = target[2];
         const object = this.compile(target[1]!);
@@ -987,8 +1038,14 @@ export class DrawingCompiler {
   // Function bodies and return expressions
 
   functionBody(body: Json, slotIndex: ReadonlyMap<string, number>): DrawingClosure {
-    if (!this.plain) this.names.resolveBody(body, slotIndex);
+    this.names.resolveBody(body, slotIndex);
     return this.compile(body);
+  }
+
+  /** The slots of a call's frame: the parameters, then the locals placed in the frame. */
+  frameSize(body: Json, slotIndex: ReadonlyMap<string, number>): number {
+    this.names.resolveBody(body, slotIndex);
+    return this.names.frameSize(body) ?? slotIndex.size;
   }
 
   returnExpression(record: JsonObject, slotIndex: ReadonlyMap<string, number>): DrawingClosure {
@@ -997,11 +1054,33 @@ export class DrawingCompiler {
     const body = record.get("body") as Json[];
     const expression = body[1] ?? null;
     const rewritten = slotExpression(expression, slotIndex);
-    if (rewritten !== expression && !this.plain) this.names.adopt(rewritten);
+    if (rewritten !== expression) this.names.adopt(rewritten);
     const closure = this.compile(rewritten);
     this.returnExpressions.set(record, closure);
     return closure;
   }
+}
+
+/**
+ * How a run enters a scope the code makes: a new scope, or for a scope made flat the one around
+ * it, with the slots a read may find unbound emptied.
+ */
+function scopeEntry(flat: FlatScope | undefined): (scope: DrawingScope) => DrawingScope {
+  if (flat === undefined) return (scope) => new DrawingScope(scope);
+  const { frameHops, resets } = flat;
+  if (resets.length === 0) return (scope) => scope;
+  return (scope) => {
+    empty(scope, frameHops, resets);
+    return scope;
+  };
+}
+
+/** Empties the frame slots of locals that a run of their scope must find unbound at first. */
+function empty(scope: DrawingScope, frameHops: number, resets: readonly number[]): void {
+  let frame = scope;
+  for (let h = frameHops; h > 0; h--) frame = frame.parent!;
+  const slots = frame.slots!;
+  for (let i = 0; i < resets.length; i++) slots[resets[i]!] = undefined as unknown as DrawingValue;
 }
 
 function negate(value: DrawingValue): DrawingValue {

@@ -49,6 +49,8 @@ export class DrawingParameterInfo {
 export class DrawingFunctionInfo {
   returnClosure: DrawingClosure | null = null;
   bodyClosure: DrawingClosure | null = null;
+  /** Slots of a call's frame, worked out before the first call binds its parameters. */
+  frameSize = -1;
   readonly params: readonly DrawingParameterInfo[];
   readonly positionalOnly: boolean;
   readonly body: Json;

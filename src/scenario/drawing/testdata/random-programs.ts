@@ -86,6 +86,8 @@ const numberLeaf: fc.Arbitrary<Literal> = fc.oneof(
   { weight: 15, arbitrary: numberLiteral },
   { weight: 30, arbitrary: fc.constantFrom(...numbers).map((name) => ref(name)) },
   { weight: 6, arbitrary: fc.constantFrom(...sceneNumbers).map((name) => ref(name)) },
+  // The parameter of the method "m", which functions made in its body read from its frame.
+  { weight: 2, arbitrary: fc.constant<Literal>(ref("p")) },
   { weight: 3, arbitrary: fc.constant<Literal>(get(ref("$self"), "w")) },
   { weight: 3, arbitrary: fc.constant<Literal>(get(ref("l"), "length")) },
   { weight: 1, arbitrary: odd },
@@ -247,9 +249,25 @@ function code(depth: number): Code {
       ];
       return block(...order.map((k) => kinds[k]!));
     });
+  // A loop whose step is one declaration reading the name it binds: the step's own binding of
+  // one step must be gone at the next.
+  const rebinding = fc
+    .tuple(fc.constantFrom(...numbers), fc.array(number, { minLength: 1, maxLength: 3 }))
+    .map(([name, items]): Literal => [
+      "for",
+      ["each", "e", list(...items)],
+      declare(
+        name,
+        set(
+          idx(ref("log"), ["text", [name, get(ref("log"), "length")]]),
+          bin("+", ref(name), ref("e")),
+        ),
+      ),
+    ]);
   const statement: fc.Arbitrary<Literal> = fc.oneof(
     { weight: 8, arbitrary: leafStatement },
     { weight: 3, arbitrary: shadowing },
+    { weight: 1, arbitrary: rebinding },
     {
       weight: 1,
       arbitrary: fc
