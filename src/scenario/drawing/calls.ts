@@ -4,7 +4,8 @@ import type { Json, JsonObject } from "../../json/value";
 import type { DrawingBudget } from "./budget";
 import type { DrawingCaches } from "./caches";
 import { canvasNotInUse } from "./canvas-picture";
-import { DrawingFunction, type DrawingReceiver } from "./functions";
+import { DrawingFunction, type DrawingFunctionInfo, type DrawingReceiver } from "./functions";
+import type { NumberFrame } from "./number-frame";
 import { chargePictureHairlines } from "./hairlines";
 import { callKey } from "./memo-key";
 import type { DrawingOperations, DrawingPicture } from "./operations";
@@ -34,6 +35,8 @@ export interface DrawingClosures {
   functionBody(body: Json, slotIndex: ReadonlyMap<string, number>): DrawingClosure;
   /** The slots of a call's frame: the parameters, then the locals the body keeps there. */
   frameSize(body: Json, slotIndex: ReadonlyMap<string, number>): number;
+  /** The doubles of a call's frame, once its body is compiled; null when it keeps none. */
+  frameNumbers(body: Json): NumberFrame | null;
 }
 
 /** What the call code needs of the program. */
@@ -117,11 +120,16 @@ function callBody(
       fn.record,
       info.slotIndex,
     ));
-    result = closure(scope);
+    if (info.numbers === undefined) info.numbers = program.closures.frameNumbers(info.body);
+    result =
+      info.numbers === null ? closure(scope) : withNumbers(info, info.numbers, scope, closure);
   } else {
     const body = (info.bodyClosure ??= program.closures.functionBody(info.body, info.slotIndex));
+    if (info.numbers === undefined) info.numbers = program.closures.frameNumbers(info.body);
+    const numbers = info.numbers;
     try {
-      body(scope);
+      if (numbers === null) body(scope);
+      else withNumbers(info, numbers, scope, body);
       result = null;
     } catch (signal) {
       if (!(signal instanceof DrawingReturn)) throw signal;
@@ -133,6 +141,27 @@ function callBody(
     program.caches.storeMemo(program.caches.memoTable(fn.record), key, result);
   }
   return result;
+}
+
+/**
+ * Runs a compiled body in its frame with the frame's doubles: the array a finished call left
+ * (its values are never read before they are written again), or a new one. A call within a
+ * call of the same function takes a new one.
+ */
+function withNumbers(
+  info: DrawingFunctionInfo,
+  numbers: NumberFrame,
+  scope: DrawingScope,
+  body: DrawingClosure,
+): DrawingValue {
+  const nums = info.spareNumbers ?? numbers.make()!;
+  info.spareNumbers = null;
+  scope.nums = nums;
+  try {
+    return body(scope);
+  } finally {
+    info.spareNumbers = nums;
+  }
 }
 
 function bindParameters(

@@ -35,6 +35,7 @@ import { isCollectionMethod, methodCall } from "./method-calls";
 import { NameAccess } from "./name-access";
 import {
   NameResolver,
+  arithmeticKind,
   bindsInScope,
   makesFunction,
   simpleCascade,
@@ -42,6 +43,16 @@ import {
   type FrameSlot,
 } from "./name-resolution";
 import { VariablePlace } from "./variable-place";
+import type { NumberFrame } from "./number-frame";
+import {
+  arithmeticCode,
+  comparisonCode,
+  isNumberOperator,
+  negationCode,
+  passCode,
+  storeCode,
+  type NumberCode,
+} from "./number-code";
 
 /** A compiled collection element: runs in a scope and appends to the list being built. */
 type DrawingElement = (scope: DrawingScope, list: DrawingValue[]) => void;
@@ -72,10 +83,16 @@ export class DrawingCompiler {
   /** The node form inside each closure that `compile` made to pay a node's tick. */
   private readonly wrapped = new WeakMap<DrawingClosure, DrawingClosure>();
   private readonly arithmetic: ArithmeticContext;
-  private readonly names = new NameResolver();
+  private readonly names: NameResolver;
+  /** What each node is as code on a frame's doubles (null: not such code). */
+  private readonly numberCodes = new WeakMap<
+    Json[],
+    { code: NumberCode; kind: "double" | "integer" } | null
+  >();
 
   constructor(readonly program: CompilerRuntime) {
     this.folding = new DrawingFolding(program);
+    this.names = new NameResolver(this.folding);
     this.arithmetic = { runtime: program, ticking: (closure) => this.ticking(closure) };
   }
 
@@ -109,7 +126,9 @@ export class DrawingCompiler {
     const known = this.compiled.get(instruction);
     if (known !== undefined) return known;
     this.names.resolve(instruction);
-    const node = this.compileNode(instruction);
+    // Arithmetic on doubles of the frame runs as one piece; its nodes are compiled all the same
+    // first, so that whatever they fold is folded as and when it always is.
+    const node = this.doubleArithmetic(instruction, this.compileNode(instruction));
     const program = this.program;
     if (this.selfTicking.has(node)) {
       this.compiled.set(instruction, node);
@@ -122,6 +141,135 @@ export class DrawingCompiler {
     this.wrapped.set(closure, node);
     this.compiled.set(instruction, closure);
     return closure;
+  }
+
+  /**
+   * An arithmetic or comparison node on doubles of the frame, compiled already, as one closure
+   * that pays its nodes' ticks at once; else the node's own form.
+   */
+  private doubleArithmetic(node: Json[], compiled: DrawingClosure): DrawingClosure {
+    const opcode = node[0];
+    if (opcode !== "binary" && opcode !== "prefix") return compiled;
+    const frame = this.doubleFrame(node);
+    if (frame === null) return compiled;
+    const program = this.program;
+    const comparison = this.doubleComparison(node, frame);
+    if (comparison !== null) {
+      const { test, ticks } = comparison;
+      return this.ticking((scope) => {
+        program.budget.ticks(ticks);
+        return test(scope.nums!);
+      });
+    }
+    const code = this.doubleCode(node, frame);
+    if (code === null || code.run === null) return compiled;
+    const { run, index, ticks } = code;
+    return this.ticking((scope) => {
+      program.budget.ticks(ticks);
+      const nums = scope.nums!;
+      run(nums);
+      return nums[index]!;
+    });
+  }
+
+  /** The doubles of the frame that an arithmetic tree reads a local of, or null. */
+  private doubleFrame(node: Json): NumberFrame | null {
+    if (!Array.isArray(node)) return null;
+    switch (node[0]) {
+      case "ref": {
+        const place = this.names.place(node);
+        return place !== undefined && place.double ? place.numbers : null;
+      }
+      case "binary":
+        return this.doubleFrame(node[2]!) ?? this.doubleFrame(node[3]!);
+      case "prefix":
+        return this.doubleFrame(node[2]!);
+    }
+    return null;
+  }
+
+  /** `a op b` of doubles as a test of the frame's doubles, with its ticks, or null. */
+  private doubleComparison(
+    node: Json[],
+    frame: NumberFrame,
+  ): { test: (nums: Float64Array) => boolean; ticks: number } | null {
+    if (node[0] !== "binary") return null;
+    const left = this.numberOperand(node[2]!, frame);
+    const right = left === null ? null : this.numberOperand(node[3]!, frame);
+    if (left === null || right === null) return null;
+    const test = comparisonCode(node[1] as string, left.code, right.code);
+    if (test === null) return null;
+    return { test, ticks: 1 + left.code.ticks + right.code.ticks };
+  }
+
+  /** A node's value as code on the frame's doubles, when it is a double computed there. */
+  private doubleCode(node: Json, frame: NumberFrame): NumberCode | null {
+    const operand = this.numberOperand(node, frame);
+    return operand !== null && operand.kind === "double" ? operand.code : null;
+  }
+
+  /**
+   * A node as an operand of code on the frame's doubles: a literal or folded number (an
+   * integer only where it converts exactly), a local of the frame that keeps doubles only, or
+   * arithmetic on such operands that gives a double. Null for anything else.
+   */
+  private numberOperand(
+    node: Json,
+    frame: NumberFrame,
+  ): { code: NumberCode; kind: "double" | "integer" } | null {
+    if (frame.sealed) return null;
+    if (typeof node === "number") {
+      return { code: { index: frame.literal(node), run: null, ticks: 0 }, kind: "double" };
+    }
+    if (typeof node === "bigint") return exactInteger(node, frame, 0);
+    if (!Array.isArray(node)) return null;
+    const known = this.numberCodes.get(node);
+    if (known !== undefined) return known;
+    const operand = this.buildOperand(node, frame);
+    this.numberCodes.set(node, operand);
+    return operand;
+  }
+
+  private buildOperand(
+    node: Json[],
+    frame: NumberFrame,
+  ): { code: NumberCode; kind: "double" | "integer" } | null {
+    const folded = this.folding.fold(node);
+    if (folded !== undefined) {
+      // A folded node pays the tick of its compiled form.
+      const value = folded.value;
+      if (typeof value === "number") {
+        return { code: { index: frame.literal(value), run: null, ticks: 1 }, kind: "double" };
+      }
+      return typeof value === "bigint" ? exactInteger(value, frame, 1) : null;
+    }
+    switch (node[0]) {
+      case "ref": {
+        const place = this.names.place(node);
+        if (place === undefined || !place.double || place.numbers !== frame) return null;
+        return { code: { index: place.number, run: null, ticks: 1 }, kind: "double" };
+      }
+      case "prefix": {
+        const operand = this.numberOperand(node[2]!, frame);
+        if (operand === null || operand.kind !== "double") return null;
+        if (node[1] === "+") return { code: passCode(operand.code), kind: "double" };
+        if (node[1] !== "-") return null;
+        return { code: negationCode(operand.code, frame.allocate()), kind: "double" };
+      }
+      case "binary": {
+        const operator = node[1] as string;
+        if (!isNumberOperator(operator)) return null;
+        const left = this.numberOperand(node[2]!, frame);
+        const right = left === null ? null : this.numberOperand(node[3]!, frame);
+        if (left === null || right === null) return null;
+        if (arithmeticKind(operator, left.kind, right.kind) !== "double") return null;
+        return {
+          code: arithmeticCode(operator, left.code, right.code, frame.allocate()),
+          kind: "double",
+        };
+      }
+    }
+    return null;
   }
 
   /** A literal as a run-time value: a JSON object becomes one map, the same on every run. */
@@ -158,6 +306,13 @@ export class DrawingCompiler {
           return this.ticking((scope) => {
             program.budget.tick();
             return scope.slots![slot]!;
+          });
+        }
+        if (place.double) {
+          const number = place.number;
+          return this.ticking((scope) => {
+            program.budget.tick();
+            return scope.nums![number]!;
           });
         }
         return this.ticking((scope) => {
@@ -335,7 +490,11 @@ export class DrawingCompiler {
         if (declarations.length === 1) {
           const value = declarations[0]!.value;
           const slot = this.names.binding(node)?.[0];
-          if (slot != null && slot.frameHops === 0) {
+          if (slot != null && slot.frameHops === 0 && slot.number >= 0) {
+            const typed = this.doubleDeclaration(slot, (node[1] as Json[][])[0]![1]!);
+            if (typed !== undefined) return typed;
+          }
+          if (slot != null && slot.frameHops === 0 && slot.number < 0) {
             // A local of the running frame: the commonest declaration.
             const at = slot.slot;
             return this.ticking((scope) => {
@@ -505,6 +664,10 @@ export class DrawingCompiler {
     if (variable === null) return undefined;
     const program = this.program;
     const operator = node[1] as string;
+    if (variable.double) {
+      const typed = this.doubleUpdate(node, variable, statement);
+      if (typed !== undefined) return typed;
+    }
     if (opcode === "postfix") {
       if (operator !== "++" && operator !== "--") return undefined;
       const step = operator === "++" ? 1 : -1;
@@ -532,6 +695,65 @@ export class DrawingCompiler {
     }
     const combined = operator.slice(0, -1);
     return compoundVariable(this.arithmetic, combined, variable, value, statement);
+  }
+
+  /**
+   * A declaration of a local that keeps doubles only, its value computed on the frame's
+   * doubles: the ticks of the declaration and its value at once, then the store.
+   */
+  private doubleDeclaration(slot: FrameSlot, value: Json): DrawingClosure | undefined {
+    const code = this.doubleCode(value, slot.numbers!);
+    if (code === null) return undefined;
+    const program = this.program;
+    const ticks = 1 + code.ticks;
+    const store = storeCode(null, slot.number, code);
+    return this.ticking((scope) => {
+      program.budget.ticks(ticks);
+      store(scope.nums!);
+      return null;
+    });
+  }
+
+  /**
+   * A "set" or "postfix" ++/-- node on a local that keeps doubles only, its value computed on
+   * the frame's doubles, with every tick of its nodes (and of the statement it is) paid at once:
+   * nothing they do can fail or be seen before the store. Undefined for a value computed
+   * elsewhere, which takes the general form.
+   */
+  private doubleUpdate(
+    node: Json[],
+    variable: VariablePlace,
+    statement: boolean,
+  ): DrawingClosure | undefined {
+    const program = this.program;
+    const target = variable.number;
+    const own = statement ? 2 : 1;
+    if (node[0] === "postfix") {
+      const step = node[1] === "++" ? 1 : node[1] === "--" ? -1 : 0;
+      if (step === 0) return undefined;
+      return this.ticking((scope) => {
+        program.budget.ticks(own + 1);
+        const nums = scope.nums!;
+        const old = nums[target]!;
+        nums[target] = old + step;
+        return old;
+      });
+    }
+    const operator = node[1] as string;
+    const combined = operator === "=" ? null : operator.slice(0, -1);
+    if (combined !== null && !isNumberOperator(combined)) return undefined;
+    this.compile(node[3]!);
+    const value = this.doubleCode(node[3]!, variable.numbers!);
+    if (value === null) return undefined;
+    // A compound assignment reads its target after the value, one tick more.
+    const ticks = own + value.ticks + (combined === null ? 0 : 1);
+    const store = storeCode(combined, target, value);
+    return this.ticking((scope) => {
+      program.budget.ticks(ticks);
+      const nums = scope.nums!;
+      store(nums);
+      return nums[target]!;
+    });
   }
 
   /**
@@ -616,7 +838,15 @@ export class DrawingCompiler {
       const bit = nameBit(name);
       return (scope, value) => scope.bind(name, bit, value);
     }
-    const { frameHops, slot: at } = slot;
+    const { frameHops, slot: at, number } = slot;
+    if (number >= 0) {
+      // The walk proved that only doubles are bound here.
+      return (scope, value) => {
+        let frame = scope;
+        for (let h = frameHops; h > 0; h--) frame = frame.parent!;
+        frame.nums![number] = value as number;
+      };
+    }
     if (frameHops === 0) {
       return (scope, value) => {
         scope.slots![at] = value;
@@ -1048,6 +1278,11 @@ export class DrawingCompiler {
     return this.names.frameSize(body) ?? slotIndex.size;
   }
 
+  /** The doubles of a call's frame, once its body is compiled; null when it keeps none. */
+  frameNumbers(body: Json): NumberFrame | null {
+    return this.names.frameNumbers(body);
+  }
+
   returnExpression(record: JsonObject, slotIndex: ReadonlyMap<string, number>): DrawingClosure {
     const known = this.returnExpressions.get(record);
     if (known !== undefined) return known;
@@ -1059,6 +1294,17 @@ export class DrawingCompiler {
     this.returnExpressions.set(record, closure);
     return closure;
   }
+}
+
+/** An integer literal as a number operand, where it converts to a double exactly. */
+function exactInteger(
+  value: bigint,
+  frame: NumberFrame,
+  ticks: number,
+): { code: NumberCode; kind: "integer" } | null {
+  const n = Number(value);
+  if (!Number.isSafeInteger(n)) return null;
+  return { code: { index: frame.literal(n), run: null, ticks }, kind: "integer" };
 }
 
 /**

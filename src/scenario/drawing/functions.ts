@@ -1,5 +1,6 @@
 /** Drawing functions: code together with the scope it was made in, and what is known of it. */
 import type { Json, JsonObject } from "../../json/value";
+import type { NumberFrame } from "./number-frame";
 import { nameBit, type DrawingClosure, type DrawingScope } from "./scope";
 import {
   DrawingCodeValue,
@@ -51,6 +52,12 @@ export class DrawingFunctionInfo {
   bodyClosure: DrawingClosure | null = null;
   /** Slots of a call's frame, worked out before the first call binds its parameters. */
   frameSize = -1;
+  /**
+   * The doubles of a call's frame, known once the first call has compiled the body (null when
+   * the frame keeps none). `spareNumbers` is the array a finished call left.
+   */
+  numbers: NumberFrame | null | undefined = undefined;
+  spareNumbers: Float64Array | null = null;
   readonly params: readonly DrawingParameterInfo[];
   readonly positionalOnly: boolean;
   readonly body: Json;

@@ -10,6 +10,7 @@ import { DrawingReturn } from "./signals";
 import type { Literal } from "./testdata/documents";
 import { block, call, instructionOf, lambda, sceneDocument } from "./testdata/program-fixture";
 import {
+  randomDoubleProgram,
   randomProgram,
   randomScene,
   randomSceneWith,
@@ -96,6 +97,16 @@ const cases: fc.Arbitrary<Case> = fc.oneof(
   ]),
   randomProgram(3).map((statements): Case => [
     "a template's method",
+    call(["ref", "m"], 2),
+    sceneDocument(randomSceneWith(block(...statements, returnLocals))),
+  ]),
+  randomDoubleProgram(3).map((statements): Case => [
+    "a function's body that counts in doubles",
+    call(lambda([], block(...statements, returnLocals))),
+    sceneDocument(randomScene),
+  ]),
+  randomDoubleProgram(3).map((statements): Case => [
+    "a template's method that counts in doubles",
     call(["ref", "m"], 2),
     sceneDocument(randomSceneWith(block(...statements, returnLocals))),
   ]),

@@ -48,9 +48,12 @@ export function tested(
   test: LoopTest,
   scope: DrawingScope,
 ): boolean | undefined {
-  const v = test.variable.find(scope);
-  if (typeof v !== test.kind || !runtime.budget.spend(2)) return undefined;
-  // Both operands are doubles or both integers here; the operators compare either exactly.
+  const variable = test.variable;
+  // A local of doubles only is compared with the limit exactly, whatever the limit's kind.
+  const v = variable.double ? scope.nums![variable.number]! : variable.find(scope);
+  if ((typeof v !== test.kind && !variable.double) || !runtime.budget.spend(2)) return undefined;
+  // Both operands are doubles or both integers here, or a double and an integer, which the
+  // operators compare exactly too.
   const a = v as number;
   const b = test.limit as number;
   switch (test.operator) {
@@ -82,6 +85,12 @@ export function loopStep(variable: VariablePlace, step: 1 | -1): LoopStep {
  */
 export function stepped(runtime: LoopRuntime, step: LoopStep, scope: DrawingScope): boolean {
   const variable = step.variable;
+  if (variable.double) {
+    if (!runtime.budget.spend(2)) return false;
+    const nums = scope.nums!;
+    nums[variable.number] = nums[variable.number]! + step.step;
+    return true;
+  }
   if (variable.direct) {
     const slots = scope.slots!;
     const old = slots[variable.slot];

@@ -13,9 +13,59 @@
  */
 import type { Json } from "../../json/value";
 import { NameAccess } from "./name-access";
+import { NumberFrame } from "./number-frame";
 import { instructionOperands } from "./opcodes";
 import { nameBit, smallScope } from "./scope";
 import { VariablePlace } from "./variable-place";
+
+/** What the walk may know of a node's value before it is compiled, without doing anything. */
+export interface KnownValues {
+  /** The number a node (a settled global, a namespace's member) stands for, if it is one. */
+  knownNumber(node: Json[]): number | bigint | undefined;
+  /** Whether a name is a built-in global that no local can hide. */
+  isBuiltIn(name: string): boolean;
+}
+
+/** A double, an integer or anything else: what the walk knows of the kind of a value. */
+type Kind = "double" | "integer" | null;
+
+/** How a frame slot is written: a value bound or assigned, combined with an operator, a step. */
+type Write =
+  | { readonly value: Json; readonly operator: string | null }
+  | { readonly value: null; readonly operator: "step" };
+
+/** The kind of the result of an arithmetic operator on values of the given kinds. */
+export function arithmeticKind(operator: string, left: Kind, right: Kind): Kind {
+  if (left === null || right === null) return null;
+  switch (operator) {
+    case "+":
+    case "-":
+    case "*":
+    case "%":
+      return left === "integer" && right === "integer" ? "integer" : "double";
+    case "/":
+      return "double";
+  }
+  return null;
+}
+
+/** Whether a node is a call of `math.sin`, `math.cos` or `math.sqrt` that runs as a fast path. */
+export function mathCall(node: Json[], known: KnownValues): boolean {
+  const callee = node[1];
+  const args = node[2];
+  return (
+    Array.isArray(callee) &&
+    callee[0] === "get" &&
+    callee.length === 3 &&
+    Array.isArray(callee[1]) &&
+    callee[1][0] === "ref" &&
+    callee[1][1] === "math" &&
+    (callee[2] === "sin" || callee[2] === "cos" || callee[2] === "sqrt") &&
+    known.isBuiltIn("math") &&
+    Array.isArray(args) &&
+    args.length === 1
+  );
+}
 
 /** Opcodes that bind a name in the scope they run in. */
 const bindingOpcodes: ReadonlySet<Json> = new Set(["declare", "define", "unpack"]);
@@ -153,9 +203,25 @@ function bindsInOrder(statements: readonly Json[], names: ReadonlySet<string>): 
   return stray.size === 0;
 }
 
-/** The frame of one function's calls: its parameters, then the slots of its flat scopes. */
+/**
+ * The frame of one function's calls: its parameters, then the slots of its flat scopes, and what
+ * the walk learns of the kinds those hold.
+ */
 class Frame {
+  readonly numbers = new NumberFrame();
+  /** Slots of flat scopes, with every write the walk met. */
+  readonly writes = new Map<number, Write[]>();
+  /** Slots some code may find unbound, or writes of an unknown kind: never kept as doubles. */
+  readonly opaque = new Set<number>();
+  /** The places and bindings of each slot, told where a slot keeps only doubles. */
+  readonly places = new Map<number, VariablePlace[]>();
+  readonly binds = new Map<number, FrameSlot[]>();
+
   constructor(public size: number) {}
+
+  write(slot: number, write: Write): void {
+    this.writes.get(slot)?.push(write);
+  }
 }
 
 /** A scope of the code made flat: its names are frame slots, some emptied when it starts. */
@@ -170,9 +236,15 @@ export class FlatScope {
 }
 
 /** Where a binding statement puts a name: a frame slot, or (null) the scope it runs in. */
-export interface FrameSlot {
-  readonly frameHops: number;
-  readonly slot: number;
+export class FrameSlot {
+  /** The name's index among the frame's doubles when it only ever holds doubles, else -1. */
+  number = -1;
+  numbers: NumberFrame | null = null;
+
+  constructor(
+    readonly frameHops: number,
+    readonly slot: number,
+  ) {}
 }
 
 /** A scope the code will run in, as far as the tree shows it. */
@@ -197,7 +269,13 @@ class Layer {
     /** A function's parameter slots by name: set for the layer of its frame only. */
     readonly parameters: ReadonlyMap<string, number> | null = null,
   ) {
-    if (flat !== null) for (const name of possible) this.slots.set(name, frame!.size++);
+    if (flat !== null) {
+      for (const name of possible) {
+        const slot = frame!.size++;
+        this.slots.set(name, slot);
+        frame!.writes.set(slot, []);
+      }
+    }
   }
 
   settle(names: readonly string[]): void {
@@ -209,6 +287,8 @@ class Layer {
 
 /** Makes the places of the trees it walks; each node is walked once. */
 export class NameResolver {
+  constructor(private readonly known: KnownValues) {}
+
   private readonly walked = new WeakSet<Json[]>();
   private readonly places = new WeakMap<Json[], VariablePlace>();
   private readonly bindings = new WeakMap<Json[], (FrameSlot | null)[]>();
@@ -236,6 +316,12 @@ export class NameResolver {
    */
   flat(node: Json[]): FlatScope | undefined {
     return this.flats.get(node);
+  }
+
+  /** The doubles of the frame of a function body walked with its parameters, if it keeps any. */
+  frameNumbers(body: Json): NumberFrame | null {
+    const numbers = Array.isArray(body) ? this.frames.get(body)?.numbers : undefined;
+    return numbers === undefined || numbers.size === 0 ? null : numbers;
   }
 
   /** The size of the frame of a function body walked with its parameters, if it needs slots. */
@@ -313,6 +399,7 @@ export class NameResolver {
         return;
     }
     for (const operand of operands(node)) this.walk(operand, layer);
+    if (node[0] === "set" || node[0] === "postfix") this.assignment(node, layer);
   }
 
   /** A binding statement: its values where it runs, then where each name goes. */
@@ -324,12 +411,51 @@ export class NameResolver {
       this.walk(node[2]!, layer);
     }
     if (layer?.flat != null) {
-      const flat = layer.flat;
-      this.bindings.set(
-        node,
-        names.map((name) => ({ frameHops: flat.frameHops, slot: layer.slots.get(name)! })),
-      );
+      const frame = layer.frame!;
+      const slots = names.map((name) => this.frameSlot(layer, name));
+      this.bindings.set(node, slots);
+      for (let i = 0; i < slots.length; i++) {
+        const slot = slots[i]!.slot;
+        if (node[0] === "unpack") frame.opaque.add(slot);
+        else {
+          const value = node[0] === "declare" ? ((node[1] as Json[])[i] as Json[])[1]! : node[2]!;
+          frame.write(slot, { value, operator: null });
+        }
+      }
     }
+  }
+
+  /** The frame slot a flat layer binds a name in, noted among the slot's bindings. */
+  private frameSlot(layer: Layer, name: string): FrameSlot {
+    const slot = new FrameSlot(layer.flat!.frameHops, layer.slots.get(name)!);
+    const binds = layer.frame!.binds;
+    const known = binds.get(slot.slot);
+    if (known === undefined) binds.set(slot.slot, [slot]);
+    else known.push(slot);
+    return slot;
+  }
+
+  /** Notes an assignment ("set", "postfix") to a variable of the frame. */
+  private assignment(node: Json[], layer: Layer | null): void {
+    const target = node[2];
+    const frame = layer?.frame;
+    if (frame == null || !Array.isArray(target)) return;
+    const place = this.places.get(target);
+    if (place === undefined || place.frameHops < 0 || !frame.writes.has(place.slot)) return;
+    if (target[0] !== "ref" || place.maybe.length > 0) {
+      frame.opaque.add(place.slot);
+      return;
+    }
+    if (node[0] === "postfix") {
+      if (node[1] === "++" || node[1] === "--")
+        frame.write(place.slot, { value: null, operator: "step" });
+      return;
+    }
+    const operator = node[1] as string;
+    frame.write(place.slot, {
+      value: node[3]!,
+      operator: operator === "=" ? null : operator.slice(0, -1),
+    });
   }
 
   private ref(node: Json[], name: string, layer: Layer | null): void {
@@ -337,10 +463,19 @@ export class NameResolver {
     const maybe: number[] = [];
     let hops = 0;
     const place = (slot: number, real: NameAccess | null): void => {
-      this.places.set(
-        node,
-        new VariablePlace(name, frame === null ? -1 : layer!.depth, maybe, slot, real),
-      );
+      const found = new VariablePlace(name, frame === null ? -1 : layer!.depth, maybe, slot, real);
+      this.places.set(node, found);
+      if (frame === null) return;
+      // A slot read where it may be unbound (and the slot such a read falls back on) is never
+      // kept as a double.
+      if (maybe.length > 0) {
+        for (const m of maybe) frame.opaque.add(m);
+        if (slot >= 0) frame.opaque.add(slot);
+      } else if (slot >= 0 && frame.writes.has(slot)) {
+        const places = frame.places.get(slot);
+        if (places === undefined) frame.places.set(slot, [found]);
+        else places.push(found);
+      }
     };
     for (let at = layer; at !== null; at = at.parent) {
       if (at.flat !== null) {
@@ -426,6 +561,94 @@ export class NameResolver {
     // searched, as the frame holds them by name.
     const own = new Layer(outer, boundBy([body]), false, frame, null, 0, parameters);
     this.walk(body, own);
+    this.keepDoubles(frame);
+  }
+
+  /**
+   * Finds the frame's slots that only ever hold doubles: every write binds or assigns a double
+   * (supposing the same of the slots it reads, until one is found that does not), and every
+   * read finds the slot bound. Their places and bindings then use the frame's doubles.
+   */
+  private keepDoubles(frame: Frame): void {
+    const doubles = new Set<number>();
+    for (const [slot, writes] of frame.writes) {
+      if (writes.length > 0 && !frame.opaque.has(slot)) doubles.add(slot);
+    }
+    let changed = true;
+    while (changed) {
+      changed = false;
+      for (const slot of doubles) {
+        for (const write of frame.writes.get(slot)!) {
+          const kind =
+            write.operator === "step"
+              ? "double"
+              : write.operator === null
+                ? this.kind(write.value, frame, doubles)
+                : arithmeticKind(write.operator, "double", this.kind(write.value, frame, doubles));
+          if (kind !== "double") {
+            doubles.delete(slot);
+            changed = true;
+            break;
+          }
+        }
+      }
+    }
+    for (const slot of doubles) {
+      const index = frame.numbers.allocate();
+      for (const place of frame.places.get(slot) ?? []) place.keepDouble(index, frame.numbers);
+      for (const bind of frame.binds.get(slot) ?? []) {
+        bind.number = index;
+        bind.numbers = frame.numbers;
+      }
+    }
+  }
+
+  /** What the walk knows of the kind of a node's value, supposing `doubles` hold doubles. */
+  private kind(node: Json, frame: Frame, doubles: ReadonlySet<number>): Kind {
+    if (typeof node === "number") return "double";
+    if (typeof node === "bigint") return "integer";
+    if (!Array.isArray(node)) return null;
+    const known = this.known.knownNumber(node);
+    if (known !== undefined) return typeof known === "number" ? "double" : "integer";
+    switch (node[0]) {
+      case "ref": {
+        // Code of the frame reads its own slots only, and a place with a slot is certain here.
+        const place = this.places.get(node);
+        if (place === undefined || place.maybe.length > 0 || place.slot < 0) return null;
+        return frame.writes.has(place.slot) && doubles.has(place.slot) ? "double" : null;
+      }
+      case "binary": {
+        const operator = node[1] as string;
+        // A number is never null, so "??" gives its left operand.
+        if (operator === "??") return this.kind(node[2]!, frame, doubles);
+        return arithmeticKind(
+          operator,
+          this.kind(node[2]!, frame, doubles),
+          this.kind(node[3]!, frame, doubles),
+        );
+      }
+      case "prefix":
+        return node[1] === "-" || node[1] === "+" ? this.kind(node[2]!, frame, doubles) : null;
+      case "postfix":
+        // The old value, whatever the operator.
+        return this.kind(node[2]!, frame, doubles);
+      case "choose":
+      case "if": {
+        const then = this.kind(node[2]!, frame, doubles);
+        return then === this.kind(node[3]!, frame, doubles) ? then : null;
+      }
+      case "set": {
+        const operator = node[1] as string;
+        const value = this.kind(node[3]!, frame, doubles);
+        if (operator === "=") return value;
+        return arithmeticKind(operator.slice(0, -1), this.kind(node[2]!, frame, doubles), value);
+      }
+      case "expression":
+        return this.kind(node[1]!, frame, doubles);
+      case "invoke":
+        return mathCall(node, this.known) ? "double" : null;
+    }
+    return null;
   }
 
   /** A loop's scope, then its body: a block in that scope, or one statement in a step scope. */
@@ -443,7 +666,10 @@ export class NameResolver {
       own = this.layer(layer, names, ordered, node, repeat);
       this.walk(iterable, own);
       if (own.flat !== null) {
-        this.bindings.set(repeat, [{ frameHops: own.flat.frameHops, slot: own.slots.get(name)! }]);
+        // An element of a list may be of any kind.
+        const slot = this.frameSlot(own, name);
+        own.frame!.opaque.add(slot.slot);
+        this.bindings.set(repeat, [slot]);
       }
       own.settle([name]);
     } else {

@@ -44,6 +44,8 @@ export class DrawingScope {
   /** Set only in parameter scopes. */
   slotIndex: ReadonlyMap<string, number> | null = null;
   slots: DrawingValue[] | null = null;
+  /** In a call's frame: the locals that only ever hold doubles, and the work space of their code. */
+  nums: Float64Array | null = null;
   /** Whether a getter function was ever bound here: only then must a lookup check for one. */
   getters = false;
   /** The bits (`nameBit`) of every name bound here. */

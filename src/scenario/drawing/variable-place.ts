@@ -8,14 +8,21 @@
  * proved the binding, by name everywhere else.
  */
 import { NameAccess } from "./name-access";
+import type { NumberFrame } from "./number-frame";
 import type { DrawingScope } from "./scope";
 import type { DrawingValue } from "./value-kinds";
 
 const noSlots: readonly number[] = [];
 
 export class VariablePlace {
-  /** Whether the variable is a frame slot of the scope the code runs in, bound for certain. */
-  readonly direct: boolean;
+  /**
+   * The index of a local that only ever holds doubles in the frame's `nums`, or -1; set (with
+   * `numbers`) once the walk of the function is done. Such a local is bound for certain.
+   */
+  number = -1;
+  numbers: NumberFrame | null = null;
+  /** 0: a slot of the running frame; 1: a double of the running frame; 2: anything else. */
+  private mode: 0 | 1 | 2;
 
   constructor(
     readonly name: string,
@@ -28,7 +35,24 @@ export class VariablePlace {
     /** How the scopes are searched when no frame slot holds the name; only when `slot` is -1. */
     readonly real: NameAccess | null,
   ) {
-    this.direct = frameHops === 0 && maybe.length === 0 && slot >= 0;
+    this.mode = frameHops === 0 && maybe.length === 0 && slot >= 0 ? 0 : 2;
+  }
+
+  /** Keeps the variable among the frame's doubles, at `index`. */
+  keepDouble(index: number, numbers: NumberFrame): void {
+    this.number = index;
+    this.numbers = numbers;
+    this.mode = this.frameHops === 0 ? 1 : 2;
+  }
+
+  /** Whether the variable is a frame slot (of any value) of the scope the code runs in. */
+  get direct(): boolean {
+    return this.frameHops === 0 && this.maybe.length === 0 && this.slot >= 0 && this.number < 0;
+  }
+
+  /** Whether the variable is a double of the frame of the scope the code runs in. */
+  get double(): boolean {
+    return this.frameHops === 0 && this.number >= 0;
   }
 
   /** A place in the scopes only: a variable no frame slot can hold. */
@@ -37,16 +61,26 @@ export class VariablePlace {
   }
 
   /** The frame that holds the slots. */
-  private frame(scope: DrawingScope): DrawingValue[] {
+  private frame(scope: DrawingScope): DrawingScope {
     let s = scope;
     for (let h = this.frameHops; h > 0; h--) s = s.parent!;
-    return s.slots!;
+    return s;
   }
 
   /** What a lookup gives: the value, a getter's result, or the failure of an unbound name. */
   read(scope: DrawingScope): DrawingValue {
+    // The two commonest places first, small enough to be read inline.
+    const mode = this.mode;
+    if (mode === 0) return scope.slots![this.slot]!;
+    if (mode === 1) return scope.nums![this.number]!;
+    return this.readAny(scope);
+  }
+
+  private readAny(scope: DrawingScope): DrawingValue {
     if (this.frameHops >= 0) {
-      const slots = this.frame(scope);
+      const frame = this.frame(scope);
+      if (this.number >= 0) return frame.nums![this.number]!;
+      const slots = frame.slots!;
       const maybe = this.maybe;
       for (let i = 0; i < maybe.length; i++) {
         const value = slots[maybe[i]!];
@@ -59,8 +93,13 @@ export class VariablePlace {
 
   /** The value when reading it does nothing else (no getter, bound), else undefined. */
   find(scope: DrawingScope): DrawingValue | undefined {
+    const mode = this.mode;
+    if (mode === 0) return scope.slots![this.slot]!;
+    if (mode === 1) return scope.nums![this.number]!;
     if (this.frameHops >= 0) {
-      const slots = this.frame(scope);
+      const frame = this.frame(scope);
+      if (this.number >= 0) return frame.nums![this.number]!;
+      const slots = frame.slots!;
       const maybe = this.maybe;
       for (let i = 0; i < maybe.length; i++) {
         const value = slots[maybe[i]!];
@@ -73,8 +112,24 @@ export class VariablePlace {
 
   /** An assignment: to the binding a read would find; never a new binding. */
   write(scope: DrawingScope, value: DrawingValue): void {
+    const mode = this.mode;
+    if (mode === 0) {
+      scope.slots![this.slot] = value;
+      return;
+    }
+    if (mode === 1) {
+      // Only doubles are ever written here: the walk proved it of every write.
+      scope.nums![this.number] = value as number;
+      return;
+    }
     if (this.frameHops >= 0) {
-      const slots = this.frame(scope);
+      const frame = this.frame(scope);
+      if (this.number >= 0) {
+        // Only doubles are ever written here: the walk proved it of every write.
+        frame.nums![this.number] = value as number;
+        return;
+      }
+      const slots = frame.slots!;
       const maybe = this.maybe;
       for (let i = 0; i < maybe.length; i++) {
         if (slots[maybe[i]!] !== undefined) {
@@ -97,7 +152,7 @@ export class VariablePlace {
   assignable(scope: DrawingScope): boolean {
     if (this.frameHops >= 0) {
       if (this.slot >= 0) return true;
-      const slots = this.frame(scope);
+      const slots = this.frame(scope).slots!;
       for (let i = 0; i < this.maybe.length; i++)
         if (slots[this.maybe[i]!] !== undefined) return true;
     }

@@ -34,6 +34,8 @@ const comparisons = ["<", "<=", ">", ">=", "==", "!="];
 const assignments = ["=", "=", "+=", "-=", "*=", "/=", "%="];
 
 const sceneFunctions = {
+  f: { params: [{ id: "p" }], body: ret(bin("+", ref("p"), ref("w"))) },
+  g: { params: [], body: block(expr(set(ref("w"), double(0.5), "+=")), ret(ref("w"))) },
   next: { params: [], get: true, body: block(expr(set(ref("n"), 1, "+=")), ret(ref("n"))) },
   memo: {
     params: [{ id: "p" }],
@@ -93,6 +95,44 @@ const numberLeaf: fc.Arbitrary<Literal> = fc.oneof(
   { weight: 1, arbitrary: odd },
 );
 
+/** The leaves of code: its literals and what it reads. */
+interface Leaves {
+  readonly literal: fc.Arbitrary<Literal>;
+  readonly leaf: fc.Arbitrary<Literal>;
+}
+
+const anyLeaves: Leaves = { literal: numberLiteral, leaf: numberLeaf };
+
+/**
+ * Leaves of code that counts in doubles: mostly double literals and locals, so that most
+ * locals keep doubles only, and the few integers and odd values among them make some not.
+ */
+const doubleLiteral: fc.Arbitrary<Literal> = fc.oneof(
+  {
+    weight: 20,
+    arbitrary: fc.constantFrom<Literal>(
+      double(0),
+      double(0.5),
+      double(-1.5),
+      double(2),
+      double(3),
+      double(1e300),
+      double(-0),
+    ),
+  },
+  { weight: 2, arbitrary: fc.integer({ min: 0, max: 3 }) },
+  { weight: 1, arbitrary: fc.constantFrom<Literal>(double(-0), get(ref("math"), "pi"), "t") },
+);
+const doubleLeaves: Leaves = {
+  literal: doubleLiteral,
+  leaf: fc.oneof(
+    { weight: 10, arbitrary: doubleLiteral },
+    { weight: 30, arbitrary: fc.constantFrom(...numbers).map((name) => ref(name)) },
+    { weight: 1, arbitrary: fc.constantFrom(...sceneNumbers).map((name) => ref(name)) },
+    { weight: 1, arbitrary: fc.constant<Literal>(get(ref("l"), "length")) },
+  ),
+};
+
 interface Code {
   readonly number: fc.Arbitrary<Literal>;
   readonly condition: fc.Arbitrary<Literal>;
@@ -108,8 +148,10 @@ const writable: fc.Arbitrary<string> = fc.oneof(
 );
 
 /** Code nested at most `depth` levels. */
-function code(depth: number): Code {
-  const inner = depth > 0 ? code(depth - 1) : null;
+function code(depth: number, leaves: Leaves): Code {
+  const numberLeaf = leaves.leaf;
+  const numberLiteral = leaves.literal;
+  const inner = depth > 0 ? code(depth - 1, leaves) : null;
   const n = inner?.number ?? numberLeaf;
   const c0 = inner?.condition;
   const number: fc.Arbitrary<Literal> =
@@ -161,6 +203,13 @@ function code(depth: number): Code {
         .tuple(fc.constantFrom(...comparisons), number, number)
         .map(([op, l, r]) => bin(op, l, r)),
     },
+    // Operands that are often equal: a local and itself, or the same arithmetic on it.
+    {
+      weight: 2,
+      arbitrary: fc
+        .tuple(fc.constantFrom(...comparisons), fc.constantFrom(...numbers), numberLiteral)
+        .map(([op, name, v]) => bin(op, bin("*", ref(name), v), bin("*", v, ref(name)))),
+    },
     {
       weight: 1,
       arbitrary: fc
@@ -170,8 +219,22 @@ function code(depth: number): Code {
     { weight: 1, arbitrary: (c0 ?? fc.boolean()).map((c): Literal => ["prefix", "!", c]) },
     { weight: 1, arbitrary: fc.constantFrom<Literal>(true, false, ref("a")) },
   );
+  // Values whose kind depends on every part: integers on both sides, a choice of two kinds.
+  const mixed: fc.Arbitrary<Literal> = fc.oneof(
+    fc
+      .tuple(
+        fc.constantFrom(...arithmetic),
+        fc.integer({ min: -2, max: 5 }),
+        fc.oneof(fc.integer({ min: 1, max: 5 }), numberLiteral),
+      )
+      .map(([op, l, r]) => bin(op, l, r)),
+    fc.tuple(condition, number, numberLiteral).map(([c, t, f]): Literal => ["choose", c, t, f]),
+    fc.tuple(condition, numberLiteral, number).map(([c, t, f]): Literal => ["choose", c, t, f]),
+    numberLiteral.map((v): Literal => ["prefix", "-", v]),
+  );
   const value: fc.Arbitrary<Literal> = fc.oneof(
     { weight: 40, arbitrary: number },
+    { weight: 4, arbitrary: mixed },
     { weight: 1, arbitrary: condition },
     { weight: 1, arbitrary: fc.array(number, { maxLength: 3 }).map((items) => list(...items)) },
     { weight: 1, arbitrary: fc.tuple(number, value0()).map(([a, b]): Literal => ["text", [a, b]]) },
@@ -388,25 +451,51 @@ function observeName(name: string): Literal {
 
 const observe: fc.Arbitrary<Literal> = fc.constantFrom(...numbers).map(observeName);
 
-const levels = [code(0), code(1), code(2), code(3)];
+const anyCode = [0, 1, 2, 3].map((depth) => code(depth, anyLeaves));
+const doubleCode = [0, 1, 2, 3].map((depth) => code(depth, doubleLeaves));
 
-/** The locals every program starts with, in an order of its own. */
-const prologue: fc.Arbitrary<Literal[]> = fc
-  .tuple(
-    fc.shuffledSubarray([...numbers], { minLength: numbers.length }),
-    fc.array(numberLiteral, { minLength: numbers.length, maxLength: numbers.length }),
-  )
-  .map(([names, values]) => [
-    ...names.map((name, i) => declare(name, values[i]!)),
-    declare("l", list(1, double(2), 3)),
-    declare("f", lambda(["p"], ret(bin("+", ref("p"), ref("a"))))),
-    declare("g", lambda([], block(expr(set(ref("b"), 1, "+=")), ret(ref("b"))))),
-  ]);
+/**
+ * The locals every program starts with, in an order of its own; the functions "f" and "g" are
+ * locals too, or else the methods of the same names.
+ */
+function prologue(literal: fc.Arbitrary<Literal>, functions: boolean): fc.Arbitrary<Literal[]> {
+  return fc
+    .tuple(
+      fc.shuffledSubarray([...numbers], { minLength: numbers.length }),
+      fc.array(literal, { minLength: numbers.length, maxLength: numbers.length }),
+    )
+    .map(([names, values]) => [
+      ...names.map((name, i) => declare(name, values[i]!)),
+      declare("l", list(1, double(2), 3)),
+      ...(functions
+        ? [
+            declare("f", lambda(["p"], ret(bin("+", ref("p"), ref("a"))))),
+            declare("g", lambda([], block(expr(set(ref("b"), 1, "+=")), ret(ref("b"))))),
+          ]
+        : []),
+    ]);
+}
 
 /** A program: its locals, then statements nested at most `depth` (0 to 3) levels. */
 export function randomProgram(depth: number): fc.Arbitrary<Literal[]> {
   return fc
-    .tuple(prologue, fc.array(levels[depth]!.statement, { minLength: 1, maxLength: 6 }))
+    .tuple(
+      prologue(numberLiteral, true),
+      fc.array(anyCode[depth]!.statement, { minLength: 1, maxLength: 6 }),
+    )
+    .map(([start, statements]) => [...start, ...statements]);
+}
+
+/**
+ * A program that counts in doubles: most of its locals only ever hold doubles, so that the
+ * interpreter keeps them as such, and a few are given an integer or a text somewhere.
+ */
+export function randomDoubleProgram(depth: number): fc.Arbitrary<Literal[]> {
+  return fc
+    .tuple(
+      prologue(doubleLiteral, false),
+      fc.array(doubleCode[depth]!.statement, { minLength: 1, maxLength: 8 }),
+    )
     .map(([start, statements]) => [...start, ...statements]);
 }
 
