@@ -84,6 +84,8 @@ export class DrawingCompiler {
   private readonly wrapped = new WeakMap<DrawingClosure, DrawingClosure>();
   private readonly arithmetic: ArithmeticContext;
   private readonly names: NameResolver;
+  /** The forms of statements whose values are dropped, where they differ from `compiled`. */
+  private readonly statements = new WeakMap<Json[], DrawingClosure>();
   /** What each node is as code on a frame's doubles (null: not such code). */
   private readonly numberCodes = new WeakMap<
     Json[],
@@ -369,6 +371,13 @@ export class DrawingCompiler {
       case "if": {
         const condition = this.compile(node[1]!);
         const then = this.compile(node[2]!);
+        if (node[3] === null) {
+          // No else: a literal null, which costs nothing to give.
+          return this.ticking((scope) => {
+            program.budget.tick();
+            return condition(scope) === true ? then(scope) : null;
+          });
+        }
         const otherwise = this.compile(node[3]!);
         return this.ticking((scope) => {
           program.budget.tick();
@@ -531,7 +540,7 @@ export class DrawingCompiler {
         };
       }
       case "block": {
-        const statements = (node[1] as Json[]).map((s) => this.compile(s));
+        const statements = (node[1] as Json[]).map((s) => this.statement(s));
         if (!(node[1] as Json[]).some(bindsInScope)) {
           // Nothing is ever bound in this block's own scope, so its names are its parent's.
           return this.ticking((scope) => {
@@ -724,6 +733,7 @@ export class DrawingCompiler {
     node: Json[],
     variable: VariablePlace,
     statement: boolean,
+    dropped = false,
   ): DrawingClosure | undefined {
     const program = this.program;
     const target = variable.number;
@@ -731,6 +741,14 @@ export class DrawingCompiler {
     if (node[0] === "postfix") {
       const step = node[1] === "++" ? 1 : node[1] === "--" ? -1 : 0;
       if (step === 0) return undefined;
+      if (dropped) {
+        return this.ticking((scope) => {
+          program.budget.ticks(own + 1);
+          const nums = scope.nums!;
+          nums[target] = nums[target]! + step;
+          return null;
+        });
+      }
       return this.ticking((scope) => {
         program.budget.ticks(own + 1);
         const nums = scope.nums!;
@@ -748,12 +766,45 @@ export class DrawingCompiler {
     // A compound assignment reads its target after the value, one tick more.
     const ticks = own + value.ticks + (combined === null ? 0 : 1);
     const store = storeCode(combined, target, value);
+    if (dropped) {
+      return this.ticking((scope) => {
+        program.budget.ticks(ticks);
+        store(scope.nums!);
+        return null;
+      });
+    }
     return this.ticking((scope) => {
       program.budget.ticks(ticks);
       const nums = scope.nums!;
       store(nums);
       return nums[target]!;
     });
+  }
+
+  /**
+   * A statement whose value nobody reads (one of a block's, a loop's update): an update of a
+   * local of doubles then gives null rather than the double it stored, which is not boxed.
+   */
+  private statement(node: Json): DrawingClosure {
+    if (!Array.isArray(node)) return this.compile(node);
+    const known = this.statements.get(node);
+    if (known !== undefined) return known;
+    // The ordinary form first, for whatever compiling it does.
+    let form = this.compile(node);
+    const expression = node[0] === "expression";
+    const operand = expression ? node[1] : node;
+    if (
+      Array.isArray(operand) &&
+      (operand[0] === "set" || operand[0] === "postfix") &&
+      this.folding.fold(operand) === undefined
+    ) {
+      const variable = this.variableAccess(operand[2]!);
+      if (variable !== null && variable.double) {
+        form = this.doubleUpdate(operand, variable, expression, true) ?? form;
+      }
+    }
+    this.statements.set(node, form);
+    return form;
   }
 
   /**
@@ -1085,7 +1136,7 @@ export class DrawingCompiler {
     const initializer = this.compile(repeat[1]!);
     const condition = repeat[2] === null ? null : this.compile(repeat[2]!);
     const test = repeat[2] === null ? null : this.loopTest(repeat[2]!);
-    const updates = (repeat[3] as Json[]).map((u) => this.compile(u));
+    const updates = (repeat[3] as Json[]).map((u) => this.statement(u));
     const only = this.loopStep(repeat[3] as Json[]);
     // The step is written out here rather than through runStep: this is the hottest loop.
     return (scope) => {
