@@ -20,6 +20,7 @@ import { drawingText, kindError, maxDrawingText } from "./value-text";
 import {
   binaryClosure,
   compoundVariable,
+  constantLeftClosure,
   constantRightClosure,
   type ArithmeticContext,
 } from "./arithmetic";
@@ -357,6 +358,17 @@ export class DrawingCompiler {
             this.compile(node[2]!),
             right,
             this.variableAccess(node[2]!),
+          );
+          if (constant !== undefined) return constant;
+        }
+        const left = node[2];
+        if (typeof left === "bigint" || typeof left === "number") {
+          const constant = constantLeftClosure(
+            this.arithmetic,
+            node[1] as string,
+            left,
+            this.compile(node[3]!),
+            this.variableAccess(node[3]!),
           );
           if (constant !== undefined) return constant;
         }
