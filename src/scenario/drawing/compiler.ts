@@ -50,8 +50,9 @@ import {
   comparisonCode,
   isNumberOperator,
   negationCode,
+  leafCode,
   passCode,
-  storeCode,
+  storeStatement,
   type NumberCode,
 } from "./number-code";
 
@@ -222,7 +223,7 @@ export class DrawingCompiler {
   ): { code: NumberCode; kind: "double" | "integer" } | null {
     if (frame.sealed) return null;
     if (typeof node === "number") {
-      return { code: { index: frame.literal(node), run: null, ticks: 0 }, kind: "double" };
+      return { code: leafCode(frame.literal(node), 0), kind: "double" };
     }
     if (typeof node === "bigint") return exactInteger(node, frame, 0);
     if (!Array.isArray(node)) return null;
@@ -242,7 +243,7 @@ export class DrawingCompiler {
       // A folded node pays the tick of its compiled form.
       const value = folded.value;
       if (typeof value === "number") {
-        return { code: { index: frame.literal(value), run: null, ticks: 1 }, kind: "double" };
+        return { code: leafCode(frame.literal(value), 1), kind: "double" };
       }
       return typeof value === "bigint" ? exactInteger(value, frame, 1) : null;
     }
@@ -250,7 +251,7 @@ export class DrawingCompiler {
       case "ref": {
         const place = this.names.place(node);
         if (place === undefined || !place.double || place.numbers !== frame) return null;
-        return { code: { index: place.number, run: null, ticks: 1 }, kind: "double" };
+        return { code: leafCode(place.number, 1), kind: "double" };
       }
       case "prefix": {
         const operand = this.numberOperand(node[2]!, frame);
@@ -725,14 +726,9 @@ export class DrawingCompiler {
   private doubleDeclaration(slot: FrameSlot, value: Json): DrawingClosure | undefined {
     const code = this.doubleCode(value, slot.numbers!);
     if (code === null) return undefined;
-    const program = this.program;
-    const ticks = 1 + code.ticks;
-    const store = storeCode(null, slot.number, code);
-    return this.ticking((scope) => {
-      program.budget.ticks(ticks);
-      store(scope.nums!);
-      return null;
-    });
+    return this.ticking(
+      storeStatement(this.program, 1 + code.ticks, null, slot.number, code, true),
+    );
   }
 
   /**
@@ -777,20 +773,7 @@ export class DrawingCompiler {
     if (value === null) return undefined;
     // A compound assignment reads its target after the value, one tick more.
     const ticks = own + value.ticks + (combined === null ? 0 : 1);
-    const store = storeCode(combined, target, value);
-    if (dropped) {
-      return this.ticking((scope) => {
-        program.budget.ticks(ticks);
-        store(scope.nums!);
-        return null;
-      });
-    }
-    return this.ticking((scope) => {
-      program.budget.ticks(ticks);
-      const nums = scope.nums!;
-      store(nums);
-      return nums[target]!;
-    });
+    return this.ticking(storeStatement(program, ticks, combined, target, value, dropped));
   }
 
   /**
@@ -1367,7 +1350,7 @@ function exactInteger(
 ): { code: NumberCode; kind: "integer" } | null {
   const n = Number(value);
   if (!Number.isSafeInteger(n)) return null;
-  return { code: { index: frame.literal(n), run: null, ticks }, kind: "integer" };
+  return { code: leafCode(frame.literal(n), ticks), kind: "integer" };
 }
 
 /**
