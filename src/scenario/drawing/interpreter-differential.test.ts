@@ -175,7 +175,7 @@ describe("the interpreter against the reference interpreter", () => {
           }
         },
       ),
-      { numRuns: 1000 },
+      { numRuns: 2000 },
     );
   });
 });

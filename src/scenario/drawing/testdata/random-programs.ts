@@ -312,6 +312,25 @@ function code(depth: number, leaves: Leaves): Code {
       ];
       return block(...order.map((k) => kinds[k]!));
     });
+  // Arithmetic of two levels on locals, stored back or compared, its operands in either order.
+  const local = fc.constantFrom(...numbers).map((name) => ref(name));
+  const pair = fc
+    .tuple(fc.constantFrom("-", "/", "%", "+"), local, fc.oneof(local, numberLiteral))
+    .map(([op, l, r]) => bin(op, l, r));
+  const twoLevels = fc
+    .tuple(fc.constantFrom("-", "/", "%", "*"), pair, fc.oneof(local, pair), fc.boolean())
+    .map(([op, l, r, turned]) => (turned ? bin(op, r, l) : bin(op, l, r)));
+  const arithmeticStatement: fc.Arbitrary<Literal> = fc.oneof(
+    fc
+      .tuple(fc.constantFrom(...numbers), twoLevels, fc.constantFrom("=", "-=", "/=", "%="))
+      .map(([name, v, op]) => expr(set(ref(name), v, op))),
+    fc
+      .tuple(fc.constantFrom(...numbers), fc.constantFrom("-=", "/="), pair)
+      .map(([name, op, v]) => expr(set(ref(name), v, op))),
+    fc
+      .tuple(fc.constantFrom("<", ">", "<=", "-"), twoLevels, number)
+      .map(([op, l, r]) => expr(set(idx(ref("log"), get(ref("log"), "length")), bin(op, l, r)))),
+  );
   // A loop whose step is one declaration reading the name it binds: the step's own binding of
   // one step must be gone at the next.
   const rebinding = fc
@@ -331,6 +350,7 @@ function code(depth: number, leaves: Leaves): Code {
     { weight: 8, arbitrary: leafStatement },
     { weight: 3, arbitrary: shadowing },
     { weight: 1, arbitrary: rebinding },
+    { weight: 3, arbitrary: arithmeticStatement },
     {
       weight: 1,
       arbitrary: fc
