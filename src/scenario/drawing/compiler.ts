@@ -1133,6 +1133,7 @@ export class DrawingCompiler {
     const test = repeat[2] === null ? null : this.loopTest(repeat[2]!);
     const updates = (repeat[3] as Json[]).map((u) => this.statement(u));
     const only = this.loopStep(repeat[3] as Json[]);
+    const statements = stepScope ? null : this.inlineBlock(node[2]!);
     // The step is written out here rather than through runStep: this is the hottest loop.
     return (scope) => {
       const loopScope = enterLoop(scope);
@@ -1146,7 +1147,13 @@ export class DrawingCompiler {
         program.budget.tick();
         if (++steps > maxRepeat) throw new FormatError("Drawing repeat limit");
         try {
-          step(enterStep === null ? loopScope : enterStep(loopScope));
+          if (statements !== null) {
+            // The block's own run: its tick, then its statements, in the loop's scope.
+            program.budget.tick();
+            for (let i = 0; i < statements.length; i++) statements[i]!(loopScope);
+          } else {
+            step(enterStep === null ? loopScope : enterStep(loopScope));
+          }
         } catch (signal) {
           if (signal === drawingBreak) return;
           if (!(signal instanceof DrawingContinue)) throw signal;
@@ -1155,6 +1162,20 @@ export class DrawingCompiler {
         for (let i = 0; i < updates.length; i++) updates[i]!(loopScope);
       }
     };
+  }
+
+  /**
+   * The statements of a loop's block body that a step can run itself: a block that makes no
+   * scope, or a flat one that empties no slot when it starts. Null for any other body.
+   */
+  private inlineBlock(body: Json): DrawingClosure[] | null {
+    if (!Array.isArray(body) || body[0] !== "block") return null;
+    const statements = body[1] as Json[];
+    if (statements.some(bindsInScope)) {
+      const flat = this.names.flat(body);
+      if (flat === undefined || flat.resets.length > 0) return null;
+    }
+    return statements.map((s) => this.statement(s));
   }
 
   element(instruction: Json): DrawingElement {
