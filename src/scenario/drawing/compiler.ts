@@ -352,6 +352,8 @@ export class DrawingCompiler {
       }
       case "binary": {
         const right = node[3];
+        const lookup = node[1] === "??" ? this.indexOrElse(node) : undefined;
+        if (lookup !== undefined) return lookup;
         if (typeof right === "bigint" || typeof right === "number") {
           const constant = constantRightClosure(
             this.arithmetic,
@@ -812,6 +814,23 @@ export class DrawingCompiler {
     const value = this.compile(node[3]!);
     const assign = this.assigner(node[2]!);
     const ticks = statement ? 2 : 1;
+    const into = node[2];
+    const pair =
+      Array.isArray(into) && into[0] === "index" ? this.variablePair(into[1]!, into[2]!) : null;
+    if (operator === "=" && pair !== null) {
+      // `m[k] = value` over two variables: the store of the target's assigner, inline.
+      const [t, k] = pair;
+      const operations = program.operations;
+      return this.ticking((scope) => {
+        program.budget.ticks(ticks);
+        const v = value(scope);
+        program.budget.tick();
+        const container = t.read(scope);
+        program.budget.tick();
+        storeByIndex(operations, container, k.read(scope), v);
+        return v;
+      });
+    }
     if (operator === "=") {
       return this.ticking((scope) => {
         program.budget.ticks(ticks);
@@ -827,6 +846,40 @@ export class DrawingCompiler {
       const v = combine(scope);
       assign(scope, v);
       return v;
+    });
+  }
+
+  /**
+   * `m[k] ?? fallback` with both parts of the index variables, the commonest lookup of a cache:
+   * the index read inline with its nodes' ticks, a literal fallback without a call.
+   */
+  private indexOrElse(node: Json[]): DrawingClosure | undefined {
+    const left = node[2];
+    if (!Array.isArray(left) || left[0] !== "index") return undefined;
+    const pair = this.variablePair(left[1]!, left[2]!);
+    if (pair === null) return undefined;
+    this.compile(left);
+    const [t, k] = pair;
+    const program = this.program;
+    const fallback = node[3]!;
+    if (!Array.isArray(fallback)) {
+      const value = this.literal(fallback);
+      return this.ticking((scope) => {
+        // The "??" node's tick, then the index node's and its target's.
+        program.budget.ticks(3);
+        const container = t.read(scope);
+        program.budget.tick();
+        const found = indexed(container, k.read(scope));
+        return found === null ? value : found;
+      });
+    }
+    const right = this.compile(fallback);
+    return this.ticking((scope) => {
+      program.budget.ticks(3);
+      const container = t.read(scope);
+      program.budget.tick();
+      const found = indexed(container, k.read(scope));
+      return found === null ? right(scope) : found;
     });
   }
 
