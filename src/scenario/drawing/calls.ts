@@ -32,9 +32,13 @@ export interface DrawingClosures {
   /** The value of a body that is one "return", read from the parameter slots. */
   returnExpression(record: JsonObject, slotIndex: ReadonlyMap<string, number>): DrawingClosure;
   /** A function's body, run in the scope of its parameters' slots. */
-  functionBody(body: Json, slotIndex: ReadonlyMap<string, number>): DrawingClosure;
+  functionBody(
+    record: JsonObject,
+    body: Json,
+    slotIndex: ReadonlyMap<string, number>,
+  ): DrawingClosure;
   /** The slots of a call's frame: the parameters, then the locals the body keeps there. */
-  frameSize(body: Json, slotIndex: ReadonlyMap<string, number>): number;
+  frameSize(record: JsonObject, body: Json, slotIndex: ReadonlyMap<string, number>): number;
   /** The doubles of a call's frame, once its body is compiled; null when it keeps none. */
   frameNumbers(body: Json): NumberFrame | null;
 }
@@ -124,7 +128,11 @@ function callBody(
     result =
       info.numbers === null ? closure(scope) : withNumbers(info, info.numbers, scope, closure);
   } else {
-    const body = (info.bodyClosure ??= program.closures.functionBody(info.body, info.slotIndex));
+    const body = (info.bodyClosure ??= program.closures.functionBody(
+      fn.record,
+      info.body,
+      info.slotIndex,
+    ));
     if (info.numbers === undefined) info.numbers = program.closures.frameNumbers(info.body);
     const numbers = info.numbers;
     try {
@@ -173,7 +181,9 @@ function bindParameters(
 ): DrawingScope {
   const info = fn.info;
   const params = info.params;
-  if (info.frameSize < 0) info.frameSize = program.closures.frameSize(info.body, info.slotIndex);
+  if (info.frameSize < 0) {
+    info.frameSize = program.closures.frameSize(fn.record, info.body, info.slotIndex);
+  }
   const size = info.frameSize;
   if (info.positionalOnly && positional.length === params.length) {
     const frame = new Array<DrawingValue>(size);

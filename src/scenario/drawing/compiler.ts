@@ -3,7 +3,7 @@ import type { Json, JsonObject } from "../../json/value";
 import { DrawingFunction } from "./functions";
 import { DrawingScope, nameBit, type DrawingClosure } from "./scope";
 import { DrawingContinue, DrawingReturn, drawingBreak, drawingContinue } from "./signals";
-import { DrawingObject } from "./templates";
+import { DrawingObject, templateHome } from "./templates";
 import {
   DrawingCanvas,
   DrawingEntry,
@@ -1387,14 +1387,18 @@ export class DrawingCompiler {
   // -------------------------------------------------------------------------------------------
   // Function bodies and return expressions
 
-  functionBody(body: Json, slotIndex: ReadonlyMap<string, number>): DrawingClosure {
-    this.names.resolveBody(body, slotIndex);
+  functionBody(
+    record: JsonObject,
+    body: Json,
+    slotIndex: ReadonlyMap<string, number>,
+  ): DrawingClosure {
+    this.names.resolveBody(body, slotIndex, templateHome(record));
     return this.compile(body);
   }
 
   /** The slots of a call's frame: the parameters, then the locals placed in the frame. */
-  frameSize(body: Json, slotIndex: ReadonlyMap<string, number>): number {
-    this.names.resolveBody(body, slotIndex);
+  frameSize(record: JsonObject, body: Json, slotIndex: ReadonlyMap<string, number>): number {
+    this.names.resolveBody(body, slotIndex, templateHome(record));
     return this.names.frameSize(body) ?? slotIndex.size;
   }
 

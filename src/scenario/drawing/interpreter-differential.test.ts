@@ -16,6 +16,7 @@ import {
   randomSceneWith,
   returnLocals,
 } from "./testdata/random-programs";
+import { memberStatements, randomTemplate } from "./testdata/random-templates";
 import { DrawingProgram as ReferenceProgram } from "./testdata/reference/program";
 import { DrawingScope as ReferenceScope } from "./testdata/reference/scope";
 import type { DrawingValue } from "./value-kinds";
@@ -35,7 +36,7 @@ interface Interpreter {
 }
 
 interface EntryObject {
-  readonly scope: { get(name: string): DrawingValue };
+  readonly scope: { own(name: string): DrawingValue | undefined };
 }
 
 /** A load, or the failure of one. */
@@ -81,7 +82,9 @@ function outcome(
   const fields =
     object === null
       ? ""
-      : ["n", "w", "log"].map((name) => drawingText(object!.scope.get(name))).join(", ");
+      : ["n", "w", "log"]
+          .map((name) => drawingText(object!.scope.own(name) ?? "unbound"))
+          .join(", ");
   const spent = ticks - interpreter.budget.remaining;
   return `${value} after ${spent} ticks, fields ${fields}`;
 }
@@ -110,6 +113,17 @@ const cases: fc.Arbitrary<Case> = fc.oneof(
     call(["ref", "m"], 2),
     sceneDocument(randomSceneWith(block(...statements, returnLocals))),
   ]),
+  fc
+    .tuple(randomProgram(1), memberStatements)
+    .chain(([statements, members]) =>
+      randomTemplate(
+        randomSceneWith(block(...members, ...statements, returnLocals)).functions!,
+      ).map((parts): Case => [
+        "a method of a template of random members",
+        call(["ref", "m"], 2),
+        sceneDocument(parts),
+      ]),
+    ),
   randomProgram(2).map((statements): Case => [
     "statements run where the evaluation starts",
     block(...statements),

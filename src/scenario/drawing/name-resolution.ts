@@ -16,6 +16,7 @@ import { NameAccess } from "./name-access";
 import { NumberFrame } from "./number-frame";
 import { instructionOperands } from "./opcodes";
 import { nameBit, smallScope } from "./scope";
+import type { TemplateHome } from "./templates";
 import { VariablePlace } from "./variable-place";
 
 /** What the walk may know of a node's value before it is compiled, without doing anything. */
@@ -278,6 +279,16 @@ class Layer {
     }
   }
 
+  /** The layer of a scope a template lays out: every name of it at its slot, bound or not. */
+  static laidOut(parent: Layer | null, layout: ReadonlyMap<string, number>): Layer {
+    const layer = new Layer(parent, new Set(), false, null, null, 0);
+    layer.layout = layout;
+    return layer;
+  }
+
+  /** The slots of a scope a template lays out. */
+  layout: ReadonlyMap<string, number> | null = null;
+
   settle(names: readonly string[]): void {
     for (const name of names) {
       if (!this.certain.has(name)) this.certain.set(name, this.ordered ? this.certain.size : -1);
@@ -338,9 +349,16 @@ export class NameResolver {
    * Walks a function's body compiled on its own, which runs in a frame of its parameters'
    * slots: what lies outside that frame is searched for at run time.
    */
-  resolveBody(body: Json, parameters: ReadonlyMap<string, number>): void {
+  resolveBody(body: Json, parameters: ReadonlyMap<string, number>, home?: TemplateHome): void {
     if (!Array.isArray(body) || this.walked.has(body)) return;
-    this.body(body, null, parameters);
+    // A template's function runs under the scopes its template lays out: the object's, then
+    // the statics', then the globals, which are searched.
+    let outer: Layer | null = null;
+    if (home !== undefined) {
+      outer = Layer.laidOut(null, home.statics);
+      if (home.object !== null) outer = Layer.laidOut(outer, home.object);
+    }
+    this.body(body, outer, parameters);
   }
 
   /**
@@ -486,6 +504,10 @@ export class NameResolver {
         maybe.push(slot);
         if (!at.flat.resets.includes(slot)) at.flat.resets.push(slot);
         continue;
+      }
+      const laid = at.layout?.get(name);
+      if (laid !== undefined) {
+        return place(-1, new NameAccess(name, nameBit(name), hops, -1, -1, laid));
       }
       const parameter = at.parameters?.get(name);
       if (parameter !== undefined) {
