@@ -58,20 +58,25 @@ export function callValue(
   positional: readonly DrawingValue[],
   named: DrawingNamedArguments,
   unsupported = "Unsupported prepared drawing call",
+  owned = false,
 ): DrawingValue {
-  if (fn instanceof DrawingFunction) return fn.call(positional, named, null);
+  if (fn instanceof DrawingFunction) return fn.call(positional, named, null, owned);
   if (fn instanceof DrawingNative) return fn.call(positional, named);
   if (fn instanceof DrawingType) return fn.construct(positional, named);
   throw new FormatError(unsupported);
 }
 
-/** Every call of drawing code. */
+/**
+ * Every call of drawing code. An `owned` positional list is the caller's to give away: it may
+ * become the call's frame.
+ */
 export function callFunction(
   program: DrawingCallRuntime,
   fn: DrawingFunction,
   positional: readonly DrawingValue[],
   named: DrawingNamedArguments,
   receiver: DrawingReceiver | null,
+  owned = false,
 ): DrawingValue {
   const budget = program.budget;
   budget.depth++;
@@ -79,7 +84,7 @@ export function callFunction(
     budget.tick();
     return fn.info.pictureCache !== null
       ? pictureCall(program, fn, positional, named, receiver)
-      : callBody(program, fn, positional, named, receiver);
+      : callBody(program, fn, positional, named, receiver, owned);
   } finally {
     budget.depth--;
   }
@@ -102,6 +107,7 @@ function callBody(
   positional: readonly DrawingValue[],
   named: DrawingNamedArguments,
   receiver: DrawingReceiver | null,
+  owned = false,
 ): DrawingValue {
   const info = fn.info;
   let key: string | null = null;
@@ -117,7 +123,7 @@ function callBody(
     }
   }
 
-  const scope = bindParameters(program, fn, positional, named, receiver);
+  const scope = bindParameters(program, fn, positional, named, receiver, owned);
   let result: DrawingValue;
   if (info.returnsExpression) {
     const closure = (info.returnClosure ??= program.closures.returnExpression(
@@ -178,6 +184,7 @@ function bindParameters(
   positional: readonly DrawingValue[],
   named: DrawingNamedArguments,
   receiver: DrawingReceiver | null,
+  owned: boolean,
 ): DrawingScope {
   const info = fn.info;
   const params = info.params;
@@ -186,8 +193,15 @@ function bindParameters(
   }
   const size = info.frameSize;
   if (info.positionalOnly && positional.length === params.length) {
-    const frame = new Array<DrawingValue>(size);
-    for (let i = 0; i < positional.length; i++) frame[i] = positional[i]!;
+    let frame: DrawingValue[];
+    if (owned) {
+      // The caller's list of arguments becomes the frame, its locals' slots after them.
+      frame = positional as DrawingValue[];
+      for (let i = frame.length; i < size; i++) frame.push(undefined as unknown as DrawingValue);
+    } else {
+      frame = new Array<DrawingValue>(size);
+      for (let i = 0; i < positional.length; i++) frame[i] = positional[i]!;
+    }
     return new DrawingParameterScope(fn.scope, info.slotIndex, info.slotMask, frame);
   }
   const slots = new Array<DrawingValue>(size);

@@ -1132,7 +1132,8 @@ export class DrawingCompiler {
         namedValues = map;
       }
       program.budget.tick();
-      return callValue(fn, values, namedValues);
+      // The list of arguments was made for this call alone: the callee may keep it as its frame.
+      return callValue(fn, values, namedValues, undefined, true);
     };
   }
 

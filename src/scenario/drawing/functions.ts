@@ -26,6 +26,7 @@ export interface DrawingRuntime extends DrawingHost {
     positional: readonly DrawingValue[],
     named: DrawingNamedArguments,
     receiver: DrawingReceiver | null,
+    owned?: boolean,
   ): DrawingValue;
 }
 
@@ -115,11 +116,13 @@ export class DrawingFunction extends DrawingCodeValue {
     return this.call([], noNamedArguments, null);
   }
 
+  /** A call; an `owned` positional list is the caller's to give away as the call's frame. */
   call(
     positional: readonly DrawingValue[],
     named: DrawingNamedArguments,
     receiver: DrawingReceiver | null,
+    owned = false,
   ): DrawingValue {
-    return this.program.callFunction(this, positional, named, receiver);
+    return this.program.callFunction(this, positional, named, receiver, owned);
   }
 }

@@ -111,8 +111,9 @@ export class DrawingProgram {
     positional: readonly DrawingValue[],
     named: DrawingNamedArguments,
     receiver: DrawingReceiver | null,
+    owned = false,
   ): DrawingValue {
-    return callFunction(this, fn, positional, named, receiver);
+    return callFunction(this, fn, positional, named, receiver, owned);
   }
 
   /** Freezes a constant's or static's value: lists become read-only, maps long-lived. */
