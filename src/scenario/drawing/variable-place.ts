@@ -47,12 +47,12 @@ export class VariablePlace {
 
   /** Whether the variable is a frame slot (of any value) of the scope the code runs in. */
   get direct(): boolean {
-    return this.frameHops === 0 && this.maybe.length === 0 && this.slot >= 0 && this.number < 0;
+    return this.mode === 0;
   }
 
   /** Whether the variable is a double of the frame of the scope the code runs in. */
   get double(): boolean {
-    return this.frameHops === 0 && this.number >= 0;
+    return this.mode === 1;
   }
 
   /** A place in the scopes only: a variable no frame slot can hold. */
