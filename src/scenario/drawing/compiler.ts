@@ -70,7 +70,11 @@ export interface CompilerRuntime extends DrawingRuntime, DrawingCallRuntime, Fol
   readonly operations: DrawingOperations;
 }
 
-/** The instruction compiler: one closure per instruction node, kept for the program's life. */
+/**
+ * The instruction compiler: a closure per instruction node, kept for the program's life, where
+ * common shapes (arithmetic on doubles of the frame, a variable's update, an index over two
+ * variables, a loop's head and block) run several nodes in one closure with their ticks.
+ */
 export class DrawingCompiler {
   readonly compiled = new WeakMap<Json[], DrawingClosure>();
   readonly returnExpressions = new WeakMap<JsonObject, DrawingClosure>();
