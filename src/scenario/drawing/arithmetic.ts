@@ -5,7 +5,7 @@
 import type { DrawingBudget } from "./budget";
 import { doubleModulo, integerModulo, wrap64 } from "./intrinsics-numbers";
 import type { DrawingOperations } from "./operations";
-import type { NameAccess } from "./name-access";
+import type { VariablePlace } from "./variable-place";
 import type { DrawingClosure, DrawingScope } from "./scope";
 import { drawingEquals, type DrawingValue } from "./value-kinds";
 
@@ -27,7 +27,7 @@ function tickedLeft(
   runtime: ArithmeticContext["runtime"],
   scope: DrawingScope,
   left: DrawingClosure,
-  variable: NameAccess | null,
+  variable: VariablePlace | null,
 ): DrawingValue {
   if (variable === null) {
     runtime.budget.tick();
@@ -261,7 +261,7 @@ export function constantRightClosure(
   operator: string,
   left: DrawingClosure,
   r: bigint | number,
-  variable: NameAccess | null = null,
+  variable: VariablePlace | null = null,
 ): DrawingClosure | undefined {
   const program = context.runtime;
   const operations = program.operations;
@@ -342,6 +342,94 @@ export function constantRightClosure(
 }
 
 /**
+ * Arithmetic with a literal number on the left ("1 + x", "0 == x % 2"): the literal is taken
+ * without a call, and a variable on the right is read inline with its node's tick.
+ */
+export function constantLeftClosure(
+  context: ArithmeticContext,
+  operator: string,
+  l: bigint | number,
+  right: DrawingClosure,
+  variable: VariablePlace | null = null,
+): DrawingClosure | undefined {
+  const program = context.runtime;
+  const operations = program.operations;
+  const general = (r: DrawingValue): DrawingValue => operations.binary(operator, l, r);
+  // The literal pays no tick, so the right operand's follows the node's straight away.
+  const operand = (scope: DrawingScope): DrawingValue =>
+    tickedLeft(program, scope, right, variable);
+  if (typeof l === "bigint") {
+    const n = Number(l);
+    switch (operator) {
+      case "+":
+        return context.ticking((scope) => {
+          const r = operand(scope);
+          if (typeof r === "bigint") return wrap64(l + r);
+          if (typeof r === "number") return n + r;
+          return general(r);
+        });
+      case "-":
+        return context.ticking((scope) => {
+          const r = operand(scope);
+          if (typeof r === "bigint") return wrap64(l - r);
+          if (typeof r === "number") return n - r;
+          return general(r);
+        });
+      case "*":
+        return context.ticking((scope) => {
+          const r = operand(scope);
+          if (typeof r === "bigint") return wrap64(l * r);
+          if (typeof r === "number") return n * r;
+          return general(r);
+        });
+      case "==":
+        return context.ticking((scope) => {
+          const r = operand(scope);
+          return typeof r === "bigint" ? l === r : drawingEquals(l, r);
+        });
+    }
+  } else {
+    switch (operator) {
+      case "+":
+        return context.ticking((scope) => {
+          const r = operand(scope);
+          if (typeof r === "number") return l + r;
+          if (typeof r === "bigint") return l + Number(r);
+          return general(r);
+        });
+      case "-":
+        return context.ticking((scope) => {
+          const r = operand(scope);
+          if (typeof r === "number") return l - r;
+          if (typeof r === "bigint") return l - Number(r);
+          return general(r);
+        });
+      case "*":
+        return context.ticking((scope) => {
+          const r = operand(scope);
+          if (typeof r === "number") return l * r;
+          if (typeof r === "bigint") return l * Number(r);
+          return general(r);
+        });
+      case "==":
+        return context.ticking((scope) => {
+          const r = operand(scope);
+          return typeof r === "number" ? l === r : drawingEquals(l, r);
+        });
+    }
+  }
+  if (operator === "<" || operator === "<=" || operator === ">" || operator === ">=") {
+    const compare = comparisons[operator];
+    return context.ticking((scope) => {
+      const r = operand(scope);
+      if (typeof r === "number" || typeof r === "bigint") return compare(l as number, r as number);
+      return general(r);
+    });
+  }
+  return undefined;
+}
+
+/**
  * The value of a compound assignment ("+=", "-=", "*=", "/="), each operator a closure of its
  * own so that the operand kinds are checked inline. The value is worked out before the target
  * is read; the "set" node pays the tick.
@@ -399,7 +487,7 @@ const compoundCodes: Readonly<Record<string, number>> = { "+": 0, "-": 1, "*": 2
 export function compoundVariable(
   context: ArithmeticContext,
   operator: string,
-  variable: NameAccess,
+  variable: VariablePlace,
   value: DrawingClosure,
   statement: boolean,
 ): DrawingClosure | undefined {

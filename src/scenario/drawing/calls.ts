@@ -4,7 +4,8 @@ import type { Json, JsonObject } from "../../json/value";
 import type { DrawingBudget } from "./budget";
 import type { DrawingCaches } from "./caches";
 import { canvasNotInUse } from "./canvas-picture";
-import { DrawingFunction, type DrawingReceiver } from "./functions";
+import { DrawingFunction, type DrawingFunctionInfo, type DrawingReceiver } from "./functions";
+import type { NumberFrame } from "./number-frame";
 import { chargePictureHairlines } from "./hairlines";
 import { callKey } from "./memo-key";
 import type { DrawingOperations, DrawingPicture } from "./operations";
@@ -31,7 +32,15 @@ export interface DrawingClosures {
   /** The value of a body that is one "return", read from the parameter slots. */
   returnExpression(record: JsonObject, slotIndex: ReadonlyMap<string, number>): DrawingClosure;
   /** A function's body, run in the scope of its parameters' slots. */
-  functionBody(body: Json, slotIndex: ReadonlyMap<string, number>): DrawingClosure;
+  functionBody(
+    record: JsonObject,
+    body: Json,
+    slotIndex: ReadonlyMap<string, number>,
+  ): DrawingClosure;
+  /** The slots of a call's frame: the parameters, then the locals the body keeps there. */
+  frameSize(record: JsonObject, body: Json, slotIndex: ReadonlyMap<string, number>): number;
+  /** The doubles of a call's frame, once its body is compiled; null when it keeps none. */
+  frameNumbers(body: Json): NumberFrame | null;
 }
 
 /** What the call code needs of the program. */
@@ -49,20 +58,25 @@ export function callValue(
   positional: readonly DrawingValue[],
   named: DrawingNamedArguments,
   unsupported = "Unsupported prepared drawing call",
+  owned = false,
 ): DrawingValue {
-  if (fn instanceof DrawingFunction) return fn.call(positional, named, null);
+  if (fn instanceof DrawingFunction) return fn.call(positional, named, null, owned);
   if (fn instanceof DrawingNative) return fn.call(positional, named);
   if (fn instanceof DrawingType) return fn.construct(positional, named);
   throw new FormatError(unsupported);
 }
 
-/** Every call of drawing code. */
+/**
+ * Every call of drawing code. An `owned` positional list is the caller's to give away: it may
+ * become the call's frame.
+ */
 export function callFunction(
   program: DrawingCallRuntime,
   fn: DrawingFunction,
   positional: readonly DrawingValue[],
   named: DrawingNamedArguments,
   receiver: DrawingReceiver | null,
+  owned = false,
 ): DrawingValue {
   const budget = program.budget;
   budget.depth++;
@@ -70,7 +84,7 @@ export function callFunction(
     budget.tick();
     return fn.info.pictureCache !== null
       ? pictureCall(program, fn, positional, named, receiver)
-      : callBody(program, fn, positional, named, receiver);
+      : callBody(program, fn, positional, named, receiver, owned);
   } finally {
     budget.depth--;
   }
@@ -93,6 +107,7 @@ function callBody(
   positional: readonly DrawingValue[],
   named: DrawingNamedArguments,
   receiver: DrawingReceiver | null,
+  owned = false,
 ): DrawingValue {
   const info = fn.info;
   let key: string | null = null;
@@ -108,18 +123,27 @@ function callBody(
     }
   }
 
-  const scope = bindParameters(program, fn, positional, named, receiver);
+  const scope = bindParameters(program, fn, positional, named, receiver, owned);
   let result: DrawingValue;
   if (info.returnsExpression) {
     const closure = (info.returnClosure ??= program.closures.returnExpression(
       fn.record,
       info.slotIndex,
     ));
-    result = closure(scope);
+    if (info.numbers === undefined) info.numbers = program.closures.frameNumbers(info.body);
+    result =
+      info.numbers === null ? closure(scope) : withNumbers(info, info.numbers, scope, closure);
   } else {
-    const body = (info.bodyClosure ??= program.closures.functionBody(info.body, info.slotIndex));
+    const body = (info.bodyClosure ??= program.closures.functionBody(
+      fn.record,
+      info.body,
+      info.slotIndex,
+    ));
+    if (info.numbers === undefined) info.numbers = program.closures.frameNumbers(info.body);
+    const numbers = info.numbers;
     try {
-      body(scope);
+      if (numbers === null) body(scope);
+      else withNumbers(info, numbers, scope, body);
       result = null;
     } catch (signal) {
       if (!(signal instanceof DrawingReturn)) throw signal;
@@ -133,19 +157,55 @@ function callBody(
   return result;
 }
 
+/**
+ * Runs a compiled body in its frame with the frame's doubles: the array a finished call left
+ * (its values are never read before they are written again), or a new one. A call within a
+ * call of the same function takes a new one.
+ */
+function withNumbers(
+  info: DrawingFunctionInfo,
+  numbers: NumberFrame,
+  scope: DrawingScope,
+  body: DrawingClosure,
+): DrawingValue {
+  const nums = info.spareNumbers ?? numbers.make()!;
+  info.spareNumbers = null;
+  scope.nums = nums;
+  try {
+    return body(scope);
+  } finally {
+    info.spareNumbers = nums;
+  }
+}
+
 function bindParameters(
   program: DrawingCallRuntime,
   fn: DrawingFunction,
   positional: readonly DrawingValue[],
   named: DrawingNamedArguments,
   receiver: DrawingReceiver | null,
+  owned: boolean,
 ): DrawingScope {
   const info = fn.info;
   const params = info.params;
-  if (info.positionalOnly && positional.length === params.length) {
-    return new DrawingParameterScope(fn.scope, info.slotIndex, info.slotMask, positional.slice());
+  if (info.frameSize < 0) {
+    info.frameSize = program.closures.frameSize(fn.record, info.body, info.slotIndex);
   }
-  const slots = new Array<DrawingValue>(params.length).fill(null);
+  const size = info.frameSize;
+  if (info.positionalOnly && positional.length === params.length) {
+    let frame: DrawingValue[];
+    if (owned) {
+      // The caller's list of arguments becomes the frame, its locals' slots after them.
+      frame = positional as DrawingValue[];
+      for (let i = frame.length; i < size; i++) frame.push(undefined as unknown as DrawingValue);
+    } else {
+      frame = new Array<DrawingValue>(size);
+      for (let i = 0; i < positional.length; i++) frame[i] = positional[i]!;
+    }
+    return new DrawingParameterScope(fn.scope, info.slotIndex, info.slotMask, frame);
+  }
+  const slots = new Array<DrawingValue>(size);
+  for (let i = 0; i < params.length; i++) slots[i] = null;
   const scope = new DrawingParameterScope(fn.scope, info.slotIndex, info.slotMask, slots);
   let next = 0;
   for (let i = 0; i < params.length; i++) {

@@ -32,6 +32,9 @@ import { DrawingBudget } from "./budget";
 import type { DrawingIntrinsics } from "./intrinsics";
 import { DrawingProgram } from "./program";
 import { DrawingScope } from "./scope";
+import { DrawingObject } from "./templates";
+import { DrawingProgram as ReferenceProgram } from "./testdata/reference/program";
+import { DrawingScope as ReferenceScope } from "./testdata/reference/scope";
 import { DrawingMap, DrawingPoint } from "./value-kinds";
 import { drawingText } from "./value-text";
 
@@ -713,6 +716,24 @@ describe("inline arithmetic", () => {
   });
 });
 
+/**
+ * The reference interpreter with every node its own closure and every name searched (the plain
+ * closures), or the interpreter itself.
+ */
+function plainOrNew(plainClosures: boolean, parts: SceneParts | undefined): DrawingProgram {
+  const document = sceneDocument(parts ?? {});
+  if (!plainClosures) return new DrawingProgram(document, { canvasKit: ck });
+  const reference = new ReferenceProgram(document, { canvasKit: ck, plainClosures });
+  return reference as unknown as DrawingProgram;
+}
+
+/** A scope of the program's own kind below a new entry object's. */
+function scopeBelowEntry(program: DrawingProgram): DrawingScope {
+  const object: { readonly scope: unknown } = entryObject(program);
+  if (object instanceof DrawingObject) return new DrawingScope(object.scope);
+  return new ReferenceScope(object.scope as never) as unknown as DrawingScope;
+}
+
 describe("the default closures against the plain ones", () => {
   const bump = (map: string, key: Literal, zero: Literal = 0, one: Literal = 1): Literal =>
     expr(set(idx(ref(map), key), bin("+", bin("??", idx(ref(map), key), zero), one)));
@@ -1235,13 +1256,10 @@ describe("the default closures against the plain ones", () => {
   ])(
     "%s: values, ticks and failures as the plain closures give them",
     (_name, statements, parts) => {
-      const programs = [true, false].map(
-        (plainClosures) =>
-          new DrawingProgram(sceneDocument(parts ?? {}), { canvasKit: ck, plainClosures }),
-      );
+      const programs = [true, false].map((plainClosures) => plainOrNew(plainClosures, parts));
       /** The outcome of a run from `ticks` remaining: value or failure, ticks left, the log. */
       const outcome = (program: DrawingProgram, ticks?: number): string => {
-        const scope = new DrawingScope(entryObject(program).scope);
+        const scope = scopeBelowEntry(program);
         const log = new DrawingMap();
         scope.define("log", log);
         if (ticks !== undefined) program.budget.remaining = ticks;
@@ -1280,7 +1298,7 @@ describe("the default closures against the plain ones", () => {
       const tick = vi.spyOn(DrawingBudget.prototype, "tick");
       const ticks = vi.spyOn(DrawingBudget.prototype, "ticks");
       const oneByOne = [true, false].map((plainClosures) => {
-        const program = new DrawingProgram(sceneDocument({}), { canvasKit: ck, plainClosures });
+        const program = plainOrNew(plainClosures, {});
         tick.mockClear();
         ticks.mockClear();
         const sum = evaluateIn(program, run(declare("s", 0), counting, ret(ref("s"))));

@@ -3,7 +3,7 @@ import type { Json, JsonObject } from "../../json/value";
 import { DrawingFunction } from "./functions";
 import { DrawingScope, nameBit, type DrawingClosure } from "./scope";
 import { DrawingContinue, DrawingReturn, drawingBreak, drawingContinue } from "./signals";
-import { DrawingObject } from "./templates";
+import { DrawingObject, templateHome } from "./templates";
 import {
   DrawingCanvas,
   DrawingEntry,
@@ -20,6 +20,7 @@ import { drawingText, kindError, maxDrawingText } from "./value-text";
 import {
   binaryClosure,
   compoundVariable,
+  constantLeftClosure,
   constantRightClosure,
   type ArithmeticContext,
 } from "./arithmetic";
@@ -33,7 +34,27 @@ import { loopStep, loopTest, stepped, tested, type LoopStep, type LoopTest } fro
 import { indexed, storeByIndex } from "./indexing";
 import { isCollectionMethod, methodCall } from "./method-calls";
 import { NameAccess } from "./name-access";
-import { NameResolver, bindsInScope, makesFunction } from "./name-resolution";
+import {
+  NameResolver,
+  arithmeticKind,
+  bindsInScope,
+  makesFunction,
+  simpleCascade,
+  type FlatScope,
+  type FrameSlot,
+} from "./name-resolution";
+import { VariablePlace } from "./variable-place";
+import type { NumberFrame } from "./number-frame";
+import {
+  arithmeticCode,
+  comparisonCode,
+  isNumberOperator,
+  negationCode,
+  leafCode,
+  passCode,
+  storeStatement,
+  type NumberCode,
+} from "./number-code";
 
 /** A compiled collection element: runs in a scope and appends to the list being built. */
 type DrawingElement = (scope: DrawingScope, list: DrawingValue[]) => void;
@@ -49,7 +70,11 @@ export interface CompilerRuntime extends DrawingRuntime, DrawingCallRuntime, Fol
   readonly operations: DrawingOperations;
 }
 
-/** The instruction compiler: one closure per instruction node, kept for the program's life. */
+/**
+ * The instruction compiler: a closure per instruction node, kept for the program's life, where
+ * common shapes (arithmetic on doubles of the frame, a variable's update, an index over two
+ * variables, a loop's head and block) run several nodes in one closure with their ticks.
+ */
 export class DrawingCompiler {
   readonly compiled = new WeakMap<Json[], DrawingClosure>();
   readonly returnExpressions = new WeakMap<JsonObject, DrawingClosure>();
@@ -64,19 +89,18 @@ export class DrawingCompiler {
   /** The node form inside each closure that `compile` made to pay a node's tick. */
   private readonly wrapped = new WeakMap<DrawingClosure, DrawingClosure>();
   private readonly arithmetic: ArithmeticContext;
-  private readonly names = new NameResolver();
+  private readonly names: NameResolver;
+  /** The forms of statements whose values are dropped, where they differ from `compiled`. */
+  private readonly statements = new WeakMap<Json[], DrawingClosure>();
+  /** What each node is as code on a frame's doubles (null: not such code). */
+  private readonly numberCodes = new WeakMap<
+    Json[],
+    { code: NumberCode; kind: "double" | "integer" } | null
+  >();
 
-  /**
-   * `plain` runs every node as its own closure and finds every name by searching the scopes:
-   * the reference form that the inline loop heads (loop-head.ts), the method calls without a
-   * member function (method-calls.ts) and the direct accesses of variables (name-resolution.ts)
-   * must match.
-   */
-  constructor(
-    readonly program: CompilerRuntime,
-    private readonly plain = false,
-  ) {
+  constructor(readonly program: CompilerRuntime) {
     this.folding = new DrawingFolding(program);
+    this.names = new NameResolver(this.folding);
     this.arithmetic = { runtime: program, ticking: (closure) => this.ticking(closure) };
   }
 
@@ -109,8 +133,10 @@ export class DrawingCompiler {
     }
     const known = this.compiled.get(instruction);
     if (known !== undefined) return known;
-    if (!this.plain) this.names.resolve(instruction);
-    const node = this.compileNode(instruction);
+    this.names.resolve(instruction);
+    // Arithmetic on doubles of the frame runs as one piece; its nodes are compiled all the same
+    // first, so that whatever they fold is folded as and when it always is.
+    const node = this.doubleArithmetic(instruction, this.compileNode(instruction));
     const program = this.program;
     if (this.selfTicking.has(node)) {
       this.compiled.set(instruction, node);
@@ -123,6 +149,135 @@ export class DrawingCompiler {
     this.wrapped.set(closure, node);
     this.compiled.set(instruction, closure);
     return closure;
+  }
+
+  /**
+   * An arithmetic or comparison node on doubles of the frame, compiled already, as one closure
+   * that pays its nodes' ticks at once; else the node's own form.
+   */
+  private doubleArithmetic(node: Json[], compiled: DrawingClosure): DrawingClosure {
+    const opcode = node[0];
+    if (opcode !== "binary" && opcode !== "prefix") return compiled;
+    const frame = this.doubleFrame(node);
+    if (frame === null) return compiled;
+    const program = this.program;
+    const comparison = this.doubleComparison(node, frame);
+    if (comparison !== null) {
+      const { test, ticks } = comparison;
+      return this.ticking((scope) => {
+        program.budget.ticks(ticks);
+        return test(scope.nums!);
+      });
+    }
+    const code = this.doubleCode(node, frame);
+    if (code === null || code.run === null) return compiled;
+    const { run, index, ticks } = code;
+    return this.ticking((scope) => {
+      program.budget.ticks(ticks);
+      const nums = scope.nums!;
+      run(nums);
+      return nums[index]!;
+    });
+  }
+
+  /** The doubles of the frame that an arithmetic tree reads a local of, or null. */
+  private doubleFrame(node: Json): NumberFrame | null {
+    if (!Array.isArray(node)) return null;
+    switch (node[0]) {
+      case "ref": {
+        const place = this.names.place(node);
+        return place !== undefined && place.double ? place.numbers : null;
+      }
+      case "binary":
+        return this.doubleFrame(node[2]!) ?? this.doubleFrame(node[3]!);
+      case "prefix":
+        return this.doubleFrame(node[2]!);
+    }
+    return null;
+  }
+
+  /** `a op b` of doubles as a test of the frame's doubles, with its ticks, or null. */
+  private doubleComparison(
+    node: Json[],
+    frame: NumberFrame,
+  ): { test: (nums: Float64Array) => boolean; ticks: number } | null {
+    if (node[0] !== "binary") return null;
+    const left = this.numberOperand(node[2]!, frame);
+    const right = left === null ? null : this.numberOperand(node[3]!, frame);
+    if (left === null || right === null) return null;
+    const test = comparisonCode(node[1] as string, left.code, right.code);
+    if (test === null) return null;
+    return { test, ticks: 1 + left.code.ticks + right.code.ticks };
+  }
+
+  /** A node's value as code on the frame's doubles, when it is a double computed there. */
+  private doubleCode(node: Json, frame: NumberFrame): NumberCode | null {
+    const operand = this.numberOperand(node, frame);
+    return operand !== null && operand.kind === "double" ? operand.code : null;
+  }
+
+  /**
+   * A node as an operand of code on the frame's doubles: a literal or folded number (an
+   * integer only where it converts exactly), a local of the frame that keeps doubles only, or
+   * arithmetic on such operands that gives a double. Null for anything else.
+   */
+  private numberOperand(
+    node: Json,
+    frame: NumberFrame,
+  ): { code: NumberCode; kind: "double" | "integer" } | null {
+    if (frame.sealed) return null;
+    if (typeof node === "number") {
+      return { code: leafCode(frame.literal(node), 0), kind: "double" };
+    }
+    if (typeof node === "bigint") return exactInteger(node, frame, 0);
+    if (!Array.isArray(node)) return null;
+    const known = this.numberCodes.get(node);
+    if (known !== undefined) return known;
+    const operand = this.buildOperand(node, frame);
+    this.numberCodes.set(node, operand);
+    return operand;
+  }
+
+  private buildOperand(
+    node: Json[],
+    frame: NumberFrame,
+  ): { code: NumberCode; kind: "double" | "integer" } | null {
+    const folded = this.folding.fold(node);
+    if (folded !== undefined) {
+      // A folded node pays the tick of its compiled form.
+      const value = folded.value;
+      if (typeof value === "number") {
+        return { code: leafCode(frame.literal(value), 1), kind: "double" };
+      }
+      return typeof value === "bigint" ? exactInteger(value, frame, 1) : null;
+    }
+    switch (node[0]) {
+      case "ref": {
+        const place = this.names.place(node);
+        if (place === undefined || !place.double || place.numbers !== frame) return null;
+        return { code: leafCode(place.number, 1), kind: "double" };
+      }
+      case "prefix": {
+        const operand = this.numberOperand(node[2]!, frame);
+        if (operand === null || operand.kind !== "double") return null;
+        if (node[1] === "+") return { code: passCode(operand.code), kind: "double" };
+        if (node[1] !== "-") return null;
+        return { code: negationCode(operand.code, frame.allocate()), kind: "double" };
+      }
+      case "binary": {
+        const operator = node[1] as string;
+        if (!isNumberOperator(operator)) return null;
+        const left = this.numberOperand(node[2]!, frame);
+        const right = left === null ? null : this.numberOperand(node[3]!, frame);
+        if (left === null || right === null) return null;
+        if (arithmeticKind(operator, left.kind, right.kind) !== "double") return null;
+        return {
+          code: arithmeticCode(operator, left.code, right.code, frame.allocate()),
+          kind: "double",
+        };
+      }
+    }
+    return null;
   }
 
   /** A literal as a run-time value: a JSON object becomes one map, the same on every run. */
@@ -153,10 +308,24 @@ export class DrawingCompiler {
     const opcode = node[0] as string;
     switch (opcode) {
       case "ref": {
-        const access = this.access(node);
+        const place = this.place(node);
+        if (place.direct) {
+          const slot = place.slot;
+          return this.ticking((scope) => {
+            program.budget.tick();
+            return scope.slots![slot]!;
+          });
+        }
+        if (place.double) {
+          const number = place.number;
+          return this.ticking((scope) => {
+            program.budget.tick();
+            return scope.nums![number]!;
+          });
+        }
         return this.ticking((scope) => {
           program.budget.tick();
-          return access.read(scope);
+          return place.read(scope);
         });
       }
       case "parameterSlot": {
@@ -187,6 +356,8 @@ export class DrawingCompiler {
       }
       case "binary": {
         const right = node[3];
+        const lookup = node[1] === "??" ? this.indexOrElse(node) : undefined;
+        if (lookup !== undefined) return lookup;
         if (typeof right === "bigint" || typeof right === "number") {
           const constant = constantRightClosure(
             this.arithmetic,
@@ -194,6 +365,17 @@ export class DrawingCompiler {
             this.compile(node[2]!),
             right,
             this.variableAccess(node[2]!),
+          );
+          if (constant !== undefined) return constant;
+        }
+        const left = node[2];
+        if (typeof left === "bigint" || typeof left === "number") {
+          const constant = constantLeftClosure(
+            this.arithmetic,
+            node[1] as string,
+            left,
+            this.compile(node[3]!),
+            this.variableAccess(node[3]!),
           );
           if (constant !== undefined) return constant;
         }
@@ -208,6 +390,13 @@ export class DrawingCompiler {
       case "if": {
         const condition = this.compile(node[1]!);
         const then = this.compile(node[2]!);
+        if (node[3] === null) {
+          // No else: a literal null, which costs nothing to give.
+          return this.ticking((scope) => {
+            program.budget.tick();
+            return condition(scope) === true ? then(scope) : null;
+          });
+        }
         const otherwise = this.compile(node[3]!);
         return this.ticking((scope) => {
           program.budget.tick();
@@ -256,11 +445,11 @@ export class DrawingCompiler {
         );
       case "construct": {
         const parts = (node[1] as string).split(".");
-        const first = parts[0]!;
+        const first = this.place(node, parts[0]!);
         const rest = parts.slice(1);
         if (node[2] !== null) rest.push(node[2] as string);
         const callee: DrawingClosure = (scope) => {
-          let value = scope.get(first);
+          let value = first.read(scope);
           for (const part of rest) value = program.member(value, part);
           return value;
         };
@@ -314,34 +503,50 @@ export class DrawingCompiler {
         return (scope) => new DrawingFunction(program, scope, record);
       }
       case "define": {
-        const name = node[1] as string;
-        const bit = nameBit(name);
+        const bind = this.binder(node, 0, node[1] as string);
         const value = this.compile(node[2]!);
         return (scope) => {
-          scope.bind(name, bit, value(scope));
+          bind(scope, value(scope));
           return null;
         };
       }
       case "declare": {
-        const declarations = (node[1] as Json[]).map((d) => {
+        const declarations = (node[1] as Json[]).map((d, i) => {
           const [name, value] = d as [string, Json];
-          return { name, bit: nameBit(name), value: this.compile(value) };
+          return { bind: this.binder(node, i, name), value: this.compile(value) };
         });
         if (declarations.length === 1) {
-          const { name, bit, value } = declarations[0]!;
+          const value = declarations[0]!.value;
+          const slot = this.names.binding(node)?.[0];
+          if (slot != null && slot.frameHops === 0 && slot.number >= 0) {
+            const typed = this.doubleDeclaration(slot, (node[1] as Json[][])[0]![1]!);
+            if (typed !== undefined) return typed;
+          }
+          if (slot != null && slot.frameHops === 0 && slot.number < 0) {
+            // A local of the running frame: the commonest declaration.
+            const at = slot.slot;
+            return this.ticking((scope) => {
+              program.budget.tick();
+              const v = value(scope);
+              scope.slots![at] = v;
+              return null;
+            });
+          }
+          const bind = declarations[0]!.bind;
           return this.ticking((scope) => {
             program.budget.tick();
-            scope.bind(name, bit, value(scope));
+            bind(scope, value(scope));
             return null;
           });
         }
         return (scope) => {
-          for (const d of declarations) scope.bind(d.name, d.bit, d.value(scope));
+          for (const d of declarations) d.bind(scope, d.value(scope));
           return null;
         };
       }
       case "unpack": {
         const names = node[1] as string[];
+        const binds = names.map((name, i) => this.binder(node, i, name));
         const value = this.compile(node[2]!);
         return (scope) => {
           const list = value(scope);
@@ -349,16 +554,34 @@ export class DrawingCompiler {
           if (list.length < names.length) {
             throw new RangeError(`Drawing unpack needs ${names.length} elements`);
           }
-          for (let i = 0; i < names.length; i++) scope.define(names[i]!, list[i]!);
+          for (let i = 0; i < names.length; i++) binds[i]!(scope, list[i]!);
           return null;
         };
       }
       case "block": {
-        const statements = (node[1] as Json[]).map((s) => this.compile(s));
+        const statements = (node[1] as Json[]).map((s) => this.statement(s));
         if (!(node[1] as Json[]).some(bindsInScope)) {
           // Nothing is ever bound in this block's own scope, so its names are its parent's.
           return this.ticking((scope) => {
             program.budget.tick();
+            for (let i = 0; i < statements.length; i++) statements[i]!(scope);
+            return null;
+          });
+        }
+        const flat = this.names.flat(node);
+        if (flat !== undefined) {
+          // Its names are slots of the frame: a run only empties those a read may find unbound.
+          const { resets, frameHops } = flat;
+          if (resets.length === 0) {
+            return this.ticking((scope) => {
+              program.budget.tick();
+              for (let i = 0; i < statements.length; i++) statements[i]!(scope);
+              return null;
+            });
+          }
+          return this.ticking((scope) => {
+            program.budget.tick();
+            empty(scope, frameHops, resets);
             for (let i = 0; i < statements.length; i++) statements[i]!(scope);
             return null;
           });
@@ -408,7 +631,7 @@ export class DrawingCompiler {
         const body = this.compile(node[2]!);
         // A block body makes its own scope, so the step's scope would stay empty and unseen.
         const bodyIsBlock = Array.isArray(node[2]) && node[2][0] === "block";
-        const loop = this.loop(node[1] as Json[], body, !bodyIsBlock);
+        const loop = this.loop(node, body, !bodyIsBlock);
         return (scope) => {
           loop(scope);
           return null;
@@ -469,6 +692,10 @@ export class DrawingCompiler {
     if (variable === null) return undefined;
     const program = this.program;
     const operator = node[1] as string;
+    if (variable.double) {
+      const typed = this.doubleUpdate(node, variable, statement);
+      if (typed !== undefined) return typed;
+    }
     if (opcode === "postfix") {
       if (operator !== "++" && operator !== "--") return undefined;
       const step = operator === "++" ? 1 : -1;
@@ -499,6 +726,89 @@ export class DrawingCompiler {
   }
 
   /**
+   * A declaration of a local that keeps doubles only, its value computed on the frame's
+   * doubles: the ticks of the declaration and its value at once, then the store.
+   */
+  private doubleDeclaration(slot: FrameSlot, value: Json): DrawingClosure | undefined {
+    const code = this.doubleCode(value, slot.numbers!);
+    if (code === null) return undefined;
+    return this.ticking(
+      storeStatement(this.program, 1 + code.ticks, null, slot.number, code, true),
+    );
+  }
+
+  /**
+   * A "set" or "postfix" ++/-- node on a local that keeps doubles only, its value computed on
+   * the frame's doubles, with every tick of its nodes (and of the statement it is) paid at once:
+   * nothing they do can fail or be seen before the store. Undefined for a value computed
+   * elsewhere, which takes the general form.
+   */
+  private doubleUpdate(
+    node: Json[],
+    variable: VariablePlace,
+    statement: boolean,
+    dropped = false,
+  ): DrawingClosure | undefined {
+    const program = this.program;
+    const target = variable.number;
+    const own = statement ? 2 : 1;
+    if (node[0] === "postfix") {
+      const step = node[1] === "++" ? 1 : node[1] === "--" ? -1 : 0;
+      if (step === 0) return undefined;
+      if (dropped) {
+        return this.ticking((scope) => {
+          program.budget.ticks(own + 1);
+          const nums = scope.nums!;
+          nums[target] = nums[target]! + step;
+          return null;
+        });
+      }
+      return this.ticking((scope) => {
+        program.budget.ticks(own + 1);
+        const nums = scope.nums!;
+        const old = nums[target]!;
+        nums[target] = old + step;
+        return old;
+      });
+    }
+    const operator = node[1] as string;
+    const combined = operator === "=" ? null : operator.slice(0, -1);
+    if (combined !== null && !isNumberOperator(combined)) return undefined;
+    this.compile(node[3]!);
+    const value = this.doubleCode(node[3]!, variable.numbers!);
+    if (value === null) return undefined;
+    // A compound assignment reads its target after the value, one tick more.
+    const ticks = own + value.ticks + (combined === null ? 0 : 1);
+    return this.ticking(storeStatement(program, ticks, combined, target, value, dropped));
+  }
+
+  /**
+   * A statement whose value nobody reads (one of a block's, a loop's update): an update of a
+   * local of doubles then gives null rather than the double it stored, which is not boxed.
+   */
+  private statement(node: Json): DrawingClosure {
+    if (!Array.isArray(node)) return this.compile(node);
+    const known = this.statements.get(node);
+    if (known !== undefined) return known;
+    // The ordinary form first, for whatever compiling it does.
+    let form = this.compile(node);
+    const expression = node[0] === "expression";
+    const operand = expression ? node[1] : node;
+    if (
+      Array.isArray(operand) &&
+      (operand[0] === "set" || operand[0] === "postfix") &&
+      this.folding.fold(operand) === undefined
+    ) {
+      const variable = this.variableAccess(operand[2]!);
+      if (variable !== null && variable.double) {
+        form = this.doubleUpdate(operand, variable, expression, true) ?? form;
+      }
+    }
+    this.statements.set(node, form);
+    return form;
+  }
+
+  /**
    * A "set" node of any target, with its tick (and the tick of the statement it is, when
    * `statement`): the value, then the store.
    */
@@ -508,6 +818,23 @@ export class DrawingCompiler {
     const value = this.compile(node[3]!);
     const assign = this.assigner(node[2]!);
     const ticks = statement ? 2 : 1;
+    const into = node[2];
+    const pair =
+      Array.isArray(into) && into[0] === "index" ? this.variablePair(into[1]!, into[2]!) : null;
+    if (operator === "=" && pair !== null) {
+      // `m[k] = value` over two variables: the store of the target's assigner, inline.
+      const [t, k] = pair;
+      const operations = program.operations;
+      return this.ticking((scope) => {
+        program.budget.ticks(ticks);
+        const v = value(scope);
+        program.budget.tick();
+        const container = t.read(scope);
+        program.budget.tick();
+        storeByIndex(operations, container, k.read(scope), v);
+        return v;
+      });
+    }
     if (operator === "=") {
       return this.ticking((scope) => {
         program.budget.ticks(ticks);
@@ -526,11 +853,43 @@ export class DrawingCompiler {
     });
   }
 
+  /**
+   * `m[k] ?? fallback` with both parts of the index variables, the commonest lookup of a cache:
+   * the index read inline with its nodes' ticks, a literal fallback without a call.
+   */
+  private indexOrElse(node: Json[]): DrawingClosure | undefined {
+    const left = node[2];
+    if (!Array.isArray(left) || left[0] !== "index") return undefined;
+    const pair = this.variablePair(left[1]!, left[2]!);
+    if (pair === null) return undefined;
+    this.compile(left);
+    const [t, k] = pair;
+    const program = this.program;
+    const fallback = node[3]!;
+    if (!Array.isArray(fallback)) {
+      const value = this.literal(fallback);
+      return this.ticking((scope) => {
+        // The "??" node's tick, then the index node's and its target's.
+        program.budget.ticks(3);
+        const container = t.read(scope);
+        program.budget.tick();
+        const found = indexed(container, k.read(scope));
+        return found === null ? value : found;
+      });
+    }
+    const right = this.compile(fallback);
+    return this.ticking((scope) => {
+      program.budget.ticks(3);
+      const container = t.read(scope);
+      program.budget.tick();
+      const found = indexed(container, k.read(scope));
+      return found === null ? right(scope) : found;
+    });
+  }
+
   /** A loop's test `v < literal` or `literal > v` (or <=, >, >=) to run inline, else null. */
   private loopTest(node: Json): LoopTest | null {
-    if (this.plain || !Array.isArray(node) || node[0] !== "binary" || node.length !== 4) {
-      return null;
-    }
+    if (!Array.isArray(node) || node[0] !== "binary" || node.length !== 4) return null;
     if (typeof node[1] !== "string" || this.folding.fold(node) !== undefined) return null;
     const left = node[2]!;
     const right = node[3]!;
@@ -546,34 +905,61 @@ export class DrawingCompiler {
   /** A loop's only update `v++` or `v--` to run inline, else null. */
   private loopStep(updates: Json[]): LoopStep | null {
     const node = updates.length === 1 ? updates[0] : null;
-    if (this.plain || !Array.isArray(node) || node[0] !== "postfix") return null;
+    if (!Array.isArray(node) || node[0] !== "postfix") return null;
     if (this.folding.fold(node) !== undefined) return null;
     const variable = this.variableAccess(node[2]!);
     if (variable === null || (node[1] !== "++" && node[1] !== "--")) return null;
     return loopStep(variable, node[1] === "++" ? 1 : -1);
   }
 
-  /** How a ["ref", name] node that reads its variable (is not folded) reaches it, else null. */
-  private variableAccess(node: Json): NameAccess | null {
+  /** Where a ["ref", name] node that reads its variable (is not folded) finds it, else null. */
+  private variableAccess(node: Json): VariablePlace | null {
     if (!Array.isArray(node) || node[0] !== "ref" || node.length !== 2) return null;
     if (typeof node[1] !== "string" || this.folding.fold(node) !== undefined) return null;
-    return this.access(node);
+    return this.place(node);
   }
 
-  /** The accesses of two variable nodes, read inline, or null (also for the plain form). */
-  private variablePair(a: Json, b: Json): [NameAccess, NameAccess] | null {
-    if (this.plain) return null;
+  /** The places of two variable nodes, read inline, or null. */
+  private variablePair(a: Json, b: Json): [VariablePlace, VariablePlace] | null {
     const first = this.variableAccess(a);
     const second = this.variableAccess(b);
     return first === null || second === null ? null : [first, second];
   }
 
-  /** The direct access the walk found for a ["ref", name] node, or a search by its name. */
-  private access(node: Json[]): NameAccess {
-    const name = node[1] as string;
-    return (
-      (this.plain ? undefined : this.names.access(node)) ?? new NameAccess(name, nameBit(name))
-    );
+  /**
+   * Where the walk placed the variable of a node (a reference, a symbol read by "get", the type
+   * of a construction), or a search by its name.
+   */
+  private place(node: Json[], name = node[1] as string): VariablePlace {
+    return this.names.place(node) ?? VariablePlace.of(new NameAccess(name, nameBit(name)));
+  }
+
+  /** How a binding node binds its `index`th name: into a frame slot, or into the running scope. */
+  private binder(node: Json[], index: number, name: string): DrawingAssigner {
+    const slot: FrameSlot | null | undefined = this.names.binding(node)?.[index];
+    if (slot == null) {
+      const bit = nameBit(name);
+      return (scope, value) => scope.bind(name, bit, value);
+    }
+    const { frameHops, slot: at, number } = slot;
+    if (number >= 0) {
+      // The walk proved that only doubles are bound here.
+      return (scope, value) => {
+        let frame = scope;
+        for (let h = frameHops; h > 0; h--) frame = frame.parent!;
+        frame.nums![number] = value as number;
+      };
+    }
+    if (frameHops === 0) {
+      return (scope, value) => {
+        scope.slots![at] = value;
+      };
+    }
+    return (scope, value) => {
+      let frame = scope;
+      for (let h = frameHops; h > 0; h--) frame = frame.parent!;
+      frame.slots![at] = value;
+    };
   }
 
   private compileGet(node: Json[]): DrawingClosure {
@@ -581,9 +967,8 @@ export class DrawingCompiler {
     const name = node[2];
     if (typeof name !== "string") {
       // A bare symbol in the target position names a variable.
-      const variable = node[1] as string;
-      const bit = nameBit(variable);
-      return (scope) => scope.lookup(variable, bit);
+      const place = this.place(node);
+      return (scope) => place.read(scope);
     }
     const target = this.compile(node[1]!);
     // Open point: these fast paths skip the member lookup's own tick, so `p.dx` costs one tick
@@ -618,19 +1003,7 @@ export class DrawingCompiler {
     const program = this.program;
     const target = this.compile(node[1]!);
     const sections = node[2] as Json[];
-    const simple = sections.every(
-      (s) =>
-        Array.isArray(s) &&
-        s[0] === "set" &&
-        s[1] === "=" &&
-        Array.isArray(s[2]) &&
-        s[2][0] === "get" &&
-        Array.isArray(s[2][1]) &&
-        s[2][1][0] === "ref" &&
-        s[2][1][1] === "$cascade" &&
-        typeof s[2][2] === "string",
-    );
-    if (simple) {
+    if (simpleCascade(node)) {
       const stores = sections.map((s) => {
         const section = s as Json[];
         return { name: (section[2] as Json[])[2] as string, value: this.compile(section[3]!) };
@@ -723,7 +1096,7 @@ export class DrawingCompiler {
   private methodInvocation(node: Json[]): DrawingClosure | undefined {
     const callee = node[1];
     const args = node[2] as Json[];
-    if (this.plain || !Array.isArray(callee) || callee[0] !== "get") return undefined;
+    if (!Array.isArray(callee) || callee[0] !== "get") return undefined;
     const name = callee[2];
     if (typeof name !== "string") return undefined;
     if (!isCollectionMethod(name, true) && !isCollectionMethod(name, false)) return undefined;
@@ -763,25 +1136,33 @@ export class DrawingCompiler {
         namedValues = map;
       }
       program.budget.tick();
-      return callValue(fn, values, namedValues);
+      // The list of arguments was made for this call alone: the callee may keep it as its frame.
+      return callValue(fn, values, namedValues, undefined, true);
     };
   }
 
   // -------------------------------------------------------------------------------------------
   // Loops and collection elements
 
-  /** A loop; `step` runs one iteration's body in a new scope under the loop scope. */
+  /**
+   * A loop of a "for" or "forElement" node; `step` runs one iteration's body in a new scope
+   * under the loop scope (none when `stepScope` is false). Scopes the names made flat run in
+   * the scope around them, with their slots emptied where a read may find them unbound.
+   */
   private loop(
-    repeat: Json[],
+    node: Json[],
     step: (scope: DrawingScope) => void,
     stepScope = true,
   ): (scope: DrawingScope) => void {
     const program = this.program;
+    const repeat = node[1] as Json[];
+    const enterLoop = scopeEntry(this.names.flat(repeat));
+    const enterStep = stepScope ? scopeEntry(this.names.flat(node)) : null;
     const runStep = (loopScope: DrawingScope, counter: { n: number }): boolean => {
       program.budget.tick();
       if (++counter.n > maxRepeat) throw new FormatError("Drawing repeat limit");
       try {
-        step(stepScope ? new DrawingScope(loopScope) : loopScope);
+        step(enterStep === null ? loopScope : enterStep(loopScope));
       } catch (signal) {
         if (signal === drawingBreak) return true;
         if (signal instanceof DrawingContinue) return false;
@@ -790,18 +1171,17 @@ export class DrawingCompiler {
       return false;
     };
     if (repeat[0] === "each") {
-      const name = repeat[1] as string;
-      const bit = nameBit(name);
+      const bind = this.binder(repeat, 0, repeat[1] as string);
       const iterable = this.compile(repeat[2]!);
       return (scope) => {
-        const loopScope = new DrawingScope(scope);
+        const loopScope = enterLoop(scope);
         const list = iterable(loopScope);
         if (!Array.isArray(list)) throw kindError("a list", list);
         if (list.length > maxRepeat) throw new FormatError("Drawing repeat limit");
         const elements = list.slice();
         const counter = { n: 0 };
         for (const element of elements) {
-          loopScope.bind(name, bit, element);
+          bind(loopScope, element);
           if (runStep(loopScope, counter)) break;
         }
       };
@@ -809,11 +1189,12 @@ export class DrawingCompiler {
     const initializer = this.compile(repeat[1]!);
     const condition = repeat[2] === null ? null : this.compile(repeat[2]!);
     const test = repeat[2] === null ? null : this.loopTest(repeat[2]!);
-    const updates = (repeat[3] as Json[]).map((u) => this.compile(u));
+    const updates = (repeat[3] as Json[]).map((u) => this.statement(u));
     const only = this.loopStep(repeat[3] as Json[]);
+    const statements = stepScope ? null : this.inlineBlock(node[2]!);
     // The step is written out here rather than through runStep: this is the hottest loop.
     return (scope) => {
-      const loopScope = new DrawingScope(scope);
+      const loopScope = enterLoop(scope);
       let steps = 0;
       initializer(loopScope);
       for (;;) {
@@ -824,7 +1205,13 @@ export class DrawingCompiler {
         program.budget.tick();
         if (++steps > maxRepeat) throw new FormatError("Drawing repeat limit");
         try {
-          step(stepScope ? new DrawingScope(loopScope) : loopScope);
+          if (statements !== null) {
+            // The block's own run: its tick, then its statements, in the loop's scope.
+            program.budget.tick();
+            for (let i = 0; i < statements.length; i++) statements[i]!(loopScope);
+          } else {
+            step(enterStep === null ? loopScope : enterStep(loopScope));
+          }
         } catch (signal) {
           if (signal === drawingBreak) return;
           if (!(signal instanceof DrawingContinue)) throw signal;
@@ -833,6 +1220,20 @@ export class DrawingCompiler {
         for (let i = 0; i < updates.length; i++) updates[i]!(loopScope);
       }
     };
+  }
+
+  /**
+   * The statements of a loop's block body that a step can run itself: a block that makes no
+   * scope, or a flat one that empties no slot when it starts. Null for any other body.
+   */
+  private inlineBlock(body: Json): DrawingClosure[] | null {
+    if (!Array.isArray(body) || body[0] !== "block") return null;
+    const statements = body[1] as Json[];
+    if (statements.some(bindsInScope)) {
+      const flat = this.names.flat(body);
+      if (flat === undefined || flat.resets.length > 0) return null;
+    }
+    return statements.map((s) => this.statement(s));
   }
 
   element(instruction: Json): DrawingElement {
@@ -855,7 +1256,7 @@ export class DrawingCompiler {
     if (node[0] === "forElement") {
       const inner = this.element(node[2]!);
       let target: DrawingValue[] = [];
-      const loop = this.loop(node[1] as Json[], (scope) => inner(scope, target));
+      const loop = this.loop(node, (scope) => inner(scope, target));
       return (scope, list) => {
         program.budget.tick();
         const outer = target;
@@ -905,14 +1306,19 @@ export class DrawingCompiler {
     const program = this.program;
     switch (target[0]) {
       case "ref": {
-        const access = this.access(target);
-        return (scope, value) => access.write(scope, value);
+        const place = this.place(target);
+        if (place.direct) {
+          const slot = place.slot;
+          return (scope, value) => {
+            scope.slots![slot] = value;
+          };
+        }
+        return (scope, value) => place.write(scope, value);
       }
       case "get": {
         if (typeof target[2] !== "string") {
-          const name = target[1] as string;
-          const bit = nameBit(name);
-          return (scope, value) => scope.assign(name, bit, value);
+          const place = this.place(target);
+          return (scope, value) => place.write(scope, value);
         }
         const name = target[2];
         const object = this.compile(target[1]!);
@@ -986,9 +1392,24 @@ export class DrawingCompiler {
   // -------------------------------------------------------------------------------------------
   // Function bodies and return expressions
 
-  functionBody(body: Json, slotIndex: ReadonlyMap<string, number>): DrawingClosure {
-    if (!this.plain) this.names.resolveBody(body, slotIndex);
+  functionBody(
+    record: JsonObject,
+    body: Json,
+    slotIndex: ReadonlyMap<string, number>,
+  ): DrawingClosure {
+    this.names.resolveBody(body, slotIndex, templateHome(record));
     return this.compile(body);
+  }
+
+  /** The slots of a call's frame: the parameters, then the locals placed in the frame. */
+  frameSize(record: JsonObject, body: Json, slotIndex: ReadonlyMap<string, number>): number {
+    this.names.resolveBody(body, slotIndex, templateHome(record));
+    return this.names.frameSize(body) ?? slotIndex.size;
+  }
+
+  /** The doubles of a call's frame, once its body is compiled; null when it keeps none. */
+  frameNumbers(body: Json): NumberFrame | null {
+    return this.names.frameNumbers(body);
   }
 
   returnExpression(record: JsonObject, slotIndex: ReadonlyMap<string, number>): DrawingClosure {
@@ -997,11 +1418,44 @@ export class DrawingCompiler {
     const body = record.get("body") as Json[];
     const expression = body[1] ?? null;
     const rewritten = slotExpression(expression, slotIndex);
-    if (rewritten !== expression && !this.plain) this.names.adopt(rewritten);
+    if (rewritten !== expression) this.names.adopt(rewritten);
     const closure = this.compile(rewritten);
     this.returnExpressions.set(record, closure);
     return closure;
   }
+}
+
+/** An integer literal as a number operand, where it converts to a double exactly. */
+function exactInteger(
+  value: bigint,
+  frame: NumberFrame,
+  ticks: number,
+): { code: NumberCode; kind: "integer" } | null {
+  const n = Number(value);
+  if (!Number.isSafeInteger(n)) return null;
+  return { code: leafCode(frame.literal(n), ticks), kind: "integer" };
+}
+
+/**
+ * How a run enters a scope the code makes: a new scope, or for a scope made flat the one around
+ * it, with the slots a read may find unbound emptied.
+ */
+function scopeEntry(flat: FlatScope | undefined): (scope: DrawingScope) => DrawingScope {
+  if (flat === undefined) return (scope) => new DrawingScope(scope);
+  const { frameHops, resets } = flat;
+  if (resets.length === 0) return (scope) => scope;
+  return (scope) => {
+    empty(scope, frameHops, resets);
+    return scope;
+  };
+}
+
+/** Empties the frame slots of locals that a run of their scope must find unbound at first. */
+function empty(scope: DrawingScope, frameHops: number, resets: readonly number[]): void {
+  let frame = scope;
+  for (let h = frameHops; h > 0; h--) frame = frame.parent!;
+  const slots = frame.slots!;
+  for (let i = 0; i < resets.length; i++) slots[resets[i]!] = undefined as unknown as DrawingValue;
 }
 
 function negate(value: DrawingValue): DrawingValue {

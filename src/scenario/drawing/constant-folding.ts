@@ -158,6 +158,31 @@ export class DrawingFolding {
     return undefined;
   }
 
+  /**
+   * The number a node folds to, where that is known without doing anything a fold could do
+   * (looking a member up ticks, a template's member initializes it): a node folded already, a
+   * settled global, a member of a built-in namespace.
+   */
+  knownNumber(node: Json[]): number | bigint | undefined {
+    let folded = this.folds.get(node);
+    if (folded === undefined && node[0] === "ref") folded = this.fold(node);
+    if (
+      folded === undefined &&
+      node[0] === "get" &&
+      typeof node[2] === "string" &&
+      Array.isArray(node[1]) &&
+      node[1][0] === "ref"
+    ) {
+      const target = this.fold(node[1]);
+      if (target !== undefined && target.value instanceof DrawingNamespace) {
+        const member = target.value.members.get(node[2]);
+        if (member !== undefined) folded = { value: member };
+      }
+    }
+    const value = folded?.value;
+    return typeof value === "number" || typeof value === "bigint" ? value : undefined;
+  }
+
   /** Whether a name is a built-in global that no local can hide and no constant replaced. */
   isBuiltIn(name: string): boolean {
     if (!this.settled(name)) return false;

@@ -1,5 +1,6 @@
 /** Drawing functions: code together with the scope it was made in, and what is known of it. */
 import type { Json, JsonObject } from "../../json/value";
+import type { NumberFrame } from "./number-frame";
 import { nameBit, type DrawingClosure, type DrawingScope } from "./scope";
 import {
   DrawingCodeValue,
@@ -25,6 +26,7 @@ export interface DrawingRuntime extends DrawingHost {
     positional: readonly DrawingValue[],
     named: DrawingNamedArguments,
     receiver: DrawingReceiver | null,
+    owned?: boolean,
   ): DrawingValue;
 }
 
@@ -49,6 +51,14 @@ export class DrawingParameterInfo {
 export class DrawingFunctionInfo {
   returnClosure: DrawingClosure | null = null;
   bodyClosure: DrawingClosure | null = null;
+  /** Slots of a call's frame, worked out before the first call binds its parameters. */
+  frameSize = -1;
+  /**
+   * The doubles of a call's frame, known once the first call has compiled the body (null when
+   * the frame keeps none). `spareNumbers` is the array a finished call left.
+   */
+  numbers: NumberFrame | null | undefined = undefined;
+  spareNumbers: Float64Array | null = null;
   readonly params: readonly DrawingParameterInfo[];
   readonly positionalOnly: boolean;
   readonly body: Json;
@@ -106,11 +116,13 @@ export class DrawingFunction extends DrawingCodeValue {
     return this.call([], noNamedArguments, null);
   }
 
+  /** A call; an `owned` positional list is the caller's to give away as the call's frame. */
   call(
     positional: readonly DrawingValue[],
     named: DrawingNamedArguments,
     receiver: DrawingReceiver | null,
+    owned = false,
   ): DrawingValue {
-    return this.program.callFunction(this, positional, named, receiver);
+    return this.program.callFunction(this, positional, named, receiver, owned);
   }
 }

@@ -9,7 +9,7 @@
  */
 import type { DrawingBudget } from "./budget";
 import { wrap64 } from "./intrinsics-numbers";
-import type { NameAccess } from "./name-access";
+import type { VariablePlace } from "./variable-place";
 import type { DrawingScope } from "./scope";
 import type { DrawingValue } from "./value-kinds";
 
@@ -20,7 +20,7 @@ export interface LoopRuntime {
 
 /** `v op limit`, with the operator turned to put the variable on the left. */
 export interface LoopTest {
-  readonly variable: NameAccess;
+  readonly variable: VariablePlace;
   readonly operator: string;
   readonly limit: number | bigint;
   /** The kind of the limit, which the variable's value must share. */
@@ -31,7 +31,7 @@ const turned: Readonly<Record<string, string>> = { "<": ">", "<=": ">=", ">": "<
 
 /** The test `v op limit`, or `limit op v` when `variableRight`; null for another operator. */
 export function loopTest(
-  variable: NameAccess,
+  variable: VariablePlace,
   operator: string,
   limit: number | bigint,
   variableRight: boolean,
@@ -48,9 +48,12 @@ export function tested(
   test: LoopTest,
   scope: DrawingScope,
 ): boolean | undefined {
-  const v = test.variable.find(scope);
-  if (typeof v !== test.kind || !runtime.budget.spend(2)) return undefined;
-  // Both operands are doubles or both integers here; the operators compare either exactly.
+  const variable = test.variable;
+  // A local of doubles only is compared with the limit exactly, whatever the limit's kind.
+  const v = variable.double ? scope.nums![variable.number]! : variable.find(scope);
+  if ((typeof v !== test.kind && !variable.double) || !runtime.budget.spend(2)) return undefined;
+  // Both operands are doubles or both integers here, or a double and an integer, which the
+  // operators compare exactly too.
   const a = v as number;
   const b = test.limit as number;
   switch (test.operator) {
@@ -67,12 +70,12 @@ export function tested(
 
 /** `v++` or `v--`: the variable, and 1 or -1. */
 export interface LoopStep {
-  readonly variable: NameAccess;
+  readonly variable: VariablePlace;
   readonly step: 1 | -1;
   readonly bigStep: bigint;
 }
 
-export function loopStep(variable: NameAccess, step: 1 | -1): LoopStep {
+export function loopStep(variable: VariablePlace, step: 1 | -1): LoopStep {
   return { variable, step, bigStep: BigInt(step) };
 }
 
@@ -81,14 +84,30 @@ export function loopStep(variable: NameAccess, step: 1 | -1): LoopStep {
  * done) when its nodes must run it.
  */
 export function stepped(runtime: LoopRuntime, step: LoopStep, scope: DrawingScope): boolean {
-  const holder = step.variable.holder(scope);
-  if (holder === null) return false;
-  const old = holder.v0;
+  const variable = step.variable;
+  if (variable.double) {
+    if (!runtime.budget.spend(2)) return false;
+    const nums = scope.nums!;
+    nums[variable.number] = nums[variable.number]! + step.step;
+    return true;
+  }
+  if (variable.direct) {
+    const slots = scope.slots!;
+    const old = slots[variable.slot];
+    let next: DrawingValue;
+    if (typeof old === "number") next = old + step.step;
+    else if (typeof old === "bigint") next = wrap64(old + step.bigStep);
+    else return false;
+    if (!runtime.budget.spend(2)) return false;
+    slots[variable.slot] = next;
+    return true;
+  }
+  const old = variable.find(scope);
   let next: DrawingValue;
   if (typeof old === "number") next = old + step.step;
   else if (typeof old === "bigint") next = wrap64(old + step.bigStep);
   else return false;
-  if (!runtime.budget.spend(2)) return false;
-  holder.v0 = next;
+  if (!variable.assignable(scope) || !runtime.budget.spend(2)) return false;
+  variable.write(scope, next);
   return true;
 }

@@ -4,12 +4,14 @@
  * it), the read goes straight there; everywhere else it searches the scope chain by name.
  */
 import { DrawingScope, isGetter } from "./scope";
-import type { DrawingValue } from "./value-kinds";
+import type { DrawingCodeValue, DrawingValue } from "./value-kinds";
 
 export class NameAccess {
   /**
    * `hops` is -1 when the name must be searched for. A binding found at `hops` is a parameter
-   * slot (`slot`), or an own binding at `position` in binding order (-1 when not known).
+   * slot (`slot`), an own binding at `position` in binding order (-1 when not known), or the
+   * slot `laid` of a scope its template lays out, which holds the name once it is bound (until
+   * then the name is bound further out, if anywhere).
    */
   constructor(
     readonly name: string,
@@ -17,6 +19,7 @@ export class NameAccess {
     readonly hops = -1,
     readonly slot = -1,
     readonly position = -1,
+    readonly laid = -1,
   ) {}
 
   /** The scope that binds the name, `hops` up; only for a resolved access. */
@@ -34,6 +37,11 @@ export class NameAccess {
     let s = scope;
     while (h-- > 0) s = s.parent!;
     if (this.slot >= 0) return s.slots![this.slot]!;
+    if (this.laid >= 0) {
+      const value = s.slots![this.laid];
+      if (value === undefined) return s.parent!.lookup(this.name, this.bit);
+      return s.getters && isGetter(value) ? (value as DrawingCodeValue).readGetter() : value;
+    }
     // A getter bound here is called by the full read.
     return s.getters ? s.lookup(this.name, this.bit) : this.own(s);
   }
@@ -43,6 +51,11 @@ export class NameAccess {
     if (this.hops < 0) return scope.find(this.name, this.bit);
     const s = this.binder(scope);
     if (this.slot >= 0) return s.slots![this.slot]!;
+    if (this.laid >= 0) {
+      const value = s.slots![this.laid];
+      if (value === undefined) return s.parent!.find(this.name, this.bit);
+      return s.getters && isGetter(value) ? undefined : value;
+    }
     return s.getters ? s.find(this.name, this.bit) : this.own(s);
   }
 
@@ -65,6 +78,11 @@ export class NameAccess {
       s.slots![this.slot] = value;
       return;
     }
+    if (this.laid >= 0) {
+      if (s.slots![this.laid] === undefined) s.parent!.assign(this.name, this.bit, value);
+      else s.replaceLaid(this.name, this.laid, value);
+      return;
+    }
     const position = this.position;
     if (position < 0 || s.immutable !== null) {
       // Found at once in `s`, with its checks.
@@ -78,6 +96,7 @@ export class NameAccess {
 
   /** What `scope.holder` gives: the scope whose first binding is this name, to replace in place. */
   holder(scope: DrawingScope): DrawingScope | null {
+    if (this.laid >= 0) return null;
     if (this.hops < 0 || this.position !== 0) return scope.holder(this.name, this.bit);
     const s = this.binder(scope);
     return s.immutable === null ? s : null;

@@ -28,11 +28,6 @@ import {
 export interface DrawingProgramOptions {
   readonly canvasKit: CanvasKit;
   readonly fonts?: DrawingFonts;
-  /**
-   * Runs every instruction node as its own closure, without the inline loop head, and finds
-   * every name by searching the scopes: the reference form.
-   */
-  readonly plainClosures?: boolean;
 }
 
 /** The size a frame is drawn at. */
@@ -50,7 +45,6 @@ export class DrawingProgram {
   readonly caches = new DrawingCaches();
   budget = new DrawingBudget();
   private compilerInstance: DrawingCompiler | null = null;
-  private readonly plain: boolean;
   readonly canvasBase = new Map<DrawingCanvas, number>();
 
   readonly canvasKit: CanvasKit;
@@ -64,7 +58,6 @@ export class DrawingProgram {
     if (root.get("format") !== drawingFormat) throw new FormatError("Unsupported drawing format");
     this.document = new Map(root);
     this.canvasKit = options.canvasKit;
-    this.plain = options.plainClosures === true;
     const intrinsics = new DrawingIntrinsics(
       this,
       options.fonts === undefined ? undefined : { fonts: options.fonts },
@@ -92,7 +85,7 @@ export class DrawingProgram {
   }
 
   get compiler(): DrawingCompiler {
-    return (this.compilerInstance ??= new DrawingCompiler(this, this.plain));
+    return (this.compilerInstance ??= new DrawingCompiler(this));
   }
 
   /** The compiled forms the call code runs. */
@@ -118,8 +111,9 @@ export class DrawingProgram {
     positional: readonly DrawingValue[],
     named: DrawingNamedArguments,
     receiver: DrawingReceiver | null,
+    owned = false,
   ): DrawingValue {
-    return callFunction(this, fn, positional, named, receiver);
+    return callFunction(this, fn, positional, named, receiver, owned);
   }
 
   /** Freezes a constant's or static's value: lists become read-only, maps long-lived. */

@@ -44,6 +44,13 @@ export class DrawingScope {
   /** Set only in parameter scopes. */
   slotIndex: ReadonlyMap<string, number> | null = null;
   slots: DrawingValue[] | null = null;
+  /**
+   * Set only in the scopes of objects and of templates' statics: every name the template gives
+   * such a scope has a slot of its own in `slots`, empty (undefined) while the name is unbound.
+   */
+  layout: ReadonlyMap<string, number> | null = null;
+  /** In a call's frame: the locals that only ever hold doubles, and the work space of their code. */
+  nums: Float64Array | null = null;
   /** Whether a getter function was ever bound here: only then must a lookup check for one. */
   getters = false;
   /** The bits (`nameBit`) of every name bound here. */
@@ -52,8 +59,20 @@ export class DrawingScope {
   /** Changed only by `reuse`. */
   constructor(public parent: DrawingScope | null) {}
 
+  /** A scope whose names `layout` gives slots, all unbound at first. */
+  static withLayout(parent: DrawingScope, layout: ReadonlyMap<string, number>): DrawingScope {
+    const scope = new DrawingScope(parent);
+    scope.layout = layout;
+    scope.slots = new Array<DrawingValue>(layout.size);
+    return scope;
+  }
+
   /** The value bound to a name in this scope itself, or undefined. */
   own(name: string): DrawingValue | undefined {
+    if (this.layout !== null) {
+      const slot = this.layout.get(name);
+      if (slot !== undefined) return this.slots![slot];
+    }
     const n0 = this.n0;
     if (n0 !== null) {
       if (n0 === name) return this.v0;
@@ -68,9 +87,13 @@ export class DrawingScope {
 
   /** The names bound in this scope itself, in binding order. */
   ownNames(): string[] {
-    if (this.map !== null) return [...this.map.keys()];
-    if (this.n0 === null) return [];
-    return this.names === null ? [this.n0] : [this.n0, ...this.names];
+    const laid: string[] = [];
+    if (this.layout !== null) {
+      for (const [name, slot] of this.layout) if (this.slots![slot] !== undefined) laid.push(name);
+    }
+    if (this.map !== null) return [...laid, ...this.map.keys()];
+    if (this.n0 === null) return laid;
+    return this.names === null ? [...laid, this.n0] : [...laid, this.n0, ...this.names];
   }
 
   get(name: string): DrawingValue {
@@ -97,7 +120,9 @@ export class DrawingScope {
     do {
       if ((scope.mask & bit) !== 0) {
         // A small scope's bindings are read here; any other kind the full search finds.
-        if (scope.slotIndex !== null || scope.getters) return scope.search(name, bit, false);
+        if (scope.slotIndex !== null || scope.getters || scope.layout !== null) {
+          return scope.search(name, bit, false);
+        }
         if (scope.n0 === name) return scope.v0;
         const names = scope.names;
         if (names === null) return scope.search(name, bit, false);
@@ -122,7 +147,10 @@ export class DrawingScope {
       }
       let value: DrawingValue | undefined;
       const n0 = scope.n0;
-      if (n0 !== null) {
+      const slot = scope.layout?.get(name);
+      if (slot !== undefined) {
+        value = scope.slots![slot];
+      } else if (n0 !== null) {
         if (n0 === name) {
           value = scope.v0;
         } else {
@@ -160,10 +188,13 @@ export class DrawingScope {
     let scope: DrawingScope | null = this;
     do {
       if ((scope.mask & bit) !== 0) {
-        if (scope.n0 === name) {
+        if (scope.layout?.has(name) === true) {
+          if (scope.own(name) !== undefined) return null;
+        } else if (scope.n0 === name) {
           return scope.slotIndex === null && scope.immutable === null ? scope : null;
+        } else if (scope.own(name) !== undefined || scope.slotIndex?.has(name) === true) {
+          return null;
         }
-        if (scope.own(name) !== undefined || scope.slotIndex?.has(name) === true) return null;
       }
       scope = scope.parent;
     } while (scope !== null);
@@ -189,6 +220,17 @@ export class DrawingScope {
           scope.slots![position] = value;
           return;
         }
+      }
+      const slot = scope.layout?.get(name);
+      if (slot !== undefined) {
+        // A name of the layout unbound here is bound further out, if anywhere.
+        if (scope.slots![slot] !== undefined) {
+          scope.checkMutable(name, value);
+          scope.slots![slot] = value;
+          return;
+        }
+        scope = scope.parent;
+        continue;
       }
       // The binding is replaced where it is found, without a second search.
       const n0 = scope.n0;
@@ -218,6 +260,12 @@ export class DrawingScope {
     throw new FormatError("Undefined drawing variable " + name);
   }
 
+  /** Replaces the binding of a name bound at `slot` of this scope's layout, with its checks. */
+  replaceLaid(name: string, slot: number, value: DrawingValue): void {
+    this.checkMutable(name, value);
+    this.slots![slot] = value;
+  }
+
   /** Refuses to replace an immutable binding of this scope; notes a getter bound here. */
   private checkMutable(name: string, value: DrawingValue): void {
     if (this.immutable !== null && this.immutable.has(name)) {
@@ -235,6 +283,13 @@ export class DrawingScope {
   bind(name: string, bit: number, value: DrawingValue): void {
     this.mask |= bit;
     if (isGetter(value)) this.getters = true;
+    if (this.layout !== null) {
+      const slot = this.layout.get(name);
+      if (slot !== undefined) {
+        this.slots![slot] = value;
+        return;
+      }
+    }
     if (this.map !== null) {
       this.map.set(name, value);
       return;
@@ -278,6 +333,7 @@ export class DrawingScope {
 
   /** Drops every own binding and mark of immutability. */
   clear(): void {
+    if (this.layout !== null) this.slots!.fill(undefined as unknown as DrawingValue);
     this.n0 = null;
     this.v0 = null;
     this.names = null;

@@ -27,7 +27,7 @@ export class DrawingObject extends DrawingCodeValue {
 
   constructor(readonly type: DrawingType) {
     super();
-    this.scope = new DrawingScope(type.staticScope);
+    this.scope = DrawingScope.withLayout(type.staticScope, type.objectLayout);
   }
 
   get kind(): string {
@@ -48,10 +48,81 @@ function entriesOf(record: JsonObject, member: string): JsonObject {
   return value instanceof Map ? value : new Map();
 }
 
+/**
+ * The scopes a template's function runs under: the object's (for instance functions and the
+ * constructor) and the statics', each laid out by the template.
+ */
+export interface TemplateHome {
+  readonly object: ReadonlyMap<string, number> | null;
+  readonly statics: ReadonlyMap<string, number>;
+}
+
+const homes = new WeakMap<JsonObject, TemplateHome>();
+
+/** Where a function record of a template runs, if it is one. */
+export function templateHome(record: JsonObject): TemplateHome | undefined {
+  return homes.get(record);
+}
+
+/** Slots for names, in the order given; a name given again keeps its first slot. */
+function layoutOf(names: Iterable<string>): Map<string, number> {
+  const layout = new Map<string, number>();
+  for (const name of names) if (!layout.has(name)) layout.set(name, layout.size);
+  return layout;
+}
+
+/** The names a template's statics scope binds: its static functions and its statics. */
+function staticNames(record: JsonObject): string[] {
+  const names: string[] = [];
+  for (const [name, fn] of entriesOf(record, "functions")) {
+    if (fn instanceof Map && fn.get("static") === true) names.push(name);
+  }
+  return [...names, ...entriesOf(record, "statics").keys()];
+}
+
+/**
+ * The names an object's scope binds: "$self", the instance functions, the fields, the names its
+ * constructor's initializers and field parameters bind.
+ */
+function objectNames(record: JsonObject): string[] {
+  const names = ["$self"];
+  for (const [name, fn] of entriesOf(record, "functions")) {
+    if (!(fn instanceof Map) || fn.get("static") !== true) names.push(name);
+  }
+  names.push(...entriesOf(record, "fields").keys());
+  const ctor = record.get("constructor");
+  if (ctor instanceof Map) {
+    const initializers = ctor.get("initializers");
+    if (Array.isArray(initializers)) {
+      for (const initializer of initializers) {
+        if (Array.isArray(initializer) && typeof initializer[1] === "string") {
+          names.push(initializer[1]);
+        }
+      }
+    }
+    const params = ctor.get("params");
+    if (Array.isArray(params)) {
+      for (const param of params) {
+        if (
+          param instanceof Map &&
+          param.get("field") === true &&
+          typeof param.get("id") === "string"
+        ) {
+          names.push(param.get("id") as string);
+        }
+      }
+    }
+  }
+  return names;
+}
+
 /** A template of the document's "objects". */
 export class DrawingType extends DrawingCodeValue {
   readonly staticScope: DrawingScope;
   initialized = false;
+  /** The slots of the names of its statics scope and of its objects' scopes. */
+  readonly staticLayout: ReadonlyMap<string, number>;
+  readonly objectLayout: ReadonlyMap<string, number>;
 
   constructor(
     readonly program: DrawingRuntime,
@@ -59,7 +130,17 @@ export class DrawingType extends DrawingCodeValue {
     readonly record: JsonObject,
   ) {
     super();
-    this.staticScope = new DrawingScope(program.globalScope);
+    this.staticLayout = layoutOf(staticNames(record));
+    this.objectLayout = layoutOf(objectNames(record));
+    this.staticScope = DrawingScope.withLayout(program.globalScope, this.staticLayout);
+    const statics = this.staticLayout;
+    for (const fn of entriesOf(record, "functions").values()) {
+      if (!(fn instanceof Map)) continue;
+      const object = fn.get("static") === true ? null : this.objectLayout;
+      homes.set(fn, { object, statics });
+    }
+    const ctor = record.get("constructor");
+    if (ctor instanceof Map) homes.set(ctor, { object: this.objectLayout, statics });
   }
 
   get kind(): string {

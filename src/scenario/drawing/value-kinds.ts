@@ -269,9 +269,21 @@ function primitiveKey(key: bigint | number): bigint | number {
   return Number.isSafeInteger(n) ? n : key;
 }
 
+/** Doubles below this magnitude are their own keys; integral ones above it meet integers. */
+const safeLimit = 2 ** 53;
+
+/** Stands for no key in the cache of the last lookup. */
+const noKey = Symbol("no key");
+
 /** An insertion-ordered map keyed by drawing equality. */
 export class DrawingMap {
   private readonly store = new Map<unknown, MapSlot>();
+  /**
+   * The key and slot of the last lookup (the slot undefined when the key was absent), so that
+   * `m[k] = f(m[k])` finds its slot once.
+   */
+  private cachedKey: unknown = noKey;
+  private cachedSlot: MapSlot | undefined = undefined;
   /** For component-compared keys: the equality key → the key object stored. */
   private structural: Map<string, DrawingHostValue> | null = null;
   /** A map that came out of a constant or a static. */
@@ -282,6 +294,8 @@ export class DrawingMap {
   }
 
   private slotKey(key: DrawingValue, create: boolean): unknown {
+    // The commonest key, a double of modest size, is its own key.
+    if (typeof key === "number" && key < safeLimit && key > -safeLimit) return key;
     if (typeof key === "number" || typeof key === "bigint") return primitiveKey(key);
     if (key instanceof DrawingHostValue) {
       const text = key.equalityKey();
@@ -295,9 +309,18 @@ export class DrawingMap {
     return key;
   }
 
+  /** The slot of a stored key, or undefined, through the cache of the last lookup. */
+  private slot(k: unknown): MapSlot | undefined {
+    if (k === this.cachedKey) return this.cachedSlot;
+    const slot = this.store.get(k);
+    this.cachedKey = k;
+    this.cachedSlot = slot;
+    return slot;
+  }
+
   get(key: DrawingValue): DrawingValue | undefined {
     const k = this.slotKey(key, false);
-    return k === undefined ? undefined : this.store.get(k)?.value;
+    return k === undefined ? undefined : this.slot(k)?.value;
   }
 
   has(key: DrawingValue): boolean {
@@ -308,9 +331,14 @@ export class DrawingMap {
   /** Stores a value; an existing key keeps its place in the order. */
   set(key: DrawingValue, value: DrawingValue): void {
     const k = this.slotKey(key, true);
-    const slot = this.store.get(k);
-    if (slot !== undefined) slot.value = value;
-    else this.store.set(k, { key, value });
+    const slot = this.slot(k);
+    if (slot !== undefined) {
+      slot.value = value;
+      return;
+    }
+    const made = { key, value };
+    this.store.set(k, made);
+    this.cachedSlot = made;
   }
 
   /** Removes a key; gives the removed value, or undefined when the key was absent. */
@@ -320,6 +348,8 @@ export class DrawingMap {
     const slot = this.store.get(k);
     if (slot === undefined) return undefined;
     this.store.delete(k);
+    this.cachedKey = noKey;
+    this.cachedSlot = undefined;
     if (k instanceof DrawingHostValue && this.structural !== null) {
       const text = k.equalityKey();
       if (text !== null) this.structural.delete(text);
@@ -357,6 +387,8 @@ export class DrawingMap {
   clear(): void {
     this.store.clear();
     this.structural = null;
+    this.cachedKey = noKey;
+    this.cachedSlot = undefined;
   }
 }
 

@@ -1,0 +1,156 @@
+/** Templates of the document's "objects" and the objects they make. */
+import type { Json, JsonObject } from "../../../../json/value";
+import { DrawingFunction, type DrawingRuntime } from "./functions";
+import { DrawingScope } from "./scope";
+import { signalFailure } from "../../signals";
+import { DrawingCodeValue, type DrawingNamedArguments, type DrawingValue } from "../../value-kinds";
+
+/**
+ * Evaluates a static, field, initializer or default. These run inside whatever code first
+ * touched the template, so a stray "return" or "break" must fail here rather than end the
+ * caller's function or loop.
+ */
+function evaluateMember(
+  program: DrawingRuntime,
+  instruction: Json,
+  scope: DrawingScope,
+): DrawingValue {
+  try {
+    return program.evaluate(instruction, scope);
+  } catch (error) {
+    throw signalFailure(error);
+  }
+}
+
+export class DrawingObject extends DrawingCodeValue {
+  readonly scope: DrawingScope;
+
+  constructor(readonly type: DrawingType) {
+    super();
+    this.scope = new DrawingScope(type.staticScope);
+  }
+
+  get kind(): string {
+    return "object";
+  }
+
+  textForm(): string {
+    return `<${this.type.name} object>`;
+  }
+
+  get(name: string): DrawingValue {
+    return this.scope.get(name);
+  }
+}
+
+function entriesOf(record: JsonObject, member: string): JsonObject {
+  const value = record.get(member);
+  return value instanceof Map ? value : new Map();
+}
+
+/** A template of the document's "objects". */
+export class DrawingType extends DrawingCodeValue {
+  readonly staticScope: DrawingScope;
+  initialized = false;
+
+  constructor(
+    readonly program: DrawingRuntime,
+    readonly name: string,
+    readonly record: JsonObject,
+  ) {
+    super();
+    this.staticScope = new DrawingScope(program.globalScope);
+  }
+
+  get kind(): string {
+    return "template";
+  }
+
+  textForm(): string {
+    return this.name;
+  }
+
+  initialize(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    const scope = this.staticScope;
+    try {
+      for (const [name, fn] of entriesOf(this.record, "functions")) {
+        const record = fn as JsonObject;
+        if (record.get("static") === true) {
+          scope.define(name, new DrawingFunction(this.program, scope, record));
+        }
+      }
+      for (const [name, instruction] of entriesOf(this.record, "statics")) {
+        const value = this.program.persistentValue(
+          evaluateMember(this.program, instruction, scope),
+        );
+        scope.define(name, value);
+        (scope.immutable ??= new Set()).add(name);
+      }
+    } catch (error) {
+      // A render that ran out of budget here must not leave the template without its statics
+      // for every later render: the next use starts over.
+      scope.clear();
+      this.initialized = false;
+      throw error;
+    }
+    scope.freezeAll();
+  }
+
+  get(name: string): DrawingValue {
+    this.initialize();
+    return this.staticScope.get(name);
+  }
+
+  /** Whether "functions" declares this name as a getter. */
+  hasGetter(name: string): boolean {
+    const fn = entriesOf(this.record, "functions").get(name);
+    return fn instanceof Map && fn.get("get") === true;
+  }
+
+  construct(positional: readonly DrawingValue[], named: DrawingNamedArguments): DrawingObject {
+    this.initialize();
+    const program = this.program;
+    program.budget.structures++;
+    const object = new DrawingObject(this);
+    const scope = object.scope;
+    scope.define("$self", object);
+    for (const [name, fn] of entriesOf(this.record, "functions")) {
+      const record = fn as JsonObject;
+      if (record.get("static") !== true) {
+        scope.define(name, new DrawingFunction(program, scope, record));
+      }
+    }
+    for (const [name, instruction] of entriesOf(this.record, "fields")) {
+      scope.define(name, evaluateMember(program, instruction, scope));
+    }
+    const ctor = this.record.get("constructor");
+    if (!(ctor instanceof Map)) return object;
+
+    const constructor = new DrawingFunction(program, scope, ctor);
+    const temporary = new DrawingScope(scope);
+    let next = 0;
+    for (const parameter of constructor.info.params) {
+      let value: DrawingValue;
+      if (parameter.named) {
+        const given = named.get(parameter.id);
+        value = given !== undefined ? given : evaluateMember(program, parameter.default, temporary);
+      } else if (next < positional.length) {
+        value = positional[next++]!;
+      } else {
+        value = evaluateMember(program, parameter.default, temporary);
+      }
+      temporary.define(parameter.id, value);
+    }
+    const initializers = ctor.get("initializers");
+    if (Array.isArray(initializers)) {
+      for (const initializer of initializers) {
+        const [, name, instruction] = initializer as [string, string, Json];
+        scope.define(name, evaluateMember(program, instruction, temporary));
+      }
+    }
+    constructor.call(positional, named, object);
+    return object;
+  }
+}
