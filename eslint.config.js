@@ -55,6 +55,8 @@ export const layers = [
     may: ["scene render", "web platform", ...core],
   },
   { name: "ui", places: ["src/ui"], may: ["scene render", ...station] },
+  // Editing scene sources in the browser: CodeMirror and the scene language's compiler.
+  { name: "editor", places: ["src/editor"], may: ["scenario", ...core] },
   // The dark scheme of the station, which the registry's console shares.
   { name: "station theme", places: ["src/app/theme.ts", "src/app/inter-font.css"], may: [] },
   {
