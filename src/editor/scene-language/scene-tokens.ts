@@ -17,6 +17,10 @@ export interface SceneTokenState {
   depth: number;
   /** What the last token makes of a name after it. */
   nameAfter: "member" | "type" | null;
+  /** The quote of a text or name carried on from the line before by a backslash. */
+  openQuote: string | null;
+  /** Whether that is a quoted name. */
+  openName: boolean;
   /** A name follows the number just read without a blank. */
   glued: boolean;
 }
@@ -99,7 +103,16 @@ const isBlank = (ch: string): boolean =>
   ch === " " || ch === "\t" || ch === "\ufeff" || ch === "\v" || ch === "\f";
 
 function startState(): SceneTokenState {
-  return { comment: false, template: false, braces: [], depth: 0, nameAfter: null, glued: false };
+  return {
+    comment: false,
+    template: false,
+    braces: [],
+    depth: 0,
+    nameAfter: null,
+    glued: false,
+    openQuote: null,
+    openName: false,
+  };
 }
 
 function copyState(state: SceneTokenState): SceneTokenState {
@@ -139,13 +152,28 @@ function templateText(stream: StringStream, state: SceneTokenState): string {
   }
 }
 
-/** A quoted text after its opening quote; one that does not end on its line is invalid. */
-function quotedText(stream: StringStream, quote: string): boolean {
+/**
+ * A quoted text or name after its opening quote. A backslash before the line break carries it
+ * on to the next line, as the lexer reads it; a text that ends otherwise unclosed is invalid.
+ */
+function quoted(
+  stream: StringStream,
+  state: SceneTokenState,
+  quote: string,
+  name: boolean,
+): string {
+  state.openQuote = null;
   for (;;) {
     const ch = stream.next();
-    if (ch === undefined) return false;
-    if (ch === quote) return true;
-    if (ch === "\\") stream.next();
+    if (ch === undefined) return name ? "variableName.special" : "invalid";
+    if (ch === quote) return name ? "variableName.special" : "string";
+    if (ch !== "\\") continue;
+    if (stream.eol()) {
+      state.openQuote = quote;
+      state.openName = name;
+      return name ? "variableName.special" : "string";
+    }
+    stream.next();
   }
 }
 
@@ -198,6 +226,7 @@ function number(stream: StringStream, state: SceneTokenState): string {
 function token(stream: StringStream, state: SceneTokenState): string | null {
   if (state.comment) return blockComment(stream, state);
   if (state.template) return templateText(stream, state);
+  if (state.openQuote !== null) return quoted(stream, state, state.openQuote, state.openName);
   if (state.glued) {
     state.glued = false;
     stream.eatWhile(isNameRest);
@@ -229,7 +258,7 @@ function token(stream: StringStream, state: SceneTokenState): string | null {
     case '"':
     case "'":
       stream.next();
-      return quotedText(stream, ch) ? "string" : "invalid";
+      return quoted(stream, state, ch, false);
     case "`":
       stream.next();
       return templateText(stream, state);
@@ -239,8 +268,7 @@ function token(stream: StringStream, state: SceneTokenState): string | null {
       if (next === '"' || next === "'") {
         // Unlike a text, a quoted name stays a name when its quote is missing.
         stream.next();
-        quotedText(stream, next);
-        return "variableName.special";
+        return quoted(stream, state, next, true);
       }
       if (next !== undefined && isNameStart(next)) stream.eatWhile(isNameRest);
       return "meta";
@@ -256,7 +284,9 @@ function token(stream: StringStream, state: SceneTokenState): string | null {
       if (state.braces.pop() === true) return templateText(stream, state);
       return "brace";
   }
-  for (const [text, style] of operators) {
+  // The lexer reads no `..`: its first dot is an unknown character.
+  const doubleDot = ch === "." && stream.string.charAt(stream.pos + 1) === ".";
+  for (const [text, style] of doubleDot ? [] : operators) {
     if (!stream.match(text)) continue;
     if (text === "(" || text === "[") state.depth++;
     else if (text === ")" || text === "]") state.depth = Math.max(0, state.depth - 1);
@@ -274,8 +304,12 @@ export const sceneTokenizer: StreamParser<SceneTokenState> = {
   startState,
   copyState,
   token,
+  blankLine(state) {
+    // An empty line ends a text carried on by a backslash, unclosed.
+    state.openQuote = null;
+  },
   indent(state, textAfter, context) {
-    if (state.comment || state.template) return null;
+    if (state.comment || state.template || state.openQuote !== null) return null;
     const closing = /^[)\]}]/.test(textAfter) ? 1 : 0;
     return Math.max(0, state.depth - closing) * context.unit;
   },
