@@ -98,6 +98,7 @@ export const layers = [
     places: ["dev"],
     may: [
       "app",
+      "editor",
       "ui",
       "scene render",
       "station theme",

@@ -295,7 +295,7 @@ function token(stream: StringStream, state: SceneTokenState): string | null {
   }
   // One unknown character, a whole surrogate pair counting as one.
   const code = ch.charCodeAt(0);
-  stream.pos += code >= 0xd800 && code <= 0xdbff && !stream.eol() ? 2 : 1;
+  stream.pos += code >= 0xd800 && code <= 0xdbff && stream.pos + 1 < stream.string.length ? 2 : 1;
   return "invalid";
 }
 
