@@ -58,6 +58,8 @@ export const layers = [
     may: ["scene render", "web platform", ...core],
   },
   { name: "ui", places: ["src/ui"], may: ["scene render", ...station] },
+  // Editing scene sources in the browser: CodeMirror and the scene language's compiler.
+  { name: "editor", places: ["src/editor"], may: ["scenario", ...core] },
   // The dark scheme of the station, which the registry's console shares.
   { name: "station theme", places: ["src/app/theme.ts", "src/app/inter-font.css"], may: [] },
   {
@@ -123,6 +125,7 @@ export const layers = [
     places: ["dev"],
     may: [
       "app",
+      "editor",
       "ui",
       "scene render",
       "station theme",

@@ -8,6 +8,10 @@ export { formatDiagnostic, formatDiagnostics, type SceneDiagnostic } from "./dia
 export { sameDrawingDocument } from "./document-equality";
 export { drawingDocumentText } from "./document-text";
 export { compiledSceneDocument, SceneSourceError } from "./source-error";
+// The lexer's rules, for editors that colour sources as the compiler reads them.
+export { ProblemList } from "./diagnostics";
+export { lex as lexSceneSource } from "./lexer";
+export { reservedWords as sceneReservedWords, Tok as SceneToken } from "./tokens";
 
 /** The file name extension of scene sources. */
 export const sceneSourceExtension = ".scene";
