@@ -4,9 +4,7 @@
  */
 import type { JsonObject } from "../../../json/value";
 import { type Cursor, ParseAbort } from "./cursor";
-import { parseExpression } from "./parse-expression";
-import { parseExtras, parseParameters } from "./parse-parameters";
-import { parseMethodBody } from "./parse-statement";
+import { parseExpression, parseExtras, parseMethodBody, parseParameters } from "./parse-code";
 import type {
   Binding,
   ClassDeclaration,
