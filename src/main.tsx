@@ -12,6 +12,7 @@ import { stationTheme } from "./app/theme";
 import { stationConfig } from "./config";
 import { openWebPlatform } from "./platform/web";
 import { IndexedDbHistoryStore } from "./platform/web/history";
+import { showPageIcon } from "./platform/web/page-icon";
 import { startNewestBuild } from "./platform/web/service-worker-registration";
 import { Engine } from "./runtime/engine";
 import { openLocalHistory } from "./runtime/history/local-history";
@@ -34,6 +35,7 @@ async function start(): Promise<void> {
   try {
     // Every build has a service worker; the development server, which reloads modules, has none.
     if (!import.meta.hot) await startNewestBuild();
+    showPageIcon();
     const config = stationConfig();
     const platform = await openWebPlatform();
     const engine = await Engine.open(platform, {
