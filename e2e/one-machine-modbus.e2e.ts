@@ -52,38 +52,48 @@ test.beforeAll(async () => {
     log: lineLog(() => {}),
   });
   simulatorRunning = true;
-  const brokerPort = await freePort();
   const config = JSON.parse(
     await readFile(join(root, "examples", "plant-modbus-gateway.json"), "utf8"),
   );
-  config.broker.url = `mqtt://127.0.0.1:${brokerPort}`;
   config.devices[0].port = simulator.port;
   const configFile = join(state, "modbus-gateway.json");
-  await writeFile(configFile, JSON.stringify(config));
 
-  system = spawn(join(root, "node_modules/.bin/tsx"), ["tools/system/start.ts"], {
-    cwd: root,
-    env: {
-      ...process.env,
-      SYSTEM_STATE_DIR: join(state, "system"),
-      STATION_PORT: "0",
-      PUBLISHER_PORT: "0",
-      REGISTRY_PORT: "0",
-      BROKER_WS_PORT: "0",
-      BROKER_PORT: String(brokerPort),
-      EDGE_CONFIG: configFile,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  // The gateway's config names the broker's port before `npm start` binds it, so another suite
+  // may take the port in between: that start is refused, and a new port is tried.
   let printed = "";
-  system.stdout!.on("data", (chunk: Buffer) => (printed += chunk.toString()));
-  system.stderr!.on("data", (chunk: Buffer) => (printed += chunk.toString()));
-  await new Promise<void>((ready, reject) => {
-    system.stdout!.on("data", () => {
-      if (printed.includes("(ready in")) ready();
+  for (let attempt = 1; ; attempt++) {
+    const brokerPort = await freePort();
+    config.broker.url = `mqtt://127.0.0.1:${brokerPort}`;
+    await writeFile(configFile, JSON.stringify(config));
+    system = spawn(join(root, "node_modules/.bin/tsx"), ["tools/system/start.ts"], {
+      cwd: root,
+      env: {
+        ...process.env,
+        SYSTEM_STATE_DIR: join(state, "system"),
+        STATION_PORT: "0",
+        PUBLISHER_PORT: "0",
+        REGISTRY_PORT: "0",
+        BROKER_WS_PORT: "0",
+        BROKER_PORT: String(brokerPort),
+        EDGE_CONFIG: configFile,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
     });
-    system.once("exit", (code) => reject(new Error(`npm start ended with ${code}:\n${printed}`)));
-  });
+    printed = "";
+    system.stdout!.on("data", (chunk: Buffer) => (printed += chunk.toString()));
+    system.stderr!.on("data", (chunk: Buffer) => (printed += chunk.toString()));
+    const outcome = await new Promise<"ready" | "taken">((settle, reject) => {
+      system.stdout!.on("data", () => {
+        if (printed.includes("(ready in")) settle("ready");
+      });
+      system.once("exit", (code) => {
+        if (attempt < 3 && printed.includes(`Port ${brokerPort} is already in use`)) {
+          settle("taken");
+        } else reject(new Error(`npm start ended with ${code}:\n${printed}`));
+      });
+    });
+    if (outcome === "ready") break;
+  }
   const find = (pattern: RegExp): string => {
     const match = pattern.exec(printed);
     if (!match) throw new Error(`Not printed: ${pattern}\n${printed}`);
