@@ -119,6 +119,20 @@ test("with F6 the bar keeps focus and stays until Escape, which hands focus to t
   expect(await focusLabel(page)).toBe("TORVA content shortcuts");
 });
 
+for (const key of ["F6", "Alt+KeyN"]) {
+  test(`focus moved on before the frame after ${key} stays where it went, as a dialog opened then`, async ({
+    page,
+  }) => {
+    await open(page);
+    await page.keyboard.press(key);
+    // The paused clock holds the bar's frame: focus moves on before it.
+    await page.locator("[data-focus-label='TORVA content shortcuts']").focus();
+    await page.clock.runFor(50);
+    await expectShown(page, true);
+    expect(await focusLabel(page)).toBe("TORVA content shortcuts");
+  });
+}
+
 test("a press above the bottom zone ends keyboard mode, and the bar hides three seconds later", async ({
   page,
 }) => {

@@ -119,12 +119,17 @@ export function AutoHideNavigation({
       arm();
       if (!keyboard) return;
       if (focusFrame.current !== null) cancelAnimationFrame(focusFrame.current);
-      // After the next frame the bar is rendered as visible and may take focus.
+      const focusedAtKey = document.activeElement;
+      // After the next frame the bar is rendered as visible and may take focus, unless focus
+      // moved on in that frame (a dialog opened then keeps it). Focus that fell to the page
+      // because its element left (the handle) has not moved on.
       focusFrame.current = requestAnimationFrame(() => {
         focusFrame.current = null;
         const scope = bar.current;
         if (!alive.current || !scope) return;
         const focused = document.activeElement;
+        const fell = !focusedAtKey?.isConnected && (!focused || focused === document.body);
+        if (focused !== focusedAtKey && !fell) return;
         if (focused && scope.contains(focused)) return;
         scope.querySelector<HTMLElement>(focusableSelector)?.focus();
       });
