@@ -2,12 +2,12 @@ import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
 import { compactJson } from "../../src/json/compact";
-import { decodeScenarioJson } from "../../src/json/decode";
 import type { Json } from "../../src/json/value";
 import { archiveQueryPath, maxArchiveQueryBytes } from "../../src/protocol/archive-query";
+import { acceptBoundedJson } from "../shared/json-body";
 import { sendError } from "../shared/server";
 import type { ArchiveAccess } from "./access/archive-access";
-import { Refusal } from "./access/refusal";
+import { Refusal } from "../shared/refusal";
 import type { ArchiveReader } from "./archive-reader";
 
 export interface ArchiveEndpointOptions {
@@ -38,18 +38,7 @@ export async function archiveEndpoint(
     timeWindow: 60_000,
     keyGenerator: (request) => request.ip,
   });
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    "application/json",
-    { parseAs: "buffer", bodyLimit: maxArchiveQueryBytes },
-    (_request, body, done) => {
-      try {
-        done(null, decodeScenarioJson(body as Buffer));
-      } catch {
-        done(new Refusal("bad json", 400), undefined);
-      }
-    },
-  );
+  acceptBoundedJson(app, maxArchiveQueryBytes, () => new Refusal("bad json", 400));
   app.setErrorHandler((error: { statusCode?: number; code?: unknown }, request, reply) => {
     if (error instanceof Refusal) {
       request.log.info({ reason: error.reason }, "archive query refused");

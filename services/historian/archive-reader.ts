@@ -19,7 +19,7 @@ import {
 } from "../../src/protocol/archive";
 import type { ArchiveQuery, MetricRef } from "../../src/protocol/archive-query";
 import type { Sql } from "../shared/database/sql";
-import { Refusal } from "./access/refusal";
+import { Refusal } from "../shared/refusal";
 import {
   buckets,
   eventDetail,

@@ -1,7 +1,6 @@
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance } from "fastify";
 import { compactJson } from "../../src/json/compact";
-import { decodeScenarioJson } from "../../src/json/decode";
 import {
   bindingStatusPath,
   decodeBindingStatusRequest,
@@ -9,9 +8,10 @@ import {
   type BindingState,
 } from "../../src/protocol/binding-status";
 import type { Sql } from "../shared/database/sql";
+import { acceptBoundedJson } from "../shared/json-body";
 import { sendError } from "../shared/server";
 import { refusing } from "./envelope";
-import { Refusal } from "./refusal";
+import { Refusal } from "../shared/refusal";
 import type { PublisherSigner } from "./signing";
 import { ms } from "./store/rows";
 
@@ -38,18 +38,7 @@ export async function bindingStatus(
     timeWindow: 60_000,
     keyGenerator: (request) => request.ip,
   });
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    "application/json",
-    { parseAs: "buffer", bodyLimit },
-    (_request, body, done) => {
-      try {
-        done(null, decodeScenarioJson(body as Buffer));
-      } catch {
-        done(new Refusal("bad json"), undefined);
-      }
-    },
-  );
+  acceptBoundedJson(app, bodyLimit, () => new Refusal("bad json"));
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) return sendError(reply, 400, error.reason);
     const status = error.statusCode ?? 500;

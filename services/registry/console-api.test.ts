@@ -3,7 +3,7 @@ import { sessionCookie } from "./console-api";
 import { consolePageSize } from "./console-views";
 import { requestEnrollment } from "./store/device-requests";
 import { defaultPolicy } from "./policy";
-import type { Refusal } from "./refusal";
+import type { Refusal } from "../shared/refusal";
 import { TooManyAttempts } from "./store/login-attempts";
 import { login } from "./store/master-accounts";
 import {

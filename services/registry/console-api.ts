@@ -11,7 +11,7 @@ import {
 } from "./console-views";
 import { masterIdPattern, requestIdPattern } from "./identifiers";
 import type { RegistryPolicy } from "./policy";
-import { Refusal } from "./refusal";
+import { Refusal } from "../shared/refusal";
 import type { PublisherSigner } from "./signing";
 import { TooManyAttempts } from "./store/login-attempts";
 import { auditCount, auditOf } from "./store/audit";

@@ -3,12 +3,12 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { compactJson } from "../../src/json/compact";
 import type { JsonObject } from "../../src/json/value";
-import { decodeScenarioJson } from "../../src/json/decode";
+import { acceptBoundedJson } from "../shared/json-body";
 import { sendError } from "../shared/server";
 import { deviceEndpoints, type DeviceEndpoint } from "./device-endpoints";
 import { publicKeyBytes, readProof, verifyProof } from "./envelope";
 import { KeyCache } from "./key-cache";
-import { Refusal } from "./refusal";
+import { Refusal } from "../shared/refusal";
 import { takeDeviceAllowance } from "./store/device-allowance";
 import { acceptProofNonce, recordedKey, type PendingLimits } from "./store/device-requests";
 import type { Sql } from "../shared/database/sql";
@@ -46,18 +46,7 @@ export async function deviceProtocol(
     timeWindow: 60_000,
     keyGenerator: (request) => request.ip,
   });
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    "application/json",
-    { parseAs: "buffer", bodyLimit: deviceBodyLimit },
-    (_request, body, done) => {
-      try {
-        done(null, decodeScenarioJson(body as Buffer));
-      } catch {
-        done(new Refusal("bad json"), undefined);
-      }
-    },
-  );
+  acceptBoundedJson(app, deviceBodyLimit, () => new Refusal("bad json"));
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     if (error instanceof Refusal) {
       request.log.info({ reason: error.reason }, "device request refused");

@@ -2,7 +2,7 @@ import { FormatError } from "../../src/failures";
 import { decodeBase64 } from "../../src/json/bytes";
 import type { Json, JsonObject } from "../../src/json/value";
 import { decodeEnvelope } from "../../src/protocol";
-import { Refusal } from "./refusal";
+import { Refusal } from "../shared/refusal";
 import { ed25519PublicKey, verifiesOver } from "./signing";
 
 /** The proof members every device request carries, read from a well-formed envelope. */

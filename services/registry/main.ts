@@ -12,7 +12,7 @@ import { stopOnSignals } from "../shared/shutdown";
 import { buildRegistry } from "./app";
 import { openDatabase } from "./database";
 import { randomToken } from "./identifiers";
-import { Refusal } from "./refusal";
+import { Refusal } from "../shared/refusal";
 import { registrySettings, type RegistrySettings } from "./settings";
 import { PublisherSigner } from "./signing";
 import { addMaster, resetMaster } from "./store/master-accounts";

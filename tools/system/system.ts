@@ -7,7 +7,7 @@ import { loopbackCertificate, spkiFingerprint } from "../../services/shared/cert
 import { loggerOptions } from "../../services/shared/logging";
 import { buildRegistry } from "../../services/registry/app";
 import { openDatabase } from "../../services/registry/database";
-import { Refusal } from "../../services/registry/refusal";
+import { Refusal } from "../../services/shared/refusal";
 import { registrySettings } from "../../services/registry/settings";
 import { PublisherSigner } from "../../services/registry/signing";
 import {

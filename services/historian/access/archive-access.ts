@@ -24,7 +24,7 @@ import { verifyRecoveryPacket } from "../../../src/protocol/recovery-packet";
 import { recoverySignedBytes } from "../../../src/protocol/signed-bytes";
 import { isLaterThan } from "../../../src/protocol/times";
 import type { Sql } from "../../shared/database/sql";
-import { Refusal } from "./refusal";
+import { Refusal } from "../../shared/refusal";
 import type { RevocationWatch } from "./revocations";
 
 export interface AccessSettings {

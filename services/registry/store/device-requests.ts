@@ -8,7 +8,7 @@ import {
   encodeResetRequestReply,
 } from "../../../src/protocol";
 import { newRequestId } from "../identifiers";
-import { Refusal } from "../refusal";
+import { Refusal } from "../../shared/refusal";
 import { appendAudit, auditDetail } from "./audit";
 import {
   enrollmentColumns,

@@ -1,5 +1,5 @@
 import type { RegistryPolicy } from "../policy";
-import { Refusal } from "../refusal";
+import { Refusal } from "../../shared/refusal";
 import { ms } from "./rows";
 import type { SqlQueries } from "../../shared/database/sql";
 

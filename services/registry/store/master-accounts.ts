@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { companyIdPattern, masterIdPattern, randomToken } from "../identifiers";
 import { hashPassword, passwordLength, passwordMatches } from "../passwords";
 import type { RegistryPolicy } from "../policy";
-import { Refusal } from "../refusal";
+import { Refusal } from "../../shared/refusal";
 import { appendAudit, auditDetail } from "./audit";
 import {
   markAttemptFailed,

@@ -2,7 +2,7 @@ import { compactJson } from "../../../src/json/compact";
 import { encodeBindingBody, encodeGrantBody } from "../../../src/protocol";
 import { randomToken, requestIdPattern } from "../identifiers";
 import type { RegistryPolicy } from "../policy";
-import { Refusal } from "../refusal";
+import { Refusal } from "../../shared/refusal";
 import { documentDigest, type PublisherSigner } from "../signing";
 import { appendAudit, auditDetail } from "./audit";
 import {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultPolicy } from "../policy";
-import { Refusal } from "../refusal";
+import { Refusal } from "../../shared/refusal";
 import { PublisherSigner } from "../signing";
 import { TestDevice } from "../testing/test-device";
 import {
