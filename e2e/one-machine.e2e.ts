@@ -53,6 +53,7 @@ async function startSystem(): Promise<Started> {
       STATION_PORT: "0",
       PUBLISHER_PORT: "0",
       REGISTRY_PORT: "0",
+      HISTORIAN_PORT: "0",
       BROKER_PORT: "0",
       BROKER_WS_PORT: "0",
     },
