@@ -73,6 +73,7 @@ test.beforeAll(async () => {
         STATION_PORT: "0",
         PUBLISHER_PORT: "0",
         REGISTRY_PORT: "0",
+        HISTORIAN_PORT: "0",
         BROKER_WS_PORT: "0",
         BROKER_PORT: String(brokerPort),
         EDGE_CONFIG: configFile,

@@ -53,6 +53,7 @@ async function startSystem(): Promise<Started> {
       STATION_PORT: "0",
       PUBLISHER_PORT: "0",
       REGISTRY_PORT: "0",
+      HISTORIAN_PORT: "0",
       BROKER_PORT: "0",
       BROKER_WS_PORT: "0",
     },
@@ -351,5 +352,24 @@ test("the station sets its passwords, applies the catalog's example, is bound to
   const result = dialog(page, "Команда выполнена");
   await expect(result).toContainText("Подтверждение приёма: получено");
   await expect(result).toContainText('{"message":"ping"}');
+  await result.getByRole("button", { name: "Закрыть" }).click();
+
+  // The bound station reads its history from the company historian, which has recorded the
+  // gateway's run since the start, and says so; the chart names the tag and the period (this
+  // page declares no unit for it).
+  await navigateTo(page, "История");
+  const archive = page.locator('[data-node="history-archive"]');
+  await archive.getByRole("button", { name: "Показать" }).click();
+  await expect(archive.locator("[data-archive-source]")).toHaveText("Архив: историк компании");
+  await expect(archive.locator("[data-archive-source]")).toHaveAttribute(
+    "data-archive-source",
+    "historian",
+  );
+  await expect(archive.getByRole("listitem").first()).toContainText("tank1.level");
+  await expect(archive.locator("[data-history-caption]")).toContainText("tank1.level · ");
+  await expect(archive.locator("canvas[data-history-chart]")).toHaveAttribute(
+    "aria-label",
+    /^График: tank1\.level · .+ Точек: \d+/,
+  );
   await context.close();
 });

@@ -15,6 +15,7 @@ import { IndexedDbHistoryStore } from "./platform/web/history";
 import { showPageIcon } from "./platform/web/page-icon";
 import { startNewestBuild } from "./platform/web/service-worker-registration";
 import { Engine } from "./runtime/engine";
+import { StationArchive } from "./runtime/archive/station-archive";
 import { openLocalHistory } from "./runtime/history/local-history";
 import { SceneCanvasLibrary } from "./ui/page/scene/scene-canvas-library";
 
@@ -55,7 +56,12 @@ async function start(): Promise<void> {
       ),
     };
     // The station runs without its history when the browser will not store it.
-    void openLocalHistory(engine, () => IndexedDbHistoryStore.open());
+    const archive = await StationArchive.open(engine);
+    void openLocalHistory(
+      engine,
+      () => IndexedDbHistoryStore.open(),
+      (source) => (archive.local = source),
+    );
     root.render(
       <Themed>
         <SceneCanvasLibrary value={platform.canvas}>

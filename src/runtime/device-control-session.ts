@@ -113,6 +113,18 @@ export class DeviceControlSession extends CoreNotifier {
     return this.verifiedBinding;
   }
 
+  /** A copy of the stored binding document while it verifies, for services that check it too. */
+  get bindingDocument(): JsonObject | null {
+    const document = this.state.get("binding");
+    return this.verifiedBinding !== null && document instanceof Map ? deepCopy(document) : null;
+  }
+
+  /** The transport a company service named by the invitation is reached with, or null. */
+  companyTransport(): HttpClient | null {
+    const invitation = this.verifiedInvitation;
+    return invitation === null ? null : this.transport(invitation);
+  }
+
   /** Why a stored invitation or binding was not accepted, or why an acknowledgement waits. */
   get problem(): string | null {
     return this.problemText;

@@ -12,10 +12,15 @@ export interface TopicRights {
 export interface BrokerRights {
   readonly station: TopicRights;
   readonly gateway: TopicRights;
+  readonly historian: TopicRights;
 }
 
-/** The names the broker's two users log in with. */
-export const brokerUsers = { station: "station", gateway: "gateway" } as const;
+/** The names the broker's users log in with. */
+export const brokerUsers = {
+  station: "station",
+  gateway: "gateway",
+  historian: "historian",
+} as const;
 
 export type BrokerUser = keyof typeof brokerUsers;
 
@@ -32,6 +37,8 @@ export interface BrokerScope {
  * commands and node commands only. The gateway publishes what an edge node sends (births,
  * deaths, data of nodes and devices in its group, replies to commands) and reads what is sent
  * to edge nodes of its group: node and device commands, command requests, and host states.
+ * The historian reads everything of its group and the company's commands and replies, and
+ * publishes only the node commands that ask an edge node for a rebirth.
  */
 export function brokerRights({ companyId, groupId }: BrokerScope): BrokerRights {
   const group = `spBv1.0/${groupId}`;
@@ -49,6 +56,10 @@ export function brokerRights({ companyId, groupId }: BrokerScope): BrokerRights 
         replies,
       ],
       subscribe: [`${group}/NCMD/+`, `${group}/DCMD/+/+`, commands, "spBv1.0/STATE/+"],
+    },
+    historian: {
+      publish: [`${group}/NCMD/+`],
+      subscribe: [`${group}/#`, commands, replies],
     },
   };
 }

@@ -18,7 +18,20 @@ describe("brokerUsersFile", () => {
     expect((await stat(path)).mode & 0o777).toBe(0o600);
     expect(made.passwords.station).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(made.passwords.gateway).not.toBe(made.passwords.station);
+    expect(made.passwords.historian).not.toBe(made.passwords.gateway);
     expect(await brokerUsersFile(path)).toEqual({ passwords: made.passwords, made: false });
+  });
+
+  it("adds the historian to a file made before it, keeping the other passwords", async () => {
+    const path = join(folder, "users.json");
+    const old = { format: "velmora-broker-users/v1", users: { station: "s-1", gateway: "g-2" } };
+    await writeFile(path, JSON.stringify(old), { mode: 0o600 });
+    const read = await brokerUsersFile(path);
+    expect(read.made).toBe(false);
+    expect(read.passwords).toMatchObject({ station: "s-1", gateway: "g-2" });
+    expect(read.passwords.historian).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(await brokerUsersFile(path)).toEqual({ passwords: read.passwords, made: false });
   });
 
   it("refuses a file that other users may read, and leaves it", async () => {
@@ -45,11 +58,13 @@ describe("brokerUsersFile", () => {
 });
 
 describe("loginUser", () => {
-  const passwords = { station: "s-password", gateway: "g-password" };
+  const passwords = { station: "s-password", gateway: "g-password", historian: "h-password" };
   const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
   it.each([
     ["station", "s-password", "station"],
     ["gateway", "g-password", "gateway"],
+    ["historian", "h-password", "historian"],
+    ["historian", "s-password", null],
     ["station", "g-password", null],
     ["gateway", "g-passwor", null],
     ["gateway", "g-password ", null],

@@ -14,7 +14,11 @@ import { brokerRights, brokerUsers, type BrokerUser } from "./broker-acl";
 import { startBroker, type RunningBroker } from "./broker";
 import { listenOn } from "./listen";
 
-const passwords = { station: "station-password-1", gateway: "gateway-password-2" };
+const passwords = {
+  station: "station-password-1",
+  gateway: "gateway-password-2",
+  historian: "historian-password-3",
+};
 const rights = brokerRights({ companyId: "example.water", groupId: "example.water" });
 const stationOrigin = "http://localhost:5173";
 
@@ -125,6 +129,14 @@ describe("what each user may read", () => {
     ["gateway", "spBv1.0/#", false],
     ["gateway", "velmora/v1/example.water/station/+/reply", false],
     ["gateway", "velmora/v1/other.company/plant-edge/command", false],
+    ["historian", "spBv1.0/example.water/#", true],
+    ["historian", "spBv1.0/example.water/NCMD/+", true],
+    ["historian", "velmora/v1/example.water/+/command", true],
+    ["historian", "velmora/v1/example.water/station/+/reply", true],
+    ["historian", "spBv1.0/#", false],
+    ["historian", "spBv1.0/other.group/#", false],
+    ["historian", "velmora/v1/other.company/+/command", false],
+    ["historian", "#", false],
   ] as const)("%s subscribes to %s: %s", async (user, filter, granted) => {
     const probe = await loggedIn(user);
     try {
@@ -158,9 +170,16 @@ describe("what each user may publish", () => {
     ["gateway", "spBv1.0/other.group/NBIRTH/plant-edge", false],
     ["gateway", "velmora/v1/example.water/plant-edge/command", false],
     ["gateway", "$SYS/broker/uptime", false],
+    // The historian only asks its group's edge nodes for a rebirth.
+    ["historian", "spBv1.0/example.water/NCMD/plant-edge", true],
+    ["historian", "spBv1.0/example.water/NDATA/plant-edge", false],
+    ["historian", "spBv1.0/example.water/DCMD/plant-edge/tank", false],
+    ["historian", "velmora/v1/example.water/plant-edge/command", false],
+    ["historian", "velmora/v1/example.water/station/abcdefgh/reply", false],
+    ["historian", "spBv1.0/STATE/historian", false],
   ] as const;
 
-  let readers: Record<BrokerUser, Probe>;
+  let readers: Record<Exclude<BrokerUser, "historian">, Probe>;
   beforeAll(async () => {
     readers = { station: await loggedIn("station"), gateway: await loggedIn("gateway") };
     await readers.station.session.subscribe([
@@ -176,7 +195,8 @@ describe("what each user may publish", () => {
     await readers.gateway.session.close();
   });
 
-  const other = (user: BrokerUser): BrokerUser => (user === "station" ? "gateway" : "station");
+  const other = (user: BrokerUser): keyof typeof readers =>
+    user === "station" ? "gateway" : "station";
 
   it.each(cases)("%s publishes to %s: %s", async (user, topic, allowed) => {
     const sender = await loggedIn(user);
@@ -195,7 +215,7 @@ describe("what each user may publish", () => {
     // A station's node command reaches the other stations too: they read all of Sparkplug.
     const delivered = [...new Set([...readers.station.topics, ...readers.gateway.topics])].sort();
     const allowed = cases.filter(([, , ok]) => ok).map(([, topic]) => topic);
-    expect(delivered).toEqual([...allowed].sort());
+    expect(delivered).toEqual([...new Set(allowed)].sort());
   });
 });
 

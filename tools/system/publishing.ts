@@ -133,7 +133,13 @@ export async function signCatalog(
 export async function signCompanyInvitation(
   folder: string,
   publisher: KitKey,
-  fields: { companyId: string; masterId: string; registryOrigin: string; broker: string },
+  fields: {
+    companyId: string;
+    masterId: string;
+    registryOrigin: string;
+    broker: string;
+    historian: string;
+  },
   nowMs: number,
 ): Promise<void> {
   const invitation = await signInvitation(
@@ -143,7 +149,7 @@ export async function signCompanyInvitation(
       masterId: fields.masterId,
       origin: fields.registryOrigin,
       expiresAtMs: nowMs + 365 * dayMs,
-      services: { broker: fields.broker },
+      services: { broker: fields.broker, historian: fields.historian },
     },
     nowMs,
   );

@@ -10,9 +10,10 @@ describe("systemSettings", () => {
       settings.stationPort,
       settings.publisherPort,
       settings.registryPort,
+      settings.historianPort,
       settings.brokerPort,
       settings.brokerWsPort,
-    ]).toEqual([5173, 8787, 8443, 1883, 8884]);
+    ]).toEqual([5173, 8787, 8443, 8445, 1883, 8884]);
     expect(settings.edgeConfig).toBeNull();
     expect(settings.stateDir).toMatch(/\/state\/system$/);
     expect([settings.reset, settings.newSetupCode]).toEqual([false, false]);
@@ -24,6 +25,7 @@ describe("systemSettings", () => {
         STATION_PORT: "0",
         PUBLISHER_PORT: "9001",
         REGISTRY_PORT: "9443",
+        HISTORIAN_PORT: "9445",
         BROKER_PORT: "0",
         BROKER_WS_PORT: "9884",
         SYSTEM_STATE_DIR: "/x",
@@ -36,6 +38,7 @@ describe("systemSettings", () => {
       stationPort: 0,
       publisherPort: 9001,
       registryPort: 9443,
+      historianPort: 9445,
       brokerPort: 0,
       brokerWsPort: 9884,
       edgeConfig: "/etc/gateway.json",
@@ -49,6 +52,7 @@ describe("systemSettings", () => {
     ["PUBLISHER_PORT", "65536"],
     ["REGISTRY_PORT", "-1"],
     ["REGISTRY_PORT", "84 43"],
+    ["HISTORIAN_PORT", "8445x"],
     ["BROKER_PORT", "mqtt"],
     ["BROKER_PORT", "1883.0"],
     ["BROKER_WS_PORT", "70000"],

@@ -9,6 +9,7 @@ export interface SystemSettings {
   readonly stationPort: number;
   readonly publisherPort: number;
   readonly registryPort: number;
+  readonly historianPort: number;
   /** The broker's MQTT over TCP, for the edge gateway. */
   readonly brokerPort: number;
   /** The broker's MQTT over WebSocket with TLS, for the station's pages. */
@@ -25,7 +26,7 @@ export const systemUsage = `Usage: npm start [-- --reset | --new-setup-code]
 
   --reset            remove the state folder (the broker's users among it) and start over
   --new-setup-code   give the development master a new one-time setup code
-Settings (environment): STATION_PORT (5173), PUBLISHER_PORT (8787), REGISTRY_PORT (8443),
+Settings (environment): STATION_PORT (5173), PUBLISHER_PORT (8787), REGISTRY_PORT (8443), HISTORIAN_PORT (8445),
 BROKER_PORT (1883), BROKER_WS_PORT (8884), SYSTEM_STATE_DIR (state/system); 0 picks a free
 port. EDGE_CONFIG=FILE runs that gateway config in place of the example's model.`;
 
@@ -45,6 +46,7 @@ export function systemSettings(env: Environment, argv: readonly string[]): Syste
     stationPort: port(env, "STATION_PORT", 5173),
     publisherPort: port(env, "PUBLISHER_PORT", 8787),
     registryPort: port(env, "REGISTRY_PORT", 8443),
+    historianPort: port(env, "HISTORIAN_PORT", 8445),
     brokerPort: port(env, "BROKER_PORT", 1883),
     brokerWsPort: port(env, "BROKER_WS_PORT", 8884),
     edgeConfig:

@@ -17,6 +17,7 @@ function report(system: RunningSystem, stateDir: string): string {
     `  station    ${system.stationOrigin}/`,
     `  publisher  ${system.publisherOrigin}/  (signed catalog with the example plant)`,
     `  registry   ${system.registryOrigin}/  master console ${system.registryOrigin}/console/`,
+    `  historian  ${system.historianOrigin}/  (records the example's group; the bound station's archive)`,
     `  broker     ${system.brokerUrl}  (pages)  ${system.brokerTcpUrl}  (gateways)`,
     `  gateway    edge node ${system.gateway.edgeNode} of ${shown(system.gateway.config)}, log ${shown(system.gateway.log)}`,
   ];

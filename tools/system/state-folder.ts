@@ -19,6 +19,8 @@ export interface StatePaths {
   readonly brokerUsers: string;
   /** The gateway's config made for the example, and its log. */
   readonly edge: string;
+  /** The historian's embedded database. */
+  readonly historian: string;
 }
 
 export function statePaths(root: string): StatePaths {
@@ -33,6 +35,7 @@ export function statePaths(root: string): StatePaths {
     registry: join(root, "registry"),
     brokerUsers: join(root, "broker-users.json"),
     edge: join(root, "edge"),
+    historian: join(root, "historian"),
   };
 }
 

@@ -22,6 +22,7 @@ const freePorts = {
   STATION_PORT: "0",
   PUBLISHER_PORT: "0",
   REGISTRY_PORT: "0",
+  HISTORIAN_PORT: "0",
   BROKER_PORT: "0",
   BROKER_WS_PORT: "0",
 };
@@ -95,13 +96,18 @@ it("makes the state once, reuses it, and starts over when asked", async () => {
     expect(invitationText).toContain(`"origin":"${first.registryOrigin}"`);
     // The station's pages reach the broker over TLS, as a company's own broker.
     expect(first.brokerUrl).toMatch(/^wss:\/\/localhost:\d+$/);
-    expect(invitationText).toContain(`"services":{"broker":"${first.brokerUrl}"}`);
+    // The company historian is named beside it, on the registry's loopback certificate.
+    expect(first.historianOrigin).toMatch(/^https:\/\/localhost:\d+$/);
+    expect(invitationText).toContain(
+      `"services":{"broker":"${first.brokerUrl}","historian":"${first.historianOrigin}"}`,
+    );
     // The passwords are made once, into a file only its owner may read.
     const passwords = first.brokerPasswords!;
     expect(passwords.station).not.toBe(passwords.gateway);
     expect((await stat(join(folder, "state", "broker-users.json"))).mode & 0o777).toBe(0o600);
     expect(await login(first.brokerUrl, brokerUsers.station, passwords.station)).toBeNull();
     expect(await login(first.brokerTcpUrl, brokerUsers.gateway, passwords.gateway)).toBeNull();
+    expect(await login(first.brokerTcpUrl, brokerUsers.historian, passwords.historian)).toBeNull();
     expect(await login(first.brokerUrl, brokerUsers.station, passwords.gateway)).toBe(
       "credentials",
     );

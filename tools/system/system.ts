@@ -1,8 +1,15 @@
 // The whole system on one machine: the station, the publisher service, the registry with its
-// master console, the MQTT broker and the edge gateway running the example's model, all on
-// loopback, over the state that the first start makes.
+// master console, the MQTT broker, the edge gateway running the example's model and the
+// company historian recording it, all on loopback, over the state that the first start makes.
 import { createServer, type RequestListener } from "node:http";
+import { registryBindingStatus } from "../../services/historian/access/registry-client";
+import { buildHistorian } from "../../services/historian/app";
+import { migrateHistorian } from "../../services/historian/store/schema";
+import { systemClock } from "../../services/historian/system-clock";
 import { createPublisherServer } from "../../services/publisher/server";
+import { openDatabase as openServiceDatabase } from "../../services/shared/database/open-database";
+import { createNodeMqttConnector } from "../../src/platform/node/mqtt";
+import { createWebCrypto } from "../../src/platform/webcrypto";
 import { loopbackCertificate, spkiFingerprint } from "../../services/shared/certificate";
 import { loggerOptions } from "../../services/shared/logging";
 import { buildRegistry } from "../../services/registry/app";
@@ -36,11 +43,14 @@ import {
 
 /** The development master's id; the company is the example's. */
 export const developmentMasterId = "example-master";
+const dayMs = 86_400_000;
 
 export interface RunningSystem {
   readonly stationOrigin: string;
   readonly publisherOrigin: string;
   readonly registryOrigin: string;
+  /** The company historian, as the invitation names it. */
+  readonly historianOrigin: string;
   /** The broker for the station's pages, "wss://localhost:PORT", as the invitation names it. */
   readonly brokerUrl: string;
   /** The broker for the gateway, "mqtt://127.0.0.1:PORT". */
@@ -178,11 +188,53 @@ export async function startSystem(
     const brokerUrl = `wss://localhost:${broker.wsPort}`;
     const brokerTcpUrl = `mqtt://127.0.0.1:${broker.tcpPort}`;
 
+    // The historian records the example's group from the start, before the gateway's births,
+    // into an embedded database of its own; it asks the registry whether bindings still hold.
+    const historianSql = await openServiceDatabase(
+      { databaseUrl: null, dataDir: `${paths.historian}/data` },
+      migrateHistorian,
+    );
+    closers.push(() => historianSql.close());
+    const historian = await buildHistorian({
+      sql: historianSql,
+      tls,
+      publisherKey: publisherKey.publicKeyBase64,
+      companyId,
+      groups: [example.edge.groupId],
+      stationOrigins,
+      addressPerMinute: 600,
+      proofWindowMs: 5 * 60_000,
+      maxRangeMs: 366 * dayMs,
+      retentionDays: 30,
+      broker: {
+        connector: createNodeMqttConnector(),
+        options: {
+          url: brokerTcpUrl,
+          clientId: `historian-${companyId}`,
+          username: brokerUsers.historian,
+          password: users.passwords.historian,
+          protocolVersion: 4,
+        },
+      },
+      shareGroup: null,
+      requestRebirths: true,
+      askRegistry: registryBindingStatus({
+        origin: registryOrigin,
+        ca: tls.cert,
+        publisherKey: publisherKey.publicKeyBase64,
+        crypto: createWebCrypto(),
+      }),
+      clock: systemClock,
+      logger: loggerOptions(env.HISTORIAN_LOG_LEVEL ?? "warn"),
+    });
+    closers.push(() => historian.close());
+    const historianOrigin = `https://localhost:${await listenApp(historian.app, settings.historianPort, "HISTORIAN_PORT")}`;
+
     await signCatalog(paths.publisher, publisherKey, publisherOrigin, companyId, nowMs);
     await signCompanyInvitation(
       paths.publisher,
       publisherKey,
-      { companyId, masterId, registryOrigin, broker: brokerUrl },
+      { companyId, masterId, registryOrigin, broker: brokerUrl, historian: historianOrigin },
       nowMs,
     );
 
@@ -219,6 +271,7 @@ export async function startSystem(
       stationOrigin: `http://localhost:${stationPort}`,
       publisherOrigin,
       registryOrigin,
+      historianOrigin,
       brokerUrl,
       brokerTcpUrl,
       // Shown until a first start completes, as the setup code is.

@@ -19,6 +19,7 @@ import { useRef, useState, type ReactElement, type ReactNode } from "react";
 import type { Engine } from "../../runtime/engine";
 import type { NodeRole } from "../../scenario/roles";
 import { useListenable } from "../../ui/core-listenable";
+import { ArchiveSourceChoice } from "./archive-source-choice";
 import { DataSourceNote } from "./data-source-note";
 import { FieldLinkNote } from "./field-link-note";
 import { toggleFullscreen, useFullscreen } from "./fullscreen";
@@ -264,6 +265,7 @@ export function SettingsDialog({
             </Typography>
           )}
           <DataSourceNote status={engine.dataSource} />
+          <ArchiveSourceChoice engine={engine} />
           {engine.fieldLink !== null && (
             <FieldLinkNote
               link={engine.fieldLink}

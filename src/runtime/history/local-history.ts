@@ -8,6 +8,7 @@ import type { ArchiveIdentity, HistoryStore } from "../../platform/history";
 import type { Preferences, TimerHandle } from "../../platform/types";
 import type { Engine } from "../engine";
 import { listenerOf } from "../notifier";
+import type { ArchiveSource } from "../sources";
 import type { StationEvent } from "../station-events";
 import { compactJson } from "../../json/compact";
 import { HistoryArchiveSource } from "./history-archive";
@@ -48,10 +49,16 @@ export const historyUnavailable = "История станции недосту�
 export async function openLocalHistory(
   engine: Engine,
   openStore: () => Promise<HistoryStore>,
+  connect?: (source: ArchiveSource | null) => void,
 ): Promise<LocalHistory | null> {
   try {
     const store = await openStore();
-    const history = new LocalHistory(engine, store, await readHistorySettings(engine.preferences));
+    const history = new LocalHistory(
+      engine,
+      store,
+      await readHistorySettings(engine.preferences),
+      connect,
+    );
     history.start();
     return history;
   } catch (error) {
@@ -72,12 +79,20 @@ export class LocalHistory {
   private retentionQueued: Promise<void> | null = null;
   private disposed = false;
   private readonly onEvent = (event: StationEvent): void => this.recordEvent(event);
+  private readonly connect: (source: ArchiveSource | null) => void;
 
   constructor(
     private readonly engine: Engine,
     private readonly store: HistoryStore,
     private readonly settings: HistorySettings,
+    /** Where the archive of the scenario in force goes; by default straight to the engine. */
+    connect?: (source: ArchiveSource | null) => void,
   ) {
+    this.connect =
+      connect ??
+      ((source) => {
+        if (source !== null || engine.archiveSource === this.source) engine.archiveSource = source;
+      });
     this.writer = new HistoryWriter(store, (notice) => {
       if (!this.disposed) engine.historyNotice = notice;
     });
@@ -163,7 +178,7 @@ export class LocalHistory {
     // Connected at once, in the same change as the data source's start, so the page is built
     // anew once rather than again when the store has found the archive.
     this.source = new HistoryArchiveSource(this.store, this.writer.archiveId(identity));
-    this.engine.archiveSource = this.source;
+    this.connect(this.source);
   }
 
   private stopRecording(): void {
@@ -171,8 +186,8 @@ export class LocalHistory {
     this.recorder = null;
     this.recordingKey = null;
     const source = this.source;
+    if (source !== null) this.connect(null);
     this.source = null;
-    if (source !== null && this.engine.archiveSource === source) this.engine.archiveSource = null;
   }
 
   private recordEvent(event: StationEvent): void {

@@ -340,6 +340,7 @@ function PageArchive({ item }: { item: PageItem & { kind: "archive" } }): ReactE
       archive={archive}
       history={!item.journal}
       tags={item.tags}
+      units={item.units}
       nowMs={nowMs}
       showDialog={showDialog}
     />

@@ -98,7 +98,13 @@ export type PageItem =
       color: Argb | null;
     })
   | (ItemBase & { kind: "button"; action: string; text: string; enabled: boolean })
-  | (ItemBase & { kind: "archive"; journal: boolean; tags: readonly string[] })
+  | (ItemBase & {
+      kind: "archive";
+      journal: boolean;
+      tags: readonly string[];
+      /** Tag → unit, from the page's metrics. */
+      units: ReadonlyMap<string, string>;
+    })
   | (ItemBase & {
       kind: "responsive";
       breakpoint: number;
@@ -113,6 +119,8 @@ interface PlanInputs {
   readonly assets: ReadonlyMap<string, AssetRecord>;
   /** The declared tags of the scenario, for archive views without their own list. */
   readonly declaredTags: () => Iterable<string>;
+  /** The units the page's metrics declare for their tags; none by default. */
+  readonly tagUnits?: ReadonlyMap<string, string>;
 }
 
 export class PagePlanner {
@@ -280,6 +288,7 @@ export class PagePlanner {
           kind: "archive",
           journal: type === "journal",
           tags: this.archiveTags(props.get("tags")),
+          units: this.inputs.tagUnits ?? noUnits,
         };
         break;
       case "responsive": {
@@ -311,6 +320,8 @@ export class PagePlanner {
     return [...this.inputs.declaredTags()].sort(compareText);
   }
 }
+
+const noUnits: ReadonlyMap<string, string> = new Map();
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;

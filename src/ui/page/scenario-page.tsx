@@ -10,6 +10,7 @@ import type { ShowDialog } from "../dialogs/dialog-host";
 import { useCoreNotifier } from "../core-listenable";
 import { navigationClearance } from "./navigation-clearance";
 import { PageElement, PageHostContext, PageRedrawContext, type PageHost } from "./page-elements";
+import { pageTagUnits } from "./archive/tag-units";
 import { PagePlanner, type PageItem } from "./page-plan";
 import type { ArchiveReader, CommandRunner } from "./page-services";
 import { pageColor, type Argb, type PropValue } from "./page-values";
@@ -57,6 +58,7 @@ export function ScenarioPage(props: ScenarioPageProps): ReactElement {
   // Values age without new samples: a timer redraws when the first tag on screen changes.
   const [aged, setAged] = useState(0);
 
+  const units = useMemo(() => pageTagUnits(page.root), [page]);
   // One evaluation pass per redraw: every prop once, with one `now` for all of them.
   const pass = useMemo((): { outcome: Outcome; changesAtMs: number | null } => {
     void version;
@@ -81,6 +83,7 @@ export function ScenarioPage(props: ScenarioPageProps): ReactElement {
         evaluate: (expression) => ScenarioPage.value(expression, values, now, tags),
         assets,
         declaredTags: () => tags.types.keys(),
+        tagUnits: units,
       });
       try {
         // The page's records cannot change, so they stand in for a copy of the page.
@@ -100,7 +103,7 @@ export function ScenarioPage(props: ScenarioPageProps): ReactElement {
     });
     const changesAtMs = Number.isNaN(now) ? null : tags.nextChange(watched.names, now);
     return { outcome: watched.result, changesAtMs };
-  }, [version, aged, viewport, page, assets, variables, tags, nowMs]);
+  }, [version, aged, viewport, page, units, assets, variables, tags, nowMs]);
   const outcome = pass.outcome;
 
   useEffect(() => {

@@ -17,6 +17,7 @@ import { textForm } from "../../../json/text-form";
 import type { JsonObject } from "../../../json/value";
 import type { ShowDialog } from "../../dialogs/dialog-host";
 import { displayedMoment, firstPickableDate, lastPickableDate } from "./archive-dates";
+import { answeredByText, chartCaption, journalKindWord } from "./archive-texts";
 import { ArchiveView, resultRows, type RecordText } from "./archive-view";
 import { HistoryPoints } from "./history-points";
 import type { ArchiveReader } from "../page-services";
@@ -30,6 +31,8 @@ export interface ArchiveWidgetProps {
   nowMs: () => number;
   showDialog: ShowDialog;
   nodeId?: string;
+  /** Tag → unit, as the page's metrics declare them. */
+  units?: ReadonlyMap<string, string>;
 }
 
 const cardColor = "#122433";
@@ -58,6 +61,8 @@ export function ArchiveWidget(props: ArchiveWidgetProps): ReactElement {
   const { loading, result, error } = state;
   const rows = resultRows(result);
   const nextBefore = result?.get("nextBefore") ?? null;
+  const answeredBy = answeredByText(result);
+  const unit = (state.tag !== null ? props.units?.get(state.tag) : undefined) ?? null;
 
   async function detail(detailRef: JsonObject): Promise<void> {
     const record = await view.detail(detailRef);
@@ -143,12 +148,23 @@ export function ArchiveWidget(props: ArchiveWidgetProps): ReactElement {
           {error}
         </div>
       )}
+      {answeredBy !== null && (
+        <div data-archive-source={String(result?.get("archiveSource"))} style={{ marginTop: 12 }}>
+          {answeredBy}
+        </div>
+      )}
       {result !== null && (
         <div data-archive-total="" style={{ marginTop: 12 }}>
           {"Записей за период: " + textForm(result.get("total") ?? null)}
         </div>
       )}
-      {history && rows.length > 0 && <HistoryPoints rows={rows} />}
+      {history && rows.length > 0 && (
+        <HistoryPoints
+          rows={rows}
+          unit={unit}
+          caption={chartCaption(state.tag ?? "", unit, state.from, state.to)}
+        />
+      )}
       {result !== null && rows.length === 0 && (
         <div style={{ marginTop: 12 }}>За выбранный период записей нет</div>
       )}
@@ -191,9 +207,12 @@ function RowEntry({
       ? displayedMoment(Number(value))
       : "";
   };
+  const word = history ? null : journalKindWord(row.get("kind"));
   const [title, subtitle] = history
     ? [text("value_json") + " · " + text("quality"), moment("observed_ms") + "\n" + text("tag_id")]
-    : [text("kind"), moment("occurred_ms") + "\n" + text("detail_json")];
+    : [word ?? text("kind"), moment("occurred_ms") + "\n" + text("detail_json")];
+  // The machine kind stays readable beside the detail, and is what "Вид события" filters on.
+  const shownSubtitle = word === null ? subtitle : subtitle + "\nВид: " + text("kind");
   const detailRef = row.get("detailRef");
   return (
     <ListItem
@@ -208,7 +227,7 @@ function RowEntry({
     >
       <ListItemText
         primary={title}
-        secondary={subtitle}
+        secondary={shownSubtitle}
         slotProps={{ secondary: { style: { whiteSpace: "pre-line" } } }}
       />
     </ListItem>
