@@ -430,7 +430,12 @@ export class FieldLink {
       const { name, value, observedMs } = sample;
       const bad = sample.quality === "bad" || value === null;
       if (!bad && !readGood) continue;
-      const list = table.byName.get(name) ?? this.targetsByName(plan, table, name);
+      // Worked out once per metric and birth, then kept with the metric.
+      let list = sample.metric.route as readonly Target[] | null;
+      if (list === null) {
+        list = table.byName.get(name) ?? this.targetsByName(plan, table, name);
+        sample.metric.route = list;
+      }
       for (let t = 0; t < list.length; t++) {
         const target = list[t]!;
         const source = sources[target.route]!;
