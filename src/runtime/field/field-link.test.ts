@@ -299,6 +299,69 @@ describe("FieldLink: values", () => {
     expect(h.tags.samples.has("undeclared")).toBe(false);
   });
 
+  it("drivers of one node each feed their own tags, a mapped metric also read by its name", async () => {
+    const h = await connected([
+      {
+        id: "mapped",
+        settings: {
+          kind: "sparkplug",
+          groupId: G,
+          edgeNodeId: E,
+          metrics: new Map([
+            ["temperature", "Temperature"],
+            ["level", "Temperature"],
+            ["label", "mode"],
+          ]),
+        },
+      },
+      { id: "byName", settings: { kind: "sparkplug", groupId: G, edgeNodeId: E } },
+    ]);
+    await publish(
+      h,
+      topics.nbirth,
+      nbirth(0, 0n, [
+        { name: "Temperature", datatype: DataType.Double, value: 1.5 },
+        { name: "mode", datatype: DataType.String, value: "auto" },
+        { name: "count", datatype: DataType.Int64, value: 5n },
+      ]),
+    );
+    expect(h.values("temperature", "level", "label", "mode", "count")).toEqual([
+      1.5,
+      1.5,
+      "auto",
+      "auto",
+      5n,
+    ]);
+    const source = (tag: string) => h.tags.samples.get(tag)!.source.split(":")[2];
+    expect(["level", "label", "mode", "count"].map(source)).toEqual([
+      "mapped",
+      "mapped",
+      "byName",
+      "byName",
+    ]);
+    await publish(h, topics.ndeath, encodeNodeDeath({ bdSeq: 0n }));
+    expect(h.values("level", "label", "mode", "count")).toEqual(Array(4).fill(undefined));
+  });
+
+  it("a device born again after its death is read again", async () => {
+    const h = await connected();
+    await born(h);
+    await publish(h, topics.ddeath, encodeDeviceDeath({ timestampMs: T0, seq: 2 }));
+    expect(h.values("speed")).toEqual([undefined]);
+    await publish(h, topics.dbirth, dbirth(3, [{ ...pumpMetrics[0]!, value: 4n }]));
+    expect(h.values("speed", "mode")).toEqual([4n, undefined]);
+    await publish(
+      h,
+      topics.ddata,
+      encodeData({
+        timestampMs: T0,
+        seq: 4,
+        metrics: [{ alias: 10, datatype: DataType.Int32, value: 6n }],
+      }),
+    );
+    expect(h.values("speed")).toEqual([6n]);
+  });
+
   it.each<
     [
       string,

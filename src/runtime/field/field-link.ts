@@ -35,6 +35,7 @@ import {
   FieldValueRefusal,
   fieldValueFitter,
   NotANumber,
+  notANumber,
   type FieldValueFitter,
 } from "./field-values";
 import { LinkJournal, type LinkJournalEntry } from "./link-journal";
@@ -89,13 +90,27 @@ interface Plan {
   readonly written: Set<string>;
   /** Each tag's fitter, made on first use from the tag's type. */
   readonly fitters: Map<string, FieldValueFitter>;
-  readonly targets: Map<SparkplugRoute, Map<string, readonly Target[]>>;
+  /**
+   * Each node's and device's routes, made at its first message; null when none reads it. Weak:
+   * a device's origin changes when it is born again after its death.
+   */
+  readonly tables: WeakMap<SparkplugOrigin, OriginTable | null>;
 }
 
-/** A tag that a metric feeds, with the fitter of its type. */
+/** A tag that a metric feeds, with the fitter of its type and the index of its route. */
 interface Target {
   readonly tag: string;
   readonly fit: FieldValueFitter;
+  readonly route: number;
+}
+
+/** The routes of one node or device. */
+interface OriginTable {
+  readonly routes: readonly SparkplugRoute[];
+  readonly byName: Map<string, readonly Target[]>;
+  /** The routes' source identifiers, and the session's map they were made from. */
+  sources: readonly string[];
+  sourcesMade: Sources | null;
 }
 
 const noTargets: readonly Target[] = Object.freeze([]);
@@ -238,7 +253,7 @@ export class FieldLink {
       sourcePrefix: `field:${this.plans}:`,
       written: mappedTags(routes),
       fitters: new Map(),
-      targets: new Map(),
+      tables: new WeakMap(),
     };
     this.sources = new Map();
     this.subscribePlan();
@@ -349,14 +364,14 @@ export class FieldLink {
         continue;
       }
       const value = this.fitterOf(plan, tag)(reading.value);
+      if (value === undefined) {
+        this.skippedCount++;
+        continue;
+      }
       if (value instanceof FieldValueRefusal) {
         samples.length = start;
         this.refuse(topic, value.reason);
         return;
-      }
-      if (value === undefined) {
-        this.skippedCount++;
-        continue;
       }
       if (value instanceof NotANumber) {
         samples.push([tag, { value: null, quality: "bad", observedMs, source }]);
@@ -402,78 +417,92 @@ export class FieldLink {
     samples: [string, TagSample][],
   ): FieldValueRefusal | null {
     let origin: SparkplugOrigin | null = null;
-    let routes: readonly SparkplugRoute[] | undefined;
-    let targets: Map<string, readonly Target[]>[] = [];
-    let sources: string[] = [];
-    for (const sample of hostSamples) {
+    let table: OriginTable | null = null;
+    let sources: readonly string[] = [];
+    for (let i = 0; i < hostSamples.length; i++) {
+      const sample = hostSamples[i]!;
       if (sample.origin !== origin) {
         origin = sample.origin;
-        routes = plan.routes.sparkplugRoutes.get(
-          originKey(origin.groupId, origin.edgeNodeId, origin.deviceId),
-        );
-        if (routes === undefined) continue;
-        targets = routes.map((route) => this.targetsOf(plan, route));
-        sources = routes.map((route) => this.sourceOf(plan, route.driverId));
+        table = this.originTable(plan, origin);
+        if (table !== null) sources = this.tableSources(plan, table);
       }
-      if (routes === undefined) continue;
+      if (table === null) continue;
       const { name, value, observedMs } = sample;
       const bad = sample.quality === "bad" || value === null;
       if (!bad && !readGood) continue;
-      for (let r = 0; r < routes.length; r++) {
-        const list = targets[r]!.get(name) ?? this.targetsByName(plan, routes[r]!, name);
-        if (list.length === 0) continue;
-        const source = sources[r]!;
-        for (const target of list) {
-          if (bad) {
-            samples.push([
-              target.tag,
-              { value: holdable(value), quality: "bad", observedMs, source },
-            ]);
-            continue;
-          }
-          const fitted = target.fit(value);
-          if (fitted instanceof FieldValueRefusal) return fitted;
-          if (fitted === undefined) {
-            this.skippedCount++;
-            continue;
-          }
-          if (fitted instanceof NotANumber) {
-            samples.push([target.tag, { value: null, quality: "bad", observedMs, source }]);
-            continue;
-          }
+      // Worked out once per metric and birth, then kept with the metric.
+      let list = sample.metric.route as readonly Target[] | null;
+      if (list === null) {
+        list = table.byName.get(name) ?? this.targetsByName(plan, table, name);
+        sample.metric.route = list;
+      }
+      for (let t = 0; t < list.length; t++) {
+        const target = list[t]!;
+        const source = sources[target.route]!;
+        if (bad) {
+          samples.push([
+            target.tag,
+            { value: holdable(value), quality: "bad", observedMs, source },
+          ]);
+          continue;
+        }
+        const fitted = target.fit(value);
+        if (fitted === undefined) {
+          this.skippedCount++;
+        } else if (typeof fitted !== "object") {
           samples.push([target.tag, { value: fitted, quality: "good", observedMs, source }]);
+        } else if (fitted === notANumber) {
+          samples.push([target.tag, { value: null, quality: "bad", observedMs, source }]);
+        } else {
+          return fitted as FieldValueRefusal;
         }
       }
     }
     return null;
   }
 
-  /** Metric name → the tags it feeds with their fitters, for one route, made once a plan. */
-  private targetsOf(plan: Plan, route: SparkplugRoute): Map<string, readonly Target[]> {
-    let targets = plan.targets.get(route);
-    if (targets === undefined) {
-      targets = new Map();
-      for (const [name, tags] of route.metricTags ?? []) {
-        targets.set(
-          name,
-          tags.map((tag) => ({ tag, fit: this.fitterOf(plan, tag) })),
-        );
-      }
-      plan.targets.set(route, targets);
+  /** The routes of one node or device, found once a plan; null when none reads it. */
+  private originTable(plan: Plan, origin: SparkplugOrigin): OriginTable | null {
+    let table = plan.tables.get(origin);
+    if (table === undefined) {
+      const routes = plan.routes.sparkplugRoutes.get(
+        originKey(origin.groupId, origin.edgeNodeId, origin.deviceId),
+      );
+      table =
+        routes === undefined ? null : { routes, byName: new Map(), sources: [], sourcesMade: null };
+      plan.tables.set(origin, table);
     }
-    return targets;
+    return table;
   }
 
-  /** A metric not in the route's map: its own tag when the route reads by name, else none. */
-  private targetsByName(plan: Plan, route: SparkplugRoute, name: string): readonly Target[] {
-    const targets = this.targetsOf(plan, route);
-    let list: readonly Target[] = noTargets;
-    if (route.metricTags === null && this.options.tags.types.has(name)) {
-      plan.written.add(name);
-      list = [{ tag: name, fit: this.fitterOf(plan, name) }];
+  /** The source identifier of each of the table's routes, in this session. */
+  private tableSources(plan: Plan, table: OriginTable): readonly string[] {
+    if (table.sourcesMade !== this.sources) {
+      table.sources = table.routes.map((route) => this.sourceOf(plan, route.driverId));
+      table.sourcesMade = this.sources;
     }
-    targets.set(name, list);
-    return list;
+    return table.sources;
+  }
+
+  /**
+   * The tags a metric feeds, in the routes' order, made at its first message: those a route
+   * maps it to, and its own tag for a route that reads by name when the scenario declares it.
+   */
+  private targetsByName(plan: Plan, table: OriginTable, name: string): readonly Target[] {
+    const list: Target[] = [];
+    table.routes.forEach(({ metricTags }, route) => {
+      const tags = metricTags === null ? [name] : (metricTags.get(name) ?? []);
+      for (const tag of tags) {
+        if (metricTags === null) {
+          if (!this.options.tags.types.has(tag)) continue;
+          plan.written.add(tag);
+        }
+        list.push({ tag, fit: this.fitterOf(plan, tag), route });
+      }
+    });
+    const targets = list.length === 0 ? noTargets : list;
+    table.byName.set(name, targets);
+    return targets;
   }
 
   /** Writes the samples with the link's own values, one batch, one notification. */

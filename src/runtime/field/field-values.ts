@@ -1,12 +1,12 @@
 // A value from the field as a sample of a tag of its declared type: integers in the signed
 // 64-bit range, doubles, booleans and texts. NaN is no integer, and an integer tag that is sent
 // one is told of a broken sender rather than quietly left alone: the whole message is refused.
+//
+// Each tag gets the fitter of its kind once, so that the thousands of values a second that a
+// plant sends are fitted without looking the type name up again.
 
 import type { Json } from "../../json/value";
-import { fitTagValue } from "../simulation/tag-value-fit";
-
-const integerTypes: ReadonlySet<string> = new Set(["int", "integer", "long", "int32", "int64"]);
-const realTypes: ReadonlySet<string> = new Set(["double", "float", "real", "number"]);
+import { tagValueKind } from "../simulation/tag-value-fit";
 
 /** Why a whole message is refused for one of its values. */
 export class FieldValueRefusal {
@@ -24,11 +24,12 @@ export const notANumber = new NotANumber();
 
 /**
  * The value as the tag holds it; undefined when it does not fit the tag (counted and skipped,
- * the rest of the message is read); a refusal for NaN into an integer tag.
+ * the rest of the message is read); a refusal for NaN into an integer tag. Only the refusal and
+ * the NaN mark are objects.
  */
 export type FieldValueFitter = (
   value: FieldValue,
-) => Json | undefined | FieldValueRefusal | NotANumber;
+) => FieldValue | undefined | FieldValueRefusal | NotANumber;
 
 const noFit: FieldValueFitter = () => undefined;
 
@@ -38,19 +39,35 @@ const real: FieldValueFitter = (value) => {
   return Number.isFinite(value) ? value : notANumber;
 };
 
+const boolean: FieldValueFitter = (value) => (typeof value === "boolean" ? value : undefined);
+
+const text: FieldValueFitter = (value) => (typeof value === "string" ? value : undefined);
+
+/** A type name the station does not know constrains nothing. */
+const anything: FieldValueFitter = (value) => value;
+
 /** The fitter of a tag of `type` (undefined for a tag the scenario does not declare). */
 export function fieldValueFitter(tag: string, type: string | undefined): FieldValueFitter {
   if (type === undefined) return noFit;
-  if (realTypes.has(type)) return real;
-  if (integerTypes.has(type)) {
-    const refusal = new FieldValueRefusal(`NaN for the integer tag "${tag}"`);
-    return (value) => {
-      if (typeof value === "bigint") return value;
-      if (typeof value === "number" && Number.isNaN(value)) return refusal;
-      return fitTagValue(type, value);
-    };
+  switch (tagValueKind(type)) {
+    case "real":
+      return real;
+    case "integer": {
+      const refusal = new FieldValueRefusal(`NaN for the integer tag "${tag}"`);
+      return (value) => {
+        if (typeof value === "bigint") return value;
+        if (typeof value !== "number") return undefined;
+        if (Number.isNaN(value)) return refusal;
+        return Number.isSafeInteger(value) ? BigInt(value) : undefined;
+      };
+    }
+    case "boolean":
+      return boolean;
+    case "text":
+      return text;
+    case null:
+      return anything;
   }
-  return (value) => fitTagValue(type, value);
 }
 
 export function fitFieldValue(

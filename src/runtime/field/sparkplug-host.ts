@@ -39,8 +39,17 @@ export interface SparkplugOrigin extends SparkplugNodeId {
   readonly deviceId: string | undefined;
 }
 
+/**
+ * One metric of one birth, the same object in every sample of it until the next birth: its
+ * reader may keep in `route` what it worked out for the metric, once.
+ */
+export interface SparkplugMetricSlot {
+  route: unknown;
+}
+
 export interface SparkplugSample {
   readonly origin: SparkplugOrigin;
+  readonly metric: SparkplugMetricSlot;
   readonly name: string;
   readonly value: SparkplugValue;
   /** When the value was read (the metric's timestamp), ms since the Unix epoch. */
@@ -75,7 +84,7 @@ export interface SparkplugHostCounters {
   readonly rebirthRequests: number;
 }
 
-interface MetricEntry {
+interface MetricEntry extends SparkplugMetricSlot {
   readonly name: string;
   readonly datatype: number;
   /** False for datatypes the station does not read: known, but never sampled. */
@@ -244,6 +253,7 @@ function badSamples(birth: Birth, observedMs: number, samples: SparkplugSample[]
     if (!entry.read) continue;
     samples.push({
       origin: birth.origin,
+      metric: entry,
       name: entry.name,
       value: entry.value,
       observedMs,
@@ -334,27 +344,35 @@ class Step {
     const now = this.now();
     const birth: Birth = { origin, byName: new Map(), byAlias: new Map() };
     for (const metric of payload.skipped) {
-      const entry = { name: metric.name!, datatype: metric.datatype, read: false, value: null };
+      const entry: MetricEntry = {
+        name: metric.name!,
+        datatype: metric.datatype,
+        read: false,
+        value: null,
+        route: null,
+      };
       birth.byName.set(entry.name, entry);
       if (metric.alias !== undefined) birth.byAlias.set(metric.alias, entry);
     }
     for (const metric of payload.metrics) {
-      const entry = {
+      const entry: MetricEntry = {
         name: metric.name!,
         datatype: metric.datatype,
         read: true,
         value: metric.value,
+        route: null,
       };
       birth.byName.set(entry.name, entry);
       if (metric.alias !== undefined) birth.byAlias.set(metric.alias, entry);
       if (metric.isHistorical) continue;
-      samples.push(sampleOf(origin, entry.name, metric, payload, now));
+      samples.push(sampleOf(origin, entry, metric, payload, now));
     }
     if (previous != null) {
       for (const entry of previous.byName.values()) {
         if (entry.read && birth.byName.get(entry.name)?.read !== true) {
           samples.push({
             origin,
+            metric: entry,
             name: entry.name,
             value: entry.value,
             observedMs: now,
@@ -449,7 +467,7 @@ class Step {
       if (metric.isHistorical) continue;
       const entry = read[i]!;
       entry.value = metric.value;
-      samples.push(sampleOf(birth.origin, entry.name, metric, payload, now));
+      samples.push(sampleOf(birth.origin, entry, metric, payload, now));
     }
     this.context.count.skippedMetrics += payload.skipped.length;
     return this.done(samples);
@@ -490,7 +508,7 @@ class Step {
 
 function sampleOf(
   origin: SparkplugOrigin,
-  name: string,
+  entry: MetricEntry,
   metric: SparkplugMetric,
   payload: SparkplugPayload,
   now: number,
@@ -498,7 +516,8 @@ function sampleOf(
   const good = metric.value !== null && (metric.quality === undefined || metric.quality === 192);
   return {
     origin,
-    name,
+    metric: entry,
+    name: entry.name,
     value: metric.value,
     observedMs: metric.timestampMs ?? payload.timestampMs ?? now,
     quality: good ? "good" : "bad",
