@@ -99,6 +99,7 @@ const origin = new DrawingPoint(0, 0);
 const isHairline = (paint: DrawingPaint): boolean =>
   paint.style === PaintingStyle.stroke && paint.strokeWidth === 0;
 
+// The names that canvasOperation, pathOperation and painterMethod know; any other fails.
 const canvasOperations = new Set([
   "save",
   "restore",
