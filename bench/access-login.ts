@@ -20,7 +20,6 @@ declare global {
   }
 }
 
-const port = Number(process.env.BENCH_PORT ?? 4606);
 const rounds = 7;
 
 interface Figures {
@@ -49,14 +48,14 @@ async function waitForServer(url: string): Promise<void> {
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "access-bench-"));
   await build({ mode: "test", logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  const server = serveStation(outDir, port);
+  const { server, origin } = await serveStation(outDir);
   const browser = await launchChromium();
   try {
-    await waitForServer(`http://127.0.0.1:${port}/dev/access-dialog.html`);
+    await waitForServer(`${origin}/dev/access-dialog.html`);
     const page = await browser.newPage();
     // tsx keeps function names through a helper that the page does not have.
     await page.addInitScript("globalThis.__name = (target) => target;");
-    await page.goto(`http://127.0.0.1:${port}/dev/access-dialog.html`);
+    await page.goto(`${origin}/dev/access-dialog.html`);
     await page.waitForSelector("body[data-ready=true]", { state: "attached" });
     const figures = await page.evaluate(async (rounds): Promise<Figures> => {
       const { access, platform } = window.accessPage!;

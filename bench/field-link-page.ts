@@ -5,7 +5,6 @@
 //   and p99, against a bare MQTT client of the same page (publish → the frame after receipt).
 //
 //   npx tsx bench/field-link-page.ts   (builds into a temporary folder unless STATION_DIST is set)
-import { createServer } from "node:net";
 import { startMosquitto } from "../services/testing/mosquitto";
 import type { MqttSession } from "../src/platform/mqtt";
 import { createNodeMqttConnector } from "../src/platform/node/mqtt";
@@ -29,17 +28,6 @@ const groupId = "Bench";
 const edgeNodeId = "Edge1";
 const deviceId = "Line1";
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
@@ -55,9 +43,8 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 const broker = await startMosquitto();
 if (broker === null) throw new Error("mosquitto is not installed (.ci/run installs it)");
 const dist = buildStation("field-page-");
-const port = await freePort();
 process.env.STATION_CONNECT_SRC = broker.webSocketUrl;
-const server = serveStation(dist, port);
+const { server, origin } = await serveStation(dist);
 const browser = await launchChromium();
 
 const edge = await new Promise<MqttSession>((resolve, reject) => {
@@ -119,7 +106,7 @@ function data(indices: readonly number[]): Uint8Array {
 
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await openWhenServed(page, `http://127.0.0.1:${port}/dev/field-page.html`);
+  await openWhenServed(page, `${origin}/dev/field-page.html`);
   await page.waitForFunction(() => window.fieldPageReady === true);
   await page.evaluate(
     ([n, url, g, e, d]) =>

@@ -6,16 +6,15 @@
 import { buildStation, launchChromium, openWhenServed, serveStation } from "./support/browser";
 import { median } from "./support/measure";
 
-const port = Number(process.env.BENCH_PORT ?? 4693);
 const samples = Number(process.env.HISTORY_SAMPLES ?? 1000000);
 const tags = 256;
 
 const dist = buildStation("history-page-");
-const server = serveStation(dist, port);
+const { server, origin } = await serveStation(dist);
 const browser = await launchChromium();
 try {
   const page = await browser.newPage();
-  await openWhenServed(page, `http://127.0.0.1:${port}/dev/history.html`);
+  await openWhenServed(page, `${origin}/dev/history.html`);
   await page.waitForFunction(() => window.historyProbeReady === true);
   const name = `bench-${Date.now()}`;
   const fillMs = await page.evaluate(

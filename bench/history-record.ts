@@ -6,7 +6,6 @@
 import type { CDPSession } from "@playwright/test";
 import { buildStation, launchChromium, openWhenServed, serveStation } from "./support/browser";
 
-const port = Number(process.env.BENCH_PORT ?? 4694);
 const tags = 256;
 const seconds = Number(process.env.HISTORY_SECONDS ?? 20);
 
@@ -19,12 +18,12 @@ async function cpuSeconds(session: CDPSession): Promise<number> {
 }
 
 const dist = buildStation("history-record-");
-const server = serveStation(dist, port);
+const { server, origin } = await serveStation(dist);
 const browser = await launchChromium();
 try {
   const page = await browser.newPage();
   const session = await browser.newBrowserCDPSession();
-  await openWhenServed(page, `http://127.0.0.1:${port}/dev/history.html`);
+  await openWhenServed(page, `${origin}/dev/history.html`);
   await page.waitForFunction(() => window.historyProbeReady === true, null, { polling: 100 });
   await page.evaluate((name) => window.historyProbe.station(name, false), `bench-${Date.now()}`);
 

@@ -2,25 +2,12 @@
 // in Chromium, against the same page without a running model: p50, p99 and the longest gap.
 //
 //   npx tsx bench/page-live-frames.ts   (builds into a temporary folder unless STATION_DIST is set)
-import { createServer } from "node:net";
 import { buildStation, launchChromium, openWhenServed, serveStation } from "./support/browser";
 
 const nodes = 256;
 const periodMs = 100;
 const measureMs = 6000;
 const longestGapTargetMs = 20;
-
-/** A loopback port that was free a moment ago. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -32,12 +19,11 @@ function describe(gaps: readonly number[]): string {
 }
 
 const dist = buildStation("page-live-");
-const port = await freePort();
-const server = serveStation(dist, port);
+const { server, origin } = await serveStation(dist);
 const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await openWhenServed(page, `http://127.0.0.1:${port}/dev/live-page.html`);
+  await openWhenServed(page, `${origin}/dev/live-page.html`);
 
   await page.waitForFunction(() => window.livePageReady === true);
   await page.evaluate((n) => window.livePage.mount(n), nodes);

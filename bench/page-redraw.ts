@@ -9,7 +9,6 @@ import type { Page } from "@playwright/test";
 import { buildStation, launchChromium, openWhenServed, serveStation } from "./support/browser";
 import { median } from "./support/measure";
 
-const port = Number(process.env.BENCH_PORT ?? 4692);
 const frameMs = 16;
 
 function page256(expressions: boolean): string {
@@ -117,11 +116,11 @@ async function inputDelay(
 }
 
 const dist = buildStation("page-redraw-");
-const server = serveStation(dist, port);
+const { server, origin } = await serveStation(dist);
 const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await openWhenServed(page, `http://127.0.0.1:${port}/dev/scenario-page.html`);
+  await openWhenServed(page, `${origin}/dev/scenario-page.html`);
 
   await page.waitForFunction(() => window.pageProbeReady === true);
 

@@ -6,7 +6,6 @@
 import type { Page } from "@playwright/test";
 import { buildStation, launchChromium, openWhenServed, serveStation } from "./support/browser";
 
-const port = Number(process.env.BENCH_PORT ?? 4693);
 const windowMs = 3000;
 
 const clock = { binding: { expression: { var: "clock.phase" }, type: "number" } };
@@ -66,11 +65,11 @@ async function measure(page: Page, withStuck: boolean): Promise<Figures> {
 }
 
 const dist = buildStation("scene-isolation-");
-const server = serveStation(dist, port);
+const { server, origin } = await serveStation(dist);
 const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-  await openWhenServed(page, `http://127.0.0.1:${port}/dev/scenario-page.html`);
+  await openWhenServed(page, `${origin}/dev/scenario-page.html`);
   await page.waitForFunction(() => window.pageProbeReady === true);
 
   const alone = await measure(page, false);

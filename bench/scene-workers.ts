@@ -8,7 +8,6 @@ import type { CDPSession, Page } from "@playwright/test";
 import { buildStation, launchChromium, openWhenServed, serveStation } from "./support/browser";
 import { median } from "./support/measure";
 
-const port = Number(process.env.BENCH_PORT ?? 4694);
 const rounds = 3;
 
 /** Resident memory of the browser's processes (Linux), in MB. */
@@ -64,12 +63,12 @@ async function scenes(page: Page, cdp: CDPSession, count: number): Promise<[numb
 }
 
 const dist = buildStation("scene-workers-");
-const server = serveStation(dist, port);
+const { server, origin } = await serveStation(dist);
 const browser = await launchChromium();
 try {
   const cdp = await browser.newBrowserCDPSession();
   const page = await browser.newPage({ viewport: { width: 800, height: 900 } });
-  await openWhenServed(page, `http://127.0.0.1:${port}/dev/scenario-page.html`);
+  await openWhenServed(page, `${origin}/dev/scenario-page.html`);
   await page.waitForFunction(() => window.pageProbeReady === true);
   const one: [number, number][] = [];
   const eight: [number, number][] = [];

@@ -14,15 +14,23 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/** A station server started for a benchmark, and the origin it serves on. */
+export interface BenchStation {
+  readonly server: ChildProcess;
+  readonly origin: string;
+}
+
 /**
- * The station server on loopback at `port`, serving the build in `dist`. A server that cannot
- * start (the port taken, say by one left over from an earlier run) ends the benchmark: going on
- * would measure whatever build the other server holds.
+ * The station server on loopback, serving the build in `dist`, on a port the system picks (or
+ * the one BENCH_PORT names), so that benchmarks run beside other servers on the machine. A
+ * server that cannot start ends the benchmark: going on would measure whatever build another
+ * server holds.
  */
-export function serveStation(dist: string, port: number): ChildProcess {
-  const server = spawn("node", ["tools/serve.mjs", "--port", String(port)], {
+export async function serveStation(dist: string): Promise<BenchStation> {
+  const port = process.env.BENCH_PORT ?? "0";
+  const server = spawn("node", ["tools/serve.mjs", "--port", port], {
     env: { ...process.env, STATION_DIST: dist },
-    stdio: ["ignore", "ignore", "inherit"],
+    stdio: ["ignore", "pipe", "inherit"],
   });
   server.on("exit", (code) => {
     if (code !== null && code !== 0) {
@@ -30,7 +38,18 @@ export function serveStation(dist: string, port: number): ChildProcess {
       process.exit(1);
     }
   });
-  return server;
+  const origin = await new Promise<string>((resolve, reject) => {
+    let said = "";
+    server.stdout!.setEncoding("utf8");
+    // The server names the port it listens on once it listens; the rest of its output is dropped.
+    server.stdout!.on("data", (chunk: string) => {
+      said += chunk;
+      const bound = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(said);
+      if (bound !== null) resolve(`http://127.0.0.1:${bound[1]}`);
+    });
+    server.once("exit", () => reject(new Error("the station server ended before it listened")));
+  });
+  return { server, origin };
 }
 
 /**

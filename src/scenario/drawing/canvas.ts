@@ -1,23 +1,29 @@
-import type { CanvasKit, MallocObj } from "canvaskit-wasm";
+import type { CanvasKit, MallocObj, Path } from "canvaskit-wasm";
 import type { DrawingRect, DrawingRRect } from "./intrinsics-geometry";
 import { PaintApplier, type DrawingPaint } from "./paint";
 import type { CanvasKitPath } from "./path";
 import { type DrawingCanvas } from "./value-kinds";
 
+/** Numbers of path commands the reused buffer holds at first. */
+const initialCommands = 256;
+
 /**
- * The platform calls behind the canvas operations. Rectangles go through one allocation in
- * platform memory that is reused for every call, which saves a copy per operation.
+ * The platform calls behind the canvas operations. Rectangles and path commands go through
+ * allocations in platform memory that are reused for every call, which saves an allocation and
+ * a copy per operation.
  */
 export class CanvasDrawing {
   private readonly paints: PaintApplier;
   private readonly rect: MallocObj;
   private readonly rrect: MallocObj;
+  private commands: MallocObj;
   private disposed = false;
 
   constructor(private readonly ck: CanvasKit) {
     this.paints = new PaintApplier(ck);
     this.rect = ck.Malloc(Float32Array, 4);
     this.rrect = ck.Malloc(Float32Array, 12);
+    this.commands = ck.Malloc(Float32Array, initialCommands);
   }
 
   drawRect(canvas: DrawingCanvas, rect: DrawingRect, paint: DrawingPaint): void {
@@ -66,7 +72,7 @@ export class CanvasDrawing {
   }
 
   drawPath(canvas: DrawingCanvas, path: CanvasKitPath, paint: DrawingPaint): void {
-    const p = path.build(this.ck);
+    const p = this.platformPath(path);
     try {
       canvas.canvas.drawPath(p, this.paints.apply(paint));
     } finally {
@@ -75,12 +81,29 @@ export class CanvasDrawing {
   }
 
   clipPath(canvas: DrawingCanvas, path: CanvasKitPath): void {
-    const p = path.build(this.ck);
+    const p = this.platformPath(path);
     try {
       canvas.canvas.clipPath(p, this.ck.ClipOp.Intersect, true);
     } finally {
       p.delete();
     }
+  }
+
+  /** The platform path of the geometry, made from the reused buffer; the caller deletes it. */
+  private platformPath(path: CanvasKitPath): Path {
+    const ck = this.ck;
+    const commands = path.commands;
+    const count = commands.length;
+    if (count > this.commands.length) {
+      ck.Free(this.commands);
+      this.commands = ck.Malloc(Float32Array, Math.max(count, 2 * this.commands.length));
+    }
+    const buffer = this.commands.toTypedArray();
+    for (let i = 0; i < count; i++) buffer[i] = commands[i]!;
+    const p =
+      ck.Path.MakeFromCmds(this.commands.subarray(0, count) as Float32Array) ?? new ck.Path();
+    if (path.evenOdd) p.setFillType(ck.FillType.EvenOdd);
+    return p;
   }
 
   dispose(): void {
@@ -89,5 +112,6 @@ export class CanvasDrawing {
     this.paints.dispose();
     this.ck.Free(this.rect);
     this.ck.Free(this.rrect);
+    this.ck.Free(this.commands);
   }
 }

@@ -32,6 +32,7 @@ import { slotExpression } from "./return-rewrite";
 import type { DrawingRuntime } from "./functions";
 import { loopStep, loopTest, stepped, tested, type LoopStep, type LoopTest } from "./loop-head";
 import { indexed, storeByIndex } from "./indexing";
+import { hostMethodCall, type HostCallArguments } from "./host-method-calls";
 import { isCollectionMethod, methodCall } from "./method-calls";
 import { NameAccess } from "./name-access";
 import {
@@ -441,6 +442,7 @@ export class DrawingCompiler {
         return (
           this.nativeInvocation(node) ??
           this.methodInvocation(node) ??
+          this.hostMethodInvocation(node) ??
           this.invocation(this.compile(node[1]!), node[2] as Json[])
         );
       case "construct": {
@@ -1110,9 +1112,27 @@ export class DrawingCompiler {
     );
   }
 
-  /** The general call: callee, positional arguments, named ones, one tick, then the call. */
-  private invocation(callee: DrawingClosure, args: Json[]): DrawingClosure {
-    const program = this.program;
+  /** `x.m(...)` for a method of canvases, paths or text painters. */
+  private hostMethodInvocation(node: Json[]): DrawingClosure | undefined {
+    const callee = node[1];
+    if (!Array.isArray(callee) || callee[0] !== "get") return undefined;
+    const name = callee[2];
+    if (typeof name !== "string") return undefined;
+    const method = this.program.operations.hostMethod(name);
+    if (method === null) return undefined;
+    if (this.folding.fold(callee) !== undefined) return undefined;
+    const target = this.compile(callee[1]!);
+    return hostMethodCall(
+      this.program,
+      target,
+      name,
+      method,
+      this.callArguments(node[2] as Json[]),
+    );
+  }
+
+  /** A call's arguments compiled; a name given twice keeps its first place and its last value. */
+  private callArguments(args: Json[]): HostCallArguments {
     const positional: DrawingClosure[] = [];
     const namedByName = new Map<string, DrawingClosure>();
     for (const arg of args) {
@@ -1122,8 +1142,13 @@ export class DrawingCompiler {
         positional.push(this.compile(arg));
       }
     }
-    const names = [...namedByName.keys()];
-    const named = [...namedByName.values()];
+    return { positional, names: [...namedByName.keys()], named: [...namedByName.values()] };
+  }
+
+  /** The general call: callee, positional arguments, named ones, one tick, then the call. */
+  private invocation(callee: DrawingClosure, args: Json[]): DrawingClosure {
+    const program = this.program;
+    const { positional, names, named } = this.callArguments(args);
     const count = positional.length;
     return (scope) => {
       const fn = callee(scope);

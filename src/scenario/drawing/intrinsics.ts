@@ -8,6 +8,7 @@ import { doubleTextOrName } from "../../json/number-text";
 import { CanvasDrawing } from "./canvas";
 import { canvasNotInUse, DrawingPicture, DrawingRecording } from "./canvas-picture";
 import { chargeHairlines, DeviceView } from "./hairlines";
+import type { DrawingHostMethod } from "./operations";
 import {
   DrawingEnumValue,
   DrawingRadius,
@@ -97,6 +98,42 @@ const origin = new DrawingPoint(0, 0);
 
 const isHairline = (paint: DrawingPaint): boolean =>
   paint.style === PaintingStyle.stroke && paint.strokeWidth === 0;
+
+// The names that canvasOperation, pathOperation and painterMethod know; any other fails.
+const canvasOperations = new Set([
+  "save",
+  "restore",
+  "translate",
+  "scale",
+  "clipPath",
+  "drawPath",
+  "drawCircle",
+  "drawLine",
+  "drawRect",
+  "drawRRect",
+]);
+const pathOperations = new Set([
+  "moveTo",
+  "lineTo",
+  "quadraticBezierTo",
+  "cubicTo",
+  "addPolygon",
+  "addRect",
+  "close",
+]);
+const painterMethods = new Set(["layout", "paint", "dispose"]);
+
+type CanvasCall = (canvas: DrawingCanvas, positional: readonly DrawingValue[]) => DrawingValue;
+type PathCall = (path: CanvasKitPath, positional: readonly DrawingValue[]) => DrawingValue;
+type PainterCall = (
+  painter: CanvasKitTextPainter,
+  positional: readonly DrawingValue[],
+  named: DrawingNamedArguments,
+) => DrawingValue;
+
+const isCanvas = (value: DrawingValue): boolean => value instanceof DrawingCanvas;
+const isPath = (value: DrawingValue): boolean => value instanceof CanvasKitPath;
+const isPainter = (value: DrawingValue): boolean => value instanceof CanvasKitTextPainter;
 
 function fail(message: string): never {
   throw new FormatError(message);
@@ -453,8 +490,22 @@ export class DrawingIntrinsics {
         return painter.width;
       case "height":
         return painter.height;
+    }
+    if (!painterMethods.has(name)) return fail("Unsupported text property " + name);
+    const call = this.painterMethod(name);
+    return this.fn((p, named) => call(painter, p, named), name);
+  }
+
+  private readonly painterCalls = new Map<string, PainterCall>();
+
+  /** One of `painterMethods`. */
+  private painterMethod(name: string): PainterCall {
+    const known = this.painterCalls.get(name);
+    if (known !== undefined) return known;
+    let call: PainterCall;
+    switch (name) {
       case "layout":
-        return this.fn((_, named) => {
+        call = (painter, _, named) => {
           const min = named.get("minWidth");
           const max = named.get("maxWidth");
           const minWidth = min === undefined || min === null ? 0 : this.number(min);
@@ -465,9 +516,10 @@ export class DrawingIntrinsics {
           // Breaking into lines is the costly part; their number is known once it is done.
           budget.work(layoutWorkPerLine * painter.lines);
           return null;
-        }, name);
+        };
+        break;
       case "paint":
-        return this.fn((p) => {
+        call = (painter, p) => {
           const canvas = expectKind(arg(p, 0), DrawingCanvas, "canvas");
           const at = this.point(arg(p, 1));
           if (!this.inUse(canvas)) fail(canvasNotInUse);
@@ -475,15 +527,16 @@ export class DrawingIntrinsics {
           this.host.budget.draw(textCostPerCharacter * painter.textLength);
           painter.paint(canvas, at.dx, at.dy);
           return null;
-        }, name);
-      case "dispose":
-        return this.fn(() => {
+        };
+        break;
+      default:
+        call = (painter) => {
           painter.dispose();
           return null;
-        }, name);
-      default:
-        return fail("Unsupported text property " + name);
+        };
     }
+    this.painterCalls.set(name, call);
+    return call;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -491,13 +544,48 @@ export class DrawingIntrinsics {
 
   /** A canvas operation bound to the canvas; an unknown name fails when called. */
   canvasMember(canvas: DrawingCanvas, name: string): DrawingNative {
+    const call = this.canvasCall(name);
+    return new DrawingNative((positional) => call(canvas, positional), name);
+  }
+
+  /**
+   * A call of a host value's method as calling its member would, without making the member's
+   * function first; null for a name no host value has a method of.
+   */
+  hostMethod(name: string): DrawingHostMethod | null {
+    if (canvasOperations.has(name)) {
+      const call = this.canvasCall(name);
+      return { owns: isCanvas, call: (target, p) => call(target as DrawingCanvas, p) };
+    }
+    if (pathOperations.has(name)) {
+      const call = this.pathCall(name);
+      return { owns: isPath, call: (target, p) => call(target as CanvasKitPath, p) };
+    }
+    if (painterMethods.has(name)) {
+      const call = this.painterMethod(name);
+      return {
+        owns: isPainter,
+        call: (target, p, named) => call(target as CanvasKitTextPainter, p, named),
+      };
+    }
+    return null;
+  }
+
+  /** The calls of the named operations, made once: a member's function is made on every access. */
+  private readonly canvasCalls = new Map<string, CanvasCall>();
+
+  private canvasCall(name: string): CanvasCall {
+    const known = this.canvasCalls.get(name);
+    if (known !== undefined) return known;
     const operation = this.canvasOperation(name);
     const host = this.host;
-    return new DrawingNative((positional) => {
+    const call: CanvasCall = (canvas, positional) => {
       host.budget.tick();
       if (!host.canvasBase.has(canvas)) fail(canvasNotInUse);
       return operation(canvas, positional);
-    }, name);
+    };
+    if (canvasOperations.has(name)) this.canvasCalls.set(name, call);
+    return call;
   }
 
   private canvasOperation(
@@ -621,14 +709,25 @@ export class DrawingIntrinsics {
 
   /** A path operation bound to the path; an unknown name fails when called. */
   pathMember(path: CanvasKitPath, name: string): DrawingNative {
+    const call = this.pathCall(name);
+    return new DrawingNative((positional) => call(path, positional), name);
+  }
+
+  private readonly pathCalls = new Map<string, PathCall>();
+
+  private pathCall(name: string): PathCall {
+    const known = this.pathCalls.get(name);
+    if (known !== undefined) return known;
     const operation = this.pathOperation(name);
     const host = this.host;
-    return new DrawingNative((positional) => {
+    const call: PathCall = (path, positional) => {
       path.add(positional.length + 1);
       host.budget.tick();
       operation(path, positional);
       return null;
-    }, name);
+    };
+    if (pathOperations.has(name)) this.pathCalls.set(name, call);
+    return call;
   }
 
   private pathOperation(name: string): (path: CanvasKitPath, p: readonly DrawingValue[]) => void {

@@ -4,6 +4,7 @@ import type {
   DrawingHairlines,
   DrawingList,
   DrawingMap,
+  DrawingNamedArguments,
   DrawingNamespace,
   DrawingValue,
 } from "./value-kinds";
@@ -27,6 +28,18 @@ export interface DrawingRecording {
   discard(): void;
 }
 
+/** A method of one kind of host value (a canvas, a path, a text painter). */
+export interface DrawingHostMethod {
+  /** Whether the value is of the kind that has the method. */
+  readonly owns: (value: DrawingValue) => boolean;
+  /** What calling the value's member function does, for a value it owns. */
+  readonly call: (
+    target: DrawingValue,
+    positional: readonly DrawingValue[],
+    named: DrawingNamedArguments,
+  ) => DrawingValue;
+}
+
 export interface DrawingOperations {
   readonly globals: ReadonlyMap<string, DrawingNamespace>;
   member(value: DrawingValue, name: string): DrawingValue;
@@ -36,6 +49,8 @@ export interface DrawingOperations {
     name: string,
     p: readonly DrawingValue[],
   ): DrawingValue;
+  /** The method `name` of host values, called without making the member's function; or null. */
+  hostMethod(name: string): DrawingHostMethod | null;
   setMember(value: DrawingValue, name: string, v: DrawingValue): void;
   binary(operator: string, left: DrawingValue, right: DrawingValue): DrawingValue;
   /** A finite number of magnitude at most 1e9, as a double. */
