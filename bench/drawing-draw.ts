@@ -30,7 +30,9 @@ const cells = 1200;
 const columns = 40;
 const texts = 120;
 const rounds = 15;
+// Beyond `limit` the run fails; `goal` is what the drawing layer aims for against hand-written calls.
 const limit = 3;
+const goal = 1.2;
 
 const path = (operation: string, ...args: Literal[]): Literal =>
   expr(call(get(ref("p"), operation), ...args));
@@ -190,7 +192,9 @@ async function main(): Promise<void> {
   console.log(`operations per frame: ${operations} (draw cost ${program.budget.drawCost})`);
   console.log(`hand-written CanvasKit: ${median(baselineMs).toFixed(2)} ms per frame`);
   console.log(`drawing scene:          ${median(sceneMs).toFixed(2)} ms per frame`);
-  console.log(`ratio: ${ratio.toFixed(2)}× (limit ${limit}×)`);
+  console.log(
+    `ratio: ${ratio.toFixed(2)}× (target ≤ ${goal}) ${ratio <= goal ? "meets" : "MISSES"}; fails above ${limit}×`,
+  );
   surface.delete();
   program.dispose();
   if (ratio > limit) process.exitCode = 1;
