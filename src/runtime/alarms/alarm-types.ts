@@ -42,8 +42,6 @@ export interface AlarmStatus {
   readonly acknowledged: boolean;
   /** For a limit alarm, the most severe limit crossed while active; null otherwise. */
   readonly limit: AlarmLimit | null;
-  /** The tag's value (limit alarms) at the last evaluation; null without one. */
-  readonly value: Json;
   /** When it was last raised (ms), or null if never since the board started. */
   readonly raisedMs: number | null;
   /** When it was acknowledged since it was last raised, or null. */

@@ -17,3 +17,12 @@ export type {
   ConditionAlarmDefinition,
   LimitAlarmDefinition,
 } from "../../scenario/alarm-definitions";
+export {
+  AlarmBoard,
+  alarmNotShelved,
+  limitReached,
+  maxShelveMs,
+  maxShelveReasonLength,
+  unknownAlarm,
+  type AlarmBoardOptions,
+} from "./alarm-board";
