@@ -311,10 +311,15 @@ export class AlarmBoard {
     this.end();
   }
 
+  /** Checks what `unshelve` would refuse, without changing anything. */
+  checkUnshelve(id: string): void {
+    if (this.cellOf(id).shelf === null) throw new StateError(alarmNotShelved);
+  }
+
   /** Brings a shelved alarm back at once. */
   unshelve(id: string, user: string): void {
+    this.checkUnshelve(id);
     const cell = this.cellOf(id);
-    if (cell.shelf === null) throw new StateError(alarmNotShelved);
     this.begin();
     this.unshelveCell(cell, user);
     this.end();
