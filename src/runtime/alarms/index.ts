@@ -26,3 +26,16 @@ export {
   unknownAlarm,
   type AlarmBoardOptions,
 } from "./alarm-board";
+export {
+  alarmFigures,
+  chatterCount,
+  chatterWindowMs,
+  figureIntervalMs,
+  floodThreshold,
+  standingMs,
+  type AlarmCount,
+  type AlarmFigures,
+  type AlarmJournalEntry,
+  type FloodPeriod,
+  type StandingAlarm,
+} from "./alarm-figures";
