@@ -1,17 +1,20 @@
 // The moments at which alarms must be looked at again without a new sample (a delay ends, a
 // shelf ends, a value stops being fresh), so one timer serves the whole board. An alarm's
-// deadline moves often; rather than find and move its entry, a new one is pushed and the old
-// one is skipped when it surfaces, and the heap is rebuilt once stale entries outnumber live ones.
+// deadline moves later with every fresh sample; rather than move its entry, the entry stays and
+// is pushed on to the live deadline when it surfaces, so a batch of samples costs no heap work.
+// A deadline that moves earlier gets an entry of its own.
 
 export class DeadlineQueue {
   private times: number[] = [];
   private slots: number[] = [];
   /** The live deadline of each slot; Infinity for none. */
   private readonly live: Float64Array;
-  private liveCount = 0;
+  /** The earliest entry of each slot in the heap; Infinity for none. */
+  private readonly queued: Float64Array;
 
   constructor(size: number) {
     this.live = new Float64Array(size).fill(Infinity);
+    this.queued = new Float64Array(size).fill(Infinity);
   }
 
   /** The live deadline of a slot, Infinity when it has none. */
@@ -21,16 +24,11 @@ export class DeadlineQueue {
 
   /** Sets (or with Infinity removes) the deadline of a slot. */
   set(slot: number, dueMs: number): void {
-    const before = this.live[slot]!;
-    if (before === dueMs) return;
     this.live[slot] = dueMs;
-    if (before === Infinity) this.liveCount++;
-    if (dueMs === Infinity) {
-      this.liveCount--;
-      return;
+    if (dueMs < this.queued[slot]!) {
+      this.queued[slot] = dueMs;
+      this.push(dueMs, slot);
     }
-    if (this.times.length >= 2 * this.liveCount + 64) this.rebuild();
-    this.push(dueMs, slot);
   }
 
   /** The earliest live deadline, or Infinity. */
@@ -46,20 +44,25 @@ export class DeadlineQueue {
     const slot = this.slots[0]!;
     this.pop();
     this.live[slot] = Infinity;
-    this.liveCount--;
+    this.queued[slot] = Infinity;
     return slot;
   }
 
+  /** Brings the heap's top to a live deadline: entries left behind are dropped or moved on. */
   private dropStale(): void {
-    while (this.times.length > 0 && this.live[this.slots[0]!] !== this.times[0]) this.pop();
-  }
-
-  private rebuild(): void {
-    this.times = [];
-    this.slots = [];
-    for (let slot = 0; slot < this.live.length; slot++) {
-      const due = this.live[slot]!;
-      if (due !== Infinity) this.push(due, slot);
+    while (this.times.length > 0) {
+      const time = this.times[0]!;
+      const slot = this.slots[0]!;
+      const live = this.live[slot]!;
+      if (live === time) return;
+      this.pop();
+      if (this.queued[slot] !== time) continue;
+      // This was the slot's earliest entry; any other it has lies later.
+      this.queued[slot] = Infinity;
+      if (live !== Infinity) {
+        this.queued[slot] = live;
+        this.push(live, slot);
+      }
     }
   }
 
