@@ -1058,3 +1058,95 @@ describe("field drivers", () => {
     ]);
   });
 });
+
+describe("the engine's alarms", () => {
+  const alarmPayload = (role: string, drivers: string): JsonObject =>
+    json(`{
+      "manifest": {"companyId": "c", "scenarioId": "s", "version": "1.0.0"},
+      "tags": {"level": {"type": "double", "freshnessMs": 5000}},
+      "roles": {"${role}": {"pageIds": [], "drivers": ${drivers}}}
+    }`);
+  const levelHigh = `{"alarms": {"kind": "alarms", "definitions": [
+    {"id": "level.high", "priority": 2, "message": "Высокий уровень", "tag": "level", "high": 80.0}
+  ]}}`;
+
+  async function withAlarms(): Promise<{
+    engine: Engine;
+    access: FakeAccess;
+    kinds: string[];
+    write: (level: number) => void;
+  }> {
+    const f = fixture();
+    const { engine, access } = await loggedInEngine(f);
+    await engine.apply(fakePackage(alarmPayload(engine.role, levelHigh)));
+    const kinds: string[] = [];
+    engine.events.on((event) => kinds.push(`${event.kind} ${event.topic}`));
+    const write = (level: number): void =>
+      engine.tags.write({
+        samples: [
+          [
+            "level",
+            { value: level, quality: "good", observedMs: f.platform.clock.nowMs(), source: "t" },
+          ],
+        ],
+      });
+    return { engine, access, kinds, write };
+  }
+
+  it("keeps a board for a role with alarm drivers and none without", async () => {
+    const { engine, kinds, write } = await withAlarms();
+    expect(engine.alarms?.definitions.map((d) => d.id)).toEqual(["level.high"]);
+    write(85);
+    expect(kinds).toEqual(["alarm.raised level.high"]);
+    expect(engine.alarms?.status("level.high")?.state).toBe("unacknowledgedActive");
+    await engine.apply(fakePackage(alarmPayload(engine.role, "{}")));
+    expect(engine.alarms).toBeNull();
+    // The old board was gone before the values were cleared: no "no data" for it.
+    expect(kinds.filter((k) => k.startsWith("alarm."))).toEqual(["alarm.raised level.high"]);
+  });
+
+  it("acknowledges only in a first-password session, in the name it is given", async () => {
+    const { engine, access, kinds, write } = await withAlarms();
+    write(85);
+    expect(await engine.acknowledgeAlarms(["level.high"], "Петров")).toBe(1);
+    expect(engine.alarms?.status("level.high")?.acknowledgedBy).toBe("Петров");
+    write(70);
+    write(90);
+    access.change(() => (access.loggedIn = false));
+    await expect(engine.acknowledgeAlarms(["level.high"], "Петров")).rejects.toThrow(
+      firstLoginRequired,
+    );
+    expect(kinds.filter((k) => k.startsWith("alarm.acknowledged"))).toHaveLength(1);
+  });
+
+  it.each<[string, number, string, string]>([
+    ["an empty reason", 60000, " ", "Shelving reason required"],
+    ["more than 8 hours", 8 * 3600000 + 1, "ремонт", "Shelving time must be 1 to 28800000 ms"],
+  ])(
+    "refuses to shelve with %s before the second password is asked",
+    async (_, ms, reason, message) => {
+      const { engine, access } = await withAlarms();
+      const confirm = vi.spyOn(access, "confirmSecond").mockResolvedValue(undefined);
+      await expect(engine.shelveAlarm("level.high", ms, reason, "pw", "мастер")).rejects.toThrow(
+        message,
+      );
+      expect(confirm).not.toHaveBeenCalled();
+    },
+  );
+
+  it("shelves and unshelves after the second password", async () => {
+    const { engine, access, kinds } = await withAlarms();
+    const confirm = vi.spyOn(access, "confirmSecond").mockResolvedValue(undefined);
+    await engine.shelveAlarm("level.high", 60000, "ремонт датчика", "second", "мастер");
+    expect(confirm).toHaveBeenCalledWith("second");
+    expect(engine.alarms?.status("level.high")?.shelf?.reason).toBe("ремонт датчика");
+    await engine.unshelveAlarm("level.high", "second", "мастер");
+    expect(engine.alarms?.status("level.high")?.shelf).toBeNull();
+    expect(kinds).toEqual(["alarm.shelved level.high", "alarm.unshelved level.high"]);
+    confirm.mockRejectedValue(new StateError("Неверный пароль"));
+    await expect(
+      engine.shelveAlarm("level.high", 60000, "ремонт", "wrong", "мастер"),
+    ).rejects.toThrow("Неверный пароль");
+    expect(engine.alarms?.status("level.high")?.shelf).toBeNull();
+  });
+});

@@ -10,6 +10,8 @@ import type { ScenarioPayload } from "../scenario/scenario-records";
 import { nodeRoleFromText, type NodeRole } from "../scenario/roles";
 import { FileAccessStore, PrivateFileStore } from "./access-store";
 import { ActionIntent } from "./action-intent";
+import { AlarmBoard } from "./alarms/alarm-board";
+import type { AlarmJournalEvent } from "./alarms/alarm-types";
 import type { StationArchive } from "./archive/station-archive";
 import { DeviceAccess, type DeviceAccessOptions } from "./device-access";
 import { DeviceControlSession } from "./device-control-session";
@@ -76,6 +78,7 @@ export const actionExpired = "Действие отменено или срок 
 export const commandNotConfirmed = "Доступ к команде не подтверждён";
 export const archiveMissing = "Чтение архива не подключено";
 export const archiveChanged = "Источник архива изменился";
+export const alarmsChanged = "Тревоги сценария изменились";
 /** Characters of a failed check's own message that the settings show. */
 const maxCheckDetail = 200;
 
@@ -147,6 +150,7 @@ export class Engine {
   /** The running data sources last told as station events. */
   private toldSources: readonly string[] = [];
   private currentHistoryNotice: string | null = null;
+  private alarmBoard: AlarmBoard | null = null;
   private readonly createAccess: (options: DeviceAccessOptions) => DeviceAccess;
   private readonly checkBroker: BrokerCheck;
 
@@ -294,6 +298,9 @@ export class Engine {
     this.scenarioError = null;
     this.scenario = scenario;
     this.configureTags();
+    // The old alarms go before the old values, so their emptying is not told as lost data.
+    this.alarmBoard?.dispose();
+    this.alarmBoard = null;
     this.tags.clear();
     const { companyId, scenarioId, version } = scenario.manifest;
     this.emit("scenario.applied", scenarioId, {
@@ -372,6 +379,7 @@ export class Engine {
     const payload = this.scenario?.payload ?? null;
     this.replacingSources = true;
     this.sourcesChanged = false;
+    const boardChanged = this.runAlarms(payload);
     try {
       this.simulation.run(payload, this.currentRole);
       const drivers = fieldDriversOf(payload, this.currentRole);
@@ -392,6 +400,98 @@ export class Engine {
       this.replacingSources = false;
     }
     if (this.sourcesChanged) this.dataSourceChanged();
+    else if (boardChanged) this.notify();
+  }
+
+  /**
+   * The alarms of the scenario in force and the role: a new board when the definitions changed,
+   * none when the role has no alarm drivers. Yields whether the board changed.
+   */
+  private runAlarms(payload: ScenarioPayload | null): boolean {
+    const definitions = payload?.roles[this.currentRole].alarms ?? [];
+    const current = this.alarmBoard;
+    if (current !== null && current.definitions === definitions) return false;
+    if (current === null && definitions.length === 0) return false;
+    current?.dispose();
+    this.alarmBoard =
+      definitions.length === 0
+        ? null
+        : new AlarmBoard({
+            definitions,
+            tags: this.tags,
+            clock: this.platform.clock,
+            variables: (time) => this.variableValues(time),
+            journal: (event) => this.alarmJournal(event),
+          });
+    return true;
+  }
+
+  private alarmJournal(event: AlarmJournalEvent): void {
+    this.events.emit({
+      kind: event.kind,
+      severity: event.severity,
+      direction: "",
+      topic: event.topic,
+      detail: new Map(event.detail),
+      occurredMs: event.occurredMs,
+    });
+  }
+
+  /** The alarms of the role in force; null when it declares none. */
+  get alarms(): AlarmBoard | null {
+    return this.alarmBoard;
+  }
+
+  /** Acknowledges alarms in the name of `user`; needs a first-password session. */
+  async acknowledgeAlarms(ids: Iterable<string>, user: string): Promise<number> {
+    const board = this.alarmBoard;
+    const list = [...ids];
+    await this.requireFirst();
+    // The scenario or the role may have changed while the session was checked.
+    if (board === null || this.alarmBoard !== board) throw new StateError(alarmsChanged);
+    return board.acknowledge(list, user);
+  }
+
+  /**
+   * Shelves an alarm once the second password confirmed it. What the board would refuse is
+   * refused before the password is checked, so it costs no attempt.
+   */
+  async shelveAlarm(
+    id: string,
+    durationMs: number,
+    reason: string,
+    secondPassword: string,
+    user: string,
+  ): Promise<void> {
+    const board = await this.confirmAlarmChange(secondPassword, (b) =>
+      b.checkShelve(id, durationMs, reason),
+    );
+    board.shelve(id, durationMs, reason, user);
+  }
+
+  /** Brings a shelved alarm back once the second password confirmed it. */
+  async unshelveAlarm(id: string, secondPassword: string, user: string): Promise<void> {
+    const board = await this.confirmAlarmChange(secondPassword, (b) => b.checkUnshelve(id));
+    board.unshelve(id, user);
+  }
+
+  private async confirmAlarmChange(
+    secondPassword: string,
+    check: (board: AlarmBoard) => void,
+  ): Promise<AlarmBoard> {
+    await this.requireFirst();
+    const board = this.alarmBoard;
+    if (board === null) throw new StateError(alarmsChanged);
+    check(board);
+    const access = this.accessService!;
+    await access.confirmSecond(secondPassword);
+    if (!this.authenticated || this.accessService !== access) {
+      throw new StateError(firstLoginRequired);
+    }
+    if (this.alarmBoard !== board) throw new StateError(alarmsChanged);
+    // Checked again: the alarm may have been unshelved by its timer during the wait.
+    check(board);
+    return board;
   }
 
   private makeFieldLink(): FieldLink {

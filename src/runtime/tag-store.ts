@@ -48,6 +48,7 @@ export class TagStore extends CoreNotifier {
   readonly types = new Map<string, string>();
   readonly sourceValues = new Map<string, Json>();
   private reads: Set<string> | null = null;
+  private changed: readonly string[] | null = [];
 
   /** The wall clock the store judges freshness by; pages read the same one. */
   constructor(readonly nowMs: () => number = () => Date.now()) {
@@ -102,9 +103,22 @@ export class TagStore extends CoreNotifier {
     return next === Infinity ? null : next;
   }
 
+  /**
+   * The tags whose samples the latest notification is about, so a listener can look at those
+   * alone; null when it may concern every tag (the store was cleared).
+   */
+  get changedTags(): readonly string[] | null {
+    return this.changed;
+  }
+
   /** Stores a batch of samples and source values, then notifies once. */
   write(batch: TagBatch): void {
-    for (const [name, sample] of batch.samples ?? []) this.samples.set(name, sample);
+    const names: string[] = [];
+    for (const [name, sample] of batch.samples ?? []) {
+      this.samples.set(name, sample);
+      names.push(name);
+    }
+    this.changed = names;
     for (const [key, value] of batch.sourceValues ?? []) this.sourceValues.set(key, value);
     this.notifyListeners();
   }
@@ -122,6 +136,7 @@ export class TagStore extends CoreNotifier {
   }
 
   clear(): void {
+    this.changed = null;
     this.samples.clear();
     this.sourceValues.clear();
     this.notifyListeners();

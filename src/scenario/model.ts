@@ -13,6 +13,7 @@ import {
 import { DrawingValidator } from "./drawing";
 import { Expression } from "./expression";
 import { mqttDriver, sparkplugDriver } from "./field-drivers";
+import { alarmDriver, roleAlarmDefinitions, type AlarmDriverSettings } from "./alarm-definitions";
 import { decodeScenarioJson } from "../json/decode";
 import type { NodeRole } from "./roles";
 import {
@@ -472,13 +473,18 @@ export function validateScenario(payload: Json, scenes: Json[] | null): Scenario
   const roleRecords = {} as Record<NodeRole, RoleSection>;
   for (const [roleName, section, pageIds, drivers] of sections) {
     const driverRecords = new Map<string, DriverDeclaration>();
+    const alarmDrivers: [string, { alarms: AlarmDriverSettings | null }][] = [];
     for (const [key, driver] of drivers) {
       driverRecords.set(key, driverDeclaration(key, driver as JsonObject, assetRecords, tags));
+      if ((driver as JsonObject).get("kind") === "alarms") {
+        alarmDrivers.push([key, { alarms: alarmDriver(key, driver as JsonObject, tagRecords) }]);
+      }
     }
     roleRecords[roleName] = Object.freeze({
       pageIds,
       drivers: driverRecords,
       storage: objectOrNull(section.get("storage")),
+      alarms: roleAlarmDefinitions(alarmDrivers),
     });
   }
 
@@ -531,7 +537,7 @@ const modelPeriodRange = [50n, 60000n] as const;
 /**
  * A driver of kind "model" must name a model asset and may give an integer period; a broken
  * simulation is refused here so that it never reaches the screen. The field drivers
- * ("sparkplug", "mqtt") have their own rules; other kinds are not looked at.
+ * ("sparkplug", "mqtt") and the alarms have their own rules; other kinds are not looked at.
  */
 function driverDeclaration(
   driverId: string,

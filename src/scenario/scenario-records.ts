@@ -4,6 +4,7 @@
 // archive schema), stays a JSON value of the payload itself.
 
 import type { Json, JsonObject } from "../json/value";
+import type { AlarmDefinition } from "./alarm-definitions";
 import type { NodeRole } from "./roles";
 
 /** A JSON object of the package: read it, never change it. */
@@ -157,6 +158,8 @@ export interface RoleSection {
   readonly drivers: ReadonlyMap<string, DriverDeclaration>;
   /** The role's archive schema when it is an object, else null. */
   readonly storage: JsonRecord | null;
+  /** The definitions of its drivers of kind "alarms", in declaration order; ids are unique. */
+  readonly alarms: readonly AlarmDefinition[];
 }
 
 export interface AssetRecord {

@@ -4,6 +4,7 @@
 
 import type { Json, JsonObject } from "../../json/value";
 import { FormatError } from "../../failures";
+import { alarmDriver, roleAlarmDefinitions, type AlarmDriverSettings } from "../alarm-definitions";
 import { mqttDriver, sparkplugDriver } from "../field-drivers";
 import { ScenarioPackage } from "../package";
 import type { NodeRole } from "../roles";
@@ -62,6 +63,10 @@ function role(value: Json | undefined, tags: ReadonlyMap<string, unknown>): Role
   const section = objectOrNull(value) ?? emptyRecord;
   const pageIds = section.get("pageIds");
   const drivers = new Map<string, DriverDeclaration>();
+  const alarms: [string, { alarms: AlarmDriverSettings | null }][] = [];
+  const declarations = new Map(
+    [...tags].map(([name, value]) => [name, tagDeclaration(value as Json)] as const),
+  );
   for (const [id, driver] of entries(section.get("drivers"))) {
     const kind = text(driver.get("kind"));
     const period = driver.get("periodMs");
@@ -79,11 +84,15 @@ function role(value: Json | undefined, tags: ReadonlyMap<string, unknown>): Role
       mqtt: kind === "mqtt" ? fieldSettings(() => mqttDriver(id, driver, tags)) : null,
       settings: driver,
     });
+    if (kind === "alarms") {
+      alarms.push([id, { alarms: fieldSettings(() => alarmDriver(id, driver, declarations)) }]);
+    }
   }
   return {
     pageIds: Array.isArray(pageIds) ? pageIds.filter((id) => typeof id === "string") : [],
     drivers,
     storage: objectOrNull(section.get("storage")),
+    alarms: fieldSettings(() => roleAlarmDefinitions(alarms)) ?? [],
   };
 }
 
