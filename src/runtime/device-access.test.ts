@@ -351,16 +351,17 @@ describe("login and the attempt limit", () => {
       "Доступ изменён. Повторите вход.",
     ],
     [
-      "after the second read, before the attempt is saved",
+      // The text is read again and the attempt saved in one locked step; the change lands just
+      // before it, after the hash.
+      "after the hash, before the attempt is saved",
       (h: Harness) => {
-        const read = h.access.store.read.bind(h.access.store);
-        vi.spyOn(h.access.store, "read").mockImplementationOnce(async () => {
-          const text = await read();
+        const update = h.access.store.update.bind(h.access.store);
+        vi.spyOn(h.access.store, "update").mockImplementationOnce((change) => {
           h.platform.files.putFile(documentPath, changedRecord(h));
-          return text;
+          return update(change);
         });
       },
-      "Доступ изменён другой копией приложения. Повторите действие.",
+      "Доступ изменён. Повторите вход.",
     ],
   ])("opens no session when the record changed %s", async (_name, interfere, message) => {
     const h = await configured();
@@ -374,6 +375,44 @@ describe("login and the attempt limit", () => {
     expect(h.access.authenticated).toBe(false);
     expect(h.platform.clock.pendingTimers).toBe(0);
     expect(h.stored()).toBe(changed);
+  });
+});
+
+describe("login beside another copy that counts its own attempts", () => {
+  const countedElsewhere = (h: Harness): string =>
+    h
+      .stored()!
+      .replace(
+        /"attempts":\{[^}]*\}\}/,
+        '"attempts":{"first":{"startMs":1,"count":3,"blockedUntilMs":0}}',
+      );
+  it.each([
+    ["while hashing", (h: Harness) => h.platform.files.putFile(documentPath, countedElsewhere(h))],
+    [
+      "after the hash, before the attempt is saved",
+      (h: Harness) => {
+        const update = h.access.store.update.bind(h.access.store);
+        vi.spyOn(h.access.store, "update").mockImplementationOnce((change) => {
+          h.platform.files.putFile(documentPath, countedElsewhere(h));
+          return update(change);
+        });
+      },
+    ],
+  ])("opens the session and clears the count when it counted %s", async (_name, interfere) => {
+    const h = await configured();
+    const gate = h.hold();
+    const running = h.access.login(first);
+    await vi.waitFor(() => expect(gate.started()).toBe(1));
+    await interfere(h);
+    gate.release();
+    await running;
+    expect(h.access.authenticated).toBe(true);
+    expect(storedAttempts(h)).toEqual({
+      startMs: h.platform.clock.nowMs(),
+      count: 0,
+      blockedUntilMs: 0,
+    });
+    expect(h.access.rawText).toBe(h.stored());
   });
 });
 

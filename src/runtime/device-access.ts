@@ -261,17 +261,13 @@ export class DeviceAccess extends CoreNotifier {
       if (await check.matches) {
         // The hashing took a while: a session must not start on a record that moved meanwhile;
         // other copies counting their own attempts is not such a move.
-        const now = await this.store.read();
         if (
           (this.raw !== checked && !sameApartFromAttempts(this.current, checkedRecord)) ||
-          (now !== checked && !sameApartFromAttempts(this.decode(now), checkedRecord))
+          !(await this.recordLoginSuccess(checked, checkedRecord))
         ) {
           this.logout();
           throw new StateError("Доступ изменён. Повторите вход.");
         }
-        await this.recordAttempt("first", true, (fresh) =>
-          sameApartFromAttempts(fresh, checkedRecord),
-        );
         this.sessionGeneration = this.generation;
         this.sessionExpiryMs = this.nowMs() + sessionDurationMs;
         this.sessionExpiryMonotonicMs = this.options.clock.monotonicMs() + sessionDurationMs;
@@ -362,6 +358,34 @@ export class DeviceAccess extends CoreNotifier {
     this.raw = text;
     this.notifyListeners();
     return { matches: matches! };
+  }
+
+  /**
+   * Clears the login's count in one locked read and write of the store: the text read there is
+   * compared with the one whose password was checked, and nothing can come between that read
+   * and the write. False, with nothing written, when the record moved apart from attempts.
+   */
+  private async recordLoginSuccess(
+    checked: string | null,
+    checkedRecord: JsonObject,
+  ): Promise<boolean> {
+    const saved: { record: JsonObject | null } = { record: null };
+    const text = await this.store.update((now) => {
+      const fresh = now === checked ? checkedRecord : now === null ? null : this.decode(now);
+      if (fresh === null || (now !== checked && !sameApartFromAttempts(fresh, checkedRecord))) {
+        return null;
+      }
+      // A change is reported before a cancellation, as the text is compared first.
+      this.checkOperation();
+      saved.record = withAttempt(fresh, "first", true, BigInt(this.nowMs()));
+      return compactJson(saved.record);
+    });
+    if (saved.record === null) return false;
+    this.checkOperation();
+    this.current = saved.record;
+    this.raw = text;
+    this.notifyListeners();
+    return true;
   }
 
   /** Ends the session and cancels the further steps of a running operation. */
