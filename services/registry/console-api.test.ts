@@ -147,7 +147,11 @@ describe("console access", () => {
       setupCode: code,
       password: "another-password",
     });
-    expect([reply.status, JSON.parse(reply.text)]).toEqual([403, { error: "bad setup code" }]);
+    expect([reply.status, JSON.parse(reply.text)]).toEqual([
+      403,
+      // How many are left depends on the guesses of the tests before; the limits' test counts.
+      { error: "bad setup code", attemptsLeft: expect.any(Number), lockoutSeconds: 900 },
+    ]);
   });
 
   it("ends the session at logout", async () => {
@@ -172,10 +176,20 @@ describe("console access", () => {
           JSON.stringify({ masterId, password: secret }),
           { "content-type": "application/json" },
         );
-        const wait = (JSON.parse(reply.text) as { retryAfterSeconds?: number }).retryAfterSeconds;
+        const answer = JSON.parse(reply.text) as {
+          retryAfterSeconds?: number;
+          attemptsLeft?: number;
+          lockoutSeconds?: number;
+        };
+        const wait = answer.retryAfterSeconds;
         expect(reply.headers["retry-after"]).toBe(wait === undefined ? undefined : String(wait));
+        if (reply.status === 403) expect(answer.lockoutSeconds).toBe(15 * 60);
         // In minutes: the seconds left depend on how long the guesses before took.
-        return [reply.status, wait === undefined ? null : Math.ceil(wait / 60)];
+        return [
+          reply.status,
+          wait === undefined ? null : Math.ceil(wait / 60),
+          answer.attemptsLeft,
+        ];
       };
       const outcomes = [];
       for (const [masterId, secret] of [
@@ -192,14 +206,16 @@ describe("console access", () => {
       ] as const) {
         outcomes.push(await attempt(masterId, secret));
       }
+      // A wrong guess says how many are left, and the one that uses up the last says how long
+      // the block lasts.
       expect(outcomes).toEqual([
-        [403, null],
-        [403, null],
-        [403, null],
-        [429, 15],
-        [403, null],
-        [403, null],
-        [429, 15],
+        [403, null, 2],
+        [403, null, 1],
+        [403, 15, 0],
+        [429, 15, undefined],
+        [403, null, 1],
+        [403, 15, 0],
+        [429, 15, undefined],
       ]);
     } finally {
       await limited.close();
