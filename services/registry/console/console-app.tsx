@@ -360,7 +360,8 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
       <Dialog open={revoking !== null} onClose={() => setRevoking(null)}>
         <DialogTitle>Отозвать привязку?</DialogTitle>
         <DialogContent>
-          <DialogContentText>
+          {/* A device id has no spaces: on a phone it breaks anywhere, never scrolls the dialog. */}
+          <DialogContentText sx={{ overflowWrap: "anywhere" }}>
             Устройство {revoking?.deviceId} больше не сможет восстановить пароль через мастера.
             Открытые запросы сброса будут отменены.
           </DialogContentText>

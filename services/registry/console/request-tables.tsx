@@ -54,8 +54,9 @@ export function Pager(props: { list: ListPage<unknown>; onPage(page: number): vo
 /** Read by screen readers only: a column of buttons still needs a header. */
 export const visuallyHidden = {
   position: "absolute",
-  width: 1,
-  height: 1,
+  // Pixels: the sx of MUI reads a bare 1 as 100 %.
+  width: "1px",
+  height: "1px",
   overflow: "hidden",
   clip: "rect(0 0 0 0)",
   whiteSpace: "nowrap",
@@ -114,7 +115,7 @@ export function ItemTable<T extends { id: string }>(props: {
       ) : narrow ? (
         <ItemCards rows={props.rows} columns={props.columns} actions={props.actions} />
       ) : (
-        // A long id may still outgrow the columns: then the table scrolls, not the page.
+        // Should the buttons still not fit, the table scrolls, not the page.
         <TableContainer>
           <Table size="small">
             <TableHead>
@@ -135,7 +136,10 @@ export function ItemTable<T extends { id: string }>(props: {
               {props.rows.map((row) => (
                 <TableRow key={row.id} data-request={row.id}>
                   {props.columns.map((column) => (
-                    <TableCell key={column.title}>{column.cell(row)}</TableCell>
+                    // Long ids break rather than push the table wider than its place.
+                    <TableCell key={column.title} sx={{ overflowWrap: "anywhere" }}>
+                      {column.cell(row)}
+                    </TableCell>
                   ))}
                   {props.actions && (
                     <TableCell align="right" sx={{ whiteSpace: "nowrap" }}>
