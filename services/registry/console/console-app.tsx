@@ -221,10 +221,12 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
           <Typography color="text.secondary">
             {session.companyId} · {session.masterId}
           </Typography>
-          <Button onClick={() => void reload()}>Обновить</Button>
-          <Button variant="outlined" onClick={() => void logout()}>
-            Выйти
-          </Button>
+          <Stack direction="row" spacing={1}>
+            <Button onClick={() => void reload()}>Обновить</Button>
+            <Button variant="outlined" onClick={() => void logout()}>
+              Выйти
+            </Button>
+          </Stack>
         </Toolbar>
         <Tabs
           value={page}
@@ -341,7 +343,7 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
               { title: "Действие", cell: (entry) => actionNames[entry.action] ?? entry.action },
               { title: "Объект", cell: (entry) => entry.subject },
               { title: "Подробности", cell: (entry) => entry.detail },
-              { title: "Адрес", cell: (entry) => entry.address },
+              { title: "Адрес", cell: (entry) => entry.address, nowrap: true },
             ]}
           />
         )}

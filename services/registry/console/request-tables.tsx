@@ -20,6 +20,8 @@ import { kindNames, pagerTexts, roleList, roleNames, when } from "./texts";
 
 export interface Column<T> {
   readonly title: string;
+  /** A short value that reads wrong when broken, such as an address. */
+  readonly nowrap?: boolean;
   cell(row: T): ReactNode;
 }
 
@@ -137,7 +139,10 @@ export function ItemTable<T extends { id: string }>(props: {
                 <TableRow key={row.id} data-request={row.id}>
                   {props.columns.map((column) => (
                     // Long ids break rather than push the table wider than its place.
-                    <TableCell key={column.title} sx={{ overflowWrap: "anywhere" }}>
+                    <TableCell
+                      key={column.title}
+                      sx={column.nowrap ? { whiteSpace: "nowrap" } : { overflowWrap: "anywhere" }}
+                    >
                       {column.cell(row)}
                     </TableCell>
                   ))}
