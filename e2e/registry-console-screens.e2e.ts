@@ -307,11 +307,16 @@ test("a blocked login counts down with its controls disabled, and opens again wh
   const field = page.getByLabel("Пароль");
   const submit = page.getByRole("button", { name: "Войти" });
   await page.getByLabel("Идентификатор мастера").fill(masterId);
-  for (const left of ["4 попытки", "3 попытки", "2 попытки", "1 попытка"]) {
+  for (const left of [
+    "Осталось 4 попытки",
+    "Осталось 3 попытки",
+    "Осталось 2 попытки",
+    "Осталась 1 попытка",
+  ]) {
     await field.fill("wrong-password");
     await submit.click();
     await expect(page.getByRole("status")).toHaveText(
-      `Осталось ${left}, затем вход закроется не более чем на 15 минут`,
+      `${left}, затем вход закроется не более чем на 15 минут`,
     );
   }
   await field.fill("wrong-password");
@@ -324,18 +329,23 @@ test("a blocked login counts down with its controls disabled, and opens again wh
   await page.clock.runFor(60_000);
   await expect(timer).toHaveText(/^1[34]:\d\d$/);
 
-  // The registry's block ends with the window; the page's countdown with it.
+  // The registry's block ends with the window; the page's countdown with it. The registry's
+  // clock goes back afterwards: devices of the later tests sign with the real time.
   system.registry.clock.offsetMs += 15 * 60_000;
-  await page.clock.runFor(15 * 60_000);
-  await expect(page.getByRole("status")).toHaveCount(0);
-  await expect(field).toBeEnabled();
-  await expect(field).toBeFocused();
-  // The registry counts afresh: the guesses of the block have left its window.
-  await field.fill("wrong-password");
-  await submit.click();
-  await expect(page.getByRole("status")).toHaveText(
-    "Осталось 4 попытки, затем вход закроется не более чем на 15 минут",
-  );
+  try {
+    await page.clock.runFor(15 * 60_000);
+    await expect(page.getByRole("status")).toHaveCount(0);
+    await expect(field).toBeEnabled();
+    await expect(field).toBeFocused();
+    // The registry counts afresh: the guesses of the block have left its window.
+    await field.fill("wrong-password");
+    await submit.click();
+    await expect(page.getByRole("status")).toHaveText(
+      "Осталось 4 попытки, затем вход закроется не более чем на 15 минут",
+    );
+  } finally {
+    system.registry.clock.offsetMs -= 15 * 60_000;
+  }
   await context.close();
 });
 
@@ -367,4 +377,20 @@ test("the first login states the password rule before a try and checks it before
   await expect(page.getByText(`${company} · ${masterId}`)).toBeVisible();
   expect(sent).toHaveLength(1);
   await context.close();
+});
+
+test("on a phone a list of more than a page keeps its page controls within the screen", async () => {
+  const masterId = "master-pages-1";
+  const page = await loggedIn(masterId, phone);
+  for (let i = 0; i < 51; i++) await enroll(new TestDevice(`pages-${i}-device`), masterId);
+  await page.getByRole("button", { name: "Обновить" }).click();
+  const requests = page.getByRole("region", { name: "Запросы привязки" });
+  await expect(requests).toContainText("1–50 из 51");
+  const next = requests.getByRole("button", { name: "Следующая страница" });
+  await next.scrollIntoViewIfNeeded();
+  expect(await tapLandsOn(next)).toBe(true);
+  expect(await layoutOf(page)).toEqual({ width: 360, zoom: 1 });
+  await next.tap();
+  await expect(requests).toContainText("51–51 из 51");
+  await page.context().close();
 });

@@ -214,7 +214,7 @@ test("wrong passwords are limited: after five, even the right one waits", async 
     "Осталось 4 попытки",
     "Осталось 3 попытки",
     "Осталось 2 попытки",
-    "Осталось 1 попытка",
+    "Осталась 1 попытка",
   ];
   for (let attempt = 1; attempt <= 5; attempt++) {
     await login(page, `wrong-password-${attempt}`);

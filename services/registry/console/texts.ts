@@ -52,7 +52,10 @@ export const passwordRule = `От ${masterPasswordLength.min} до ${masterPassw
 export function guessesText(guesses: GuessesLeft): string {
   const closes = `вход закроется не более чем на ${waitText(guesses.lockoutSeconds)}`;
   if (guesses.attemptsLeft === 0) return "Попыток больше нет: вход закрыт";
-  return `Осталось ${counted(guesses.attemptsLeft, "попытка", "попытки", "попыток")}, затем ${closes}`;
+  const left = guesses.attemptsLeft;
+  // "Осталась 1 попытка", "осталось 2 попытки": the verb agrees with the number.
+  const verb = left % 10 === 1 && left % 100 !== 11 ? "Осталась" : "Осталось";
+  return `${verb} ${counted(left, "попытка", "попытки", "попыток")}, затем ${closes}`;
 }
 
 /** A countdown as minutes and seconds: 14:59, 0:05. */
