@@ -4,7 +4,7 @@ import { consolePageSize } from "./console-views";
 import { requestEnrollment } from "./store/device-requests";
 import { defaultPolicy } from "./policy";
 import type { Refusal } from "../shared/refusal";
-import { TooManyAttempts } from "./store/login-attempts";
+import { TooManyAttempts, WrongGuess } from "./store/login-attempts";
 import { login } from "./store/master-accounts";
 import {
   removeTestCertificate,
@@ -240,7 +240,12 @@ describe("console access", () => {
       ).then(
         () => "in",
         (error: Refusal) =>
-          error instanceof TooManyAttempts ? `wait ${error.retryAfterSeconds}` : error.reason,
+          error instanceof TooManyAttempts
+            ? `wait ${error.retryAfterSeconds}`
+            : // A wrong guess tells its address how long until its next turn.
+              error instanceof WrongGuess && error.retryAfterMs > 0
+              ? `${error.reason}, next in ${error.retryAfterMs} ms`
+              : error.reason,
       );
     const [a, b, fresh] = ["10.0.0.1", "10.0.0.2", "10.0.0.3"];
     for (const address of [a, a, b, b]) {
@@ -248,14 +253,14 @@ describe("console access", () => {
     }
     const steps: [string, number, string, string][] = [
       // The fifth guess at the master takes its turn and puts the next one 1 s off.
-      [a, 0, "wrong-password", "bad credentials"],
+      [a, 0, "wrong-password", "bad credentials, next in 1000 ms"],
       [b, 500, "wrong-password", "wait 1"],
-      [b, 1000, "wrong-password", "bad credentials"],
+      [b, 1000, "wrong-password", "bad credentials, next in 2000 ms"],
       [a, 2999, "wrong-password", "wait 1"],
-      [a, 3000, "wrong-password", "bad credentials"],
+      [a, 3000, "wrong-password", "bad credentials, next in 4000 ms"],
       [b, 3000, "wrong-password", "wait 4"],
       [fresh, 3000, password, "in"],
-      [b, 7000, "wrong-password", "bad credentials"],
+      [b, 7000, "wrong-password", "bad credentials, next in 4000 ms"],
       // The delay stops growing at its ceiling.
       [a, 7000, password, "wait 4"],
       [a, 11_000, password, "in"],
