@@ -96,6 +96,7 @@ test("a master sets the password, approves, rejects and revokes, and sees it all
   const refusedId = await enroll(refused);
   await page.getByRole("button", { name: "Обновить" }).click();
   await row(page, kept.deviceId).getByRole("button", { name: "Одобрить" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Одобрить привязку" }).click();
   await expect(page.getByText("Привязка одобрена")).toBeVisible();
   await row(page, refused.deviceId).getByRole("button", { name: "Отклонить" }).click();
   await expect(page.getByText("Привязка отклонена")).toBeVisible();
@@ -120,6 +121,7 @@ test("a master sets the password, approves, rejects and revokes, and sees it all
   await expect(resetRow).toContainText("второй");
   await page.screenshot({ path: "test-results/registry-console-requests.png", fullPage: true });
   await resetRow.getByRole("button", { name: "Одобрить" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Одобрить сброс" }).click();
   await expect(page.getByText("Сброс пароля одобрен")).toBeVisible();
   const status = await deviceCall(
     kept,
@@ -208,10 +210,24 @@ test("a long list of requests comes a page at a time, paged by keyboard and by t
 test("wrong passwords are limited: after five, even the right one waits", async () => {
   const page = await browser.newPage();
   await page.goto(`${registry.origin}/console/`);
+  const left = [
+    "Осталось 4 попытки",
+    "Осталось 3 попытки",
+    "Осталось 2 попытки",
+    "Осталась 1 попытка",
+  ];
   for (let attempt = 1; attempt <= 5; attempt++) {
     await login(page, `wrong-password-${attempt}`);
     await expect(page.getByRole("alert")).toHaveText("Неверный идентификатор или пароль");
+    await expect(page.getByRole("status")).toContainText(
+      left[attempt - 1] ?? /Попыток больше нет: вход закрыт. Повторите через 1[45]:\d\d/,
+    );
   }
+  // The screen stops asking while the block lasts...
+  await expect(page.getByLabel("Пароль")).toBeDisabled();
+  await expect(page.getByRole("button", { name: "Войти" })).toBeDisabled();
+  // ...and the registry refuses the right password too, to a fresh page that knows nothing.
+  await page.reload();
   await login(page, password);
   await expect(page.getByRole("alert")).toHaveText(
     "Слишком много попыток. Повторите через 15 минут",

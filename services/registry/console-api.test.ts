@@ -4,7 +4,7 @@ import { consolePageSize } from "./console-views";
 import { requestEnrollment } from "./store/device-requests";
 import { defaultPolicy } from "./policy";
 import type { Refusal } from "../shared/refusal";
-import { TooManyAttempts } from "./store/login-attempts";
+import { TooManyAttempts, WrongGuess } from "./store/login-attempts";
 import { login } from "./store/master-accounts";
 import {
   removeTestCertificate,
@@ -147,7 +147,11 @@ describe("console access", () => {
       setupCode: code,
       password: "another-password",
     });
-    expect([reply.status, JSON.parse(reply.text)]).toEqual([403, { error: "bad setup code" }]);
+    expect([reply.status, JSON.parse(reply.text)]).toEqual([
+      403,
+      // How many are left depends on the guesses of the tests before; the limits' test counts.
+      { error: "bad setup code", attemptsLeft: expect.any(Number), lockoutSeconds: 900 },
+    ]);
   });
 
   it("ends the session at logout", async () => {
@@ -172,10 +176,20 @@ describe("console access", () => {
           JSON.stringify({ masterId, password: secret }),
           { "content-type": "application/json" },
         );
-        const wait = (JSON.parse(reply.text) as { retryAfterSeconds?: number }).retryAfterSeconds;
+        const answer = JSON.parse(reply.text) as {
+          retryAfterSeconds?: number;
+          attemptsLeft?: number;
+          lockoutSeconds?: number;
+        };
+        const wait = answer.retryAfterSeconds;
         expect(reply.headers["retry-after"]).toBe(wait === undefined ? undefined : String(wait));
+        if (reply.status === 403) expect(answer.lockoutSeconds).toBe(15 * 60);
         // In minutes: the seconds left depend on how long the guesses before took.
-        return [reply.status, wait === undefined ? null : Math.ceil(wait / 60)];
+        return [
+          reply.status,
+          wait === undefined ? null : Math.ceil(wait / 60),
+          answer.attemptsLeft,
+        ];
       };
       const outcomes = [];
       for (const [masterId, secret] of [
@@ -192,14 +206,16 @@ describe("console access", () => {
       ] as const) {
         outcomes.push(await attempt(masterId, secret));
       }
+      // A wrong guess says how many are left, and the one that uses up the last says how long
+      // the block lasts.
       expect(outcomes).toEqual([
-        [403, null],
-        [403, null],
-        [403, null],
-        [429, 15],
-        [403, null],
-        [403, null],
-        [429, 15],
+        [403, null, 2],
+        [403, null, 1],
+        [403, 15, 0],
+        [429, 15, undefined],
+        [403, null, 1],
+        [403, 15, 0],
+        [429, 15, undefined],
       ]);
     } finally {
       await limited.close();
@@ -224,7 +240,12 @@ describe("console access", () => {
       ).then(
         () => "in",
         (error: Refusal) =>
-          error instanceof TooManyAttempts ? `wait ${error.retryAfterSeconds}` : error.reason,
+          error instanceof TooManyAttempts
+            ? `wait ${error.retryAfterSeconds}`
+            : // A wrong guess tells its address how long until its next turn.
+              error instanceof WrongGuess && error.retryAfterMs > 0
+              ? `${error.reason}, next in ${error.retryAfterMs} ms`
+              : error.reason,
       );
     const [a, b, fresh] = ["10.0.0.1", "10.0.0.2", "10.0.0.3"];
     for (const address of [a, a, b, b]) {
@@ -232,14 +253,14 @@ describe("console access", () => {
     }
     const steps: [string, number, string, string][] = [
       // The fifth guess at the master takes its turn and puts the next one 1 s off.
-      [a, 0, "wrong-password", "bad credentials"],
+      [a, 0, "wrong-password", "bad credentials, next in 1000 ms"],
       [b, 500, "wrong-password", "wait 1"],
-      [b, 1000, "wrong-password", "bad credentials"],
+      [b, 1000, "wrong-password", "bad credentials, next in 2000 ms"],
       [a, 2999, "wrong-password", "wait 1"],
-      [a, 3000, "wrong-password", "bad credentials"],
+      [a, 3000, "wrong-password", "bad credentials, next in 4000 ms"],
       [b, 3000, "wrong-password", "wait 4"],
       [fresh, 3000, password, "in"],
-      [b, 7000, "wrong-password", "bad credentials"],
+      [b, 7000, "wrong-password", "bad credentials, next in 4000 ms"],
       // The delay stops growing at its ceiling.
       [a, 7000, password, "wait 4"],
       [a, 11_000, password, "in"],

@@ -13,7 +13,7 @@ import { masterIdPattern, requestIdPattern } from "./identifiers";
 import type { RegistryPolicy } from "./policy";
 import { Refusal } from "../shared/refusal";
 import type { PublisherSigner } from "./signing";
-import { TooManyAttempts } from "./store/login-attempts";
+import { TooManyAttempts, WrongGuess } from "./store/login-attempts";
 import { auditCount, auditOf } from "./store/audit";
 import {
   decideEnrollment,
@@ -100,6 +100,17 @@ export async function consoleApi(app: FastifyInstance, options: ConsoleApiOption
         .code(429)
         .header("retry-after", String(seconds))
         .send({ error: error.reason, retryAfterSeconds: seconds });
+    }
+    if (error instanceof WrongGuess) {
+      // Told before the block, so the master is warned and not surprised by it.
+      const seconds = Math.ceil(error.retryAfterMs / 1000);
+      if (seconds > 0) reply.header("retry-after", String(seconds));
+      return reply.code(error.status).send({
+        error: error.reason,
+        attemptsLeft: error.attemptsLeft,
+        lockoutSeconds: Math.ceil(error.lockoutMs / 1000),
+        ...(seconds > 0 ? { retryAfterSeconds: seconds } : {}),
+      });
     }
     if (error instanceof Refusal) return sendError(reply, error.status, error.reason);
     const status = error.statusCode ?? 500;

@@ -52,6 +52,9 @@ export interface AuditRow {
   readonly detail: string;
 }
 
+/** The length a master's password must have, checked by the registry and told by the console. */
+export const masterPasswordLength = { min: 10, max: 1024 } as const;
+
 export interface SessionInfo {
   readonly masterId: string;
   readonly companyId: string;

@@ -37,4 +37,5 @@ export async function passwordMatches(password: string, stored: string): Promise
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-export const passwordLength = { min: 10, max: 1024 } as const;
+// One rule for the registry's check and the console's hint.
+export { masterPasswordLength as passwordLength } from "./console-views";

@@ -27,15 +27,26 @@ export interface ListRows {
   "bound-devices": EnrollmentView;
 }
 
+/** What a wrong guess leaves: guesses before a block, and how long a block may last. */
+export interface GuessesLeft {
+  readonly attemptsLeft: number;
+  readonly lockoutSeconds: number;
+}
+
 /** A refusal of the registry: the HTTP status, its short error code, and how long to wait. */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
     readonly retryAfterSeconds: number | null = null,
+    readonly guesses: GuessesLeft | null = null,
   ) {
     super(code);
   }
+}
+
+function count(value: unknown, least: number): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= least ? value : null;
 }
 
 const base = "/console/api";
@@ -58,13 +69,17 @@ async function call<T>(
   const data = (await response.json().catch(() => ({}))) as {
     error?: unknown;
     retryAfterSeconds?: unknown;
+    attemptsLeft?: unknown;
+    lockoutSeconds?: unknown;
   };
   if (!response.ok) {
-    const wait = data.retryAfterSeconds;
+    const attemptsLeft = count(data.attemptsLeft, 0);
+    const lockoutSeconds = count(data.lockoutSeconds, 1);
     throw new ApiError(
       response.status,
       typeof data.error === "string" ? data.error : "",
-      typeof wait === "number" && Number.isSafeInteger(wait) && wait > 0 ? wait : null,
+      count(data.retryAfterSeconds, 1),
+      attemptsLeft === null || lockoutSeconds === null ? null : { attemptsLeft, lockoutSeconds },
     );
   }
   return data as T;

@@ -31,6 +31,7 @@ import {
   type MasterOverview,
   type SessionInfo,
 } from "./api";
+import { ApproveDialog, type Approval } from "./approve-dialog";
 import { LoginScreen } from "./login-screen";
 import {
   boundColumns,
@@ -40,6 +41,9 @@ import {
   resetColumns,
 } from "./request-tables";
 import { actionNames, failureText, when } from "./texts";
+
+// What a list shows when the registry did not answer: not "none", which it cannot know.
+const unknownText = "Неизвестно: реестр не ответил";
 
 const theme = createStationTheme();
 const refreshMs = 10_000;
@@ -79,6 +83,10 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
   const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
   const [busy, setBusy] = useState(false);
   const [revoking, setRevoking] = useState<EnrollmentView | null>(null);
+  const [approving, setApproving] = useState<Approval | null>(null);
+  // Why the lists on screen are not the registry's latest, and since when they are old.
+  const [readFailure, setReadFailure] = useState<string | null>(null);
+  const [readAtMs, setReadAtMs] = useState<number | null>(null);
 
   const failed = useCallback(
     (error: unknown) => {
@@ -97,6 +105,8 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
           ...names.map((name) => readList(name, pages[name], device)),
         ]);
         if (!alive()) return;
+        setReadFailure(null);
+        setReadAtMs(Date.now());
         setOverview(next as MasterOverview);
         setLists((old) => ({
           ...old,
@@ -110,10 +120,12 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
           }
         }
       } catch (error) {
-        if (alive()) failed(error);
+        if (!alive()) return;
+        if (error instanceof ApiError && error.code === "not logged in") onLogout();
+        else setReadFailure(failureText(error));
       }
     },
-    [failed, page, pages, device],
+    [onLogout, page, pages, device],
   );
 
   useEffect(() => {
@@ -162,6 +174,18 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
     rows: lists.audit.rows.map((entry) => ({ ...entry, id: String(entry.id) })),
   };
   const filtered = device !== "";
+  const stale = readFailure !== null;
+  const pendingCount =
+    overview === null || stale
+      ? ""
+      : ` (${overview.pendingEnrollmentCount + overview.pendingResetCount})`;
+  const approveGone =
+    approving !== null &&
+    !(
+      rowsOf(approving.what === "enrollments" ? "pending-enrollments" : "pending-resets") as {
+        id: string;
+      }[]
+    ).some((row) => row.id === approving.row.id);
   const deviceFilter = (
     <TextField
       label="Устройство"
@@ -197,35 +221,56 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
           <Typography color="text.secondary">
             {session.companyId} · {session.masterId}
           </Typography>
-          <Button onClick={() => void reload()}>Обновить</Button>
-          <Button variant="outlined" onClick={() => void logout()}>
-            Выйти
-          </Button>
+          <Stack direction="row" spacing={1}>
+            <Button onClick={() => void reload()}>Обновить</Button>
+            <Button variant="outlined" onClick={() => void logout()}>
+              Выйти
+            </Button>
+          </Stack>
         </Toolbar>
-        <Tabs value={page} onChange={(_event, value: Page) => setPage(value)} sx={{ px: 2 }}>
-          <Tab
-            value="requests"
-            label={`Запросы (${(overview?.pendingEnrollmentCount ?? 0) + (overview?.pendingResetCount ?? 0)})`}
-          />
+        <Tabs
+          value={page}
+          onChange={(_event, value: Page) => setPage(value)}
+          // On a narrow screen the tabs scroll on their own line, never widening the page.
+          variant="scrollable"
+          scrollButtons={false}
+          sx={{ px: { xs: 0, sm: 2 } }}
+        >
+          <Tab value="requests" label={`Запросы${pendingCount}`} />
           <Tab value="devices" label="Устройства" />
           <Tab value="audit" label="Журнал" />
         </Tabs>
       </AppBar>
-      <Stack spacing={3} sx={{ p: 3, maxWidth: 1200, mx: "auto" }}>
+      <Stack component="main" spacing={3} sx={{ p: { xs: 2, sm: 3 }, maxWidth: 1200, mx: "auto" }}>
         {message !== null && (
           <Alert severity={message.error ? "error" : "success"} onClose={() => setMessage(null)}>
             {message.text}
           </Alert>
         )}
+        {stale && (
+          <Alert severity="warning">
+            {readFailure}.{" "}
+            {readAtMs === null
+              ? "Списки ещё не получены."
+              : `Списки показаны на ${new Date(readAtMs).toLocaleTimeString("ru-RU")} и могут быть устаревшими.`}{" "}
+            Консоль повторяет запрос каждые 10 секунд; можно нажать «Обновить».
+          </Alert>
+        )}
         {overview === null || listsOf[page].some((name) => lists[name] === undefined) ? (
-          <CircularProgress aria-label="Загрузка" />
+          stale ? null : (
+            <CircularProgress aria-label="Загрузка" />
+          )
         ) : page === "requests" ? (
           <>
             {deviceFilter}
             <ItemTable
               title="Запросы привязки"
               empty={
-                filtered ? "Запросов привязки этого устройства нет" : "Новых запросов привязки нет"
+                stale
+                  ? unknownText
+                  : filtered
+                    ? "Запросов привязки этого устройства нет"
+                    : "Новых запросов привязки нет"
               }
               rows={rowsOf("pending-enrollments")}
               paging={paging("pending-enrollments")}
@@ -233,7 +278,7 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
               actions={(row) => (
                 <DecisionButtons
                   busy={busy}
-                  onApprove={() => decide("enrollments", row.id, "approve", "Привязка одобрена")}
+                  onApprove={() => setApproving({ what: "enrollments", row })}
                   onReject={() => decide("enrollments", row.id, "reject", "Привязка отклонена")}
                 />
               )}
@@ -241,7 +286,11 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
             <ItemTable
               title="Запросы сброса пароля"
               empty={
-                filtered ? "Запросов сброса этого устройства нет" : "Запросов сброса пароля нет"
+                stale
+                  ? unknownText
+                  : filtered
+                    ? "Запросов сброса этого устройства нет"
+                    : "Запросов сброса пароля нет"
               }
               rows={rowsOf("pending-resets")}
               paging={paging("pending-resets")}
@@ -249,7 +298,7 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
               actions={(row) => (
                 <DecisionButtons
                   busy={busy}
-                  onApprove={() => decide("resets", row.id, "approve", "Сброс пароля одобрен")}
+                  onApprove={() => setApproving({ what: "resets", row })}
                   onReject={() => decide("resets", row.id, "reject", "Сброс пароля отклонён")}
                 />
               )}
@@ -260,7 +309,13 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
             {deviceFilter}
             <ItemTable
               title="Привязанные устройства"
-              empty={filtered ? "Это устройство не привязано" : "Привязанных устройств нет"}
+              empty={
+                stale
+                  ? unknownText
+                  : filtered
+                    ? "Это устройство не привязано"
+                    : "Привязанных устройств нет"
+              }
               rows={rowsOf("bound-devices")}
               paging={paging("bound-devices")}
               columns={boundColumns}
@@ -274,7 +329,7 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
         ) : (
           <ItemTable
             title="Журнал"
-            empty="Записей нет"
+            empty={stale ? unknownText : "Записей нет"}
             rows={journal?.rows ?? []}
             paging={
               journal && {
@@ -288,15 +343,27 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
               { title: "Действие", cell: (entry) => actionNames[entry.action] ?? entry.action },
               { title: "Объект", cell: (entry) => entry.subject },
               { title: "Подробности", cell: (entry) => entry.detail },
-              { title: "Адрес", cell: (entry) => entry.address },
+              { title: "Адрес", cell: (entry) => entry.address, nowrap: true },
             ]}
           />
         )}
       </Stack>
+      <ApproveDialog
+        approval={approving}
+        gone={approveGone}
+        onCancel={() => setApproving(null)}
+        onConfirm={(approval) => {
+          setApproving(null);
+          if (approval.what === "enrollments") {
+            decide("enrollments", approval.row.id, "approve", "Привязка одобрена");
+          } else decide("resets", approval.row.id, "approve", "Сброс пароля одобрен");
+        }}
+      />
       <Dialog open={revoking !== null} onClose={() => setRevoking(null)}>
         <DialogTitle>Отозвать привязку?</DialogTitle>
         <DialogContent>
-          <DialogContentText>
+          {/* A device id has no spaces: on a phone it breaks anywhere, never scrolls the dialog. */}
+          <DialogContentText sx={{ overflowWrap: "anywhere" }}>
             Устройство {revoking?.deviceId} больше не сможет восстановить пароль через мастера.
             Открытые запросы сброса будут отменены.
           </DialogContentText>
@@ -341,7 +408,7 @@ export function ConsoleApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {session === undefined ? (
-        <Box sx={{ display: "grid", placeItems: "center", minHeight: "100vh" }}>
+        <Box component="main" sx={{ display: "grid", placeItems: "center", minHeight: "100vh" }}>
           <CircularProgress aria-label="Загрузка" />
         </Box>
       ) : session === null ? (

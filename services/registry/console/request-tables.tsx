@@ -1,13 +1,18 @@
 import {
+  Box,
   Button,
+  Paper,
   Stack,
   Table,
   TableBody,
   TableCell,
+  TableContainer,
   TableHead,
   TablePagination,
   TableRow,
   Typography,
+  useMediaQuery,
+  type Theme,
 } from "@mui/material";
 import type { ReactNode } from "react";
 import type { EnrollmentView, ListPage, ResetView } from "./api";
@@ -15,6 +20,8 @@ import { kindNames, pagerTexts, roleList, roleNames, when } from "./texts";
 
 export interface Column<T> {
   readonly title: string;
+  /** A short value that reads wrong when broken, such as an address. */
+  readonly nowrap?: boolean;
   cell(row: T): ReactNode;
 }
 
@@ -46,7 +53,50 @@ export function Pager(props: { list: ListPage<unknown>; onPage(page: number): vo
   );
 }
 
-/** A titled table with one row per item, or a line saying there is none. */
+/** Read by screen readers only: a column of buttons still needs a header. */
+export const visuallyHidden = {
+  position: "absolute",
+  // Pixels: the sx of MUI reads a bare 1 as 100 %.
+  width: "1px",
+  height: "1px",
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
+/** One card per item on a narrow screen: title above value, nothing wider than the screen. */
+function ItemCards<T extends { id: string }>(props: {
+  rows: readonly T[];
+  columns: readonly Column<T>[];
+  actions?: (row: T) => ReactNode;
+}) {
+  return (
+    <Stack component="ul" spacing={1} sx={{ listStyle: "none", m: 0, p: 0 }}>
+      {props.rows.map((row) => (
+        <Paper component="li" key={row.id} data-request={row.id} variant="outlined" sx={{ p: 2 }}>
+          <Box component="dl" sx={{ m: 0, display: "grid", gap: 1 }}>
+            {props.columns.map((column) => (
+              <div key={column.title}>
+                <Typography component="dt" variant="body2" color="text.secondary">
+                  {column.title}
+                </Typography>
+                <Box component="dd" sx={{ m: 0, overflowWrap: "anywhere" }}>
+                  {column.cell(row)}
+                </Box>
+              </div>
+            ))}
+          </Box>
+          {props.actions && <Box sx={{ mt: 2 }}>{props.actions(row)}</Box>}
+        </Paper>
+      ))}
+    </Stack>
+  );
+}
+
+/**
+ * A titled list with one item per row: a table where there is room for its columns, cards on
+ * a narrow screen, so the page itself never grows wider than the screen.
+ */
 export function ItemTable<T extends { id: string }>(props: {
   title: string;
   empty: string;
@@ -56,6 +106,7 @@ export function ItemTable<T extends { id: string }>(props: {
   /** The page these rows are, with its controls when the list has more than one. */
   paging?: { list: ListPage<T>; onPage(page: number): void };
 }) {
+  const narrow = useMediaQuery((theme: Theme) => theme.breakpoints.down("md"), { noSsr: true });
   return (
     <Stack spacing={1} component="section" aria-label={props.title}>
       <Typography variant="h6" component="h2">
@@ -63,31 +114,48 @@ export function ItemTable<T extends { id: string }>(props: {
       </Typography>
       {props.rows.length === 0 ? (
         <Typography color="text.secondary">{props.empty}</Typography>
+      ) : narrow ? (
+        <ItemCards rows={props.rows} columns={props.columns} actions={props.actions} />
       ) : (
-        <Table size="small">
-          <TableHead>
-            <TableRow>
-              {props.columns.map((column) => (
-                <TableCell key={column.title}>{column.title}</TableCell>
-              ))}
-              {props.actions && <TableCell />}
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {props.rows.map((row) => (
-              <TableRow key={row.id} data-request={row.id}>
+        // Should the buttons still not fit, the table scrolls, not the page.
+        <TableContainer>
+          <Table size="small">
+            <TableHead>
+              <TableRow>
                 {props.columns.map((column) => (
-                  <TableCell key={column.title}>{column.cell(row)}</TableCell>
+                  <TableCell key={column.title}>{column.title}</TableCell>
                 ))}
                 {props.actions && (
-                  <TableCell align="right" sx={{ whiteSpace: "nowrap" }}>
-                    {props.actions(row)}
+                  <TableCell>
+                    <Box component="span" sx={visuallyHidden}>
+                      Действия
+                    </Box>
                   </TableCell>
                 )}
               </TableRow>
-            ))}
-          </TableBody>
-        </Table>
+            </TableHead>
+            <TableBody>
+              {props.rows.map((row) => (
+                <TableRow key={row.id} data-request={row.id}>
+                  {props.columns.map((column) => (
+                    // Long ids break rather than push the table wider than its place.
+                    <TableCell
+                      key={column.title}
+                      sx={column.nowrap ? { whiteSpace: "nowrap" } : { overflowWrap: "anywhere" }}
+                    >
+                      {column.cell(row)}
+                    </TableCell>
+                  ))}
+                  {props.actions && (
+                    <TableCell align="right" sx={{ whiteSpace: "nowrap" }}>
+                      {props.actions(row)}
+                    </TableCell>
+                  )}
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </TableContainer>
       )}
       {props.paging !== undefined && props.paging.list.total > props.paging.list.pageSize && (
         <Pager list={props.paging.list} onPage={props.paging.onPage} />

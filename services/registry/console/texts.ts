@@ -1,4 +1,5 @@
-import { ApiError } from "./api";
+import { ApiError, type GuessesLeft } from "./api";
+import { masterPasswordLength } from "../console-views";
 
 export const roleNames: Record<string, string> = { server: "сервер", client: "клиент" };
 export const kindNames: Record<string, string> = { first: "первый", second: "второй" };
@@ -44,6 +45,25 @@ export function waitText(seconds: number): string {
   return counted(Math.ceil(seconds / 60), "минуту", "минуты", "минут");
 }
 
+/** The password rule, stated before the master chooses one. */
+export const passwordRule = `От ${masterPasswordLength.min} до ${masterPasswordLength.max} символов`;
+
+/** The warning after a wrong guess: how many are left before the login closes, and how long. */
+export function guessesText(guesses: GuessesLeft): string {
+  const closes = `вход закроется не более чем на ${waitText(guesses.lockoutSeconds)}`;
+  if (guesses.attemptsLeft === 0) return "Попыток больше нет: вход закрыт";
+  const left = guesses.attemptsLeft;
+  // "Осталась 1 попытка", "осталось 2 попытки": the verb agrees with the number.
+  const verb = left % 10 === 1 && left % 100 !== 11 ? "Осталась" : "Осталось";
+  return `${verb} ${counted(left, "попытка", "попытки", "попыток")}, затем ${closes}`;
+}
+
+/** A countdown as minutes and seconds: 14:59, 0:05. */
+export function clockText(seconds: number): string {
+  const whole = Math.max(0, Math.ceil(seconds));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
+}
+
 /** The operator's text for a failed call. */
 export function failureText(error: unknown): string {
   if (!(error instanceof ApiError)) return "Нет связи с реестром";
@@ -57,7 +77,7 @@ export function failureText(error: unknown): string {
     case "bad setup code":
       return "Неверный или просроченный код настройки";
     case "bad password length":
-      return "Пароль: от 10 до 1024 символов";
+      return `Пароль: ${passwordRule.toLowerCase()}`;
     case "already decided":
       return "Запрос уже решён в другом окне";
     case "request expired":

@@ -89,6 +89,38 @@ export async function reserveAttempt(
   // Always the master's guard first, then the address's: no two attempts wait on each other.
   const nextCheckAtMs = await lockGuard(tx, masterKey, nowMs);
   await lockGuard(tx, `address:${address}`, nowMs);
+  const turn = await nextTurn(tx, attempt, limits, nextCheckAtMs);
+  if (turn.atMs > nowMs) throw new TooManyAttempts(turn.atMs - nowMs);
+  if (turn.delayed) {
+    await tx.query("update login_guards set next_check_at_ms = $2 where key = $1", [
+      masterKey,
+      nowMs + delayMs(turn.byMaster - limits.masterLoginAttempts, limits),
+    ]);
+  }
+  const rows = await tx.query(
+    `insert into login_attempts (master_id, address, at_ms, state)
+     values ($1, $2, $3, 'checking') returning id`,
+    [masterId, address, nowMs],
+  );
+  return { id: String(rows[0]!.id), attempt };
+}
+
+interface Turn {
+  /** When the next guess of this master and address may be checked; now or earlier: at once. */
+  readonly atMs: number;
+  /** Guesses this address may still make within the window before it has to wait. */
+  readonly left: number;
+  readonly delayed: boolean;
+  readonly byMaster: number;
+}
+
+async function nextTurn(
+  tx: SqlQueries,
+  attempt: Attempt,
+  limits: AttemptLimits,
+  nextCheckAtMs: number,
+): Promise<Turn> {
+  const { masterId, address, nowMs } = attempt;
   const since = nowMs - limits.loginWindowMs;
   const counts = await tx.query(
     `select
@@ -128,20 +160,51 @@ export async function reserveAttempt(
   }
   const delayed = pair > 0 && byMaster >= limits.masterLoginAttempts;
   if (delayed) waits.push(nextCheckAtMs);
-  const until = Math.max(...waits);
-  if (until > nowMs) throw new TooManyAttempts(until - nowMs);
-  if (delayed) {
-    await tx.query("update login_guards set next_check_at_ms = $2 where key = $1", [
-      masterKey,
-      nowMs + delayMs(byMaster - limits.masterLoginAttempts, limits),
-    ]);
+  return {
+    atMs: Math.max(...waits),
+    left: Math.max(
+      0,
+      Math.min(limits.loginAttempts - pair, limits.addressLoginAttempts - byAddress),
+    ),
+    delayed,
+    byMaster,
+  };
+}
+
+/** A wrong guess, with what the one who made it may still try, so the screen can warn. */
+export class WrongGuess extends Refusal {
+  constructor(
+    reason: "bad credentials" | "bad setup code",
+    /** Guesses left before the next one has to wait. */
+    readonly attemptsLeft: number,
+    /** How long the next guess has to wait; 0 when it may come at once. */
+    readonly retryAfterMs: number,
+    /** The longest such wait: the window in which guesses are counted. */
+    readonly lockoutMs: number,
+  ) {
+    super(reason);
   }
-  const rows = await tx.query(
-    `insert into login_attempts (master_id, address, at_ms, state)
-     values ($1, $2, $3, 'checking') returning id`,
-    [masterId, address, nowMs],
+}
+
+/** What is left to the master and address of a guess just marked failed. */
+export async function wrongGuess(
+  tx: SqlQueries,
+  reserved: ReservedAttempt,
+  reason: "bad credentials" | "bad setup code",
+  limits: AttemptLimits,
+): Promise<WrongGuess> {
+  const { attempt } = reserved;
+  const guard = await tx.query("select next_check_at_ms from login_guards where key = $1", [
+    `master:${attempt.masterId}`,
+  ]);
+  const nextCheckAtMs = guard.length === 0 ? 0 : ms(guard[0]!.next_check_at_ms);
+  const turn = await nextTurn(tx, attempt, limits, nextCheckAtMs);
+  return new WrongGuess(
+    reason,
+    turn.left,
+    Math.max(0, turn.atMs - attempt.nowMs),
+    limits.loginWindowMs,
   );
-  return { id: String(rows[0]!.id), attempt };
 }
 
 /** The guess was wrong: it stays counted until it leaves the window. */

@@ -8,7 +8,10 @@ import {
   markAttemptFailed,
   releaseAttempts,
   reserveAttempt,
+  wrongGuess,
+  WrongGuess,
   type Attempt,
+  type AttemptLimits,
   type ReservedAttempt,
 } from "./login-attempts";
 import { ms } from "./rows";
@@ -106,11 +109,13 @@ export async function resetMaster(
 
 export type { Attempt } from "./login-attempts";
 
+/** Marks the guess failed and tells what its master and address may still try. */
 async function recordFailure(
   tx: SqlQueries,
   reserved: ReservedAttempt,
   action: "login-failed" | "setup-failed",
-): Promise<void> {
+  limits: AttemptLimits,
+): Promise<WrongGuess> {
   const { attempt } = reserved;
   await markAttemptFailed(tx, reserved);
   await appendAudit(tx, {
@@ -121,6 +126,12 @@ async function recordFailure(
     subject: attempt.masterId,
     address: attempt.address,
   });
+  return wrongGuess(
+    tx,
+    reserved,
+    action === "login-failed" ? "bad credentials" : "bad setup code",
+    limits,
+  );
 }
 
 export interface MasterSession {
@@ -178,10 +189,9 @@ export async function completeSetup(
       [attempt.masterId],
     );
     if (setupCodeValid(rows[0], setupCode, attempt.nowMs)) return slot;
-    await recordFailure(tx, slot, "setup-failed");
-    return null;
+    return recordFailure(tx, slot, "setup-failed", policy);
   });
-  if (reserved === null) throw new Refusal("bad setup code");
+  if (reserved instanceof WrongGuess) throw reserved;
   const hash = await hashPassword(password);
   return sql.transaction(async (tx) => {
     const rows = await tx.query(
@@ -229,8 +239,7 @@ export async function login(
           await (unknownMasterHash ??= hashPassword(randomToken(16))),
         ).then(() => false);
   if (!matches) {
-    await sql.transaction((tx) => recordFailure(tx, reserved, "login-failed"));
-    throw new Refusal("bad credentials");
+    throw await sql.transaction((tx) => recordFailure(tx, reserved, "login-failed", policy));
   }
   return sql.transaction(async (tx) => {
     // The hash was checked outside the transaction: it must still be the one in force. If not,
