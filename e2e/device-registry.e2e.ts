@@ -150,6 +150,10 @@ async function decide(deviceId: string, button: string, table: string): Promise<
     .filter({ hasText: deviceId })
     .getByRole("button", { name: button })
     .click();
+  if (button !== "Одобрить") return;
+  // Approval shows its summary first and sends only when confirmed.
+  const confirm = table === "Запросы привязки" ? "Одобрить привязку" : "Одобрить сброс";
+  await consolePage.getByRole("dialog").getByRole("button", { name: confirm }).click();
 }
 
 async function checkEnrollment(page: Page, status: string): Promise<void> {

@@ -177,6 +177,9 @@ async function decide(deviceId: string, table: string): Promise<void> {
   await expect(row).toBeVisible();
   await shot(consolePage, table === "Запросы привязки" ? "console-binding" : "console-reset");
   await row.getByRole("button", { name: "Одобрить" }).click();
+  // Approval shows its summary first and sends only when confirmed.
+  const confirm = table === "Запросы привязки" ? "Одобрить привязку" : "Одобрить сброс";
+  await consolePage.getByRole("dialog").getByRole("button", { name: confirm }).click();
 }
 
 test("the station sets its passwords, applies the catalog's example, is bound to the master, saves the proposed broker, recovers a password and reads the plant through the broker", async () => {
