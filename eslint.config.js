@@ -167,6 +167,7 @@ export const layers = [
     places: ["bench"],
     may: [
       "studio",
+      "kit packing",
       "dev pages",
       "tools",
       ...services,
@@ -182,6 +183,7 @@ export const layers = [
     places: ["e2e"],
     may: [
       "studio",
+      "kit packing",
       "dev pages",
       "tools",
       ...services,

@@ -3,7 +3,7 @@
 import { autocompletion, closeBrackets } from "@codemirror/autocomplete";
 import { defaultKeymap, history, historyKeymap, indentWithTab } from "@codemirror/commands";
 import { json } from "@codemirror/lang-json";
-import { bracketMatching, indentOnInput } from "@codemirror/language";
+import { bracketMatching, indentOnInput, syntaxHighlighting } from "@codemirror/language";
 import { lintGutter, setDiagnostics, type Diagnostic } from "@codemirror/lint";
 import { EditorState, type Extension } from "@codemirror/state";
 import {
@@ -14,7 +14,7 @@ import {
   lineNumbers,
 } from "@codemirror/view";
 import { useEffect, useRef, type ReactElement } from "react";
-import { sceneEditorExtensions } from "../../src/editor/scene-language";
+import { sceneEditorExtensions, sceneHighlightStyle } from "../../src/editor/scene-language";
 import { sceneSourceExtension } from "../../src/scenario/drawing/source";
 import type { Problem } from "../check/scenario-check";
 import type { CheckRunner } from "../workspace/check-runner";
@@ -31,7 +31,11 @@ interface FileEditorProps {
 function languageOf(path: string): Extension {
   if (path.endsWith(sceneSourceExtension)) return sceneEditorExtensions({ file: path, delay: 150 });
   if (path.endsWith(".json")) {
-    return [json(), autocompletion({ override: [scenarioCompletion] })];
+    return [
+      json(),
+      syntaxHighlighting(sceneHighlightStyle),
+      autocompletion({ override: [scenarioCompletion] }),
+    ];
   }
   return [];
 }

@@ -23,6 +23,7 @@ import type { NodeRole } from "../../src/scenario/roles";
 import { DialogHost, DialogStack } from "../../src/ui/dialogs/dialog-host";
 import { noArchive, noCommands } from "../../src/ui/page/page-services";
 import { ScenarioPage } from "../../src/ui/page/scenario-page";
+import { TransientMessageHost } from "../../src/ui/transient-message";
 import type { CheckRunner } from "../workspace/check-runner";
 import { PreviewRun } from "./preview-run";
 import { TagOverrides } from "./tag-overrides";
@@ -176,21 +177,23 @@ export function PreviewPanel({ checks }: { checks: CheckRunner }): ReactElement 
             outline: chosen ? "1px dashed #2a4558" : "none",
           }}
         >
-          <DialogHost stack={dialogs}>
-            {page === null ? (
-              <Typography sx={{ p: 2 }}>У роли нет страниц.</Typography>
-            ) : (
-              <ScenarioPage
-                page={page}
-                tags={run.tags}
-                archive={noArchive}
-                commands={noCommands}
-                showDialog={dialogs.showDialog}
-                assets={scenario.payload.assets}
-                variables={run.variables}
-              />
-            )}
-          </DialogHost>
+          <TransientMessageHost>
+            <DialogHost stack={dialogs}>
+              {page === null ? (
+                <Typography sx={{ p: 2 }}>У роли нет страниц.</Typography>
+              ) : (
+                <ScenarioPage
+                  page={page}
+                  tags={run.tags}
+                  archive={noArchive}
+                  commands={noCommands}
+                  showDialog={dialogs.showDialog}
+                  assets={scenario.payload.assets}
+                  variables={run.variables}
+                />
+              )}
+            </DialogHost>
+          </TransientMessageHost>
         </Box>
       </Box>
       <Box sx={{ maxHeight: "30%", overflow: "auto", borderTop: "1px solid #23394b", p: 1 }}>

@@ -1,0 +1,154 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { compactJson } from "../src/json/compact";
+import { keyFileText, makeKeyPair } from "../tools/kit/keys";
+import { signCompanyCertificate } from "../tools/kit/sign";
+import { verifyLine } from "../tools/kit/verify";
+import { expect, test, type Page } from "./fixtures/test";
+
+const exampleFolder = join(import.meta.dirname, "..", "examples", "plant");
+
+async function exampleFiles(): Promise<[string, number[]][]> {
+  const files: [string, number[]][] = [];
+  for (const entry of await readdir(exampleFolder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    files.push([relative(exampleFolder, path), [...(await readFile(path))]]);
+  }
+  return files;
+}
+
+/** Copies the example into a folder of the origin's private file system and opens it there. */
+async function openExample(page: Page): Promise<string> {
+  await page.goto("/studio/");
+  await page.waitForFunction(() => window.studioProbe !== undefined);
+  const folder = `plant-${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    async ({ folder, files }) => {
+      const root = await navigator.storage.getDirectory();
+      const top = await root.getDirectoryHandle(folder, { create: true });
+      for (const [path, bytes] of files) {
+        const parts = path.split("/");
+        const name = parts.pop()!;
+        let dir = top;
+        for (const part of parts) dir = await dir.getDirectoryHandle(part, { create: true });
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(new Uint8Array(bytes));
+        await writable.close();
+      }
+      await window.studioProbe!.openDirectory(top);
+    },
+    { folder, files: await exampleFiles() },
+  );
+  return folder;
+}
+
+function readOpfsFile(page: Page, folder: string, name: string): Promise<string | null> {
+  return page.evaluate(
+    async ({ folder, name }) => {
+      const top = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
+      try {
+        return await (await (await top.getFileHandle(name)).getFile()).text();
+      } catch {
+        return null;
+      }
+    },
+    { folder, name },
+  );
+}
+
+test("the studio edits the example with a live preview, shows a broken text at its line and signs what the kit verifies", async ({
+  page,
+}) => {
+  const folder = await openExample(page);
+  await expect(page.locator("[data-check-ok]")).toBeVisible();
+  const preview = page.locator("[data-preview-page]");
+  await expect(preview).toContainText("Станция водоподготовки");
+  await expect(page.locator("[data-model-state]")).toContainText("идёт");
+
+  // A label changed in the editor is on the preview at once.
+  const title = page.locator(".cm-line span", { hasText: /^"Станция водоподготовки"$/ });
+  await title.dblclick({ position: { x: 24, y: 6 } });
+  await page.keyboard.type("Насосная");
+  await expect(preview).toContainText("Насосная водоподготовки");
+  await expect(page.locator("[data-check-ok]")).toBeVisible();
+
+  // Broken JSON: the error at its line, the preview keeps the last state that passed.
+  const spacing = page.locator(".cm-line", { hasText: '"props": {"spacing": 12},' }).first();
+  await spacing.click();
+  await page.keyboard.press("End");
+  await page.keyboard.type("x");
+  const source = await readFile(join(exampleFolder, "scenario.json"), "utf8");
+  const line = String(source.split("\n").findIndex((text) => text.includes('"spacing": 12},')) + 1);
+  const problem = page.locator("[data-problem]");
+  await expect(problem).toHaveCount(1);
+  await expect(problem).toHaveAttribute("data-problem-line", line);
+  await expect(problem).toContainText(`scenario.json:${line}:`);
+  await expect(problem).toContainText("FormatException");
+  await expect(page.locator(".cm-lintRange-error")).toHaveCount(1);
+  await expect(page.locator("[data-preview-stale]")).toBeVisible();
+  await expect(preview).toContainText("Насосная водоподготовки");
+
+  // Fixed, it passes again; saved, the folder has the new text.
+  await page.keyboard.press("Backspace");
+  await expect(page.locator("[data-check-ok]")).toBeVisible();
+  await expect(page.locator("[data-preview-stale]")).toHaveCount(0);
+  await page.locator("[data-save]").click();
+  await expect(page.locator("[data-save]")).toBeDisabled();
+  expect(await readOpfsFile(page, folder, "scenario.json")).toContain('"Насосная водоподготовки"');
+
+  // The model pauses and steps one period at a time.
+  await page.locator("[data-model=pause]").click();
+  await expect(page.locator("[data-model-state]")).toContainText("пауза");
+  const steps = await page.evaluate(
+    () => window.studioProbe!.session.workspace.snapshot().revision,
+  );
+  expect(steps).toBeGreaterThan(0);
+
+  // Signed with a company key and certificate made by the kit, for a test publisher.
+  const dir = await mkdtemp(join(tmpdir(), "studio-sign-"));
+  try {
+    const publisher = await makeKeyPair();
+    const company = await makeKeyPair();
+    const now = Math.floor(Date.now() / 1000);
+    const certificate = await signCompanyCertificate(publisher, {
+      companyId: "example.water",
+      publicKey: company.publicKey,
+      notBefore: now - 60,
+      expires: now + 86400,
+    });
+    await writeFile(join(dir, "company.key"), keyFileText(company));
+    await writeFile(join(dir, "company.cert"), `${compactJson(certificate.signed)}\n`);
+    await page.locator("[data-open-sign]").click();
+    await page.locator("[data-sign-file=key]").setInputFiles(join(dir, "company.key"));
+    await page.locator("[data-sign-file=certificate]").setInputFiles(join(dir, "company.cert"));
+    await page.locator("[data-publisher-key]").fill(publisher.publicKeyBase64);
+    const downloading = page.waitForEvent("download");
+    await page.locator("[data-sign]").click();
+    const downloaded = await downloading;
+    expect(downloaded.suggestedFilename()).toBe("plant-1.0.0.velmora");
+    const path = join(dir, "plant.velmora");
+    await downloaded.saveAs(path);
+    const verified = await verifyLine(
+      "plant.velmora",
+      await readFile(path),
+      publisher.publicKeyBase64,
+    );
+    expect(verified).toEqual({
+      ok: true,
+      line: expect.stringContaining("scenario plant, version 1.0.0"),
+    });
+    await expect(page.locator("[data-sign-result=ok]")).toBeVisible();
+    const record = await readOpfsFile(page, folder, "packed.json");
+    expect(record).toContain('"version":"1.0.0"');
+
+    // The same version again is refused.
+    await page.locator("[data-sign]").click();
+    await expect(page.locator("[data-sign-result=failed]")).toContainText(
+      "Version 1.0.0 is not higher than 1.0.0",
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
