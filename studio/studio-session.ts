@@ -14,7 +14,7 @@ export class StudioSession {
   private openings = 0;
 
   constructor(
-    checker: ScenarioChecker,
+    readonly checker: ScenarioChecker,
     readonly crypto: Crypto,
   ) {
     this.checks = new CheckRunner(checker);
