@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
+import { unzipSync, zipSync } from "fflate";
 import { compactJson } from "../src/json/compact";
 import { keyFileText, makeKeyPair } from "../tools/kit/keys";
 import { signCompanyCertificate } from "../tools/kit/sign";
@@ -20,7 +21,11 @@ async function exampleFiles(): Promise<[string, number[]][]> {
 }
 
 /** Copies the example into a folder of the origin's private file system and opens it there. */
-async function openExample(page: Page): Promise<string> {
+function openExample(page: Page): Promise<string> {
+  return exampleFiles().then((files) => openFolder(page, files));
+}
+
+async function openFolder(page: Page, files: [string, number[]][]): Promise<string> {
   await page.goto("/studio/");
   await page.waitForFunction(() => window.studioProbe !== undefined);
   const folder = `plant-${Math.random().toString(36).slice(2)}`;
@@ -39,7 +44,7 @@ async function openExample(page: Page): Promise<string> {
       }
       await window.studioProbe!.openDirectory(top);
     },
-    { folder, files: await exampleFiles() },
+    { folder, files },
   );
   return folder;
 }
@@ -147,6 +152,86 @@ test("the studio edits the example with a live preview, shows a broken text at i
     await page.locator("[data-sign]").click();
     await expect(page.locator("[data-sign-result=failed]")).toContainText(
       "Version 1.0.0 is not higher than 1.0.0",
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("the studio shows one scene alone with its entry point and arguments as controls", async ({
+  page,
+}) => {
+  await openExample(page);
+  await expect(page.locator("[data-check-ok]")).toBeVisible();
+  await page.locator("[data-mode=scene]").click();
+  const scene = page.locator("[data-scene-alone=tankScene] [data-scene-paints]");
+  await expect(scene).toHaveAttribute("data-scene-load", "ready");
+  await expect(scene).toHaveAttribute("data-scene-error", "");
+  const level = page.locator("[data-scene-argument=level] input").first();
+  await expect(level).toHaveValue("0.5");
+  const painted = Number(await scene.getAttribute("data-scene-paints"));
+  await level.fill("0.9");
+  await expect
+    .poll(async () => Number(await scene.getAttribute("data-scene-paints")))
+    .toBeGreaterThan(painted);
+  await expect(scene).toHaveAttribute("data-scene-error", "");
+});
+
+test("a scene that would never end is stopped by the sandbox on its worker, and the editor answers meanwhile", async ({
+  page,
+}) => {
+  const files = await exampleFiles();
+  const scene = files.find(([path]) => path === "assets/tank.scene")!;
+  const hostile = Buffer.from(scene[1])
+    .toString("utf8")
+    .replace("paint(canvas, size) {", "paint(canvas, size) {\n    while (true) {}");
+  scene[1] = [...Buffer.from(hostile)];
+  await openFolder(page, files);
+  await expect(page.locator("[data-check-ok]")).toBeVisible();
+  await page.locator("[data-mode=scene]").click();
+  // The scene draws on its worker under the interpreter's limits; the editor answers meanwhile.
+  const typed = page.locator(".cm-line span", { hasText: /^"Станция водоподготовки"$/ });
+  await typed.dblclick({ position: { x: 24, y: 6 } });
+  await page.keyboard.type("Насосная");
+  await expect(page.locator(".cm-content")).toContainText('"Насосная водоподготовки"', {
+    timeout: 1000,
+  });
+  await expect(page.locator("[data-scene-alone] [data-scene-error]")).toHaveAttribute(
+    "data-scene-error",
+    /^Не удалось отрисовать сцену: FormatException: Drawing (repeat limit|resource budget exceeded)$/,
+  );
+});
+
+test("a folder also comes as a zip and leaves as one, for browsers without the directory picker", async ({
+  page,
+}) => {
+  const dir = await mkdtemp(join(tmpdir(), "studio-zip-"));
+  try {
+    const files = await exampleFiles();
+    const zip = zipSync(
+      Object.fromEntries(files.map(([path, bytes]) => [`plant/${path}`, new Uint8Array(bytes)])),
+    );
+    await writeFile(join(dir, "plant.zip"), zip);
+    await page.goto("/studio/");
+    await page.locator("[data-open-zip]").setInputFiles(join(dir, "plant.zip"));
+    await expect(page.locator("[data-check-ok]")).toBeVisible();
+    await expect(page.locator("[data-save]")).toBeDisabled();
+    const title = page.locator(".cm-line span", { hasText: /^"Станция водоподготовки"$/ });
+    await title.dblclick({ position: { x: 24, y: 6 } });
+    await page.keyboard.type("Насосная");
+    await expect(page.locator("[data-preview-page]")).toContainText("Насосная водоподготовки");
+    const downloading = page.waitForEvent("download");
+    await page.locator("[data-download-zip]").click();
+    const downloaded = await downloading;
+    expect(downloaded.suggestedFilename()).toBe("plant.zip");
+    await downloaded.saveAs(join(dir, "saved.zip"));
+    const saved = unzipSync(new Uint8Array(await readFile(join(dir, "saved.zip"))));
+    expect(Object.keys(saved).sort()).toEqual(files.map(([path]) => path).sort());
+    expect(Buffer.from(saved["scenario.json"]!).toString("utf8")).toContain(
+      '"Насосная водоподготовки"',
+    );
+    expect(Buffer.from(saved["assets/tank.scene"]!)).toEqual(
+      Buffer.from(files.find(([path]) => path === "assets/tank.scene")![1]),
     );
   } finally {
     await rm(dir, { recursive: true, force: true });

@@ -26,6 +26,7 @@ import { ScenarioPage } from "../../src/ui/page/scenario-page";
 import { TransientMessageHost } from "../../src/ui/transient-message";
 import type { CheckRunner } from "../workspace/check-runner";
 import { PreviewRun } from "./preview-run";
+import { SceneAlone } from "./scene-alone";
 import { TagOverrides } from "./tag-overrides";
 
 const roleNames: Record<NodeRole, string> = { server: "Сервер", client: "Клиент" };
@@ -37,6 +38,7 @@ export function PreviewPanel({ checks }: { checks: CheckRunner }): ReactElement 
   const [role, setRole] = useState<NodeRole>("client");
   const [pageId, setPageId] = useState<string | null>(null);
   const [size, setSize] = useState<string>(fitSize);
+  const [mode, setMode] = useState<"pages" | "scene">("pages");
   const [run] = useState(() => new PreviewRun());
   const dialogs = useMemo(() => new DialogStack(), []);
   const runState = useSyncExternalStore(run.subscribe, run.snapshot);
@@ -73,6 +75,20 @@ export function PreviewPanel({ checks }: { checks: CheckRunner }): ReactElement 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1, p: 1 }}>
+        <ToggleButtonGroup
+          size="small"
+          exclusive
+          value={mode}
+          onChange={(_, next: "pages" | "scene" | null) => next && setMode(next)}
+          aria-label="Что показать"
+        >
+          <ToggleButton value="pages" data-mode="pages">
+            Страницы
+          </ToggleButton>
+          <ToggleButton value="scene" data-mode="scene">
+            Сцена
+          </ToggleButton>
+        </ToggleButtonGroup>
         <ToggleButtonGroup
           size="small"
           exclusive
@@ -134,22 +150,24 @@ export function PreviewPanel({ checks }: { checks: CheckRunner }): ReactElement 
             : `${runState.running ? "идёт" : "пауза"}: ${runState.drivers.join(", ")}`}
         </Typography>
       </Box>
-      <Tabs
-        value={page?.id ?? false}
-        onChange={(_, next: string) => setPageId(next)}
-        variant="scrollable"
-        sx={{ minHeight: 36 }}
-      >
-        {pages.map((p) => (
-          <Tab
-            key={p.id}
-            value={p.id}
-            label={p.title ?? p.id}
-            data-page-tab={p.id}
-            sx={{ minHeight: 36 }}
-          />
-        ))}
-      </Tabs>
+      {mode === "pages" ? (
+        <Tabs
+          value={page?.id ?? false}
+          onChange={(_, next: string) => setPageId(next)}
+          variant="scrollable"
+          sx={{ minHeight: 36 }}
+        >
+          {pages.map((p) => (
+            <Tab
+              key={p.id}
+              value={p.id}
+              label={p.title ?? p.id}
+              data-page-tab={p.id}
+              sx={{ minHeight: 36 }}
+            />
+          ))}
+        </Tabs>
+      ) : null}
       {stale || loadFailure !== null || runState.failures.length > 0 ? (
         <Box
           sx={{ px: 1, py: 0.5, bgcolor: "#3a1d22" }}
@@ -167,35 +185,41 @@ export function PreviewPanel({ checks }: { checks: CheckRunner }): ReactElement 
           ))}
         </Box>
       ) : null}
-      <Box sx={{ flex: 1, minHeight: 0, overflow: "auto", bgcolor: "background.default" }}>
-        <Box
-          data-preview-page={page?.id ?? ""}
-          data-preview-revision={check.lastValidRevision}
-          sx={{
-            width: chosen ? chosen[0] : "100%",
-            height: chosen ? chosen[1] : "100%",
-            outline: chosen ? "1px dashed #2a4558" : "none",
-          }}
-        >
-          <TransientMessageHost>
-            <DialogHost stack={dialogs}>
-              {page === null ? (
-                <Typography sx={{ p: 2 }}>У роли нет страниц.</Typography>
-              ) : (
-                <ScenarioPage
-                  page={page}
-                  tags={run.tags}
-                  archive={noArchive}
-                  commands={noCommands}
-                  showDialog={dialogs.showDialog}
-                  assets={scenario.payload.assets}
-                  variables={run.variables}
-                />
-              )}
-            </DialogHost>
-          </TransientMessageHost>
+      {mode === "scene" ? (
+        <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
+          <SceneAlone payload={scenario.payload} run={run} />
         </Box>
-      </Box>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, overflow: "auto", bgcolor: "background.default" }}>
+          <Box
+            data-preview-page={page?.id ?? ""}
+            data-preview-revision={check.lastValidRevision}
+            sx={{
+              width: chosen ? chosen[0] : "100%",
+              height: chosen ? chosen[1] : "100%",
+              outline: chosen ? "1px dashed #2a4558" : "none",
+            }}
+          >
+            <TransientMessageHost>
+              <DialogHost stack={dialogs}>
+                {page === null ? (
+                  <Typography sx={{ p: 2 }}>У роли нет страниц.</Typography>
+                ) : (
+                  <ScenarioPage
+                    page={page}
+                    tags={run.tags}
+                    archive={noArchive}
+                    commands={noCommands}
+                    showDialog={dialogs.showDialog}
+                    assets={scenario.payload.assets}
+                    variables={run.variables}
+                  />
+                )}
+              </DialogHost>
+            </TransientMessageHost>
+          </Box>
+        </Box>
+      )}
       <Box sx={{ maxHeight: "30%", overflow: "auto", borderTop: "1px solid #23394b", p: 1 }}>
         <Typography variant="subtitle2">Значения тегов</Typography>
         <TagOverrides payload={scenario.payload} run={run} />
