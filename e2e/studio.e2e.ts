@@ -99,7 +99,7 @@ test("the studio edits the example with a live preview, shows a broken text at i
   await page.keyboard.press("Backspace");
   await expect(page.locator("[data-check-ok]")).toBeVisible();
   await expect(page.locator("[data-preview-stale]")).toHaveCount(0);
-  await page.locator("[data-save]").click();
+  await page.keyboard.press("Control+s");
   await expect(page.locator("[data-save]")).toBeDisabled();
   expect(await readOpfsFile(page, folder, "scenario.json")).toContain('"Насосная водоподготовки"');
 

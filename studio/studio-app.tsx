@@ -49,6 +49,20 @@ export function StudioApp({
     return () => window.removeEventListener("beforeunload", warn);
   }, [workspace]);
 
+  // Ctrl+S (or ⌘S) saves in place, as editors do, instead of saving the studio's page.
+  useEffect(() => {
+    const save = (event: KeyboardEvent): void => {
+      if (event.key !== "s" || !(event.ctrlKey || event.metaKey) || event.altKey) return;
+      event.preventDefault();
+      const { store, unsaved } = workspace.snapshot();
+      if (store?.inPlace && unsaved.size > 0) {
+        void workspace.save().catch((error: unknown) => setFailure(describeFailure(error)));
+      }
+    };
+    window.addEventListener("keydown", save);
+    return () => window.removeEventListener("keydown", save);
+  }, [workspace]);
+
   const attempt = async (operation: () => Promise<void> | void): Promise<void> => {
     setFailure(null);
     try {

@@ -30,13 +30,14 @@ interface FileEditorProps {
 
 function languageOf(path: string): Extension {
   if (path.endsWith(sceneSourceExtension)) return sceneEditorExtensions({ file: path, delay: 150 });
-  if (path.endsWith(".json")) {
+  if (path === "scenario.json") {
     return [
       json(),
       syntaxHighlighting(sceneHighlightStyle),
       autocompletion({ override: [scenarioCompletion] }),
     ];
   }
+  if (path.endsWith(".json")) return [json(), syntaxHighlighting(sceneHighlightStyle)];
   return [];
 }
 
