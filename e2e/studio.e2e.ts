@@ -237,3 +237,49 @@ test("a folder also comes as a zip and leaves as one, for browsers without the d
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+test("an image added to the folder is checked as the station checks it and gets its asset record", async ({
+  page,
+}) => {
+  await openExample(page);
+  await expect(page.locator("[data-check-ok]")).toBeVisible();
+  const dir = await mkdtemp(join(tmpdir(), "studio-image-"));
+  try {
+    await writeFile(join(dir, "logo.svg"), "<svg xmlns='http://www.w3.org/2000/svg'></svg>");
+    await writeFile(join(dir, "active.svg"), "<svg><script>alert(1)</script></svg>");
+    await page.locator("[data-add-image]").setInputFiles(join(dir, "active.svg"));
+    await expect(page.getByRole("alert")).toContainText(
+      "FormatException: Active/external SVG resources are forbidden",
+    );
+    await expect(page.locator("[data-file='assets/active.svg']")).toHaveCount(0);
+
+    await page.locator("[data-add-image]").setInputFiles(join(dir, "logo.svg"));
+    await expect(page.locator("[data-file='assets/logo.svg']")).toBeVisible();
+    const record = '"logo": {"mime": "image/svg+xml", "file": "assets/logo.svg"}';
+    const source = (): Promise<string | null> =>
+      page.evaluate(() => window.studioProbe!.session.workspace.text("scenario.json"));
+    expect(await source()).toContain(record);
+    await expect(page.locator("[data-check-ok]")).toBeVisible();
+    // The editor took the record in: an edit there keeps it.
+    const title = page.locator(".cm-line span", { hasText: /^"Станция водоподготовки"$/ });
+    await title.dblclick({ position: { x: 24, y: 6 } });
+    await page.keyboard.type("Насосная");
+    await expect(page.locator("[data-preview-page]")).toContainText("Насосная водоподготовки");
+    expect(await source()).toContain(record);
+    const assets = await page.evaluate(() => [
+      ...window.studioProbe!.session.checks.snapshot().lastValid!.payload.assets.keys(),
+    ]);
+    expect(assets).toContain("logo");
+
+    // Removed again, with its record.
+    await page.locator("[data-file='assets/logo.svg']").click();
+    await page.getByRole("button", { name: "Удалить" }).click();
+    await expect(page.locator("[data-file='assets/logo.svg']")).toHaveCount(0);
+    await page.locator("[data-file='scenario.json']").click();
+    await expect(page.locator("[data-check-ok]")).toBeVisible();
+    expect(await source()).not.toContain('"logo"');
+    expect(await source()).toContain('"Насосная водоподготовки"');
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});

@@ -5,7 +5,7 @@ import { defaultKeymap, history, historyKeymap, indentWithTab } from "@codemirro
 import { json } from "@codemirror/lang-json";
 import { bracketMatching, indentOnInput, syntaxHighlighting } from "@codemirror/language";
 import { lintGutter, setDiagnostics, type Diagnostic } from "@codemirror/lint";
-import { EditorState, type Extension } from "@codemirror/state";
+import { Annotation, EditorState, type Extension } from "@codemirror/state";
 import {
   drawSelection,
   EditorView,
@@ -27,6 +27,9 @@ interface FileEditorProps {
   workspace: Workspace;
   checks: CheckRunner;
 }
+
+/** Marks the editor's own copy of a change made to the file elsewhere. */
+const fromWorkspace = Annotation.define<boolean>();
 
 function languageOf(path: string): Extension {
   if (path.endsWith(sceneSourceExtension)) return sceneEditorExtensions({ file: path, delay: 150 });
@@ -59,6 +62,8 @@ export function FileEditor({ path, workspace, checks }: FileEditorProps): ReactE
   useEffect(() => {
     const parent = host.current;
     if (parent === null) return;
+    // The file's bytes the editor shows; other bytes came from elsewhere.
+    let shown = workspace.snapshot().files.get(path);
     const view = new EditorView({
       parent,
       state: EditorState.create({
@@ -76,11 +81,45 @@ export function FileEditor({ path, workspace, checks }: FileEditorProps): ReactE
           studioEditorTheme,
           languageOf(path),
           EditorView.updateListener.of((update) => {
-            if (update.docChanged) workspace.write(path, update.state.doc.toString());
+            const outside = update.transactions.some((t) => t.annotation(fromWorkspace));
+            if (update.docChanged && !outside) {
+              workspace.write(path, update.state.doc.toString());
+              shown = workspace.snapshot().files.get(path);
+            }
           }),
         ],
       }),
     });
+    // The file changed elsewhere (an asset added or renamed edits scenario.json): the editor
+    // takes the new text as one change of the part that differs, so the rest keeps its place.
+    const follow = (): void => {
+      const bytes = workspace.snapshot().files.get(path);
+      if (bytes === shown || bytes === undefined) return;
+      shown = bytes;
+      const next = workspace.text(path) ?? "";
+      const current = view.state.doc.toString();
+      if (next === current) return;
+      let start = 0;
+      while (start < next.length && start < current.length && next[start] === current[start])
+        start++;
+      let end = 0;
+      while (
+        end < next.length - start &&
+        end < current.length - start &&
+        next[next.length - 1 - end] === current[current.length - 1 - end]
+      ) {
+        end++;
+      }
+      view.dispatch({
+        changes: {
+          from: start,
+          to: current.length - end,
+          insert: next.slice(start, next.length - end),
+        },
+        annotations: fromWorkspace.of(true),
+      });
+    };
+    const unfollow = workspace.subscribe(follow);
     // The station's messages belong to the text they were found in: shown only while the
     // editor still holds exactly that text.
     const showProblems = (): void => {
@@ -94,6 +133,7 @@ export function FileEditor({ path, workspace, checks }: FileEditorProps): ReactE
     const unsubscribe = checks.subscribe(showProblems);
     return () => {
       unsubscribe();
+      unfollow();
       view.destroy();
     };
   }, [path, workspace, checks]);
