@@ -34,6 +34,8 @@ export function StudioApp({
   const state = useSyncExternalStore(workspace.subscribe, workspace.snapshot);
   const [failure, setFailure] = useState<string | null>(null);
   const [signing, setSigning] = useState(false);
+  // A new dialog for every signing: the key files chosen last time are not kept.
+  const [signings, setSignings] = useState(0);
   const zipInput = useRef<HTMLInputElement | null>(null);
   const picker = (window as DirectoryPicker).showDirectoryPicker;
 
@@ -133,7 +135,10 @@ export function StudioApp({
           <Button
             size="small"
             disabled={state.store === null}
-            onClick={() => setSigning(true)}
+            onClick={() => {
+              setSignings((n) => n + 1);
+              setSigning(true);
+            }}
             data-open-sign=""
           >
             Подписать…
@@ -193,6 +198,7 @@ export function StudioApp({
         </Box>
       </Box>
       <SignDialog
+        key={signings}
         open={signing}
         onClose={() => setSigning(false)}
         workspace={workspace}

@@ -30,6 +30,8 @@ export class PreviewSigning {
     const key = `${Math.floor(now / (day / 2))} ${companyId}`;
     let signing = this.certificates.get(key);
     if (signing === undefined) {
+      // Company identifiers come and go while one is typed; old certificates are not kept.
+      if (this.certificates.size >= 16) this.certificates.clear();
       signing = signCompanyCertificate(this.publisher, {
         companyId,
         publicKey: this.company.publicKey,
