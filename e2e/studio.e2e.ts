@@ -106,10 +106,26 @@ test("the studio edits the example with a live preview, shows a broken text at i
   // The model pauses and steps one period at a time.
   await page.locator("[data-model=pause]").click();
   await expect(page.locator("[data-model-state]")).toContainText("пауза");
-  const steps = await page.evaluate(
-    () => window.studioProbe!.session.workspace.snapshot().revision,
-  );
-  expect(steps).toBeGreaterThan(0);
+  const stepped = async (): Promise<number> =>
+    Number(await page.locator("[data-model-state]").getAttribute("data-steps"));
+  const before = await stepped();
+  await page.locator("[data-model=step]").click();
+  await expect.poll(stepped).toBe(before + 1);
+
+  // A held tag: the page shows the slider's value, whatever the model computes.
+  const level = page.locator("[data-override='tank1.level']");
+  await level.getByRole("checkbox").check();
+  await level.getByRole("slider").press("End");
+  await expect(preview).toContainText("100.0 %");
+  await page.locator("[data-model=step]").click();
+  await expect(preview).toContainText("100.0 %");
+
+  // The role switch shows the other role's pages, without a model.
+  await page.locator("[data-role=server]").click();
+  await expect(page.locator("[data-page-tab]")).toHaveCount(3);
+  await expect(page.locator("[data-model-state]")).toContainText("без модели");
+  await page.locator("[data-role=client]").click();
+  await expect(page.locator("[data-page-tab]")).toHaveCount(2);
 
   // Signed with a company key and certificate made by the kit, for a test publisher.
   const dir = await mkdtemp(join(tmpdir(), "studio-sign-"));

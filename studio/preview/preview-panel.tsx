@@ -144,7 +144,12 @@ export function PreviewPanel({ checks }: { checks: CheckRunner }): ReactElement 
         >
           Шаг
         </Button>
-        <Typography variant="caption" color="text.secondary" data-model-state="">
+        <Typography
+          variant="caption"
+          color="text.secondary"
+          data-model-state=""
+          data-steps={runState.steps}
+        >
           {runState.drivers.length === 0
             ? "без модели"
             : `${runState.running ? "идёт" : "пауза"}: ${runState.drivers.join(", ")}`}
