@@ -159,10 +159,13 @@ try {
     `check of the example per change: median ${median(validation.ours).toFixed(1)} ms, ` +
       `p95 ${p95Check.toFixed(1)} ms (target < 50 ms: ${p95Check < 50 ? "meets" : "MISSES"})`,
   );
-  report(
-    "check per change vs TextDecoder + JSON.parse",
-    median(validation.ours),
-    median(validation.base),
+  const ours = median(validation.ours);
+  const base = median(validation.base);
+  // The baseline takes well under a millisecond: printed with more digits than `report` gives.
+  console.log(
+    `check per change vs TextDecoder + JSON.parse of the same scenario.json: ${ours.toFixed(2)} ms ` +
+      `vs ${base.toFixed(3)} ms, ratio ${(ours / base).toFixed(0)} (reference: the check also ` +
+      `compiles the scene, signs, verifies and validates everything the station does)`,
   );
   console.log(
     `keystroke to preview: median ${median(preview).toFixed(1)} ms, p95 ${p95Preview.toFixed(1)} ms ` +
