@@ -115,10 +115,37 @@ export const layers = [
       ...core,
     ],
   },
+  // The kit's packing and signing, which run in the browser too: the studio signs with them.
+  {
+    name: "kit packing",
+    places: [
+      "tools/kit/container.ts",
+      "tools/kit/crypto.ts",
+      "tools/kit/folder-payload.ts",
+      "tools/kit/keys.ts",
+      "tools/kit/sign.ts",
+    ],
+    may: ["scenario", ...core],
+  },
   {
     name: "tools",
     places: ["tools"],
-    may: [...services, "scenario", "memory platform", ...core],
+    may: [...services, "kit packing", "scenario", "memory platform", ...core],
+  },
+  // The scenario studio: the station's pages, scenes and checks, the editors, the kit's packing.
+  {
+    name: "studio",
+    places: ["studio"],
+    may: [
+      "kit packing",
+      "editor",
+      "ui",
+      "scene render",
+      "station theme",
+      "config",
+      "web platform",
+      ...station,
+    ],
   },
   {
     name: "dev pages",
@@ -139,6 +166,8 @@ export const layers = [
     name: "benchmarks",
     places: ["bench"],
     may: [
+      "studio",
+      "kit packing",
       "dev pages",
       "tools",
       ...services,
@@ -153,6 +182,8 @@ export const layers = [
     name: "browser tests",
     places: ["e2e"],
     may: [
+      "studio",
+      "kit packing",
       "dev pages",
       "tools",
       ...services,

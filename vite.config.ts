@@ -37,6 +37,7 @@ export default defineConfig(({ mode }) => ({
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, "index.html"),
+        studio: resolve(import.meta.dirname, "studio", "index.html"),
         ...(mode === "production" ? {} : devPages),
       },
     },

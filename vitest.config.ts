@@ -5,6 +5,7 @@ export default defineConfig({
     include: [
       "src/**/*.test.ts",
       "src/**/*.test.tsx",
+      "studio/**/*.test.ts",
       "tools/**/*.test.ts",
       "services/**/*.test.ts",
       "lint/**/*.test.js",

@@ -17,7 +17,13 @@ declare const self: ServiceWorkerGlobalScope & {
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-// Every page of the application is the one document; the probe pages of test builds are not.
+// The studio is a document of its own, offline as well; the first matching route answers.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL("studio/index.html"), {
+    allowlist: [/^\/studio(\/|$)/],
+  }),
+);
+// Every other page of the application is the one document; the probe pages of test builds are not.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL("index.html"), { denylist: [/^\/dev-/] }),
 );

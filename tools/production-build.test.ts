@@ -20,7 +20,7 @@ async function paths(folder: string): Promise<string[]> {
     .map((entry) => join(entry.parentPath, entry.name).slice(folder.length + 1));
 }
 
-it("leaves the probe pages and the source maps out of a production build", async () => {
+it("leaves the probe pages and the source maps out of a production build, the studio in", async () => {
   await build({
     configFile: resolve(import.meta.dirname, "..", "vite.config.ts"),
     mode: "production",
@@ -30,7 +30,8 @@ it("leaves the probe pages and the source maps out of a production build", async
   const built = await files(outDir);
   expect(built).toContain("index.html");
   expect(built.filter((name) => name.endsWith(".map"))).toEqual([]);
-  expect(built.filter((name) => name.endsWith(".html"))).toEqual(["index.html"]);
+  const pages = (await paths(outDir)).filter((name) => name.endsWith(".html")).sort();
+  expect(pages).toEqual(["index.html", "studio/index.html"]);
   expect(built.filter((name) => name.includes("platform"))).toEqual([]);
 }, 60000);
 

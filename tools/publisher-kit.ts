@@ -9,8 +9,7 @@ import { fileURLToPath } from "node:url";
 import { describeFailure } from "../src/failures";
 import { decodeBase64, hex } from "../src/json/bytes";
 import { compactJson } from "../src/json/compact";
-import { expectObject, member, type JsonObject } from "../src/json/value";
-import { decodeScenarioJson } from "../src/json/decode";
+import { member, type JsonObject } from "../src/json/value";
 import { maxCertificateBytes, maxContainerBytes } from "../src/scenario/package";
 import {
   developmentPublisher,
@@ -19,6 +18,7 @@ import {
   keyFileText,
   makeKeyPair,
   packPayload,
+  readCertificateFile,
   readScenarioFolder,
   signCompanyCertificate,
   stationRefusal,
@@ -182,11 +182,7 @@ async function certify(args: string[]): Promise<number> {
 async function certificateFile(path: string): Promise<{ blob: SignedBlob; document: JsonObject }> {
   const text = await readFile(path);
   try {
-    const signed = expectObject(decodeScenarioJson(text), "certificate file");
-    const bytes = decodeBase64(member.text(signed, "payload"));
-    decodeBase64(member.text(signed, "signature"));
-    const document = expectObject(decodeScenarioJson(bytes), "company certificate");
-    return { blob: { signed, bytes }, document };
+    return readCertificateFile(text);
   } catch (error) {
     throw new Error(
       `${path} is not a certificate file made by certify: ${describeFailure(error)}`,

@@ -42,7 +42,7 @@ const engineVersion = 2 * 100000000; // 2.0.0
 const versionPattern = /^\d{1,4}\.\d{1,4}(?:\.\d{1,4})?$/;
 const scenarioVersionPattern = /^\d+\.\d+(?:\.\d+)?$/;
 
-const nodeTypes: ReadonlySet<string> = new Set([
+export const nodeTypes: ReadonlySet<string> = new Set([
   "column",
   "row",
   "wrap",

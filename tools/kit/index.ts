@@ -13,6 +13,7 @@ export {
   companyCertificate,
   documentBytes,
   publicationReceipt,
+  readCertificateFile,
   signBytes,
   signCompanyCertificate,
   signDocument,

@@ -1,6 +1,7 @@
-import { encodeBase64, hex, utf8Encode } from "../../src/json/bytes";
+import { decodeBase64, encodeBase64, hex, utf8Encode } from "../../src/json/bytes";
 import { compactJson } from "../../src/json/compact";
-import type { Json, JsonObject } from "../../src/json/value";
+import { decodeScenarioJson } from "../../src/json/decode";
+import { expectObject, member, type Json, type JsonObject } from "../../src/json/value";
 import type { Crypto } from "../../src/platform/types";
 import { signDocument as signedBy } from "../../src/protocol";
 import { certificateFormat, publicationFormat } from "../../src/scenario/package";
@@ -111,4 +112,19 @@ export async function signPublicationReceipt(
  */
 export function signDocument(key: KitKey, body: JsonObject): Promise<JsonObject> {
   return signedBy(body, (bytes) => key.sign(bytes));
+}
+
+/**
+ * A certificate file as `certify` writes it: the signed member of a container, and the company
+ * certificate it carries. Fails when the file is anything else.
+ */
+export function readCertificateFile(bytes: Uint8Array): {
+  blob: SignedBlob;
+  document: JsonObject;
+} {
+  const signed = expectObject(decodeScenarioJson(bytes), "certificate file");
+  const certificateBytes = decodeBase64(member.text(signed, "payload"));
+  decodeBase64(member.text(signed, "signature"));
+  const document = expectObject(decodeScenarioJson(certificateBytes), "company certificate");
+  return { blob: { signed, bytes: certificateBytes }, document };
 }

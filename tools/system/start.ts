@@ -15,6 +15,7 @@ function report(system: RunningSystem, stateDir: string): string {
   const lines = [
     `VELMORA TORVA on this machine (state in ${shown(stateDir)}):`,
     `  station    ${system.stationOrigin}/`,
+    `  studio     ${system.stationOrigin}/studio/  (writes, previews and signs scenario folders)`,
     `  publisher  ${system.publisherOrigin}/  (signed catalog with the example plant)`,
     `  registry   ${system.registryOrigin}/  master console ${system.registryOrigin}/console/`,
     `  historian  ${system.historianOrigin}/  (records the example's group; the bound station's archive)`,

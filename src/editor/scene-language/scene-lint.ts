@@ -5,7 +5,7 @@ import type { Extension } from "@codemirror/state";
 import { compileSceneSource, type SceneDiagnostic } from "../../scenario/drawing/source";
 
 /** Offsets where lines start, counting line breaks as the compiler does (LF, CR, CRLF). */
-function lineStarts(text: string): number[] {
+export function lineStarts(text: string): number[] {
   const starts = [0];
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
