@@ -5,23 +5,11 @@
 //
 //   npx tsx bench/studio-preview.ts     (builds into a temporary folder unless STATION_DIST is set)
 import { readdir, readFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { join, relative } from "node:path";
 import { buildStation, launchChromium, openWhenServed, serveStation } from "./support/browser";
 import { median, report } from "./support/measure";
 
 const exampleFolder = join(import.meta.dirname, "..", "examples", "plant");
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -39,14 +27,13 @@ async function exampleFiles(): Promise<[string, number[]][]> {
 }
 
 const dist = buildStation("studio-bench-");
-const port = await freePort();
-const server = serveStation(dist, port);
+const station = await serveStation(dist);
 const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
   // tsx names the functions inside the evaluated code with a helper of its own.
   await page.addInitScript("globalThis.__name = (f) => f;");
-  await openWhenServed(page, `http://127.0.0.1:${port}/studio/`);
+  await openWhenServed(page, `${station.origin}/studio/`);
   await page.waitForFunction(() => window.studioProbe !== undefined);
   await page.evaluate(
     async (files) => {
@@ -174,5 +161,5 @@ try {
   report("keystroke to preview vs keystroke to editor", median(preview), median(editor));
 } finally {
   await browser.close();
-  server.kill();
+  station.server.kill();
 }
