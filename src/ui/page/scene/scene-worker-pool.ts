@@ -14,8 +14,12 @@ const poolSize = 2;
 /** How long a shared worker may spend on one load or frame before it is ended. */
 const frameLimitMs = 1000;
 const pingGraceMs = 250;
-/** A frame longer than this holds up the other scenes of its worker: the scene moves out. */
-const sharedFrameMs = 100;
+/**
+ * Frames longer than a display frame hold up the other scenes of their worker: a scene that draws
+ * this many of them in a row moves out (one alone may be a pause of the machine).
+ */
+const sharedFrameMs = 1000 / 60;
+const longFramesToMove = 2;
 
 const overrunText = sceneFailurePrefix + describeFailure(new FormatError(budgetExceeded));
 
@@ -85,6 +89,8 @@ export class SceneWorkerHost {
   private heardAt = 0;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   private countWaiters: ((surfaces: number) => void)[] = [];
+  // Each scene's count of long frames in a row.
+  private readonly longFrames = new Map<number, number>();
   // Scenes to move to workers of their own once their frame is answered.
   private readonly slow = new Set<number>();
 
@@ -119,6 +125,7 @@ export class SceneWorkerHost {
     if (this.clients.get(client.scene) !== client) return;
     this.clients.delete(client.scene);
     this.slow.delete(client.scene);
+    this.longFrames.delete(client.scene);
     this.post({ op: "close", scene: client.scene });
     // Kept for a moment: a scene that is opened again at once (a remount) reuses it.
     if (this.clients.size === 0) {
@@ -152,6 +159,7 @@ export class SceneWorkerHost {
     const clients = [...this.clients.values()];
     this.clients.clear();
     this.slow.clear();
+    this.longFrames.clear();
     return clients;
   }
 
@@ -201,9 +209,7 @@ export class SceneWorkerHost {
         return;
       case "waiting":
         if (this.working?.scene === response.scene) this.working = null;
-        if (response.frameMs !== null && response.frameMs > sharedFrameMs) {
-          this.frameRanLong(response.scene);
-        }
+        if (response.frameMs !== null) this.timeFrame(response.scene, response.frameMs);
         return;
       case "loaded":
       case "painted": {
@@ -236,8 +242,11 @@ export class SceneWorkerHost {
     }
   }
 
-  private frameRanLong(scene: number): void {
+  private timeFrame(scene: number, ms: number): void {
     if (this.solo || !this.clients.has(scene)) return;
+    const long = ms > sharedFrameMs ? (this.longFrames.get(scene) ?? 0) + 1 : 0;
+    this.longFrames.set(scene, long);
+    if (long < longFramesToMove) return;
     // Alone here, the scene keeps this worker to itself; beside others, it moves out.
     if (this.clients.size === 1) this.solo = true;
     else this.slow.add(scene);
