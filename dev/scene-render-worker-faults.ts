@@ -1,7 +1,8 @@
 // A scene render worker for the browser tests: the station's own, with two faults that no
 // drawing document can cause any more: a frame that never ends (the worker stalls for a minute
 // once the frame's drawing has begun) and a CanvasKit heap too full for the next allocation (so
-// the frame aborts the wasm).
+// the frame aborts the wasm). Each fault comes with its scene's program; the worker's other
+// scenes draw as usual until it strikes.
 
 /// <reference lib="webworker" />
 import type { CanvasKit } from "canvaskit-wasm";
@@ -9,7 +10,7 @@ import { encodeBase64, utf8Encode } from "../src/json/bytes";
 import { compactJson } from "../src/json/compact";
 import { createWebCanvasLibrary } from "../src/platform/web/canvaskit";
 import type { SceneRequest, SceneResponse } from "../src/scene-render/scene-messages";
-import { serveScene, type SceneWorkerScope } from "../src/scene-render/scene-render-service";
+import { serveScenes, type SceneWorkerScope } from "../src/scene-render/scene-render-service";
 import { exhaustingScene, stallingScene } from "./scene-documents";
 
 const asset = (document: ReturnType<typeof stallingScene>): string =>
@@ -19,20 +20,25 @@ const exhausting = asset(exhaustingScene());
 
 const worker = self as unknown as DedicatedWorkerGlobalScope;
 const library = createWebCanvasLibrary();
-let program: string | null = null;
-let request: SceneRequest["op"] | null = null;
+// Each scene's latest program, and the request being served.
+const programs = new Map<number, string>();
+let request: SceneRequest | null = null;
 
 const scope: SceneWorkerScope = {
   postMessage(message: SceneResponse) {
     worker.postMessage(message);
-    if (message.op === "working" && request === "paint" && program === stalling) {
+    if (
+      message.op === "working" &&
+      request?.op === "paint" &&
+      programs.get(request.scene) === stalling
+    ) {
       const until = performance.now() + 60000;
       while (performance.now() < until);
     }
   },
   onmessage: null,
 };
-serveScene(scope, library);
+serveScenes(scope, library);
 
 function fillHeap(ck: CanvasKit): void {
   const malloc = (ck as unknown as { _malloc(bytes: number): number })._malloc;
@@ -46,9 +52,11 @@ worker.onmessage = (event: MessageEvent<SceneRequest>) => {
   const next = event.data;
   if (next.op === "count" || next.op === "ping") return scope.onmessage!(event);
   queue = queue.then(async () => {
-    request = next.op;
-    if (next.op === "load") program = next.data;
-    if (next.op === "paint" && program === exhausting) fillHeap(await library.load());
+    request = next;
+    if (next.op === "load") programs.set(next.scene, next.data);
+    if (next.op === "paint" && programs.get(next.scene) === exhausting) {
+      fillHeap(await library.load());
+    }
     scope.onmessage!(event);
   });
 };

@@ -440,3 +440,79 @@ test("after the page's CanvasKit aborts, its scene gives up and the other scenes
   const lostBox = (await page.locator(`[data-node=${lost}] [data-scene]`).boundingBox())!;
   await expect.poll(async () => (await screenPixels(page, [at(lostBox, 0.25)]))[0]).toEqual(blue);
 });
+
+/** A page of a label to press and a row of scenes, each with its own asset. */
+function sceneRow(scenes: readonly (readonly [string, unknown])[]): string {
+  return pageText({
+    id: "root",
+    type: "column",
+    children: [
+      { id: "press", type: "label", props: { text: "нажать" } },
+      {
+        id: "row",
+        type: "row",
+        children: scenes.map(([id, argument]) => ({
+          id,
+          type: "scene",
+          props: { asset: id, entryPoint: "main", arguments: [argument], height: 100, width: 100 },
+        })),
+      },
+    ],
+  });
+}
+
+// Four scenes on the pool's two workers: the one at fault shares its worker with a bar.
+const besideBars = ["b1", "b2", "b3"] as const;
+
+async function barsPaintEveryFrame(page: Page): Promise<void> {
+  for (const id of besideBars) {
+    const { frames, paints } = await countFrames(page, 1000, `[data-node=${id}] [data-scene]`);
+    expect(paints / Math.min(frames, 60), id).toBeGreaterThan(0.9);
+  }
+}
+
+test("a scene whose frames run long moves off the worker it shares, holding up no scene there", async ({
+  page,
+}) => {
+  await openPage(page, {
+    width: 432,
+    pageText: sceneRow([["one", clock], ...besideBars.map((id) => [id, clock] as const)]),
+    scenes: { one: "hostile", b1: "bar", b2: "bar", b3: "bar" },
+  });
+  const hostile = page.locator("[data-node=one] [data-scene]");
+  await expect(hostile).toHaveAttribute("data-scene-error", /Drawing resource budget exceeded/, {
+    timeout: 15000,
+  });
+  await barsPaintEveryFrame(page);
+  // It still draws, on a worker of its own.
+  const paints = (await hostile.getAttribute("data-scene-paints"))!;
+  await expect(hostile).not.toHaveAttribute("data-scene-paints", paints);
+  expect(await page.evaluate(() => window.pageProbe.sceneWorkerSurfaces())).toBe(4);
+});
+
+for (const [fault, what, failure] of [
+  ["stalling", "hangs in a frame", overrun],
+  ["exhausting", "aborts its CanvasKit", /^Не удалось отрисовать сцену: .*Aborted/],
+] as const) {
+  test(`a scene that ${what} ends alone; the other scenes of its worker go on drawing on a fresh one`, async ({
+    page,
+  }) => {
+    await openPage(page, {
+      width: 432,
+      pageText: sceneRow([["one", clock], ...besideBars.map((id) => [id, clock] as const)]),
+      scenes: { one: fault, b1: "bar", b2: "bar", b3: "bar" },
+      faultyWorker: true,
+    });
+    const ended = page.locator("[data-node=one]");
+    await expect(ended.locator("[data-scene-failure]")).toHaveText(failure);
+    await expect.poll(() => page.evaluate(() => window.pageProbe.sceneWorkerSurfaces())).toBe(3);
+    await barsPaintEveryFrame(page);
+    for (const id of besideBars) {
+      await expect(page.locator(`[data-node=${id}] [data-scene]`)).toHaveAttribute(
+        "data-scene-error",
+        "",
+      );
+    }
+    await expect(page.locator("[data-scene-failure]")).toHaveCount(1);
+  });
+}

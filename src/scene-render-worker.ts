@@ -1,7 +1,8 @@
-// Entry of a scene render worker: the browser's canvas library, serving one scene of the page.
+// Entry of a scene render worker: the browser's canvas library, serving the scenes of the page
+// that the page's pool of scene workers places here.
 
 /// <reference lib="webworker" />
 import { createWebCanvasLibrary } from "./platform/web/canvaskit";
-import { serveScene, type SceneWorkerScope } from "./scene-render/scene-render-service";
+import { serveScenes, type SceneWorkerScope } from "./scene-render/scene-render-service";
 
-serveScene(self as unknown as SceneWorkerScope, createWebCanvasLibrary());
+serveScenes(self as unknown as SceneWorkerScope, createWebCanvasLibrary());

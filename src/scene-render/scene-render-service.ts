@@ -1,59 +1,119 @@
-// What a scene render worker does: it draws one scene, so a frame that spends its whole budget
-// holds up neither the page's input handling nor any other scene. Requests come from
-// `WorkerSceneRenderer`, in order; every load and paint is answered.
+// What a scene render worker does: it draws the scenes the page gives it, one request at a
+// time, so a frame that spends its whole budget holds up neither the page's input handling nor
+// the scenes of other workers. Requests come from the page's scene worker host, in order; every
+// load and paint is answered, until CanvasKit is lost: then the page replaces the worker.
 
 import type { CanvasKit } from "canvaskit-wasm";
 import { describeFailure } from "../failures";
 import type { CanvasLibrary } from "../platform/types";
 import type { SceneRequest, SceneResponse } from "./scene-messages";
-import { SceneSurface, htmlSceneCanvas } from "./scene-surface";
+import {
+  SceneSurface,
+  htmlSceneCanvas,
+  type SceneCanvas,
+  type SceneWorkWatch,
+} from "./scene-surface";
 
 export interface SceneWorkerScope {
   postMessage(message: SceneResponse): void;
   onmessage: ((event: MessageEvent<SceneRequest>) => void) | null;
 }
 
-export function serveScene(scope: SceneWorkerScope, library: CanvasLibrary): void {
+type SceneWork = Exclude<SceneRequest, { op: "count" | "ping" }>;
+
+export function serveScenes(
+  scope: SceneWorkerScope,
+  library: CanvasLibrary,
+  canvasOf: (ck: CanvasKit, canvas: OffscreenCanvas) => SceneCanvas = htmlSceneCanvas,
+): void {
   let ck: CanvasKit | null = null;
   let unavailable: string | null = null;
-  let surface: SceneSurface | null = null;
+  // Set once CanvasKit aborted in one scene's request: no scene of this instance is touched again.
+  let lost = false;
+  const surfaces = new Map<number, SceneSurface>();
   const reply = (message: SceneResponse): void => scope.postMessage(message);
-  const watch = {
-    started: () => reply({ op: "working" }),
-    ended: () => reply({ op: "waiting" }),
-  };
 
-  const handle = (request: Exclude<SceneRequest, { op: "count" | "ping" }>): void => {
+  const handle = (request: SceneWork): void => {
     if (request.op === "open") {
-      if (ck !== null) surface = new SceneSurface(ck, htmlSceneCanvas(ck, request.canvas), watch);
+      surfaces.get(request.scene)?.dispose();
+      surfaces.delete(request.scene);
+      if (ck !== null) {
+        const surface = new SceneSurface(
+          ck,
+          canvasOf(ck, request.canvas),
+          sceneWatch(request.scene),
+        );
+        surfaces.set(request.scene, surface);
+      }
       return;
     }
-    if (surface === null) {
+    if (request.op === "close") {
+      surfaces.get(request.scene)?.dispose();
+      surfaces.delete(request.scene);
+      return;
+    }
+    const { scene } = request;
+    const surface = surfaces.get(scene);
+    if (surface === undefined) {
       // Without CanvasKit no scene can load; the scene says so where it would be drawn.
       const error = unavailable ?? "Scene surface is not open";
-      if (request.op === "load") reply({ op: "loaded", load: request.load, error });
-      else reply({ op: "painted", report: { error, ms: 0, surface: null } });
+      if (request.op === "load") reply({ op: "loaded", scene, load: request.load, error });
+      else reply({ op: "painted", scene, report: { error, ms: 0, surface: null } });
       return;
     }
+    current = request.op;
     if (request.op === "load") {
       const error = surface.load(request.data);
-      if (surface.lost === null) reply({ op: "loaded", load: request.load, error });
+      if (surface.lost === null) reply({ op: "loaded", scene, load: request.load, error });
     } else {
       const report = surface.paint(request.frame);
-      if (surface.lost === null) reply({ op: "painted", report });
+      if (surface.lost === null) reply({ op: "painted", scene, report });
     }
-    if (surface.lost !== null) reply({ op: "lost", error: surface.lost });
+    if (surface.lost !== null) loseAll(scene, surface.lost);
   };
 
-  const run = (request: Exclude<SceneRequest, { op: "count" | "ping" }>): void => {
+  // The request in progress: its work is timed as a frame only when it paints.
+  let current: SceneWork["op"] | null = null;
+  const sceneWatch = (scene: number): SceneWorkWatch => {
+    let since = 0;
+    return {
+      started: () => {
+        since = performance.now();
+        reply({ op: "working", scene });
+      },
+      ended: () => {
+        const frameMs = current === "paint" ? performance.now() - since : null;
+        reply({ op: "waiting", scene, frameMs });
+      },
+    };
+  };
+
+  const loseAll = (scene: number, error: string): void => {
+    lost = true;
+    // The other scenes' programs went with the instance; the page moves them to a new worker.
+    for (const [other, surface] of surfaces) if (other !== scene) surface.abandon(error);
+    surfaces.get(scene)?.dispose();
+    surfaces.clear();
+    reply({ op: "lost", scene, error });
+  };
+
+  const run = (request: SceneWork): void => {
+    if (lost) return;
     try {
       handle(request);
     } catch (error) {
       const text = describeFailure(error);
-      if (request.op === "load") reply({ op: "loaded", load: request.load, error: text });
-      else if (request.op === "paint") {
-        reply({ op: "painted", report: { error: text, ms: 0, surface: null } });
+      if (request.op === "load") {
+        reply({ op: "loaded", scene: request.scene, load: request.load, error: text });
+      } else if (request.op === "paint") {
+        reply({
+          op: "painted",
+          scene: request.scene,
+          report: { error: text, ms: 0, surface: null },
+        });
       } else reply({ op: "failed", error: text });
+    } finally {
+      current = null;
     }
   };
 
@@ -73,7 +133,7 @@ export function serveScene(scope: SceneWorkerScope, library: CanvasLibrary): voi
     const request = event.data;
     // Answered at once, also while CanvasKit loads.
     if (request.op === "count") {
-      reply({ op: "counted", surfaces: surface === null ? 0 : 1 });
+      reply({ op: "counted", surfaces: surfaces.size });
       return;
     }
     if (request.op === "ping") {

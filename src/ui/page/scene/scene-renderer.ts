@@ -1,20 +1,27 @@
-// Where a scene's frames are drawn. Each scene has a render worker of its own: a frame may take
-// a third of a second when a scene spends its whole budget, which neither the page's thread nor
-// the other scenes must wait for, and a frame that runs on past the frame limit ends its worker.
-// Where a canvas cannot move to a worker, frames are drawn on the page.
+// Where a scene's frames are drawn. Scenes draw on render workers: a frame may take a third of
+// a second when a scene spends its whole budget, which neither the page's thread nor the other
+// scenes must wait for, and a frame that runs on past the frame limit ends its scene. The
+// workers are a small pool (see scene-worker-pool). Where a canvas cannot move to a worker,
+// frames are drawn on the page.
 
 import type { CanvasKit } from "canvaskit-wasm";
-import { FormatError, describeFailure } from "../../../failures";
+import { describeFailure } from "../../../failures";
 import type { CanvasLibrary } from "../../../platform/types";
-import { budgetExceeded } from "../../../scenario/drawing";
-import type { SceneRequest, SceneResponse } from "../../../scene-render/scene-messages";
-import { sceneFailurePrefix } from "../../../scene-render/scene-painter";
 import {
   SceneSurface,
   htmlSceneCanvas,
   type SceneFrame,
   type ScenePaintReport,
 } from "../../../scene-render/scene-surface";
+import {
+  sceneWorkerFor,
+  sceneWorkersBroken,
+  type SceneAnswer,
+  type SceneWorkerClient,
+  type SceneWorkerHost,
+} from "./scene-worker-pool";
+
+export { sceneWorkerSurfaces } from "./scene-worker-pool";
 
 interface SceneRendererEvents {
   /** The latest load finished; error is the failure's description. */
@@ -35,10 +42,6 @@ export interface SceneRenderer {
 
 export type SceneThread = "worker" | "page";
 
-/** How long a scene's worker may spend on one load or frame before it is ended. */
-const frameLimitMs = 1000;
-const pingGraceMs = 250;
-
 let preferredThread: SceneThread = "worker";
 
 /** Chooses where scenes opened from now on draw (the page thread is for measurements). */
@@ -55,8 +58,6 @@ export function setSceneWorker(start: (() => Worker) | null): void {
   makeWorker = start ?? stationWorker;
 }
 
-const overrunText = sceneFailurePrefix + describeFailure(new FormatError(budgetExceeded));
-
 /** Puts a new canvas into `host` and opens a renderer for it. */
 export function openSceneRenderer(
   host: HTMLElement,
@@ -65,7 +66,7 @@ export function openSceneRenderer(
 ): SceneRenderer {
   const canvas = newCanvas(host);
   const canMove = typeof OffscreenCanvas !== "undefined" && "transferControlToOffscreen" in canvas;
-  if (preferredThread === "worker" && canMove && !workerBroken) {
+  if (preferredThread === "worker" && canMove && !sceneWorkersBroken()) {
     try {
       return new WorkerSceneRenderer(host, canvas, events, library);
     } catch (error) {
@@ -88,34 +89,21 @@ function newCanvas(host: HTMLElement, replacing?: HTMLCanvasElement): HTMLCanvas
 
 // ---------------------------------------------------------------------------------------------
 
-// Set once a worker's script failed before it ever answered: scenes draw on the page from then on.
-let workerBroken = false;
-const liveWorkers = new Set<WorkerSceneRenderer>();
+let lastScene = 0;
 
-/** How many scene surfaces the live scene workers hold: each ends with its scene element. */
-export async function sceneWorkerSurfaces(): Promise<number> {
-  const counts = await Promise.all([...liveWorkers].map((renderer) => renderer.surfaces()));
-  return counts.reduce((sum, count) => sum + count, 0);
-}
-
-class WorkerSceneRenderer implements SceneRenderer {
-  private worker: Worker | null = null;
+class WorkerSceneRenderer implements SceneRenderer, SceneWorkerClient {
+  readonly scene = ++lastScene;
+  private worker: SceneWorkerHost | null = null;
   private canvasMoved = false;
-  // Set once the current worker has answered; an error before that means its script never ran.
-  private answered = false;
   private loads = 0;
+  // The load whose result the events were told; a load sent again to a new worker is told once.
+  private reported = 0;
   private painting = false;
   private pending: SceneFrame | null = null;
   private disposed = false;
   private data: string | null = null;
   private frame: SceneFrame | null = null;
-  // Since when the program has been at work of its own, as the worker said; null while not.
-  private workingSince: number | null = null;
-  // When the worker last said anything.
-  private heardAt = 0;
-  private watchdog: ReturnType<typeof setTimeout> | null = null;
   private readonly startWorker = makeWorker;
-  private countWaiters: ((surfaces: number) => void)[] = [];
   // Where the scene draws once the worker turned out unable to start.
   private fallback: PageSceneRenderer | null = null;
 
@@ -125,7 +113,7 @@ class WorkerSceneRenderer implements SceneRenderer {
     private readonly events: SceneRendererEvents,
     private readonly library: CanvasLibrary | null,
   ) {
-    this.start();
+    this.attach(false);
   }
 
   get thread(): SceneThread {
@@ -136,8 +124,8 @@ class WorkerSceneRenderer implements SceneRenderer {
     this.data = data;
     if (this.fallback !== null) return this.fallback.load(data);
     // A renderer that gave up on the scene starts over with the new program.
-    if (this.worker === null) this.start();
-    this.post({ op: "load", load: ++this.loads, data });
+    if (this.worker === null) this.attach(false);
+    this.worker!.post({ op: "load", scene: this.scene, load: ++this.loads, data });
   }
 
   paint(frame: SceneFrame): void {
@@ -150,96 +138,56 @@ class WorkerSceneRenderer implements SceneRenderer {
       return;
     }
     this.painting = true;
-    this.post({ op: "paint", frame });
+    this.worker.post({ op: "paint", scene: this.scene, frame });
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     if (this.fallback !== null) this.fallback.dispose();
-    this.stop();
+    this.detach();
     this.canvas.remove();
   }
 
-  surfaces(): Promise<number> {
-    if (this.worker === null) return Promise.resolve(0);
-    return new Promise((resolve) => {
-      this.countWaiters.push(resolve);
-      this.worker!.postMessage({ op: "count" } satisfies SceneRequest);
-    });
-  }
-
-  private start(): void {
-    // The worker first: if it cannot start, the canvas stays usable on the page.
-    const worker = this.startWorker();
-    // The canvas of an ended worker went with it; the scene draws on a new one in its place.
-    if (this.canvasMoved) this.canvas = newCanvas(this.host, this.canvas);
-    this.worker = worker;
-    this.answered = false;
-    worker.onmessage = (event: MessageEvent<SceneResponse>) => {
-      if (this.worker === worker) this.received(event.data);
-    };
-    worker.onerror = (event) => {
-      console.error("Scene worker: " + (event.message || "could not start"));
-      if (this.worker !== worker || this.answered) return;
-      // Its script never ran (blocked or failed to load): so it will be for the next scene too.
-      workerBroken = true;
-      this.strand();
-    };
-    liveWorkers.add(this);
-    const offscreen = this.canvas.transferControlToOffscreen();
-    this.canvasMoved = true;
-    worker.postMessage({ op: "open", canvas: offscreen } satisfies SceneRequest, [offscreen]);
-  }
-
-  private stop(): void {
-    if (this.watchdog !== null) clearTimeout(this.watchdog);
-    this.watchdog = null;
-    this.worker?.terminate();
-    this.worker = null;
-    liveWorkers.delete(this);
-    this.painting = false;
-    this.pending = null;
-    this.workingSince = null;
-    for (const waiter of this.countWaiters.splice(0)) waiter(0);
-  }
-
-  private post(request: SceneRequest): void {
-    this.worker!.postMessage(request);
-  }
-
-  /** Keeps a timer running while the program works. */
-  private arm(): void {
-    if (this.watchdog !== null || this.workingSince === null) return;
-    const remaining = this.workingSince + frameLimitMs - performance.now();
-    this.watchdog = setTimeout(() => this.overrun(), Math.max(0, remaining));
-  }
-
-  private overrun(): void {
-    this.watchdog = null;
-    // Timers run late under load, and the work may have ended meanwhile: look again.
-    if (this.disposed || this.worker === null || this.workingSince === null) return;
-    if (performance.now() - this.workingSince < frameLimitMs) return this.arm();
-    // The page's own thread may have been held up past the limit, with the end of the work
-    // waiting in its queue: only a worker that cannot even answer a ping is stuck.
-    const askedAt = performance.now();
-    this.post({ op: "ping" });
-    this.watchdog = setTimeout(() => {
-      this.watchdog = null;
-      if (this.disposed || this.worker === null || this.workingSince === null) return;
-      if (this.heardAt < askedAt) this.giveUp(overrunText);
-      else this.arm();
-    }, pingGraceMs);
-  }
-
-  private giveUp(text: string): void {
-    this.stop();
-    this.events.failed(text);
-  }
-
-  private strand(): void {
-    this.stop();
+  received(answer: SceneAnswer): void {
     if (this.disposed) return;
+    if (answer.op === "loaded") {
+      if (answer.load !== this.loads || this.reported === this.loads) return;
+      this.reported = this.loads;
+      this.events.loaded(answer.error);
+      return;
+    }
+    this.painting = false;
+    if (answer.report !== null) this.events.painted(answer.report);
+    const next = this.pending;
+    this.pending = null;
+    if (next !== null) this.paint(next);
+  }
+
+  failed(text: string): void {
+    this.detach();
+    if (!this.disposed) this.events.failed(text);
+  }
+
+  moved(alone: boolean): void {
+    this.detach();
+    if (this.disposed) return;
+    try {
+      this.attach(alone);
+    } catch (error) {
+      console.error("Scene worker unavailable: " + describeFailure(error));
+      return this.stranded();
+    }
+    // The new canvas is blank: the program and its last frame go to the new worker.
+    if (this.data !== null) {
+      this.worker!.post({ op: "load", scene: this.scene, load: this.loads, data: this.data });
+    }
+    if (this.frame !== null) this.paint(this.frame);
+  }
+
+  stranded(): void {
+    this.detach();
+    if (this.disposed || this.fallback !== null) return;
     // The moved canvas belongs to the dead worker; the page draws on a new one in its place.
     this.canvas = newCanvas(this.host, this.canvas);
     this.fallback = new PageSceneRenderer(this.host, this.canvas, this.events, this.library);
@@ -248,44 +196,22 @@ class WorkerSceneRenderer implements SceneRenderer {
     if (this.frame !== null) this.fallback.paint(this.frame);
   }
 
-  private received(response: SceneResponse): void {
-    if (this.disposed) return;
-    this.answered = true;
-    this.heardAt = performance.now();
-    switch (response.op) {
-      case "ready":
-      case "pong":
-        return;
-      case "working":
-        this.workingSince = performance.now();
-        this.arm();
-        return;
-      case "waiting":
-        this.workingSince = null;
-        return;
-      case "loaded":
-        this.workingSince = null;
-        if (response.load === this.loads) this.events.loaded(response.error);
-        return;
-      case "painted": {
-        this.workingSince = null;
-        this.painting = false;
-        if (response.report !== null) this.events.painted(response.report);
-        const next = this.pending;
-        this.pending = null;
-        if (next !== null) this.paint(next);
-        return;
-      }
-      case "lost":
-        this.giveUp(response.error);
-        return;
-      case "failed":
-        console.error("Scene worker: " + response.error);
-        return;
-      case "counted":
-        this.countWaiters.shift()?.(response.surfaces);
-        return;
-    }
+  private attach(alone: boolean): void {
+    // The worker first: if it cannot start, the canvas stays usable on the page.
+    const worker = sceneWorkerFor(this.startWorker, alone);
+    // The canvas of an earlier worker went with it; the scene draws on a new one in its place.
+    if (this.canvasMoved) this.canvas = newCanvas(this.host, this.canvas);
+    this.worker = worker;
+    const offscreen = this.canvas.transferControlToOffscreen();
+    this.canvasMoved = true;
+    worker.attach(this, offscreen);
+  }
+
+  private detach(): void {
+    this.worker?.detach(this);
+    this.worker = null;
+    this.painting = false;
+    this.pending = null;
   }
 }
 
