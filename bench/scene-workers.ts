@@ -86,6 +86,8 @@ try {
   console.log(
     `  eight / one: time ${(eightMs / oneMs).toFixed(2)}, memory ${(eightMb / oneMb).toFixed(2)}`,
   );
+  const memory = eightMb / oneMb;
+  console.log(`  memory of eight (target ≤ 3× one) ${memory <= 3 ? "meets" : "MISSES"}`);
 } finally {
   await browser.close();
   server.kill();
