@@ -45,4 +45,16 @@ export class ScriptedCommands extends HeldAnswers implements CommandRunner {
   execute(action: string): Promise<JsonObject> {
     return this.hold(action);
   }
+
+  /** The second password that the page's confirmations accept. */
+  secondPassword = "second-password-2";
+  /** The passwords tried, in order. */
+  readonly confirmations: string[] = [];
+
+  confirmSecond(password: string): Promise<void> {
+    this.confirmations.push(password);
+    return password === this.secondPassword
+      ? Promise.resolve()
+      : Promise.reject(new StateError("Неверный второй пароль"));
+  }
 }

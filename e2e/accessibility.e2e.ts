@@ -3,6 +3,7 @@ import { expect, test, type Locator, type Page } from "./fixtures/test";
 import { packExample } from "./fixtures/scenarios";
 import { animationsEnded } from "./helpers/animations";
 import {
+  chooseRoleIn,
   dialog,
   importScenario,
   navigateTo,
@@ -29,7 +30,7 @@ async function audit(page: Page, screen: string): Promise<string[]> {
 
 async function chooseRole(page: Page, role: "Клиент" | "Сервер"): Promise<void> {
   const settings = await openSettings(page);
-  await settings.getByRole("button", { name: role }).click();
+  await chooseRoleIn(page, settings, role);
   await expect(settings.getByRole("button", { name: role })).toHaveAttribute(
     "aria-pressed",
     "true",

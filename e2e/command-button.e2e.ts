@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "./fixtures/test";
+import { commandConfirmationTitle, confirmSecond, dialog } from "./fixtures/station";
 import { openPage, pageText } from "./scenario-page-probe";
 
 const button = (page: Page) => page.locator('[data-node="send"]');
@@ -22,6 +23,13 @@ async function mountButton(page: Page, props: Record<string, unknown> = {}): Pro
       ],
     }),
   });
+}
+
+/** A press confirmed with the second password. */
+async function press(page: Page): Promise<void> {
+  await button(page).click();
+  const confirmation = await confirmSecond(page, commandConfirmationTitle);
+  await expect(confirmation).toHaveCount(0);
 }
 
 async function allow(page: Page, action: string): Promise<void> {
@@ -51,7 +59,7 @@ test("a press waits for the answer, cannot be repeated, and reports the result",
 }) => {
   await mountButton(page);
   await allow(page, "open");
-  await button(page).click();
+  await press(page);
   await expect(button(page)).toHaveText("Ожидание подтверждения…");
   await expect(button(page)).toBeDisabled();
   expect(await page.evaluate(() => window.pageProbe.commands.requests)).toEqual(["open"]);
@@ -74,7 +82,7 @@ test("a press waits for the answer, cannot be repeated, and reports the result",
   await expect(button(page)).toHaveText("Открыть клапан");
   await expect(button(page)).toBeEnabled();
 
-  await button(page).click();
+  await press(page);
   await page.evaluate(() =>
     window.pageProbe.commands.answer(
       1,
@@ -97,7 +105,7 @@ test("a failed command is posted as a transient message and the button is pressa
 }) => {
   await mountButton(page);
   await allow(page, "open");
-  await button(page).click();
+  await press(page);
   await page.evaluate(() =>
     window.pageProbe.commands.answer(0, {
       failure: "Действие отменено или срок подтверждения истёк",
@@ -108,4 +116,39 @@ test("a failed command is posted as a transient message and the button is pressa
   );
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await expect(button(page)).toBeEnabled();
+});
+
+test("a press asks for the second password, naming the command; nothing is sent until it is right", async ({
+  page,
+}) => {
+  await mountButton(page);
+  await allow(page, "open");
+  await button(page).click();
+  const confirmation = dialog(page, commandConfirmationTitle);
+  await expect(confirmation).toContainText(
+    "Команда «Открыть клапан» (действие «open») будет отправлена.",
+  );
+
+  // A wrong password keeps the dialog with the reason, and the command stays unsent.
+  await confirmSecond(page, commandConfirmationTitle, "wrong-password-9");
+  await expect(confirmation.getByRole("alert")).toHaveText("Неверный второй пароль");
+  await expect(confirmation.getByLabel("Второй пароль", { exact: true })).toHaveValue("");
+  expect(await page.evaluate(() => window.pageProbe.commands.requests)).toEqual([]);
+
+  // Cancelled, nothing is sent and the button is ready again.
+  await confirmation.getByRole("button", { name: "Отмена" }).click();
+  await expect(confirmation).toHaveCount(0);
+  await expect(button(page)).toHaveText("Открыть клапан");
+  await expect(button(page)).toBeEnabled();
+  expect(await page.evaluate(() => window.pageProbe.commands.requests)).toEqual([]);
+
+  await button(page).click();
+  await confirmSecond(page, commandConfirmationTitle);
+  await expect(confirmation).toHaveCount(0);
+  await expect(button(page)).toHaveText("Ожидание подтверждения…");
+  expect(await page.evaluate(() => window.pageProbe.commands.requests)).toEqual(["open"]);
+  expect(await page.evaluate(() => window.pageProbe.commands.confirmations)).toEqual([
+    "wrong-password-9",
+    "second-password-2",
+  ]);
 });

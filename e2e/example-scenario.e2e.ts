@@ -4,6 +4,7 @@ import { expectScenesOnScreen } from "./helpers/scene-on-screen";
 import { readPreference } from "./helpers/station";
 import { packExample, withoutDataSources } from "./fixtures/scenarios";
 import {
+  chooseRoleIn,
   dialog,
   importScenario,
   navigateTo,
@@ -27,7 +28,7 @@ async function expectPages(page: Page, labels: string[], selected: string): Prom
 
 async function chooseRole(page: Page, role: "Клиент" | "Сервер"): Promise<void> {
   const settings = await openSettings(page);
-  await settings.getByRole("button", { name: role }).click();
+  await chooseRoleIn(page, settings, role);
   await expect(settings.getByRole("button", { name: role })).toHaveAttribute(
     "aria-pressed",
     "true",

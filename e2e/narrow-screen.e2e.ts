@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "./fixtures/test";
 import { packExample } from "./fixtures/scenarios";
 import {
+  chooseRoleIn,
   importScenario,
   navigateTo,
   navigation,
@@ -16,7 +17,7 @@ async function serverPages(page: Page): Promise<void> {
   await page.goto("/");
   await importScenario(page, await packExample());
   const settings = await openSettings(page);
-  await settings.getByRole("button", { name: "Сервер" }).click();
+  await chooseRoleIn(page, settings, "Сервер");
   await expect(settings.getByRole("button", { name: "Сервер" })).toHaveAttribute(
     "aria-pressed",
     "true",

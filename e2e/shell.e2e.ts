@@ -3,6 +3,9 @@ import { developmentPublisherOrigin } from "../src/config";
 import { animationsEnded } from "./helpers/animations";
 import { readPreference } from "./helpers/station";
 import {
+  chooseRoleIn,
+  confirmSecond,
+  roleChangeTitle,
   dialog,
   firstPassword,
   navigateTo,
@@ -62,8 +65,21 @@ test("without login only administration is offered; setup through the dialog log
   await expect(control).toHaveCount(0);
   await expect(settings).toBeVisible();
 
-  // The role change is saved and the note follows it.
+  // A role change asks for the second password: a wrong one, then a cancel, change nothing.
   await settings.getByRole("button", { name: "Сервер" }).click();
+  const roleChange = await confirmSecond(page, roleChangeTitle, "wrong-password-9");
+  await expect(roleChange).toContainText("Роль станции: Клиент → Сервер.");
+  await expect(roleChange.getByRole("alert")).toHaveText("Неверный второй пароль");
+  await roleChange.getByRole("button", { name: "Отмена" }).click();
+  await expect(roleChange).toHaveCount(0);
+  await expect(settings.getByRole("button", { name: "Клиент" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  expect(await readPreference(page, "engine.role")).toBe(null);
+
+  // Confirmed, the role change is saved and the note follows it.
+  await chooseRoleIn(page, settings, "Сервер");
   await expect(settings).toContainText("Сервер: локальные службы ещё не запущены.");
   await expect(settings.getByRole("button", { name: "Сервер" })).toHaveAttribute(
     "aria-pressed",
@@ -267,6 +283,8 @@ test("the administration road works from the keyboard alone", async ({ page }) =
   await expect(settings.getByRole("button", { name: "Клиент" })).toBeFocused();
   await page.keyboard.press("ArrowRight");
   await page.keyboard.press("Enter");
+  // The change waits for the second password, typed into the field that took the focus.
+  await confirmSecond(page, roleChangeTitle);
   await expect(settings).toContainText("Сервер: локальные службы ещё не запущены.");
   // The chosen segment keeps focus, so the next Tab goes on from it.
   await expect(settings.getByRole("button", { name: "Сервер" })).toBeFocused();
@@ -321,7 +339,7 @@ test.describe("on a touch screen", () => {
     }
     await setup.getByRole("button", { name: "Сохранить пароли" }).tap();
     const settings = dialog(page, "Настройки");
-    await settings.getByRole("button", { name: "Сервер" }).tap();
+    await chooseRoleIn(page, settings, "Сервер", "tap");
     await expect(settings.getByRole("button", { name: "Сервер" })).toHaveAttribute(
       "aria-pressed",
       "true",

@@ -4,6 +4,7 @@ import type { Request } from "@playwright/test";
 import type { JsonObject } from "../src/json/value";
 import { packExample } from "./fixtures/scenarios";
 import {
+  chooseRoleIn,
   dialog,
   importScenario,
   navigateTo,
@@ -66,7 +67,7 @@ test("the header says who is logged in, the way in, the role and the time", asyn
   }
 
   const settings = await openSettings(page);
-  await settings.getByRole("button", { name: "Сервер" }).click();
+  await chooseRoleIn(page, settings, "Сервер");
   await expect(strip(page).locator("[data-status=login]")).toHaveText("Вход выполнен");
   await expect(strip(page).locator("[data-status=way-in]")).toHaveCount(0);
   await expect(strip(page).locator("[data-status=role]")).toHaveText("Роль: Сервер");
@@ -101,7 +102,7 @@ test("the bar comes into view once the dialogs close after the pages changed", a
 
   // A role change inside the settings: the bar waits until they close.
   const settings = await openSettings(page);
-  await settings.getByRole("button", { name: "Сервер" }).click();
+  await chooseRoleIn(page, settings, "Сервер");
   await expect(settings.getByRole("button", { name: "Сервер" })).toHaveAttribute(
     "aria-pressed",
     "true",

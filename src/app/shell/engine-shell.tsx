@@ -33,6 +33,7 @@ import {
   OfferDialog,
   SettingsDialog,
 } from "./shell-dialogs";
+import { stationCommands } from "./station-commands";
 import { StatusStrip } from "./status-strip";
 import {
   administrationLabel,
@@ -248,13 +249,14 @@ function PageOnScreen({
   const page = shellPage(payload, pageId) ?? previewPage(pageId, null);
   const variables = useCallback((timeMs: number) => engine.variableValues(timeMs), [engine]);
   const { showDialog } = useDialogs();
+  const commands = useMemo(() => stationCommands(engine), [engine]);
   return (
     <Box key={identity} data-page-id={pageId} sx={{ flex: 1, minHeight: 0 }}>
       <ScenarioPage
         page={page}
         tags={engine.tags}
         archive={engine}
-        commands={engine}
+        commands={commands}
         showDialog={showDialog}
         assets={payload.assets}
         variables={variables}

@@ -19,6 +19,8 @@ import { useRef, useState, type ReactElement, type ReactNode } from "react";
 import type { Engine } from "../../runtime/engine";
 import type { NodeRole } from "../../scenario/roles";
 import { useListenable } from "../../ui/core-listenable";
+import { useDialogs } from "../../ui/dialogs/dialog-host";
+import { confirmWithSecondPassword } from "../../ui/dialogs/second-password-dialog";
 import { DataSourceNote } from "./data-source-note";
 import { FieldLinkNote } from "./field-link-note";
 import { toggleFullscreen, useFullscreen } from "./fullscreen";
@@ -39,6 +41,9 @@ import {
   offerText,
   offerTitle,
   roleNames,
+  roleChangeCaption,
+  roleChangeText,
+  roleChangeTitle,
   roleNotes,
   verificationBuildNote,
   type OfferedScenario,
@@ -167,6 +172,7 @@ export function SettingsDialog({
 }: SettingsDialogProps): ReactElement {
   useListenable(engine);
   const shown = useShown();
+  const { showDialog } = useDialogs();
   const [, setRedraws] = useState(0);
   // Not a disabled state: disabling the focused segment would throw keyboard focus out of it.
   const choosing = useRef(false);
@@ -177,9 +183,21 @@ export function SettingsDialog({
   const chooseRole = (next: NodeRole): void => {
     if (next === role || choosing.current) return;
     choosing.current = true;
-    // A refused change is not shown: the selector simply stays on the saved role.
-    engine
-      .chooseRole(next)
+    const from = role;
+    // A change that is refused or not confirmed is not shown: the selector stays on the saved role.
+    confirmWithSecondPassword(
+      showDialog,
+      roleChangeText(from, next),
+      async (password) => {
+        const access = await engine.access();
+        await access.confirmSecond(password);
+      },
+      { title: roleChangeTitle, confirmCaption: roleChangeCaption },
+    )
+      .then(async (confirmed) => {
+        // Another copy or flow may have changed the role while the password was asked for.
+        if (confirmed && shown.current && engine.role === from) await engine.chooseRole(next);
+      })
       .catch(() => undefined)
       .finally(() => {
         choosing.current = false;

@@ -28,6 +28,19 @@ export const roleNotes: Readonly<Record<NodeRole, string>> = {
   server: "Сервер: локальные службы ещё не запущены.",
 };
 
+export const roleChangeTitle = "Смена роли станции";
+export const roleChangeCaption = "Сменить роль";
+
+export function roleChangeText(from: NodeRole, to: NodeRole): string {
+  return (
+    "Роль станции: " +
+    roleNames[from] +
+    " → " +
+    roleNames[to] +
+    ". Введите второй пароль, чтобы подтвердить смену."
+  );
+}
+
 /** The page identifiers of the role, in order; empty without login or scenario. */
 export function shellPageIds(
   payload: ScenarioPayload | null,

@@ -20,13 +20,22 @@ export const secondPasswordTitle = "Подтверждение вторым па
 interface SecondPasswordDialogProps {
   /** What the password confirms, in a sentence. */
   text: string;
+  title: string;
+  /** The caption of the main action. */
+  confirmCaption: string;
   /** The step; its failure is shown and the dialog stays. */
   confirm: (password: string) => Promise<void>;
   /** True once the step succeeded; undefined when cancelled. */
   onClose: (done?: true) => void;
 }
 
-function SecondPasswordDialog({ text, confirm, onClose }: SecondPasswordDialogProps): ReactElement {
+function SecondPasswordDialog({
+  text,
+  title,
+  confirmCaption,
+  confirm,
+  onClose,
+}: SecondPasswordDialogProps): ReactElement {
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -70,7 +79,7 @@ function SecondPasswordDialog({ text, confirm, onClose }: SecondPasswordDialogPr
       }}
       slotProps={{ paper: { sx: { width: 420, maxWidth: "calc(100% - 32px)" } } }}
     >
-      <DialogTitle>{secondPasswordTitle}</DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <Box
           ref={body}
@@ -102,11 +111,16 @@ function SecondPasswordDialog({ text, confirm, onClose }: SecondPasswordDialogPr
           Отмена
         </Button>
         <Button variant="contained" disabled={busy} onClick={() => void submit()}>
-          Подтвердить
+          {confirmCaption}
         </Button>
       </DialogActions>
     </Dialog>
   );
+}
+
+export interface SecondPasswordWording {
+  title?: string;
+  confirmCaption?: string;
 }
 
 /** Asks for the second password and runs `confirm` with it; true when it succeeded. */
@@ -114,9 +128,16 @@ export async function confirmWithSecondPassword(
   showDialog: ShowDialog,
   text: string,
   confirm: (password: string) => Promise<void>,
+  wording: SecondPasswordWording = {},
 ): Promise<boolean> {
   const done = await showDialog<true>((close) => (
-    <SecondPasswordDialog text={text} confirm={confirm} onClose={close} />
+    <SecondPasswordDialog
+      text={text}
+      title={wording.title ?? secondPasswordTitle}
+      confirmCaption={wording.confirmCaption ?? "Подтвердить"}
+      confirm={confirm}
+      onClose={close}
+    />
   ));
   return done === true;
 }

@@ -1,4 +1,5 @@
-// The command button of a page: sends one command, shows that it waits, then reports the outcome.
+// The command button of a page: asks for the second password, sends one command, shows that it
+// waits, then reports the outcome.
 
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
@@ -8,7 +9,14 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { useRef, useState, type ReactElement } from "react";
 import { describeFailure } from "../../failures";
 import type { ShowDialog } from "../dialogs/dialog-host";
-import { commandResultText, type CommandResultText } from "./command-result";
+import { confirmWithSecondPassword } from "../dialogs/second-password-dialog";
+import {
+  commandConfirmationCaption,
+  commandConfirmationText,
+  commandConfirmationTitle,
+  commandResultText,
+  type CommandResultText,
+} from "./command-result";
 import type { CommandRunner } from "./page-services";
 import { useTransientMessages } from "../transient-message";
 import { useShown } from "../use-shown";
@@ -37,8 +45,16 @@ export function ActionButton(props: ActionButtonProps): ReactElement {
   async function execute(): Promise<void> {
     if (busy.current) return;
     busy.current = true;
-    setPending(true);
     try {
+      // Nothing reaches the command source before the second password confirmed this command.
+      const confirmed = await confirmWithSecondPassword(
+        showDialog,
+        commandConfirmationText(caption, action),
+        (password) => commands.confirmSecond(password),
+        { title: commandConfirmationTitle, confirmCaption: commandConfirmationCaption },
+      );
+      if (!confirmed || !shown.current) return;
+      setPending(true);
       const response = await commands.execute(action);
       if (!shown.current) return;
       const outcome = commandResultText(response);

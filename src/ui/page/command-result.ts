@@ -10,6 +10,20 @@ export interface CommandResultText {
   readonly text: string;
 }
 
+export const commandConfirmationTitle = "Подтверждение команды";
+export const commandConfirmationCaption = "Отправить";
+
+/** What the confirmation before a command says: the button's caption and the action it sends. */
+export function commandConfirmationText(caption: string, action: string): string {
+  return (
+    "Команда «" +
+    caption +
+    "» (действие «" +
+    action +
+    "») будет отправлена. Введите второй пароль, чтобы подтвердить её."
+  );
+}
+
 export function commandResultText(response: JsonObject): CommandResultText {
   const result = response.get("result");
   if (!(result instanceof Map)) throw new FormatError("Command response without a result");
