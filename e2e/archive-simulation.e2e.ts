@@ -28,6 +28,9 @@ test("the example's simulation is recorded: the history page charts the tank lev
   );
   const settings = await openSettings(page);
   await chooseRoleIn(page, settings, "Сервер");
+  await expect(settings).toContainText(
+    "Сервер: страниц 3, работает симуляция, связи с объектом через брокер нет, команды не подключены.",
+  );
   await settings.getByRole("button", { name: "Закрыть" }).click();
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await navigateTo(page, "История");

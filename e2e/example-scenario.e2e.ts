@@ -196,6 +196,13 @@ test("a role change keeps a page both roles have, otherwise the first page is sh
   await expect(page.locator("[data-built-before]")).toHaveCount(0);
   await navigateTo(page, "История");
   await expect(page.locator("[data-page-id=history]")).toBeAttached();
+  // The settings say what runs for the role now, and no note of an unfinished build.
+  const settings = await openSettings(page);
+  await expect(settings).toContainText(
+    "Сервер: страниц 3, связи с объектом через брокер нет, команды не подключены.",
+  );
+  await expect(settings).not.toContainText("Проверочная сборка");
+  await settings.getByRole("button", { name: "Закрыть" }).click();
   await chooseRole(page, "Клиент");
   await expectPages(page, ["Обзор", "Резервуар"], "Обзор");
   await expect(page.locator("[data-page-id=overview]")).toBeAttached();

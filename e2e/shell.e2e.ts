@@ -44,10 +44,11 @@ test("without login only administration is offered; setup through the dialog log
     "true",
   );
   expect((await settings.boundingBox())?.width).toBe(540);
-  await expect(settings).toContainText("Клиент: доступ к станции пока не выдан.");
-  await expect(settings).toContainText(
-    "Проверочная сборка. Каталог и подтверждение устройства подключены; запуск служб и выдача доступа к данным станции ещё не завершены.",
+  await expect(settings).toContainText("Клиент: сценарий не загружен.");
+  await expect(settings.getByTestId("station-services")).toHaveText(
+    "Подключены каталог сценариев и подтверждение устройства мастером.",
   );
+  await expect(settings).not.toContainText("Проверочная сборка");
   const nodeId = await readPreference(page, "engine.nodeId");
   await expect(settings).toContainText("ID устройства: " + nodeId);
   await expect(settings.getByTestId("scenario-line")).toHaveCount(0);
@@ -80,7 +81,7 @@ test("without login only administration is offered; setup through the dialog log
 
   // Confirmed, the role change is saved and the note follows it.
   await chooseRoleIn(page, settings, "Сервер");
-  await expect(settings).toContainText("Сервер: локальные службы ещё не запущены.");
+  await expect(settings).toContainText("Сервер: сценарий не загружен.");
   await expect(settings.getByRole("button", { name: "Сервер" })).toHaveAttribute(
     "aria-pressed",
     "true",
@@ -285,7 +286,7 @@ test("the administration road works from the keyboard alone", async ({ page }) =
   await page.keyboard.press("Enter");
   // The change waits for the second password, typed into the field that took the focus.
   await confirmSecond(page, roleChangeTitle);
-  await expect(settings).toContainText("Сервер: локальные службы ещё не запущены.");
+  await expect(settings).toContainText("Сервер: сценарий не загружен.");
   // The chosen segment keeps focus, so the next Tab goes on from it.
   await expect(settings.getByRole("button", { name: "Сервер" })).toBeFocused();
   await page.keyboard.press("Tab");

@@ -44,8 +44,10 @@ import {
   roleChangeCaption,
   roleChangeText,
   roleChangeTitle,
-  roleNotes,
-  verificationBuildNote,
+  roleNote,
+  shellPageIds,
+  type RoleActivity,
+  stationServicesNote,
   type OfferedScenario,
 } from "./shell-model";
 import { schemeColors } from "../theme";
@@ -228,7 +230,7 @@ export function SettingsDialog({
             </ToggleButton>
           </ToggleButtonGroup>
           <Typography variant="body2" color="text.secondary">
-            {roleNotes[role]}
+            {roleNote(roleActivity(engine))}
           </Typography>
           <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
             <SettingsButton
@@ -289,8 +291,8 @@ export function SettingsDialog({
               clock={engine.platform.clock}
             />
           )}
-          <Typography variant="body2" sx={{ color: "warning.main" }}>
-            {verificationBuildNote}
+          <Typography variant="body2" color="text.secondary" data-testid="station-services">
+            {stationServicesNote}
           </Typography>
           <Typography variant="caption" color="text.secondary" sx={{ wordBreak: "break-all" }}>
             {"ID устройства: " + engine.nodeId}
@@ -300,6 +302,20 @@ export function SettingsDialog({
       <CloseAction onClose={onClose} />
     </Dialog>
   );
+}
+
+/** What the role in force does now; commands over a field link count only while it is connected. */
+function roleActivity(engine: Engine): RoleActivity {
+  const { fieldLink, dataSource, scenario, role, actionSource } = engine;
+  const connected = fieldLink !== null && fieldLink.state.kind === "connected";
+  const models = dataSource.descriptions.length - (fieldLink?.descriptions.length ?? 0);
+  return {
+    role,
+    pages: scenario ? shellPageIds(scenario.payload, role, true).length : null,
+    simulation: models > 0 ? "running" : dataSource.stopped.length > 0 ? "stopped" : "none",
+    field: fieldLink === null ? "none" : connected ? "connected" : "offline",
+    commands: actionSource !== null && (actionSource !== fieldLink?.commands || connected),
+  };
 }
 
 function SettingsButton({
