@@ -6,6 +6,7 @@ import { packExample, withoutDataSources } from "./fixtures/scenarios";
 import {
   chooseRoleIn,
   dialog,
+  firstPassword,
   importScenario,
   navigateTo,
   navigation,
@@ -247,11 +248,19 @@ test("a new version selects its first page; a page without a title is listed by 
   );
   await settings.getByRole("button", { name: "Закрыть" }).click();
 
-  // After a reload the saved scenario is back, behind the login.
+  // After a reload the saved scenario is back, behind the login, which the content invites.
   await page.reload();
   await expect((await shownNavigation(page)).getByRole("button")).toHaveCount(1);
-  await openSettings(page);
-  await page.keyboard.press("Escape");
+  const empty = page.getByTestId("empty-content");
+  await expect(empty).toContainText(
+    "Сценарий «Пример: станция водоподготовки» загружен. Войдите, чтобы открыть его страницы.",
+  );
+  await empty.getByRole("button", { name: "Войти" }).click();
+  const login = dialog(page, "Вход на устройстве");
+  await login.getByLabel("Первый пароль", { exact: true }).fill(firstPassword);
+  await login.getByLabel("Первый пароль", { exact: true }).press("Enter");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(empty).toHaveCount(0);
   await expectPages(page, ["Обзор", "tank"], "Обзор");
 });
 

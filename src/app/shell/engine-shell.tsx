@@ -20,6 +20,7 @@ import { ensureFirstAccess } from "../../ui/dialogs/access-dialog";
 import { showBrokerConnection } from "../../ui/dialogs/broker-connection-dialog";
 import { AutoHideNavigation, type NavigationDestination } from "./auto-hide-navigation";
 import { Brand } from "./brand";
+import { EmptyContent } from "./empty-content";
 import { previewPage } from "../../ui/page/page-preview";
 import { ScenarioPage } from "../../ui/page/scenario-page";
 import { useTransientMessages } from "../../ui/transient-message";
@@ -219,7 +220,13 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
               <PageOnScreen engine={engine} payload={payload} pageId={pageOnScreen} />
             </>
           ) : (
-            <Box data-testid="empty-content" sx={{ flex: 1 }} />
+            <EmptyContent
+              authenticated={engine.authenticated}
+              scenarioName={payload?.manifest.name ?? null}
+              role={engine.role}
+              onLogin={() => void controller.login()}
+              onCatalog={() => void controller.loadCatalog()}
+            />
           )}
         </Box>
       </AutoHideNavigation>
