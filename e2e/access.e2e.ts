@@ -73,15 +73,13 @@ test("sets up both passwords, logs in, and keeps only the record across a reload
     }),
   ).toBe("notFound");
 
-  // Enter does nothing in setup mode.
+  // Enter in the last field submits the setup, as the button does.
   await fillSetup(page, [first, first, first, first]);
   await field(page, "Повторите второй пароль").press("Enter");
-  await expect(dialog.getByRole("alert")).toHaveText("Повторные значения паролей не совпадают");
-  await dialog.getByRole("button", { name: "Сохранить пароли" }).click();
   await expect(dialog.getByRole("alert")).toHaveText("Первый и второй пароли должны различаться");
 
   await fillSetup(page, [first, first, second, second]);
-  await dialog.getByRole("button", { name: "Сохранить пароли" }).click();
+  await field(page, "Повторите второй пароль").press("Enter");
   await expect(page.getByTestId("result")).toHaveText("true");
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId("authenticated")).toHaveText("true");

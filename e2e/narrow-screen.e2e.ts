@@ -26,7 +26,9 @@ async function serverPages(page: Page): Promise<void> {
   await expect(page.getByRole("dialog")).toHaveCount(0);
 }
 
-test("every label stays inside its own slot, whole in its name and its hint", async ({ page }) => {
+test("every label stays whole inside its own slot at 360 pixels, with no hint floating over the bar", async ({
+  page,
+}) => {
   await page.setViewportSize(narrow);
   await serverPages(page);
   const bar = await shownNavigation(page);
@@ -41,21 +43,22 @@ test("every label stays inside its own slot, whole in its name and its hint", as
         left: slot.left,
         right: slot.right,
         inside: text.left >= slot.left && text.right <= slot.right,
-        // Cut text must end in an ellipsis, not at a letter's edge.
+        whole: label.scrollWidth <= label.clientWidth,
+        // Were it ever cut, it must end in an ellipsis, not at a letter's edge.
         clean:
-          label.scrollWidth <= label.clientWidth ||
-          (getComputedStyle(label).textOverflow === "ellipsis" &&
-            getComputedStyle(label).overflow === "hidden"),
+          getComputedStyle(label).textOverflow === "ellipsis" &&
+          getComputedStyle(label).overflow === "hidden",
       };
     }),
   );
   for (const [index, slot] of slots.entries()) {
-    expect(slot, serverLabels[index]).toMatchObject({ inside: true, clean: true });
+    expect(slot, serverLabels[index]).toMatchObject({ inside: true, whole: true, clean: true });
     if (index > 0) expect(slot.left).toBeGreaterThanOrEqual(slots[index - 1]!.right);
   }
   const administration = bar.getByRole("button", { name: "Администрирование", exact: true });
   await administration.hover();
-  await expect(page.getByRole("tooltip")).toHaveText("Администрирование");
+  await expect(administration).toHaveAccessibleName("Администрирование");
+  await expect(page.getByRole("tooltip")).toHaveCount(0);
 });
 
 test("the bar keeps its margins of 8 pixels at every width, at most 780 wide", async ({ page }) => {

@@ -77,6 +77,14 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
   const [selectedPage, setSelectedPage] = useState<string | null>(
     () => currentPageIds()[0] ?? null,
   );
+  // After an apply the focus goes to the new page's heading, not to the page body.
+  const heading = useRef<HTMLHeadingElement>(null);
+  const focusHeading = useRef(false);
+  useEffect(() => {
+    if (!focusHeading.current) return;
+    focusHeading.current = false;
+    heading.current?.focus();
+  });
 
   useEffect(() => {
     shown.current = true;
@@ -135,6 +143,7 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
         },
         brokerConnection: (proposal) => showBrokerConnection(dialogs.showDialog, engine, proposal),
         scenarioApplied: () => {
+          focusHeading.current = true;
           setSelectedPage(currentPageIds()[0] ?? null);
           redraw();
         },
@@ -214,7 +223,7 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
           {pageOnScreen !== null && payload !== null ? (
             <>
               {/* Read out, not shown: the bar already says which page this is. */}
-              <Box component="h2" sx={visuallyHidden}>
+              <Box component="h2" ref={heading} tabIndex={-1} sx={visuallyHidden}>
                 {pageLabel(payload, pageOnScreen)}
               </Box>
               <PageOnScreen engine={engine} payload={payload} pageId={pageOnScreen} />

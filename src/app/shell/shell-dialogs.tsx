@@ -21,6 +21,7 @@ import type { NodeRole } from "../../scenario/roles";
 import { useListenable } from "../../ui/core-listenable";
 import { useDialogs } from "../../ui/dialogs/dialog-host";
 import { confirmWithSecondPassword } from "../../ui/dialogs/second-password-dialog";
+import { submitOnEnter } from "../../ui/dialogs/enter-submits";
 import { DataSourceNote } from "./data-source-note";
 import { FieldLinkNote } from "./field-link-note";
 import { toggleFullscreen, useFullscreen } from "./fullscreen";
@@ -348,7 +349,12 @@ interface OfferDialogProps {
 
 export function OfferDialog({ scenario, role, onClose }: OfferDialogProps): ReactElement {
   return (
-    <Dialog open onClose={() => onClose(false)} slotProps={paperOfWidth(480)}>
+    <Dialog
+      open
+      onClose={() => onClose(false)}
+      slotProps={paperOfWidth(480)}
+      onKeyDown={submitOnEnter(() => onClose(true))}
+    >
       <DialogTitle>{offerTitle(scenario)}</DialogTitle>
       <DialogContent>
         <Typography sx={{ whiteSpace: "pre-line" }}>{offerText(scenario, role)}</Typography>

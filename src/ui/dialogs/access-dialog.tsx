@@ -8,12 +8,13 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
+import { useEffect, useId, useRef, useState, type ReactElement } from "react";
 import { reportUncaughtError } from "../../base/uncaught-error";
 import { FormatError, StateError } from "../../failures";
 import type { DeviceAccess } from "../../runtime/device-access";
 import type { PasswordKind } from "../../scenario/roles";
 import { createDialogHost, type ShowDialog } from "./dialog-host";
+import { submitOnEnter } from "./enter-submits";
 import { PasswordField } from "./password-field";
 
 /** Opens the recovery flow for a forgotten password. */
@@ -107,12 +108,6 @@ function AccessDialog({ access, setup, recover, onClose }: AccessDialogProps): R
       .catch(reportUncaughtError);
   };
 
-  const onKeyDown = (event: KeyboardEvent): void => {
-    if (event.key !== "Enter" || setup) return;
-    event.preventDefault();
-    void submit();
-  };
-
   const shownFields = setup ? fieldLabels : fieldLabels.slice(0, 1);
 
   return (
@@ -123,6 +118,7 @@ function AccessDialog({ access, setup, recover, onClose }: AccessDialogProps): R
       }}
       scroll="paper"
       slotProps={{ paper: { sx: { width: 440, maxWidth: "calc(100% - 32px)" } } }}
+      onKeyDown={submitOnEnter(() => void submit())}
     >
       <DialogTitle>{setup ? "Настройка доступа" : "Вход на устройстве"}</DialogTitle>
       <DialogContent>
@@ -144,7 +140,6 @@ function AccessDialog({ access, setup, recover, onClose }: AccessDialogProps): R
               value={fields[index] ?? ""}
               disabled={busy}
               autoFocus={index === 0}
-              onKeyDown={onKeyDown}
               onChange={(value) =>
                 setFields((previous) => previous.map((field, at) => (at === index ? value : field)))
               }

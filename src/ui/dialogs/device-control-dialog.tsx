@@ -18,6 +18,7 @@ import type { DeviceControlSession } from "../../runtime/device-control-session"
 import type { ShowDialog } from "./dialog-host";
 import { useCoreNotifier } from "../core-listenable";
 import { readInvitationFile } from "./invitation-file";
+import { submitOnEnter } from "./enter-submits";
 import { useRegistryOperation } from "./registry-operation";
 
 const statusLines: Readonly<Record<string, string>> = {
@@ -64,6 +65,7 @@ function ConfirmEnrollment({
       open
       onClose={() => onClose(false)}
       slotProps={{ paper: { sx: { width: 440, maxWidth: "calc(100% - 32px)" } } }}
+      onKeyDown={submitOnEnter(() => onClose(true))}
     >
       <DialogTitle>Запросить подтверждение устройства?</DialogTitle>
       <DialogContent>

@@ -15,6 +15,7 @@ import type { DeviceAccess } from "../../runtime/device-access";
 import type { DeviceControlSession } from "../../runtime/device-control-session";
 import type { PasswordKind } from "../../scenario/roles";
 import { useCoreNotifier } from "../core-listenable";
+import { submitOnEnter } from "./enter-submits";
 import { PasswordField } from "./password-field";
 import type { RegistryDialogContext } from "./device-control-dialog";
 import { useRegistryOperation } from "./registry-operation";
@@ -107,6 +108,9 @@ export function RecoveryDialog({
       }}
       scroll="paper"
       slotProps={{ paper: { sx: { width: 460, maxWidth: "calc(100% - 32px)" } } }}
+      onKeyDown={submitOnEnter(() => {
+        if (!busy) void perform(grant === null ? check : apply);
+      })}
     >
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
