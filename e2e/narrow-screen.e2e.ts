@@ -96,3 +96,19 @@ test("the end of a long page scrolls clear of the handle and of the bar", async 
   await expect(handle).toBeVisible();
   expect(await bottomOfPage()).toBeLessThanOrEqual((await handle.boundingBox())!.y);
 });
+
+test("the example's tank scene draws whole at 360 pixels, without the scroll or its hint", async ({
+  page,
+}) => {
+  await page.setViewportSize(narrow);
+  await page.goto("/");
+  await importScenario(page, await packExample());
+  await navigateTo(page, "Резервуар");
+  const scene = page.locator('[data-node="tank-scene"] [data-scene]');
+  await expect(scene).toBeVisible();
+  const box = (await scene.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(360 - 16);
+  expect(box.width).toBe(328);
+  await expect(page.getByText("↔ Схему можно прокручивать по горизонтали")).toHaveCount(0);
+});

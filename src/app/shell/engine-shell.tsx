@@ -200,7 +200,16 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
     >
       <Box
         component="header"
-        sx={{ display: "flex", alignItems: "center", px: 2, pt: 1.5, pb: 1, flex: "none" }}
+        sx={{
+          display: "flex",
+          flexWrap: "wrap",
+          alignItems: "center",
+          justifyContent: "space-between",
+          px: 2,
+          pt: 1.5,
+          pb: 1,
+          flex: "none",
+        }}
       >
         <Brand />
         <StatusStrip engine={engine} />
