@@ -88,13 +88,26 @@ test("without login only administration is offered; setup through the dialog log
   );
   expect(await readPreference(page, "engine.role")).toBe("server");
 
-  // The settings close for the catalog; with no publisher answering, it says it could not
-  // check the catalog, and closing it leaves no dialog behind.
+  // The settings close for the catalog; with no publisher answering, it says there is no
+  // connection and what to do, and closing it leaves no dialog behind.
   await page.route(`${developmentPublisherOrigin}/**`, (route) => route.abort());
   await settings.getByRole("button", { name: "Каталог сценариев" }).click();
   const catalog = dialog(page, "Публикации сценариев");
   await expect(
-    catalog.getByText("Не удалось проверить каталог. Повторите загрузку позже."),
+    catalog.getByText(
+      "Нет связи с сервером публикаций. Проверьте подключение к сети и нажмите «Повторить».",
+    ),
+  ).toBeVisible();
+  // A server that answers but refuses is told apart from one that cannot be reached.
+  await page.unroute(`${developmentPublisherOrigin}/**`);
+  await page.route(`${developmentPublisherOrigin}/**`, (route) =>
+    route.fulfill({ status: 503, headers: { "access-control-allow-origin": "*" }, body: "" }),
+  );
+  await catalog.getByRole("button", { name: "Повторить" }).click();
+  await expect(
+    catalog.getByText(
+      "Сервер публикаций не выдал каталог. Нажмите «Повторить» позже; если ошибка не пройдёт, сообщите издателю.",
+    ),
   ).toBeVisible();
   await expect(settings).toHaveCount(0);
   await catalog.getByRole("button", { name: "Закрыть" }).click();

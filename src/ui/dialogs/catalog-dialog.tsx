@@ -26,7 +26,7 @@ import {
   catalogDialogTitle,
   catalogDownloadFailed,
   catalogLevel,
-  catalogLoadFailed,
+  catalogLoadFailureText,
   noScenarios,
   noVersions,
   scenarioNote,
@@ -81,13 +81,13 @@ export function CatalogDialog({ client, onClose }: CatalogDialogProps): ReactEle
   const running = useRef(false);
   const started = useRef(false);
 
-  const run = (operation: () => Promise<void>, failure: string): void => {
+  const run = (operation: () => Promise<void>, failure: (error: unknown) => string): void => {
     running.current = true;
     setBusy(true);
     setError(null);
     operation()
-      .catch(() => {
-        if (shown.current) setError(failure);
+      .catch((error: unknown) => {
+        if (shown.current) setError(failure(error));
       })
       .finally(() => {
         running.current = false;
@@ -99,7 +99,7 @@ export function CatalogDialog({ client, onClose }: CatalogDialogProps): ReactEle
     run(async () => {
       const loaded = await client.load();
       if (shown.current) setCatalog(loaded);
-    }, catalogLoadFailed);
+    }, catalogLoadFailureText);
 
   useEffect(() => {
     shown.current = true;
@@ -117,10 +117,13 @@ export function CatalogDialog({ client, onClose }: CatalogDialogProps): ReactEle
   const download = (version: CatalogVersion): void => {
     if (running.current || company === null || scenario === null) return;
     const chosen = { companyId: company.id, scenarioId: scenario.id, version: version.version };
-    run(async () => {
-      const bytes = await client.download(version);
-      if (shown.current) onClose({ bytes, ...chosen });
-    }, catalogDownloadFailed);
+    run(
+      async () => {
+        const bytes = await client.download(version);
+        if (shown.current) onClose({ bytes, ...chosen });
+      },
+      () => catalogDownloadFailed,
+    );
   };
 
   const choice = { loaded: catalog !== null, company, scenario };
