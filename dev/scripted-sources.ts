@@ -51,6 +51,13 @@ export class ScriptedCommands extends HeldAnswers implements CommandRunner {
   /** The passwords tried, in order. */
   readonly confirmations: string[] = [];
 
+  /** Milliseconds the second password stays blocked, as the page's confirmations read it. */
+  blockedMs = 0;
+
+  secondBlockedForMs(): Promise<number> {
+    return Promise.resolve(this.blockedMs);
+  }
+
   confirmSecond(password: string): Promise<void> {
     this.confirmations.push(password);
     return password === this.secondPassword

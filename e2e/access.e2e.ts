@@ -266,3 +266,38 @@ test("two tabs racing compare-and-put lose no update and never read a partial do
   // Both tabs did get in each other's way: at least on their first writes.
   expect(results[0]!.refused + results[1]!.refused).toBeGreaterThan(0);
 });
+
+test("after five wrong logins the field and the button wait out the block with a countdown, then the message goes", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await open(page);
+  await setUpPasswords(page);
+  await page.evaluate(() => window.accessPage!.access.logout());
+  await page.getByTestId("ensure").click();
+  const dialog = page.getByRole("dialog");
+  const login = field(page, "Первый пароль");
+  const button = dialog.getByRole("button", { name: "Войти" });
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    await login.fill("wrong-password-" + attempt);
+    await login.press("Enter");
+    await expect(dialog.getByRole("alert")).toHaveText("Неверный первый пароль");
+    if (attempt < 5) await expect(login).toBeEnabled();
+  }
+  const countdown = dialog.getByTestId("block-countdown");
+  await expect(countdown).toHaveText(
+    /^Слишком много неверных попыток\. Ввод снова доступен через (60|59) с\.$/,
+  );
+  await expect(login).toBeDisabled();
+  await expect(button).toBeDisabled();
+  await page.clock.runFor(30000);
+  await expect(countdown).toHaveText(/через (30|29) с\.$/);
+  await page.clock.runFor(30000);
+  await expect(countdown).toHaveCount(0);
+  await expect(login).toBeEnabled();
+  await expect(dialog.getByRole("alert")).toHaveCount(0);
+  await expect(login).toBeFocused();
+  await login.fill(first);
+  await login.press("Enter");
+  await expect(page.getByTestId("result")).toHaveText("true");
+});

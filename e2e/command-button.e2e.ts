@@ -152,3 +152,30 @@ test("a press asks for the second password, naming the command; nothing is sent 
     "second-password-2",
   ]);
 });
+
+test("while the second password is blocked the confirmation counts down with its field and button disabled", async ({
+  page,
+}) => {
+  await mountButton(page);
+  await allow(page, "open");
+  await page.evaluate(() => {
+    window.pageProbe.commands.blockedMs = 42000;
+  });
+  await button(page).click();
+  const confirmation = dialog(page, commandConfirmationTitle);
+  await expect(confirmation.getByTestId("block-countdown")).toHaveText(
+    "Слишком много неверных попыток. Ввод снова доступен через 42 с.",
+  );
+  await expect(confirmation.getByLabel("Второй пароль", { exact: true })).toBeDisabled();
+  await expect(confirmation.getByRole("button", { name: "Отправить" })).toBeDisabled();
+  await expect(confirmation.getByRole("button", { name: "Отмена" })).toBeEnabled();
+
+  // The block over, the field takes the password again.
+  await page.evaluate(() => {
+    window.pageProbe.commands.blockedMs = 0;
+  });
+  await expect(confirmation.getByTestId("block-countdown")).toHaveCount(0);
+  await confirmSecond(page, commandConfirmationTitle);
+  await expect(button(page)).toHaveText("Ожидание подтверждения…");
+  expect(await page.evaluate(() => window.pageProbe.commands.requests)).toEqual(["open"]);
+});

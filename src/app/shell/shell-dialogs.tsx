@@ -22,6 +22,7 @@ import { useListenable } from "../../ui/core-listenable";
 import { useDialogs } from "../../ui/dialogs/dialog-host";
 import { confirmWithSecondPassword } from "../../ui/dialogs/second-password-dialog";
 import { submitOnEnter } from "../../ui/dialogs/enter-submits";
+import { blockedForMs } from "../../ui/dialogs/attempt-block";
 import { DataSourceNote } from "./data-source-note";
 import { FieldLinkNote } from "./field-link-note";
 import { toggleFullscreen, useFullscreen } from "./fullscreen";
@@ -195,7 +196,14 @@ export function SettingsDialog({
         const access = await engine.access();
         await access.confirmSecond(password);
       },
-      { title: roleChangeTitle, confirmCaption: roleChangeCaption },
+      {
+        title: roleChangeTitle,
+        confirmCaption: roleChangeCaption,
+        blockedForMs: async () => {
+          const access = await engine.access();
+          return blockedForMs(access.record, "second", access.nowMs());
+        },
+      },
     )
       .then(async (confirmed) => {
         // Another copy or flow may have changed the role while the password was asked for.

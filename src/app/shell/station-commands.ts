@@ -2,6 +2,7 @@
 // password that confirms each command before it is sent.
 
 import type { Engine } from "../../runtime/engine";
+import { blockedForMs } from "../../ui/dialogs/attempt-block";
 import type { CommandRunner } from "../../ui/page/page-services";
 
 export function stationCommands(engine: Engine): CommandRunner {
@@ -11,6 +12,10 @@ export function stationCommands(engine: Engine): CommandRunner {
     confirmSecond: async (password) => {
       const access = await engine.access();
       await access.confirmSecond(password);
+    },
+    secondBlockedForMs: async () => {
+      const access = await engine.access();
+      return blockedForMs(access.record, "second", access.nowMs());
     },
   };
 }

@@ -14,6 +14,7 @@ import { FormatError, StateError } from "../../failures";
 import type { DeviceAccess } from "../../runtime/device-access";
 import type { PasswordKind } from "../../scenario/roles";
 import { createDialogHost, type ShowDialog } from "./dialog-host";
+import { blockCountdownText, blockedForMs, useBlockCountdown } from "./attempt-block";
 import { submitOnEnter } from "./enter-submits";
 import { PasswordField } from "./password-field";
 
@@ -55,6 +56,20 @@ function AccessDialog({ access, setup, recover, onClose }: AccessDialogProps): R
   const errorId = useId();
   // Disabling the pressed button would drop focus out of the dialog, and with it Escape.
   const body = useRef<HTMLDivElement>(null);
+  const block = useBlockCountdown(() =>
+    setup ? 0 : blockedForMs(access.record, "first", access.nowMs()),
+  );
+  const blocked = block.remainingMs > 0;
+  // Once the block is over, its message would contradict the enabled field.
+  const wasBlocked = useRef(false);
+  const firstField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (wasBlocked.current && !blocked) {
+      setError(null);
+      firstField.current?.focus();
+    }
+    wasBlocked.current = blocked;
+  }, [blocked]);
 
   useEffect(() => {
     shown.current = true;
@@ -74,7 +89,7 @@ function AccessDialog({ access, setup, recover, onClose }: AccessDialogProps): R
   };
 
   const submit = async (): Promise<void> => {
-    if (busy) return;
+    if (busy || blocked) return;
     const [first = "", firstAgain = "", second = "", secondAgain = ""] = fields;
     body.current?.focus();
     setBusy(true);
@@ -96,7 +111,10 @@ function AccessDialog({ access, setup, recover, onClose }: AccessDialogProps): R
     } catch (failure) {
       if (shown.current) setError(accessFailureText(failure));
     } finally {
-      if (shown.current) setBusy(false);
+      if (shown.current) {
+        setBusy(false);
+        block.refresh();
+      }
     }
   };
 
@@ -138,8 +156,9 @@ function AccessDialog({ access, setup, recover, onClose }: AccessDialogProps): R
               key={label}
               label={label}
               value={fields[index] ?? ""}
-              disabled={busy}
+              disabled={busy || blocked}
               autoFocus={index === 0}
+              inputRef={index === 0 ? firstField : undefined}
               onChange={(value) =>
                 setFields((previous) => previous.map((field, at) => (at === index ? value : field)))
               }
@@ -161,6 +180,11 @@ function AccessDialog({ access, setup, recover, onClose }: AccessDialogProps): R
               </Typography>
             )}
             {busy && <LinearProgress aria-label="Проверка доступа" />}
+            {blocked && (
+              <Typography variant="body2" color="warning.main" data-testid="block-countdown">
+                {blockCountdownText(block.remainingMs)}
+              </Typography>
+            )}
           </Box>
           {!setup && (
             <Box>
@@ -175,7 +199,7 @@ function AccessDialog({ access, setup, recover, onClose }: AccessDialogProps): R
         <Button disabled={busy} onClick={() => close()}>
           Отмена
         </Button>
-        <Button variant="contained" disabled={busy} onClick={() => void submit()}>
+        <Button variant="contained" disabled={busy || blocked} onClick={() => void submit()}>
           {setup ? "Сохранить пароли" : "Войти"}
         </Button>
       </DialogActions>

@@ -39,6 +39,8 @@ export function resetStatusText(state: unknown): string {
 }
 
 export const notSentStatus = "Запрос ещё не отправлен";
+/** A request made and kept on the device whose answer has not come: not "not sent". */
+export const savedStatus = "Запрос сохранён на устройстве; ответ реестра ещё не получен";
 export const recoveryNote =
   "Пароль задаёте только вы. После изменения потребуется новый вход и отдельное подтверждение запуска.";
 
@@ -120,7 +122,7 @@ export function RecoveryDialog({
           sx={{ display: "flex", flexDirection: "column", outline: "none" }}
         >
           <Typography variant="body1" data-testid="recovery-status">
-            {status}
+            {status === notSentStatus && hasRequest ? savedStatus : status}
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ mt: "12px" }}>
             {recoveryNote}

@@ -9,9 +9,10 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useId, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
 import { useShown } from "../use-shown";
 import { accessFailureText } from "./access-dialog";
+import { blockCountdownText, useBlockCountdown } from "./attempt-block";
 import type { ShowDialog } from "./dialog-host";
 import { PasswordField } from "./password-field";
 
@@ -25,6 +26,8 @@ interface SecondPasswordDialogProps {
   confirmCaption: string;
   /** The step; its failure is shown and the dialog stays. */
   confirm: (password: string) => Promise<void>;
+  /** How long the second password stays blocked after too many wrong attempts. */
+  blockedForMs: () => number | Promise<number>;
   /** True once the step succeeded; undefined when cancelled. */
   onClose: (done?: true) => void;
 }
@@ -34,6 +37,7 @@ function SecondPasswordDialog({
   title,
   confirmCaption,
   confirm,
+  blockedForMs,
   onClose,
 }: SecondPasswordDialogProps): ReactElement {
   const [password, setPassword] = useState("");
@@ -44,9 +48,21 @@ function SecondPasswordDialog({
   const errorId = useId();
   // Takes the focus while the buttons are disabled, so Escape keeps working.
   const body = useRef<HTMLDivElement>(null);
+  const block = useBlockCountdown(blockedForMs);
+  const blocked = block.remainingMs > 0;
+  // Once the block is over, its message would contradict the enabled field.
+  const wasBlocked = useRef(false);
+  const firstField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (wasBlocked.current && !blocked) {
+      setError(null);
+      firstField.current?.focus();
+    }
+    wasBlocked.current = blocked;
+  }, [blocked]);
 
   const submit = async (): Promise<void> => {
-    if (running.current) return;
+    if (running.current || blocked) return;
     running.current = true;
     body.current?.focus();
     setBusy(true);
@@ -61,7 +77,10 @@ function SecondPasswordDialog({
       }
     } finally {
       running.current = false;
-      if (shown.current) setBusy(false);
+      if (shown.current) {
+        setBusy(false);
+        block.refresh();
+      }
     }
   };
 
@@ -90,8 +109,9 @@ function SecondPasswordDialog({
           <PasswordField
             label="Второй пароль"
             value={password}
-            disabled={busy}
+            disabled={busy || blocked}
             autoFocus
+            inputRef={firstField}
             onKeyDown={onKeyDown}
             onChange={setPassword}
             errorId={error !== null ? errorId : null}
@@ -103,6 +123,11 @@ function SecondPasswordDialog({
               </Typography>
             )}
             {busy && <LinearProgress aria-label="Проверка второго пароля" />}
+            {blocked && (
+              <Typography variant="body2" color="warning.main" data-testid="block-countdown">
+                {blockCountdownText(block.remainingMs)}
+              </Typography>
+            )}
           </Box>
         </Box>
       </DialogContent>
@@ -110,7 +135,7 @@ function SecondPasswordDialog({
         <Button disabled={busy} onClick={() => onClose()}>
           Отмена
         </Button>
-        <Button variant="contained" disabled={busy} onClick={() => void submit()}>
+        <Button variant="contained" disabled={busy || blocked} onClick={() => void submit()}>
           {confirmCaption}
         </Button>
       </DialogActions>
@@ -121,6 +146,8 @@ function SecondPasswordDialog({
 export interface SecondPasswordWording {
   title?: string;
   confirmCaption?: string;
+  /** How long the second password stays blocked; never, when not given. */
+  blockedForMs?: () => number | Promise<number>;
 }
 
 /** Asks for the second password and runs `confirm` with it; true when it succeeded. */
@@ -135,6 +162,7 @@ export async function confirmWithSecondPassword(
       text={text}
       title={wording.title ?? secondPasswordTitle}
       confirmCaption={wording.confirmCaption ?? "Подтвердить"}
+      blockedForMs={wording.blockedForMs ?? (() => 0)}
       confirm={confirm}
       onClose={close}
     />

@@ -51,7 +51,11 @@ export function ActionButton(props: ActionButtonProps): ReactElement {
         showDialog,
         commandConfirmationText(caption, action),
         (password) => commands.confirmSecond(password),
-        { title: commandConfirmationTitle, confirmCaption: commandConfirmationCaption },
+        {
+          title: commandConfirmationTitle,
+          confirmCaption: commandConfirmationCaption,
+          blockedForMs: () => commands.secondBlockedForMs(),
+        },
       );
       if (!confirmed || !shown.current) return;
       setPending(true);
