@@ -46,12 +46,18 @@ test("the button stays disabled until the command may run and its node enables i
   await mountButton(page);
   await expect(button(page)).toHaveText("Открыть клапан");
   await expect(button(page)).toBeDisabled();
+  // A disabled button says why, on screen and in its description.
+  const reason = page.locator("[data-disabled-reason]");
+  await expect(reason).toHaveText("Источник команд не подключён");
+  await expect(button(page)).toHaveAccessibleDescription("Источник команд не подключён");
   await allow(page, "open");
   await expect(button(page)).toBeEnabled();
+  await expect(reason).toHaveCount(0);
 
   await mountButton(page, { enabled: false });
   await allow(page, "open");
   await expect(button(page)).toBeDisabled();
+  await expect(reason).toHaveText("Отключена в сценарии");
 });
 
 test("a press waits for the answer, cannot be repeated, and reports the result", async ({

@@ -64,7 +64,7 @@ test("hides three seconds after start and after the last press, which restarts t
   await expect(page.getByRole("navigation")).toHaveCount(0);
   await expect(panel(page)).toHaveCSS("opacity", "0");
   await expect(handle(page)).toHaveText("Меню • F6");
-  await expect(page.getByRole("button", { name: "Показать навигацию. Клавиша F6" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Меню • F6: показать навигацию" })).toBeVisible();
   const box = (await handle(page).boundingBox())!;
   expect(box.width).toBeGreaterThanOrEqual(180);
   expect(box.height).toBeGreaterThanOrEqual(44);

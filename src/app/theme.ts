@@ -112,6 +112,8 @@ export function createStationTheme(reducedMotion = prefersReducedMotion()): Them
         styleOverrides: { root: { minWidth: touchTargetPx, minHeight: touchTargetPx } },
       },
       MuiToggleButton: { styleOverrides: { root: { minHeight: touchTargetPx } } },
+      // The small fields (a page's tag picker) are touched too.
+      MuiOutlinedInput: { styleOverrides: { root: { minHeight: touchTargetPx } } },
       MuiDialog: {
         styleOverrides: { paper: { backgroundColor: c.surfaceContainerHigh, borderRadius: 28 } },
       },

@@ -286,7 +286,7 @@ export function AutoHideNavigation({
         >
           <ButtonBase
             data-testid="navigation-handle"
-            aria-label="Показать навигацию. Клавиша F6"
+            aria-label="Меню • F6: показать навигацию"
             onClick={onHandle}
             sx={{
               minWidth: 180,

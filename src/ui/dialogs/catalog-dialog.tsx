@@ -9,6 +9,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -63,10 +64,13 @@ function Row({
   onClick: () => void;
 }): ReactElement {
   return (
-    <ListItemButton sx={{ borderRadius: 3 }} disabled={disabled} onClick={onClick}>
-      <ListItemText primary={primary} secondary={secondary} />
-      <ListItemIcon sx={{ minWidth: 0, ml: 2 }}>{icon}</ListItemIcon>
-    </ListItemButton>
+    // Each row is a list item holding its button, as a list may hold nothing else.
+    <ListItem disablePadding>
+      <ListItemButton sx={{ borderRadius: 3 }} disabled={disabled} onClick={onClick}>
+        <ListItemText primary={primary} secondary={secondary} />
+        <ListItemIcon sx={{ minWidth: 0, ml: 2 }}>{icon}</ListItemIcon>
+      </ListItemButton>
+    </ListItem>
   );
 }
 

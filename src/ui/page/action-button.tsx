@@ -1,12 +1,13 @@
 // The command button of a page: asks for the second password, sends one command, shows that it
 // waits, then reports the outcome.
 
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import { useRef, useState, type ReactElement } from "react";
+import { useId, useRef, useState, type ReactElement } from "react";
 import { describeFailure } from "../../failures";
 import type { ShowDialog } from "../dialogs/dialog-host";
 import { confirmWithSecondPassword } from "../dialogs/second-password-dialog";
@@ -15,6 +16,7 @@ import {
   commandConfirmationText,
   commandConfirmationTitle,
   commandResultText,
+  disabledReason,
   type CommandResultText,
 } from "./command-result";
 import type { CommandRunner } from "./page-services";
@@ -40,7 +42,9 @@ export function ActionButton(props: ActionButtonProps): ReactElement {
   const busy = useRef(false);
   const shown = useShown();
   const messages = useTransientMessages();
-  const pressable = !pending && enabled && commands.canExecute(action);
+  const reason = disabledReason(enabled, commands.canExecute(action));
+  const pressable = !pending && reason === null;
+  const reasonId = useId();
 
   async function execute(): Promise<void> {
     if (busy.current) return;
@@ -72,18 +76,35 @@ export function ActionButton(props: ActionButtonProps): ReactElement {
   }
 
   return (
-    <Button
-      data-node={props.nodeId}
-      data-type="button"
-      data-action={action}
-      variant="contained"
-      color="secondary"
-      disableElevation
-      disabled={!pressable}
-      onClick={() => void execute()}
+    // The reason stays under a disabled button, so that "disabled" is never left unexplained.
+    <Box
+      component="span"
+      sx={{ display: "inline-flex", flexDirection: "column", alignItems: "flex-start", gap: 0.5 }}
     >
-      {pending ? pendingCaption : caption}
-    </Button>
+      <Button
+        data-node={props.nodeId}
+        data-type="button"
+        data-action={action}
+        variant="contained"
+        color="secondary"
+        disableElevation
+        disabled={!pressable}
+        aria-describedby={!pending && reason !== null ? reasonId : undefined}
+        onClick={() => void execute()}
+      >
+        {pending ? pendingCaption : caption}
+      </Button>
+      {!pending && reason !== null && (
+        <Box
+          component="span"
+          id={reasonId}
+          data-disabled-reason=""
+          sx={{ fontSize: 12, lineHeight: "16px", color: "text.secondary" }}
+        >
+          {reason}
+        </Box>
+      )}
+    </Box>
   );
 }
 

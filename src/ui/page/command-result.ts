@@ -10,6 +10,15 @@ export interface CommandResultText {
   readonly text: string;
 }
 
+export const disabledByScenario = "Отключена в сценарии";
+export const noCommandSource = "Источник команд не подключён";
+
+/** Why a button that is not waiting cannot be pressed; null when it can. */
+export function disabledReason(enabled: boolean, executable: boolean): string | null {
+  if (!enabled) return disabledByScenario;
+  return executable ? null : noCommandSource;
+}
+
 export const commandConfirmationTitle = "Подтверждение команды";
 export const commandConfirmationCaption = "Отправить";
 

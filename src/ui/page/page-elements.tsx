@@ -120,7 +120,13 @@ export const PageElement = memo(function PageElement({
 
 function Hint({ message, children }: { message: string; children: ReactNode }): ReactElement {
   return (
-    <Tooltip title={message} enterTouchDelay={500}>
+    // Kept inside the page's landmark rather than at the end of the document, and positioned
+    // against the screen so that a scrolling area does not cut it off.
+    <Tooltip
+      title={message}
+      enterTouchDelay={500}
+      slotProps={{ popper: { disablePortal: true, popperOptions: { strategy: "fixed" } } }}
+    >
       <div data-hint={message}>{children}</div>
     </Tooltip>
   );
