@@ -95,7 +95,9 @@ describe("the example tank scene", () => {
       const ys: number[] = [];
       for (let y = 0; y < size.height / 2; y++) {
         for (let x = Math.floor(size.width * 0.6); x < size.width; x++) {
-          if (near(pixel(x, y), text, 40)) (xs.push(x), ys.push(y));
+          if (!near(pixel(x, y), text, 40)) continue;
+          xs.push(x);
+          ys.push(y);
         }
       }
       return [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
