@@ -185,3 +185,22 @@ test("while the second password is blocked the confirmation counts down with its
   await expect(button(page)).toHaveText("Ожидание подтверждения…");
   expect(await page.evaluate(() => window.pageProbe.commands.requests)).toEqual(["open"]);
 });
+
+test("a command that became unavailable while its password was typed is not sent", async ({
+  page,
+}) => {
+  await mountButton(page);
+  await allow(page, "open");
+  await button(page).click();
+  await expect(dialog(page, commandConfirmationTitle)).toBeVisible();
+  await page.evaluate(() => {
+    window.pageProbe.commands.allowed.delete("open");
+    window.pageProbe.write({ "tank1.level": "2.0" });
+  });
+  await confirmSecond(page, commandConfirmationTitle);
+  await expect(page.getByRole("alert")).toHaveText(
+    "Команда не отправлена: пока вводился пароль, она стала недоступна.",
+  );
+  expect(await page.evaluate(() => window.pageProbe.commands.requests)).toEqual([]);
+  await expect(button(page)).toBeDisabled();
+});

@@ -16,6 +16,7 @@ import {
   commandConfirmationText,
   commandConfirmationTitle,
   commandResultText,
+  commandWithdrawn,
   disabledReason,
   type CommandResultText,
 } from "./command-result";
@@ -45,6 +46,9 @@ export function ActionButton(props: ActionButtonProps): ReactElement {
   const reason = disabledReason(enabled, commands.canExecute(action));
   const pressable = !pending && reason === null;
   const reasonId = useId();
+  // Read after the password was asked for: the node or the source may have changed meanwhile.
+  const enabledNow = useRef(enabled);
+  enabledNow.current = enabled;
 
   async function execute(): Promise<void> {
     if (busy.current) return;
@@ -62,6 +66,10 @@ export function ActionButton(props: ActionButtonProps): ReactElement {
         },
       );
       if (!confirmed || !shown.current) return;
+      if (!enabledNow.current || !commands.canExecute(action)) {
+        messages.show(commandWithdrawn);
+        return;
+      }
       setPending(true);
       const response = await commands.execute(action);
       if (!shown.current) return;

@@ -19,6 +19,9 @@ export function disabledReason(enabled: boolean, executable: boolean): string | 
   return executable ? null : noCommandSource;
 }
 
+export const commandWithdrawn =
+  "Команда не отправлена: пока вводился пароль, она стала недоступна.";
+
 export const commandConfirmationTitle = "Подтверждение команды";
 export const commandConfirmationCaption = "Отправить";
 
