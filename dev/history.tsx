@@ -7,6 +7,7 @@ import { createRoot } from "react-dom/client";
 import exampleScenario from "../examples/plant/scenario.json?raw";
 import { DialogHost, DialogStack } from "../src/ui/dialogs/dialog-host";
 import { stationTheme } from "../src/app/theme";
+import { stationCommands } from "../src/app/shell/station-commands";
 import { encodeBase64, hex, utf8Encode } from "../src/json/bytes";
 import { compactJson } from "../src/json/compact";
 import type { Json, JsonObject } from "../src/json/value";
@@ -161,7 +162,7 @@ async function station(name: string, withPage = true): Promise<void> {
               page={page}
               tags={opened.tags}
               archive={opened}
-              commands={opened}
+              commands={stationCommands(opened)}
               showDialog={dialogs.showDialog}
               assets={new Map()}
               variables={(time) => opened.variableValues(time)}

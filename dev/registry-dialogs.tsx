@@ -17,6 +17,7 @@ import {
   type ControlFixture,
 } from "../src/runtime/testdata/registry";
 import { createDialogHost } from "../src/ui/dialogs/dialog-host";
+import { encodeBase64 } from "../src/json/bytes";
 import { showDeviceControl } from "../src/ui/dialogs/device-control-dialog";
 import { recoverDevicePassword } from "../src/ui/dialogs/recovery-dialog";
 
@@ -44,6 +45,8 @@ export interface RegistryPage {
   invitationText(otherMaster?: boolean): Promise<string>;
   storedState(): string | null;
   login(password: string): Promise<boolean>;
+  /** The device's public key in base64, as its enrollment request carries it. */
+  devicePublicKey(): string;
 }
 
 declare global {
@@ -71,6 +74,7 @@ async function start(): Promise<void> {
     (f.storedState()?.get("enrollmentRequestId") as string | undefined) ?? "";
 
   window.registryPage = {
+    devicePublicKey: () => encodeBase64(f.identity.publicKeyBytes),
     paths: () => f.registry.paths(),
     offline: (value) => {
       f.registry.offline = value;

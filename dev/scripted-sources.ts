@@ -45,4 +45,23 @@ export class ScriptedCommands extends HeldAnswers implements CommandRunner {
   execute(action: string): Promise<JsonObject> {
     return this.hold(action);
   }
+
+  /** The second password that the page's confirmations accept. */
+  secondPassword = "second-password-2";
+  /** The passwords tried, in order. */
+  readonly confirmations: string[] = [];
+
+  /** Milliseconds the second password stays blocked, as the page's confirmations read it. */
+  blockedMs = 0;
+
+  secondBlockedForMs(): Promise<number> {
+    return Promise.resolve(this.blockedMs);
+  }
+
+  confirmSecond(password: string): Promise<void> {
+    this.confirmations.push(password);
+    return password === this.secondPassword
+      ? Promise.resolve()
+      : Promise.reject(new StateError("Неверный второй пароль"));
+  }
 }

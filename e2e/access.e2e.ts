@@ -73,15 +73,13 @@ test("sets up both passwords, logs in, and keeps only the record across a reload
     }),
   ).toBe("notFound");
 
-  // Enter does nothing in setup mode.
+  // Enter in the last field submits the setup, as the button does.
   await fillSetup(page, [first, first, first, first]);
   await field(page, "Повторите второй пароль").press("Enter");
-  await expect(dialog.getByRole("alert")).toHaveText("Повторные значения паролей не совпадают");
-  await dialog.getByRole("button", { name: "Сохранить пароли" }).click();
   await expect(dialog.getByRole("alert")).toHaveText("Первый и второй пароли должны различаться");
 
   await fillSetup(page, [first, first, second, second]);
-  await dialog.getByRole("button", { name: "Сохранить пароли" }).click();
+  await field(page, "Повторите второй пароль").press("Enter");
   await expect(page.getByTestId("result")).toHaveText("true");
   await expect(dialog).toHaveCount(0);
   await expect(page.getByTestId("authenticated")).toHaveText("true");
@@ -267,4 +265,39 @@ test("two tabs racing compare-and-put lose no update and never read a partial do
   }
   // Both tabs did get in each other's way: at least on their first writes.
   expect(results[0]!.refused + results[1]!.refused).toBeGreaterThan(0);
+});
+
+test("after five wrong logins the field and the button wait out the block with a countdown, then the message goes", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await open(page);
+  await setUpPasswords(page);
+  await page.evaluate(() => window.accessPage!.access.logout());
+  await page.getByTestId("ensure").click();
+  const dialog = page.getByRole("dialog");
+  const login = field(page, "Первый пароль");
+  const button = dialog.getByRole("button", { name: "Войти" });
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    await login.fill("wrong-password-" + attempt);
+    await login.press("Enter");
+    await expect(dialog.getByRole("alert")).toHaveText("Неверный первый пароль");
+    if (attempt < 5) await expect(login).toBeEnabled();
+  }
+  const countdown = dialog.getByTestId("block-countdown");
+  await expect(countdown).toHaveText(
+    /^Слишком много неверных попыток\. Ввод снова доступен через (60|59) с\.$/,
+  );
+  await expect(login).toBeDisabled();
+  await expect(button).toBeDisabled();
+  await page.clock.runFor(30000);
+  await expect(countdown).toHaveText(/через (30|29) с\.$/);
+  await page.clock.runFor(30000);
+  await expect(countdown).toHaveCount(0);
+  await expect(login).toBeEnabled();
+  await expect(dialog.getByRole("alert")).toHaveCount(0);
+  await expect(login).toBeFocused();
+  await login.fill(first);
+  await login.press("Enter");
+  await expect(page.getByTestId("result")).toHaveText("true");
 });

@@ -1,8 +1,12 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Locator, type Page } from "./fixtures/test";
 import { packExample } from "./fixtures/scenarios";
-import { animationsEnded } from "./helpers/animations";
+import { audit } from "./helpers/audit";
+import { developmentPublisherOrigin } from "../src/config";
+import { brokerDialogTitle } from "../src/ui/dialogs/broker-connection-dialog";
 import {
+  chooseRoleIn,
+  roleChangeTitle,
+  navigation,
   dialog,
   importScenario,
   navigateTo,
@@ -12,24 +16,9 @@ import {
 
 const wide = { width: 1280, height: 800 } as const;
 
-/** Serious and critical findings of an automated WCAG 2.2 A/AA audit, one line each. */
-async function audit(page: Page, screen: string): Promise<string[]> {
-  // Dialogs fade in: audit what is on screen once it has settled.
-  await animationsEnded(page.locator("body"));
-  const { violations } = await new AxeBuilder({ page })
-    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"])
-    .analyze();
-  return violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map(
-      (violation) =>
-        `${screen}: ${violation.id} at ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-    );
-}
-
 async function chooseRole(page: Page, role: "Клиент" | "Сервер"): Promise<void> {
   const settings = await openSettings(page);
-  await settings.getByRole("button", { name: role }).click();
+  await chooseRoleIn(page, settings, role);
   await expect(settings.getByRole("button", { name: role })).toHaveAttribute(
     "aria-pressed",
     "true",
@@ -38,44 +27,93 @@ async function chooseRole(page: Page, role: "Клиент" | "Сервер"): Pr
   await expect(page.getByRole("dialog")).toHaveCount(0);
 }
 
-test("the start screen, the dialogs and the pages pass the audit", async ({ page }) => {
-  test.setTimeout(120000);
-  await page.setViewportSize(wide);
-  await page.goto("/");
-  await shownNavigation(page);
-  const findings = await audit(page, "start");
+for (const size of [
+  { width: 360, height: 740 },
+  { width: 1280, height: 800 },
+]) {
+  test(`at ${size.width} pixels every screen and dialog of the station passes the audit`, async ({
+    page,
+  }) => {
+    test.setTimeout(120000);
+    await page.setViewportSize(size);
+    await page.goto("/");
+    await shownNavigation(page);
+    const findings = await audit(page, "start");
 
-  await navigateTo(page, "Администрирование");
-  await dialog(page, "Администрирование").getByRole("button", { name: "Настройки" }).click();
-  await expect(dialog(page, "Настройка доступа")).toBeVisible();
-  findings.push(...(await audit(page, "access")));
-  await page.keyboard.press("Escape");
+    await navigateTo(page, "Администрирование");
+    findings.push(...(await audit(page, "administration, logged out")));
+    await dialog(page, "Администрирование").getByRole("button", { name: "Настройки" }).click();
+    await expect(dialog(page, "Настройка доступа")).toBeVisible();
+    findings.push(...(await audit(page, "access setup")));
+    await page.keyboard.press("Escape");
 
-  const settings = await openSettings(page);
-  await expect(settings).toBeVisible();
-  findings.push(...(await audit(page, "settings")));
-  await settings.getByRole("button", { name: "Закрыть" }).click();
+    const settings = await openSettings(page);
+    await expect(settings).toBeVisible();
+    findings.push(...(await audit(page, "settings")));
+    await settings.getByRole("button", { name: "Сервер" }).click();
+    const roleChange = dialog(page, roleChangeTitle);
+    await expect(roleChange).toBeVisible();
+    findings.push(...(await audit(page, "role change")));
+    await roleChange.getByRole("button", { name: "Отмена" }).click();
+    await settings.getByRole("button", { name: "Подтверждение устройства мастером" }).click();
+    const control = dialog(page, "Подтверждение устройства");
+    await expect(control.getByTestId("device-fingerprint")).toHaveText(/[0-9a-f]{4}/);
+    findings.push(...(await audit(page, "device control")));
+    await control.getByRole("button", { name: "Закрыть" }).click();
+    await expect(control).toHaveCount(0);
+    await settings.getByRole("button", { name: "Подключение к брокеру" }).click();
+    const broker = dialog(page, brokerDialogTitle);
+    await expect(broker).toBeVisible();
+    findings.push(...(await audit(page, "broker connection")));
+    await page.keyboard.press("Escape");
+    await expect(broker).toHaveCount(0);
+    // Without a publisher the catalog says so.
+    await page.route(`${developmentPublisherOrigin}/**`, (route) => route.abort());
+    await settings.getByRole("button", { name: "Каталог сценариев" }).click();
+    const catalog = dialog(page, "Публикации сценариев");
+    await expect(catalog.getByRole("button", { name: "Повторить" })).toBeVisible();
+    findings.push(...(await audit(page, "catalog")));
+    await catalog.getByRole("button", { name: "Закрыть" }).click();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
 
-  const offer = await importScenario(page, await packExample(), null);
-  await expect(offer.getByRole("button", { name: "Применить" })).toBeVisible();
-  findings.push(...(await audit(page, "offer")));
-  await offer.getByRole("button", { name: "Применить" }).click();
-  await expect(page.getByRole("dialog")).toHaveCount(0);
+    const offer = await importScenario(page, await packExample(), null);
+    await expect(offer.getByRole("button", { name: "Применить" })).toBeVisible();
+    findings.push(...(await audit(page, "offer")));
+    await offer.getByRole("button", { name: "Применить" }).click();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
 
-  await chooseRole(page, "Сервер");
-  for (const label of ["Обзор", "Резервуар", "История"]) {
-    await navigateTo(page, label);
-    await expect(page.getByRole("main").getByRole("heading", { name: label })).toBeAttached();
-    findings.push(...(await audit(page, label)));
-  }
+    await chooseRole(page, "Сервер");
+    for (const label of ["Обзор", "Резервуар", "История"]) {
+      await navigateTo(page, label);
+      await expect(page.getByRole("main").getByRole("heading", { name: label })).toBeAttached();
+      findings.push(...(await audit(page, label)));
+      const hint = page.getByRole("main").locator("[data-hint]").first();
+      if (label === "Обзор" && size.width >= 1280) {
+        // An open hint stays inside the page's landmark.
+        await hint.hover();
+        await expect(page.getByRole("main").getByRole("tooltip")).toBeVisible();
+        findings.push(...(await audit(page, label + ", hint open")));
+        await page.mouse.move(size.width / 2, 4);
+      }
+      await page.keyboard.press("Escape");
+      await expect(navigation(page)).toHaveAttribute("data-visible", "false");
+      findings.push(...(await audit(page, label + ", bar hidden")));
+    }
 
-  await navigateTo(page, "Администрирование");
-  await expect(
-    dialog(page, "Администрирование").getByRole("button", { name: "Выйти" }),
-  ).toBeVisible();
-  findings.push(...(await audit(page, "administration")));
-  expect(findings).toEqual([]);
-});
+    await navigateTo(page, "Администрирование");
+    await expect(
+      dialog(page, "Администрирование").getByRole("button", { name: "Выйти" }),
+    ).toBeVisible();
+    findings.push(...(await audit(page, "administration")));
+    await dialog(page, "Администрирование").getByRole("button", { name: "Выйти" }).click();
+    await expect(page.getByTestId("empty-content")).toBeVisible();
+    findings.push(...(await audit(page, "login invitation")));
+    await page.getByTestId("empty-content").getByRole("button", { name: "Войти" }).click();
+    await expect(dialog(page, "Вход на устройстве")).toBeVisible();
+    findings.push(...(await audit(page, "login")));
+    expect(findings).toEqual([]);
+  });
+}
 
 interface Ring {
   readonly control: string;

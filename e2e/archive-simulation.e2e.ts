@@ -1,7 +1,7 @@
 import { expect, test } from "./fixtures/test";
 import type { Json, JsonObject } from "../src/json/value";
 import { packExample } from "./fixtures/scenarios";
-import { importScenario, navigateTo, openSettings } from "./fixtures/station";
+import { chooseRoleIn, importScenario, navigateTo, openSettings } from "./fixtures/station";
 
 test("the example's simulation is recorded: the history page charts the tank level and pages back", async ({
   page,
@@ -27,7 +27,10 @@ test("the example's simulation is recorded: the history page charts the tank lev
     }),
   );
   const settings = await openSettings(page);
-  await settings.getByRole("button", { name: "Сервер" }).click();
+  await chooseRoleIn(page, settings, "Сервер");
+  await expect(settings).toContainText(
+    "Сервер: страниц 3, работает симуляция, связи с объектом через брокер нет, команды не подключены.",
+  );
   await settings.getByRole("button", { name: "Закрыть" }).click();
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await navigateTo(page, "История");

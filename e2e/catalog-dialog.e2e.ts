@@ -1,6 +1,7 @@
 // The catalog dialog alone, over a client the test answers step by step.
 
 import { expect, test, type Page } from "./fixtures/test";
+import { audit } from "./helpers/audit";
 import { encodeBase64, utf8Encode } from "../src/json/bytes";
 import { compactJson } from "../src/json/compact";
 import { catalogBody, makeKeyPair, signDocument, type CatalogCompany } from "../tools/kit";
@@ -142,4 +143,15 @@ test("a failed load offers Повторить, which loads again", async ({ page
   await answerLoad(page, companies);
   await expect(dialog(page).locator(".MuiListItemButton-root")).toHaveCount(2);
   expect(await page.evaluate(() => window.catalogPage!.loads)).toBe(2);
+});
+
+test("the catalog's lists pass the audit: each row a list item holding its button", async ({
+  page,
+}) => {
+  await answerLoad(page, companies);
+  await expect(dialog(page).locator("li .MuiListItemButton-root")).toHaveCount(2);
+  expect(await audit(page, "companies")).toEqual([]);
+  await dialog(page).locator(".MuiListItemButton-root").first().click();
+  await expect(dialog(page).getByRole("heading")).toHaveText("Водоканал");
+  expect(await audit(page, "scenarios")).toEqual([]);
 });

@@ -163,7 +163,9 @@ test("a catalog signed by another key is refused until a retry finds the trusted
   await page.goto(`${stationOrigin}/`);
   const catalog = await openCatalog(page);
   await expect(
-    catalog.getByText("Не удалось проверить каталог. Повторите загрузку позже."),
+    catalog.getByText(
+      "Каталог не прошёл проверку подписи или формата и не показан. Сообщите издателю.",
+    ),
   ).toBeVisible();
   await expect(catalog.getByRole("button", { name: "Назад" })).toHaveCount(0);
   await serveCatalog(trustedCatalog);

@@ -1,6 +1,6 @@
 import { expect, test } from "./fixtures/test";
 import { packExample, withoutDataSources } from "./fixtures/scenarios";
-import { importScenario, navigateTo, openSettings } from "./fixtures/station";
+import { chooseRoleIn, importScenario, navigateTo, openSettings } from "./fixtures/station";
 
 test("in the station without sources buttons stay disabled and archive views say no archive is connected", async ({
   page,
@@ -10,7 +10,7 @@ test("in the station without sources buttons stay disabled and archive views say
   await expect(page.locator('[data-node="echo-button"]')).toBeDisabled();
 
   const settings = await openSettings(page);
-  await settings.getByRole("button", { name: "Сервер" }).click();
+  await chooseRoleIn(page, settings, "Сервер");
   await settings.getByRole("button", { name: "Закрыть" }).click();
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await navigateTo(page, "История");

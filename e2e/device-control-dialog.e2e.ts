@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "./fixtures/test";
 import type { RegistryPage } from "../dev/registry-dialogs";
+import { keyFingerprint } from "../services/registry/store/master-views";
 
 declare global {
   interface Window {
@@ -91,6 +92,41 @@ test("a downloaded invitation is confirmed, sent, and the master's decisions are
     await dialog(page).getByRole("button", { name: "Проверить подтверждение" }).click();
     await expect(page.getByTestId("enrollment-status")).toHaveText(line);
   }
+});
+
+test("the dialog shows the device's key fingerprint as the console groups it, and asks again every 10 seconds while the master decides", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await open(page);
+  await enroll(page);
+  const publicKey = await page.evaluate(() => window.registryPage!.devicePublicKey());
+  await expect(dialog(page).getByTestId("device-fingerprint")).toHaveText(
+    keyFingerprint(publicKey),
+  );
+  await expect(dialog(page).getByTestId("device-fingerprint")).toHaveText(
+    /^([0-9a-f]{4} ){15}[0-9a-f]{4}$/,
+  );
+
+  const asked = async (): Promise<number> =>
+    (await page.evaluate(() => window.registryPage!.paths())).length;
+  const before = await asked();
+  await page.evaluate(() => window.registryPage!.decideEnrollment("approved"));
+  await page.clock.runFor(9000);
+  expect(await asked()).toBe(before);
+  await expect(page.getByTestId("enrollment-status")).toHaveText("Ожидается подтверждение мастера");
+  const openFile = dialog(page).getByRole("button", { name: "Открыть приглашение" });
+  await openFile.focus();
+  await page.clock.runFor(1000);
+  await expect(page.getByTestId("enrollment-status")).toHaveText(
+    "Устройство подтверждено мастером",
+  );
+  // The check it made by itself left the focus where the operator had it.
+  await expect(openFile).toBeFocused();
+  // Decided, it asks no more.
+  const decided = await asked();
+  await page.clock.runFor(30000);
+  expect(await asked()).toBe(decided);
 });
 
 test("the registry out of reach while enrolling leaves the request pending", async ({ page }) => {

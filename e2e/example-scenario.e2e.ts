@@ -4,7 +4,9 @@ import { expectScenesOnScreen } from "./helpers/scene-on-screen";
 import { readPreference } from "./helpers/station";
 import { packExample, withoutDataSources } from "./fixtures/scenarios";
 import {
+  chooseRoleIn,
   dialog,
+  firstPassword,
   importScenario,
   navigateTo,
   navigation,
@@ -27,7 +29,7 @@ async function expectPages(page: Page, labels: string[], selected: string): Prom
 
 async function chooseRole(page: Page, role: "Клиент" | "Сервер"): Promise<void> {
   const settings = await openSettings(page);
-  await settings.getByRole("button", { name: role }).click();
+  await chooseRoleIn(page, settings, role);
   await expect(settings.getByRole("button", { name: role })).toHaveAttribute(
     "aria-pressed",
     "true",
@@ -195,6 +197,13 @@ test("a role change keeps a page both roles have, otherwise the first page is sh
   await expect(page.locator("[data-built-before]")).toHaveCount(0);
   await navigateTo(page, "История");
   await expect(page.locator("[data-page-id=history]")).toBeAttached();
+  // The settings say what runs for the role now, and no note of an unfinished build.
+  const settings = await openSettings(page);
+  await expect(settings).toContainText(
+    "Сервер: страниц 3, связи с объектом через брокер нет, команды не подключены.",
+  );
+  await expect(settings).not.toContainText("Проверочная сборка");
+  await settings.getByRole("button", { name: "Закрыть" }).click();
   await chooseRole(page, "Клиент");
   await expectPages(page, ["Обзор", "Резервуар"], "Обзор");
   await expect(page.locator("[data-page-id=overview]")).toBeAttached();
@@ -239,11 +248,19 @@ test("a new version selects its first page; a page without a title is listed by 
   );
   await settings.getByRole("button", { name: "Закрыть" }).click();
 
-  // After a reload the saved scenario is back, behind the login.
+  // After a reload the saved scenario is back, behind the login, which the content invites.
   await page.reload();
   await expect((await shownNavigation(page)).getByRole("button")).toHaveCount(1);
-  await openSettings(page);
-  await page.keyboard.press("Escape");
+  const empty = page.getByTestId("empty-content");
+  await expect(empty).toContainText(
+    "Сценарий «Пример: станция водоподготовки» загружен. Войдите, чтобы открыть его страницы.",
+  );
+  await empty.getByRole("button", { name: "Войти" }).click();
+  const login = dialog(page, "Вход на устройстве");
+  await login.getByLabel("Первый пароль", { exact: true }).fill(firstPassword);
+  await login.getByLabel("Первый пароль", { exact: true }).press("Enter");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(empty).toHaveCount(0);
   await expectPages(page, ["Обзор", "tank"], "Обзор");
 });
 

@@ -5,7 +5,13 @@
 import { resolve } from "node:path";
 import { expect, test } from "./fixtures/test";
 import { packExample } from "./fixtures/scenarios";
-import { dialog, importScenario, openSettings } from "./fixtures/station";
+import {
+  commandConfirmationTitle,
+  confirmSecond,
+  dialog,
+  importScenario,
+  openSettings,
+} from "./fixtures/station";
 import { listenOnLoopback, type LoopbackServer } from "./helpers/loopback-server";
 import { createStationServer } from "../tools/station-server.mjs";
 import { startMosquitto, type Mosquitto } from "../services/testing/mosquitto";
@@ -159,6 +165,9 @@ class EdgeNode {
       .catch(() => undefined);
   }
 
+  /** The command topics of every request that reached the node. */
+  readonly commandTopics: string[] = [];
+
   private message(name: string, payload: Uint8Array): void {
     const session = this.session;
     if (session === null) return;
@@ -170,6 +179,7 @@ class EdgeNode {
       if (rebirth) void this.birth().catch(() => undefined);
       return;
     }
+    this.commandTopics.push(name);
     const receipt = this.responder.receive(name, payload, Date.now());
     if (receipt.kind === "ignore") return;
     const replies = [...receipt.replies];
@@ -261,11 +271,20 @@ test("pages show the plant's values, stale while the broker is down and back aft
 
   const echo = page.locator('[data-node="echo-button"]');
   await expect(echo).toBeEnabled();
+  // A wrong second password sends nothing; the right one sends the command.
   await echo.click();
+  const confirmation = await confirmSecond(page, commandConfirmationTitle, "wrong-password-9");
+  await expect(confirmation.getByRole("alert")).toHaveText("Неверный второй пароль");
+  await confirmation.getByRole("button", { name: "Отмена" }).click();
+  await expect(confirmation).toHaveCount(0);
+  expect(edge.commandTopics).toEqual([]);
+  await echo.click();
+  await confirmSecond(page, commandConfirmationTitle);
   const result = dialog(page, "Команда выполнена");
   await expect(result).toContainText("Подтверждение приёма: получено");
   await expect(result).toContainText('{"message":"ping"}');
   await result.getByRole("button", { name: "Закрыть" }).click();
+  expect(edge.commandTopics).toHaveLength(1);
 
   await broker.stop();
   await expect(level.locator("[data-freshness]")).toBeVisible();

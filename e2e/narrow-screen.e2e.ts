@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "./fixtures/test";
 import { packExample } from "./fixtures/scenarios";
 import {
+  chooseRoleIn,
   importScenario,
   navigateTo,
   navigation,
@@ -16,7 +17,7 @@ async function serverPages(page: Page): Promise<void> {
   await page.goto("/");
   await importScenario(page, await packExample());
   const settings = await openSettings(page);
-  await settings.getByRole("button", { name: "Сервер" }).click();
+  await chooseRoleIn(page, settings, "Сервер");
   await expect(settings.getByRole("button", { name: "Сервер" })).toHaveAttribute(
     "aria-pressed",
     "true",
@@ -25,7 +26,9 @@ async function serverPages(page: Page): Promise<void> {
   await expect(page.getByRole("dialog")).toHaveCount(0);
 }
 
-test("every label stays inside its own slot, whole in its name and its hint", async ({ page }) => {
+test("every label stays whole inside its own slot at 360 pixels, with no hint floating over the bar", async ({
+  page,
+}) => {
   await page.setViewportSize(narrow);
   await serverPages(page);
   const bar = await shownNavigation(page);
@@ -40,21 +43,22 @@ test("every label stays inside its own slot, whole in its name and its hint", as
         left: slot.left,
         right: slot.right,
         inside: text.left >= slot.left && text.right <= slot.right,
-        // Cut text must end in an ellipsis, not at a letter's edge.
+        whole: label.scrollWidth <= label.clientWidth,
+        // Were it ever cut, it must end in an ellipsis, not at a letter's edge.
         clean:
-          label.scrollWidth <= label.clientWidth ||
-          (getComputedStyle(label).textOverflow === "ellipsis" &&
-            getComputedStyle(label).overflow === "hidden"),
+          getComputedStyle(label).textOverflow === "ellipsis" &&
+          getComputedStyle(label).overflow === "hidden",
       };
     }),
   );
   for (const [index, slot] of slots.entries()) {
-    expect(slot, serverLabels[index]).toMatchObject({ inside: true, clean: true });
+    expect(slot, serverLabels[index]).toMatchObject({ inside: true, whole: true, clean: true });
     if (index > 0) expect(slot.left).toBeGreaterThanOrEqual(slots[index - 1]!.right);
   }
   const administration = bar.getByRole("button", { name: "Администрирование", exact: true });
   await administration.hover();
-  await expect(page.getByRole("tooltip")).toHaveText("Администрирование");
+  await expect(administration).toHaveAccessibleName("Администрирование");
+  await expect(page.getByRole("tooltip")).toHaveCount(0);
 });
 
 test("the bar keeps its margins of 8 pixels at every width, at most 780 wide", async ({ page }) => {
@@ -91,4 +95,20 @@ test("the end of a long page scrolls clear of the handle and of the bar", async 
   const handle = page.getByTestId("navigation-handle");
   await expect(handle).toBeVisible();
   expect(await bottomOfPage()).toBeLessThanOrEqual((await handle.boundingBox())!.y);
+});
+
+test("the example's tank scene draws whole at 360 pixels, without the scroll or its hint", async ({
+  page,
+}) => {
+  await page.setViewportSize(narrow);
+  await page.goto("/");
+  await importScenario(page, await packExample());
+  await navigateTo(page, "Резервуар");
+  const scene = page.locator('[data-node="tank-scene"] [data-scene]');
+  await expect(scene).toBeVisible();
+  const box = (await scene.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(360 - 16);
+  expect(box.width).toBe(328);
+  await expect(page.getByText("↔ Схему можно прокручивать по горизонтали")).toHaveCount(0);
 });

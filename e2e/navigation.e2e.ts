@@ -64,7 +64,7 @@ test("hides three seconds after start and after the last press, which restarts t
   await expect(page.getByRole("navigation")).toHaveCount(0);
   await expect(panel(page)).toHaveCSS("opacity", "0");
   await expect(handle(page)).toHaveText("Меню • F6");
-  await expect(page.getByRole("button", { name: "Показать навигацию. Клавиша F6" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Меню • F6: показать навигацию" })).toBeVisible();
   const box = (await handle(page).boundingBox())!;
   expect(box.width).toBeGreaterThanOrEqual(180);
   expect(box.height).toBeGreaterThanOrEqual(44);
@@ -107,7 +107,12 @@ test("with F6 the bar keeps focus and stays until Escape, which hands focus to t
   await page.clock.runFor(10000);
   await expectShown(page, true);
 
-  await page.keyboard.press("Tab");
+  // The destinations are one toolbar: arrows move along it, round at the ends.
+  await page.keyboard.press("ArrowLeft");
+  expect(await focusLabel(page)).toBe("Страница 3");
+  await page.keyboard.press("Home");
+  expect(await focusLabel(page)).toBe("Страница 1");
+  await page.keyboard.press("ArrowRight");
   expect(await focusLabel(page)).toBe("Страница 2");
   await page.keyboard.press("Enter");
   await expect(page.getByTestId("chosen")).toHaveText("1");
@@ -117,6 +122,27 @@ test("with F6 the bar keeps focus and stays until Escape, which hands focus to t
   await page.keyboard.press("Escape");
   await expectShown(page, false);
   expect(await focusLabel(page)).toBe("TORVA content shortcuts");
+});
+
+test("the toolbar is one tab stop after the content, entered at the destination last in focus", async ({
+  page,
+}) => {
+  await open(page);
+  await page.keyboard.press("F6");
+  await page.clock.runFor(50);
+  await page.keyboard.press("End");
+  expect(await focusLabel(page)).toBe("Страница 3");
+  await page.keyboard.press("Shift+Tab");
+  expect(await focusLabel(page)).toBe("Кнопка страницы");
+  await page.keyboard.press("Tab");
+  expect(await focusLabel(page)).toBe("Страница 3");
+  await expect(page.getByRole("toolbar", { name: "Навигация" }).getByRole("button")).toHaveCount(3);
+  expect(
+    await page
+      .getByRole("toolbar")
+      .getByRole("button")
+      .evaluateAll((buttons) => buttons.map((button) => button.tabIndex)),
+  ).toEqual([-1, -1, 0]);
 });
 
 for (const key of ["F6", "Alt+KeyN"]) {

@@ -14,6 +14,7 @@ import { nodeClock } from "../services/edge/node-clock";
 import { startPlantSimulator, type PlantSimulator } from "../services/edge/plant-simulator";
 import { spkiFingerprint } from "../services/shared/certificate";
 import {
+  chooseRoleIn,
   dialog,
   importScenario,
   navigateTo,
@@ -141,7 +142,7 @@ test("the simulated PLC's values reach the server role through the gateway and t
   await importScenario(page, await readFile(join(downloads, container!)));
 
   const settings = await openSettings(page);
-  await settings.getByRole("button", { name: "Сервер" }).click();
+  await chooseRoleIn(page, settings, "Сервер");
   await expect(settings.getByRole("button", { name: "Сервер" })).toHaveAttribute(
     "aria-pressed",
     "true",

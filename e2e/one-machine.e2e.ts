@@ -11,6 +11,9 @@ import { chromium, type Browser, type Page } from "@playwright/test";
 import { expect, test } from "./fixtures/test";
 import { spkiFingerprint } from "../services/shared/certificate";
 import {
+  chooseRoleIn,
+  commandConfirmationTitle,
+  confirmSecond,
   dialog,
   firstPassword,
   navigateTo,
@@ -332,7 +335,7 @@ test("the station sets its passwords, applies the catalog's example, is bound to
 
   // The server role reads the plant from the gateway's edge node through this broker.
   const settingsLast = dialog(page, "Настройки");
-  await settingsLast.getByRole("button", { name: "Сервер" }).click();
+  await chooseRoleIn(page, settingsLast, "Сервер");
   await expect(settingsLast.getByRole("button", { name: "Сервер" })).toHaveAttribute(
     "aria-pressed",
     "true",
@@ -352,6 +355,7 @@ test("the station sets its passwords, applies the catalog's example, is bound to
   await shot(page, "station-server-broker");
   // A command goes to the edge node and its answer comes back, within the users' rights.
   await page.locator('[data-node="echo-button"]').click();
+  await confirmSecond(page, commandConfirmationTitle);
   const result = dialog(page, "Команда выполнена");
   await expect(result).toContainText("Подтверждение приёма: получено");
   await expect(result).toContainText('{"message":"ping"}');

@@ -94,6 +94,10 @@ test("a registry out of reach keeps the request for the next check", async ({ pa
   await page.getByRole("button", { name: "Восстановление" }).click();
   await mainButton(page).click();
   await expect(dialog(page).getByRole("alert")).toHaveText(unreachable);
+  // The status agrees with the message: the request is kept, not unsent.
+  await expect(page.getByTestId("recovery-status")).toHaveText(
+    "Запрос сохранён на устройстве; ответ реестра ещё не получен",
+  );
   await expect(mainButton(page)).toHaveText("Проверить решение");
 
   await page.evaluate(() => window.registryPage!.offline(false));

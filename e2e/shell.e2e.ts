@@ -3,6 +3,9 @@ import { developmentPublisherOrigin } from "../src/config";
 import { animationsEnded } from "./helpers/animations";
 import { readPreference } from "./helpers/station";
 import {
+  chooseRoleIn,
+  confirmSecond,
+  roleChangeTitle,
   dialog,
   firstPassword,
   navigateTo,
@@ -41,10 +44,11 @@ test("without login only administration is offered; setup through the dialog log
     "true",
   );
   expect((await settings.boundingBox())?.width).toBe(540);
-  await expect(settings).toContainText("Клиент: доступ к станции пока не выдан.");
-  await expect(settings).toContainText(
-    "Проверочная сборка. Каталог и подтверждение устройства подключены; запуск служб и выдача доступа к данным станции ещё не завершены.",
+  await expect(settings).toContainText("Клиент: сценарий не загружен.");
+  await expect(settings.getByTestId("station-services")).toHaveText(
+    "Подключены каталог сценариев и подтверждение устройства мастером.",
   );
+  await expect(settings).not.toContainText("Проверочная сборка");
   const nodeId = await readPreference(page, "engine.nodeId");
   await expect(settings).toContainText("ID устройства: " + nodeId);
   await expect(settings.getByTestId("scenario-line")).toHaveCount(0);
@@ -62,22 +66,48 @@ test("without login only administration is offered; setup through the dialog log
   await expect(control).toHaveCount(0);
   await expect(settings).toBeVisible();
 
-  // The role change is saved and the note follows it.
+  // A role change asks for the second password: a wrong one, then a cancel, change nothing.
   await settings.getByRole("button", { name: "Сервер" }).click();
-  await expect(settings).toContainText("Сервер: локальные службы ещё не запущены.");
+  const roleChange = await confirmSecond(page, roleChangeTitle, "wrong-password-9");
+  await expect(roleChange).toContainText("Роль станции: Клиент → Сервер.");
+  await expect(roleChange.getByRole("alert")).toHaveText("Неверный второй пароль");
+  await roleChange.getByRole("button", { name: "Отмена" }).click();
+  await expect(roleChange).toHaveCount(0);
+  await expect(settings.getByRole("button", { name: "Клиент" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  expect(await readPreference(page, "engine.role")).toBe(null);
+
+  // Confirmed, the role change is saved and the note follows it.
+  await chooseRoleIn(page, settings, "Сервер");
+  await expect(settings).toContainText("Сервер: сценарий не загружен.");
   await expect(settings.getByRole("button", { name: "Сервер" })).toHaveAttribute(
     "aria-pressed",
     "true",
   );
   expect(await readPreference(page, "engine.role")).toBe("server");
 
-  // The settings close for the catalog; with no publisher answering, it says it could not
-  // check the catalog, and closing it leaves no dialog behind.
+  // The settings close for the catalog; with no publisher answering, it says there is no
+  // connection and what to do, and closing it leaves no dialog behind.
   await page.route(`${developmentPublisherOrigin}/**`, (route) => route.abort());
   await settings.getByRole("button", { name: "Каталог сценариев" }).click();
   const catalog = dialog(page, "Публикации сценариев");
   await expect(
-    catalog.getByText("Не удалось проверить каталог. Повторите загрузку позже."),
+    catalog.getByText(
+      "Нет связи с сервером публикаций. Проверьте подключение к сети и нажмите «Повторить».",
+    ),
+  ).toBeVisible();
+  // A server that answers but refuses is told apart from one that cannot be reached.
+  await page.unroute(`${developmentPublisherOrigin}/**`);
+  await page.route(`${developmentPublisherOrigin}/**`, (route) =>
+    route.fulfill({ status: 503, headers: { "access-control-allow-origin": "*" }, body: "" }),
+  );
+  await catalog.getByRole("button", { name: "Повторить" }).click();
+  await expect(
+    catalog.getByText(
+      "Сервер публикаций не выдал каталог. Нажмите «Повторить» позже; если ошибка не пройдёт, сообщите издателю.",
+    ),
   ).toBeVisible();
   await expect(settings).toHaveCount(0);
   await catalog.getByRole("button", { name: "Закрыть" }).click();
@@ -267,7 +297,9 @@ test("the administration road works from the keyboard alone", async ({ page }) =
   await expect(settings.getByRole("button", { name: "Клиент" })).toBeFocused();
   await page.keyboard.press("ArrowRight");
   await page.keyboard.press("Enter");
-  await expect(settings).toContainText("Сервер: локальные службы ещё не запущены.");
+  // The change waits for the second password, typed into the field that took the focus.
+  await confirmSecond(page, roleChangeTitle);
+  await expect(settings).toContainText("Сервер: сценарий не загружен.");
   // The chosen segment keeps focus, so the next Tab goes on from it.
   await expect(settings.getByRole("button", { name: "Сервер" })).toBeFocused();
   await page.keyboard.press("Tab");
@@ -321,7 +353,7 @@ test.describe("on a touch screen", () => {
     }
     await setup.getByRole("button", { name: "Сохранить пароли" }).tap();
     const settings = dialog(page, "Настройки");
-    await settings.getByRole("button", { name: "Сервер" }).tap();
+    await chooseRoleIn(page, settings, "Сервер", "tap");
     await expect(settings.getByRole("button", { name: "Сервер" })).toHaveAttribute(
       "aria-pressed",
       "true",

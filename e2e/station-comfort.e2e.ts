@@ -4,6 +4,7 @@ import type { Request } from "@playwright/test";
 import type { JsonObject } from "../src/json/value";
 import { packExample } from "./fixtures/scenarios";
 import {
+  chooseRoleIn,
   dialog,
   importScenario,
   navigateTo,
@@ -66,10 +67,43 @@ test("the header says who is logged in, the way in, the role and the time", asyn
   }
 
   const settings = await openSettings(page);
-  await settings.getByRole("button", { name: "Сервер" }).click();
+  await chooseRoleIn(page, settings, "Сервер");
   await expect(strip(page).locator("[data-status=login]")).toHaveText("Вход выполнен");
   await expect(strip(page).locator("[data-status=way-in]")).toHaveCount(0);
   await expect(strip(page).locator("[data-status=role]")).toHaveText("Роль: Сервер");
+});
+
+test("on a phone the strip has its own line under the brand: the login with the way in, and the data source", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.goto("/");
+  const brand = (await page.getByRole("heading", { name: "VELMORA TORVA" }).boundingBox())!;
+  const line = (await strip(page).boundingBox())!;
+  expect(line.y).toBeGreaterThanOrEqual(brand.y + brand.height);
+  expect(line.x + line.width).toBeLessThanOrEqual(360);
+  const shown = async (): Promise<string[]> =>
+    strip(page)
+      .locator("[data-status]")
+      .evaluateAll((items) => {
+        const bounds = items[0]!.parentElement!.getBoundingClientRect();
+        return items
+          .filter((item) => getComputedStyle(item).display !== "none")
+          .map((item) => {
+            const box = item.getBoundingClientRect();
+            const whole =
+              box.left >= bounds.left &&
+              box.right <= bounds.right + 0.5 &&
+              box.bottom <= bounds.bottom + 0.5;
+            return (item.textContent ?? "") + (whole ? "" : " (cut)");
+          });
+      });
+  await expect
+    .poll(shown)
+    .toEqual(["Вход не выполнен", "Администрирование → Настройки", "Без источника данных"]);
+  await importScenario(page, await packExample());
+  await expect.poll(shown).toEqual(["Вход выполнен", "Симуляция работает"]);
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(360);
 });
 
 test("the header names the data source: none, a running simulation, a stopped one", async ({
@@ -101,7 +135,7 @@ test("the bar comes into view once the dialogs close after the pages changed", a
 
   // A role change inside the settings: the bar waits until they close.
   const settings = await openSettings(page);
-  await settings.getByRole("button", { name: "Сервер" }).click();
+  await chooseRoleIn(page, settings, "Сервер");
   await expect(settings.getByRole("button", { name: "Сервер" })).toHaveAttribute(
     "aria-pressed",
     "true",

@@ -53,7 +53,27 @@ const focusRing = (color: string): Record<string, string | number> => ({
   outlineOffset: 2,
 });
 
-export function createStationTheme(): Theme {
+/** Whether the operator asked the system for less motion, when the theme is made. */
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+// With less motion asked for nothing slides, fades or glints: CSS transitions and animations end
+// at once, inline ones (MUI's fades, the bar's slide) included, and ripples are not drawn.
+const reducedMotionRule = {
+  "@media (prefers-reduced-motion: reduce)": {
+    "*, *::before, *::after": {
+      animationDuration: "0s !important",
+      animationDelay: "0s !important",
+      animationIterationCount: "1 !important",
+      transitionDuration: "0s !important",
+      transitionDelay: "0s !important",
+      scrollBehavior: "auto !important",
+    },
+  },
+} as const;
+
+export function createStationTheme(reducedMotion = prefersReducedMotion()): Theme {
   const c = schemeColors;
   return createTheme({
     palette: {
@@ -71,12 +91,20 @@ export function createStationTheme(): Theme {
       button: { textTransform: "none", fontWeight: 600 },
     },
     shape: { borderRadius: 12 },
+    ...(reducedMotion ? { transitions: { create: () => "none" } } : {}),
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor, color: c.onSurface } },
+        styleOverrides: {
+          body: { backgroundColor, color: c.onSurface },
+          // Every tab stop shows where it is, those the browser adds itself (a scrolling area)
+          // included; drawn inside, so a full-screen area shows it too.
+          ":focus-visible": { outline: `2px solid ${c.primary}`, outlineOffset: -2 },
+          ...reducedMotionRule,
+        },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
       MuiButtonBase: {
+        defaultProps: { disableRipple: reducedMotion },
         styleOverrides: { root: { "&.Mui-focusVisible": focusRing(c.primary) } },
       },
       MuiButton: { styleOverrides: { root: { minHeight: touchTargetPx } } },
@@ -84,6 +112,8 @@ export function createStationTheme(): Theme {
         styleOverrides: { root: { minWidth: touchTargetPx, minHeight: touchTargetPx } },
       },
       MuiToggleButton: { styleOverrides: { root: { minHeight: touchTargetPx } } },
+      // The small fields (a page's tag picker) are touched too.
+      MuiOutlinedInput: { styleOverrides: { root: { minHeight: touchTargetPx } } },
       MuiDialog: {
         styleOverrides: { paper: { backgroundColor: c.surfaceContainerHigh, borderRadius: 28 } },
       },

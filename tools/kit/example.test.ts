@@ -33,13 +33,13 @@ beforeAll(async () => {
   document = decodeScenarioJson(decodeBase64(asset.get("data") as string)) as JsonObject;
 });
 
-/** Renders the example tank at 480 × 320 and gives its pixels; a failed render fails the test. */
-function render(args: Json[]): (x: number, y: number) => Rgb {
-  const result = renderScene(ck, { document, entryPoint: "tank", args, width, height });
+/** Renders the example tank (at 480 × 320 unless told) and gives its pixels; a failed render fails the test. */
+function render(args: Json[], size = { width, height }): (x: number, y: number) => Rgb {
+  const result = renderScene(ck, { document, entryPoint: "tank", args, ...size });
   if (result.failure !== null) throw new Error(describeFailure(result.failure));
   expect(result.saveCount).toBe(1);
   return (x, y) => {
-    const at = (y * width + x) * 4;
+    const at = (y * size.width + x) * 4;
     return [result.pixels[at]!, result.pixels[at + 1]!, result.pixels[at + 2]!];
   };
 }
@@ -84,6 +84,34 @@ describe("the example tank scene", () => {
     const pixel = render([0.65, turns]);
     expect(near(pixel(260, 212), blade, 10)).toBe(bladeAtTip);
     expect(isLiquid(pixel(column, 212))).toBe(true);
+  });
+
+  it("fits a phone's 328 pixels whole: the level figure drawn scaled, not cut at the edge", () => {
+    const text: Rgb = [0xe6, 0xf1, 0xf5];
+    /** The box of the figure's light pixels right of the shell, above the bar. */
+    const figureBox = (size: { width: number; height: number }): number[] => {
+      const pixel = render([1.0, 0.0], size);
+      const xs: number[] = [];
+      const ys: number[] = [];
+      for (let y = 0; y < size.height / 2; y++) {
+        for (let x = Math.floor(size.width * 0.6); x < size.width; x++) {
+          if (!near(pixel(x, y), text, 40)) continue;
+          xs.push(x);
+          ys.push(y);
+        }
+      }
+      return [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+    };
+    const [left = 0, right = 0, top = 0, bottom = 0] = figureBox({ width, height });
+    const u = 328 / 480;
+    const oy = (320 - 320 * u) / 2;
+    const phone = figureBox({ width: 328, height: 320 });
+    expect(right).toBeLessThan(width);
+    expect(phone.map(Math.round)).toEqual(
+      [left * u, right * u, oy + top * u, oy + bottom * u].map((edge) =>
+        expect.closeTo(edge, -0.7),
+      ),
+    );
   });
 
   it("shows idle blades in the liquid while the angle is unknown", () => {

@@ -1,7 +1,8 @@
 // The page navigation at the bottom of the station screen. It slides away a few seconds after
 // the last interaction, leaving a small handle, and comes back when the pointer nears the bottom
 // edge, when the screen is touched there, or on F6 / Alt+N. Keyboard users keep it while they
-// work in it; Escape hides it.
+// work in it; Escape hides it. The destinations are one toolbar: Tab enters and leaves it at the
+// destination last in focus, arrow keys move along it.
 
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
@@ -10,7 +11,6 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Paper from "@mui/material/Paper";
 import { alpha } from "@mui/material/styles";
-import Tooltip from "@mui/material/Tooltip";
 import { createSvgIcon } from "@mui/material/utils";
 import {
   useCallback,
@@ -84,6 +84,9 @@ export function AutoHideNavigation({
   const area = useRef<HTMLDivElement>(null);
   const bar = useRef<HTMLDivElement>(null);
   const contentFocus = useRef<HTMLDivElement>(null);
+  const actions = useRef<(HTMLButtonElement | null)[]>([]);
+  const [rovingIndex, setRovingIndex] = useState(selectedIndex);
+  const roving = Math.min(Math.max(rovingIndex, 0), destinations.length - 1);
 
   const cancelTimer = useCallback((): void => {
     if (hideTimer.current !== null) clearTimeout(hideTimer.current);
@@ -131,7 +134,10 @@ export function AutoHideNavigation({
         const fell = !focusedAtKey?.isConnected && (!focused || focused === document.body);
         if (focused !== focusedAtKey && !fell) return;
         if (focused && scope.contains(focused)) return;
-        scope.querySelector<HTMLElement>(focusableSelector)?.focus();
+        (
+          scope.querySelector<HTMLElement>('[data-roving="true"]') ??
+          scope.querySelector<HTMLElement>(focusableSelector)
+        )?.focus();
       });
     },
     [arm, show],
@@ -213,6 +219,24 @@ export function AutoHideNavigation({
     cancelTimer();
   };
 
+  const onToolbarKeyDown = (event: ReactKeyboardEvent): void => {
+    const count = destinations.length;
+    const next =
+      event.key === "ArrowRight" || event.key === "ArrowDown"
+        ? (roving + 1) % count
+        : event.key === "ArrowLeft" || event.key === "ArrowUp"
+          ? (roving - 1 + count) % count
+          : event.key === "Home"
+            ? 0
+            : event.key === "End"
+              ? count - 1
+              : null;
+    if (next === null) return;
+    event.preventDefault();
+    setRovingIndex(next);
+    actions.current[next]?.focus();
+  };
+
   const choose = (index: number): void => {
     onSelected(index);
     arm();
@@ -260,40 +284,38 @@ export function AutoHideNavigation({
             alignItems: "center",
           }}
         >
-          <Tooltip title="Навигация • F6">
-            <ButtonBase
-              data-testid="navigation-handle"
-              aria-label="Показать навигацию. Клавиша F6"
-              onClick={onHandle}
+          <ButtonBase
+            data-testid="navigation-handle"
+            aria-label="Меню • F6: показать навигацию"
+            onClick={onHandle}
+            sx={{
+              minWidth: 180,
+              minHeight: handleHeightPx,
+              borderRadius: "10px",
+              // The ring goes round the pill that is seen, not the larger touch area.
+              "&.Mui-focusVisible": { outline: "none" },
+              "&.Mui-focusVisible > span": { outline: "2px solid", outlineColor: "primary.main" },
+            }}
+          >
+            <Box
+              component="span"
               sx={{
-                minWidth: 180,
-                minHeight: handleHeightPx,
+                display: "inline-flex",
+                alignItems: "center",
+                gap: "4px",
+                px: "10px",
+                py: "3px",
                 borderRadius: "10px",
-                // The ring goes round the pill that is seen, not the larger touch area.
-                "&.Mui-focusVisible": { outline: "none" },
-                "&.Mui-focusVisible > span": { outline: "2px solid", outlineColor: "primary.main" },
+                backgroundColor: "rgba(34, 53, 65, 0.875)",
+                color: "text.primary",
+                fontSize: 11,
+                lineHeight: "16px",
               }}
             >
-              <Box
-                component="span"
-                sx={{
-                  display: "inline-flex",
-                  alignItems: "center",
-                  gap: "4px",
-                  px: "10px",
-                  py: "3px",
-                  borderRadius: "10px",
-                  backgroundColor: "rgba(34, 53, 65, 0.875)",
-                  color: "text.primary",
-                  fontSize: 11,
-                  lineHeight: "16px",
-                }}
-              >
-                <ArrowUpIcon sx={{ fontSize: 14 }} />
-                Меню • F6
-              </Box>
-            </ButtonBase>
-          </Tooltip>
+              <ArrowUpIcon sx={{ fontSize: 14 }} />
+              Меню • F6
+            </Box>
+          </ButtonBase>
         </Box>
       )}
 
@@ -346,52 +368,61 @@ export function AutoHideNavigation({
           <BottomNavigation
             showLabels
             value={selectedIndex}
+            role="toolbar"
+            aria-label={navigationName}
+            onKeyDown={onToolbarKeyDown}
             sx={{ height: barHeightPx, backgroundColor: "transparent" }}
           >
             {destinations.map((destination, index) => (
-              <Tooltip key={index} title={destination.label}>
-                <BottomNavigationAction
-                  value={index}
-                  label={destination.label}
-                  aria-current={index === selectedIndex ? "page" : undefined}
-                  icon={
-                    <Box component="span" className="navigation-indicator">
-                      {destination.icon}
-                    </Box>
-                  }
-                  onClick={() => choose(index)}
-                  focusRipple={false}
-                  sx={{
-                    // Equal slots that may shrink below the label: a long label ends in an
-                    // ellipsis inside its own slot instead of running into the next one.
-                    flex: "1 1 0",
-                    minWidth: 0,
-                    px: "4px",
-                    "& .MuiBottomNavigationAction-label": {
-                      fontSize: 12,
-                      whiteSpace: "nowrap",
-                      overflow: "hidden",
-                      textOverflow: "ellipsis",
-                      maxWidth: "100%",
-                    },
-                    "& .MuiBottomNavigationAction-label.Mui-selected": { fontSize: 12 },
-                    // The chosen destination carries a pill behind its icon, not only a colour.
-                    "& .navigation-indicator": {
-                      display: "flex",
-                      justifyContent: "center",
-                      width: 56,
-                      maxWidth: "100%",
-                      py: "2px",
-                      borderRadius: "12px",
-                      transition: `background-color ${slideMs}ms ease`,
-                    },
-                    "&:focus-visible": { ...focusRing, borderRadius: "16px" },
-                    "&.Mui-selected .navigation-indicator": {
-                      backgroundColor: (theme) => alpha(theme.palette.primary.main, 0.18),
-                    },
-                  }}
-                />
-              </Tooltip>
+              <BottomNavigationAction
+                key={index}
+                value={index}
+                ref={(element: HTMLButtonElement | null) => {
+                  actions.current[index] = element;
+                }}
+                tabIndex={index === roving ? 0 : -1}
+                data-roving={index === roving}
+                onFocus={() => setRovingIndex(index)}
+                label={destination.label}
+                aria-current={index === selectedIndex ? "page" : undefined}
+                icon={
+                  <Box component="span" className="navigation-indicator">
+                    {destination.icon}
+                  </Box>
+                }
+                onClick={() => choose(index)}
+                focusRipple={false}
+                sx={{
+                  // Slots as wide as their labels, shrinking only when the bar has no more
+                  // room: a long label then ends in an ellipsis inside its own slot instead of
+                  // running into the next one (its full text stays in the name read out).
+                  flex: "1 1 auto",
+                  minWidth: 0,
+                  px: "4px",
+                  "& .MuiBottomNavigationAction-label": {
+                    fontSize: 12,
+                    whiteSpace: "nowrap",
+                    overflow: "hidden",
+                    textOverflow: "ellipsis",
+                    maxWidth: "100%",
+                  },
+                  "& .MuiBottomNavigationAction-label.Mui-selected": { fontSize: 12 },
+                  // The chosen destination carries a pill behind its icon, not only a colour.
+                  "& .navigation-indicator": {
+                    display: "flex",
+                    justifyContent: "center",
+                    width: 56,
+                    maxWidth: "100%",
+                    py: "2px",
+                    borderRadius: "12px",
+                    transition: `background-color ${slideMs}ms ease`,
+                  },
+                  "&:focus-visible": { ...focusRing, borderRadius: "16px" },
+                  "&.Mui-selected .navigation-indicator": {
+                    backgroundColor: (theme) => alpha(theme.palette.primary.main, 0.18),
+                  },
+                }}
+              />
             ))}
           </BottomNavigation>
         )}

@@ -20,6 +20,7 @@ import { ensureFirstAccess } from "../../ui/dialogs/access-dialog";
 import { showBrokerConnection } from "../../ui/dialogs/broker-connection-dialog";
 import { AutoHideNavigation, type NavigationDestination } from "./auto-hide-navigation";
 import { Brand } from "./brand";
+import { EmptyContent } from "./empty-content";
 import { previewPage } from "../../ui/page/page-preview";
 import { ScenarioPage } from "../../ui/page/scenario-page";
 import { useTransientMessages } from "../../ui/transient-message";
@@ -33,6 +34,7 @@ import {
   OfferDialog,
   SettingsDialog,
 } from "./shell-dialogs";
+import { stationCommands } from "./station-commands";
 import { StatusStrip } from "./status-strip";
 import {
   administrationLabel,
@@ -75,6 +77,14 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
   const [selectedPage, setSelectedPage] = useState<string | null>(
     () => currentPageIds()[0] ?? null,
   );
+  // After an apply the focus goes to the new page's heading, not to the page body.
+  const heading = useRef<HTMLHeadingElement>(null);
+  const focusHeading = useRef(false);
+  useEffect(() => {
+    if (!focusHeading.current) return;
+    focusHeading.current = false;
+    heading.current?.focus();
+  });
 
   useEffect(() => {
     shown.current = true;
@@ -133,6 +143,7 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
         },
         brokerConnection: (proposal) => showBrokerConnection(dialogs.showDialog, engine, proposal),
         scenarioApplied: () => {
+          focusHeading.current = true;
           setSelectedPage(currentPageIds()[0] ?? null);
           redraw();
         },
@@ -189,7 +200,16 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
     >
       <Box
         component="header"
-        sx={{ display: "flex", alignItems: "center", px: 2, pt: 1.5, pb: 1, flex: "none" }}
+        sx={{
+          display: "flex",
+          flexWrap: "wrap",
+          alignItems: "center",
+          justifyContent: "space-between",
+          px: 2,
+          pt: 1.5,
+          pb: 1,
+          flex: "none",
+        }}
       >
         <Brand />
         <StatusStrip engine={engine} />
@@ -212,13 +232,19 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
           {pageOnScreen !== null && payload !== null ? (
             <>
               {/* Read out, not shown: the bar already says which page this is. */}
-              <Box component="h2" sx={visuallyHidden}>
+              <Box component="h2" ref={heading} tabIndex={-1} sx={visuallyHidden}>
                 {pageLabel(payload, pageOnScreen)}
               </Box>
               <PageOnScreen engine={engine} payload={payload} pageId={pageOnScreen} />
             </>
           ) : (
-            <Box data-testid="empty-content" sx={{ flex: 1 }} />
+            <EmptyContent
+              authenticated={engine.authenticated}
+              scenarioName={payload?.manifest.name ?? null}
+              role={engine.role}
+              onLogin={() => void controller.login()}
+              onCatalog={() => void controller.loadCatalog()}
+            />
           )}
         </Box>
       </AutoHideNavigation>
@@ -248,13 +274,14 @@ function PageOnScreen({
   const page = shellPage(payload, pageId) ?? previewPage(pageId, null);
   const variables = useCallback((timeMs: number) => engine.variableValues(timeMs), [engine]);
   const { showDialog } = useDialogs();
+  const commands = useMemo(() => stationCommands(engine), [engine]);
   return (
     <Box key={identity} data-page-id={pageId} sx={{ flex: 1, minHeight: 0 }}>
       <ScenarioPage
         page={page}
         tags={engine.tags}
         archive={engine}
-        commands={engine}
+        commands={commands}
         showDialog={showDialog}
         assets={payload.assets}
         variables={variables}

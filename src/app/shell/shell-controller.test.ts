@@ -326,6 +326,35 @@ describe("the protected settings", () => {
     await expect(recovery).rejects.toThrow("Идентичность относится к другой установке");
   });
 
+  it.each<[string, boolean, string[]]>([
+    [
+      "a login alone asks for the first password and opens nothing after it",
+      true,
+      ["first access"],
+    ],
+    ["a cancelled login opens nothing either", false, ["first access"]],
+  ])("%s", async (_name, granted, events) => {
+    const s = await station();
+    s.view.grantAccess = granted;
+    await s.controller.login();
+    expect(s.view.events).toEqual(events);
+  });
+
+  it("take one request at a time, whether a login or the settings", async () => {
+    const s = await station();
+    let grant: (granted: boolean) => void = () => undefined;
+    s.view.firstAccess = () => {
+      s.view.events.push("first access");
+      return new Promise((resolve) => (grant = resolve));
+    };
+    const login = s.controller.login();
+    await vi.waitFor(() => expect(s.view.events).toEqual(["first access"]));
+    await s.controller.settings();
+    grant(true);
+    await login;
+    expect(s.view.events).toEqual(["first access"]);
+  });
+
   it("end the session on logout", async () => {
     const s = await station();
     await s.controller.logout();

@@ -166,14 +166,23 @@ export class ShellController {
   }
 
   /** The protected settings, behind the first password; one request at a time. */
-  async settings(): Promise<void> {
+  settings(): Promise<void> {
+    return this.behindFirstAccess(() => this.view.settings());
+  }
+
+  /** The login alone, as the empty screen offers it; shares the settings' one request. */
+  login(): Promise<void> {
+    return this.behindFirstAccess(null);
+  }
+
+  private async behindFirstAccess(then: (() => Promise<void>) | null): Promise<void> {
     if (this.settingsBusy) return;
     this.settingsBusy = true;
     try {
       const access = await this.engine.access();
       if (!this.view.isShown()) return;
       const granted = await this.view.firstAccess(access, (kind) => this.recover(access, kind));
-      if (granted && this.view.isShown()) await this.view.settings();
+      if (granted && this.view.isShown() && then !== null) await then();
     } catch {
       if (this.view.isShown()) this.view.notice(settingsFailed);
     } finally {

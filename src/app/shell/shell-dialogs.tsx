@@ -20,6 +20,10 @@ import type { Engine } from "../../runtime/engine";
 import type { NodeRole } from "../../scenario/roles";
 import { useListenable } from "../../ui/core-listenable";
 import { ArchiveSourceChoice } from "./archive-source-choice";
+import { useDialogs } from "../../ui/dialogs/dialog-host";
+import { confirmWithSecondPassword } from "../../ui/dialogs/second-password-dialog";
+import { submitOnEnter } from "../../ui/dialogs/enter-submits";
+import { blockedForMs } from "../../ui/dialogs/attempt-block";
 import { DataSourceNote } from "./data-source-note";
 import { FieldLinkNote } from "./field-link-note";
 import { toggleFullscreen, useFullscreen } from "./fullscreen";
@@ -40,8 +44,13 @@ import {
   offerText,
   offerTitle,
   roleNames,
-  roleNotes,
-  verificationBuildNote,
+  roleChangeCaption,
+  roleChangeText,
+  roleChangeTitle,
+  roleNote,
+  shellPageIds,
+  type RoleActivity,
+  stationServicesNote,
   type OfferedScenario,
 } from "./shell-model";
 import { schemeColors } from "../theme";
@@ -168,6 +177,7 @@ export function SettingsDialog({
 }: SettingsDialogProps): ReactElement {
   useListenable(engine);
   const shown = useShown();
+  const { showDialog } = useDialogs();
   const [, setRedraws] = useState(0);
   // Not a disabled state: disabling the focused segment would throw keyboard focus out of it.
   const choosing = useRef(false);
@@ -178,9 +188,28 @@ export function SettingsDialog({
   const chooseRole = (next: NodeRole): void => {
     if (next === role || choosing.current) return;
     choosing.current = true;
-    // A refused change is not shown: the selector simply stays on the saved role.
-    engine
-      .chooseRole(next)
+    const from = role;
+    // A change that is refused or not confirmed is not shown: the selector stays on the saved role.
+    confirmWithSecondPassword(
+      showDialog,
+      roleChangeText(from, next),
+      async (password) => {
+        const access = await engine.access();
+        await access.confirmSecond(password);
+      },
+      {
+        title: roleChangeTitle,
+        confirmCaption: roleChangeCaption,
+        blockedForMs: async () => {
+          const access = await engine.access();
+          return blockedForMs(access.record, "second", access.nowMs());
+        },
+      },
+    )
+      .then(async (confirmed) => {
+        // Another copy or flow may have changed the role while the password was asked for.
+        if (confirmed && shown.current && engine.role === from) await engine.chooseRole(next);
+      })
       .catch(() => undefined)
       .finally(() => {
         choosing.current = false;
@@ -211,7 +240,7 @@ export function SettingsDialog({
             </ToggleButton>
           </ToggleButtonGroup>
           <Typography variant="body2" color="text.secondary">
-            {roleNotes[role]}
+            {roleNote(roleActivity(engine))}
           </Typography>
           <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
             <SettingsButton
@@ -273,8 +302,8 @@ export function SettingsDialog({
               clock={engine.platform.clock}
             />
           )}
-          <Typography variant="body2" sx={{ color: "warning.main" }}>
-            {verificationBuildNote}
+          <Typography variant="body2" color="text.secondary" data-testid="station-services">
+            {stationServicesNote}
           </Typography>
           <Typography variant="caption" color="text.secondary" sx={{ wordBreak: "break-all" }}>
             {"ID устройства: " + engine.nodeId}
@@ -284,6 +313,20 @@ export function SettingsDialog({
       <CloseAction onClose={onClose} />
     </Dialog>
   );
+}
+
+/** What the role in force does now; commands over a field link count only while it is connected. */
+function roleActivity(engine: Engine): RoleActivity {
+  const { fieldLink, dataSource, scenario, role, actionSource } = engine;
+  const connected = fieldLink !== null && fieldLink.state.kind === "connected";
+  const models = dataSource.descriptions.length - (fieldLink?.descriptions.length ?? 0);
+  return {
+    role,
+    pages: scenario ? shellPageIds(scenario.payload, role, true).length : null,
+    simulation: models > 0 ? "running" : dataSource.stopped.length > 0 ? "stopped" : "none",
+    field: fieldLink === null ? "none" : connected ? "connected" : "offline",
+    commands: actionSource !== null && (actionSource !== fieldLink?.commands || connected),
+  };
 }
 
 function SettingsButton({
@@ -316,7 +359,12 @@ interface OfferDialogProps {
 
 export function OfferDialog({ scenario, role, onClose }: OfferDialogProps): ReactElement {
   return (
-    <Dialog open onClose={() => onClose(false)} slotProps={paperOfWidth(480)}>
+    <Dialog
+      open
+      onClose={() => onClose(false)}
+      slotProps={paperOfWidth(480)}
+      onKeyDown={submitOnEnter(() => onClose(true))}
+    >
       <DialogTitle>{offerTitle(scenario)}</DialogTitle>
       <DialogContent>
         <Typography sx={{ whiteSpace: "pre-line" }}>{offerText(scenario, role)}</Typography>

@@ -10,7 +10,9 @@ import {
   pageIdentityKey,
   pageLabel,
   repairSelection,
+  roleNote,
   shellPageIds,
+  type RoleActivity,
   type OfferedScenario,
 } from "./shell-model";
 
@@ -157,5 +159,43 @@ describe("the scenario offer", () => {
     expect(() => checkCatalogMatch(offered, { ...selection, [field]: value })).toThrow(
       new FormatError("Файл не соответствует выбранной версии каталога"),
     );
+  });
+});
+
+describe("the role note", () => {
+  const server = { role: "server", pages: 3, commands: false } as const;
+  it.each<[string, RoleActivity, string]>([
+    [
+      "no scenario",
+      { role: "client", pages: null, simulation: "none", field: "none", commands: false },
+      "Клиент: сценарий не загружен.",
+    ],
+    [
+      "a running simulation with commands",
+      { ...server, simulation: "running", field: "none", commands: true },
+      "Сервер: страниц 3, работает симуляция, команды подключены.",
+    ],
+    [
+      "the field link",
+      { ...server, simulation: "none", field: "connected", commands: true },
+      "Сервер: страниц 3, данные с объекта через брокер, команды подключены.",
+    ],
+    [
+      "a simulation beside a field link without its broker",
+      { ...server, simulation: "running", field: "offline" },
+      "Сервер: страниц 3, работает симуляция, связи с объектом через брокер нет, команды не подключены.",
+    ],
+    [
+      "a stopped model",
+      { ...server, simulation: "stopped", field: "none" },
+      "Сервер: страниц 3, симуляция остановлена, команды не подключены.",
+    ],
+    [
+      "a role without pages or sources",
+      { role: "client", pages: 0, simulation: "none", field: "none", commands: false },
+      "Клиент: страниц 0, без источника данных, команды не подключены.",
+    ],
+  ])("%s", (_name, activity, text) => {
+    expect(roleNote(activity)).toBe(text);
   });
 });

@@ -19,14 +19,55 @@ export const settingsFailed = "Не удалось открыть защищён
 export const catalogFailed = "Версия каталога не применена. Сценарий и доступ не изменены.";
 export const importFailedTitle = "Сценарий не применён";
 export const administrationLabel = "Администрирование";
-export const verificationBuildNote =
-  "Проверочная сборка. Каталог и подтверждение устройства подключены; запуск служб и выдача доступа к данным станции ещё не завершены.";
+export const stationServicesNote =
+  "Подключены каталог сценариев и подтверждение устройства мастером.";
 
 export const roleNames: Readonly<Record<NodeRole, string>> = { client: "Клиент", server: "Сервер" };
-export const roleNotes: Readonly<Record<NodeRole, string>> = {
-  client: "Клиент: доступ к станции пока не выдан.",
-  server: "Сервер: локальные службы ещё не запущены.",
-};
+
+/** What the role in force does now, as the settings' role note states it. */
+export interface RoleActivity {
+  readonly role: NodeRole;
+  /** The role's pages in the scenario in force; null without a scenario. */
+  readonly pages: number | null;
+  /** Whether a model runs, and whether one stopped by itself. */
+  readonly simulation: "running" | "stopped" | "none";
+  readonly field: "connected" | "offline" | "none";
+  /** Whether commands can reach a command source now. */
+  readonly commands: boolean;
+}
+
+export function roleNote(activity: RoleActivity): string {
+  const name = roleNames[activity.role];
+  if (activity.pages === null) return name + ": сценарий не загружен.";
+  const sources = [
+    ...(activity.simulation === "running" ? ["работает симуляция"] : []),
+    ...(activity.simulation === "stopped" ? ["симуляция остановлена"] : []),
+    ...(activity.field === "connected" ? ["данные с объекта через брокер"] : []),
+    ...(activity.field === "offline" ? ["связи с объектом через брокер нет"] : []),
+  ];
+  return (
+    name +
+    ": страниц " +
+    String(activity.pages) +
+    ", " +
+    (sources.length > 0 ? sources.join(", ") : "без источника данных") +
+    ", команды " +
+    (activity.commands ? "подключены." : "не подключены.")
+  );
+}
+
+export const roleChangeTitle = "Смена роли станции";
+export const roleChangeCaption = "Сменить роль";
+
+export function roleChangeText(from: NodeRole, to: NodeRole): string {
+  return (
+    "Роль станции: " +
+    roleNames[from] +
+    " → " +
+    roleNames[to] +
+    ". Введите второй пароль, чтобы подтвердить смену."
+  );
+}
 
 /** The page identifiers of the role, in order; empty without login or scenario. */
 export function shellPageIds(

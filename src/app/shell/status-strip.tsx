@@ -1,7 +1,8 @@
 // The calm line in the header's free space: whether someone is logged in (and the way in when
 // nobody is), the station's role, whether a data source runs (with field drivers: how the
 // broker stands), and the local time. Items that find no room on the line are
-// left out, the last ones first.
+// left out, the last ones first. On a phone it takes a line of its own under the brand, with the
+// login (and the way in) and the data source only.
 
 import Box from "@mui/material/Box";
 import { useEffect, useState, type ReactElement } from "react";
@@ -25,6 +26,9 @@ function dataSourceText(status: DataSourceStatus): string {
 }
 
 const lineHeightPx = 18;
+/** Below this screen width the strip has its own line. */
+export const compactStripBelowPx = 600;
+const compact = `@media (max-width: ${compactStripBelowPx - 0.05}px)`;
 /** Room for the login state, the widest first item. */
 const firstItemPx = 124;
 
@@ -40,7 +44,15 @@ export function StatusStrip({ engine }: { engine: Engine }): ReactElement {
   const dataSource = engine.dataSource;
   const fieldLink = engine.fieldLink;
   return (
-    <Box sx={{ flex: 1, minWidth: 0, mx: 2, containerType: "inline-size" }}>
+    <Box
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        mx: 2,
+        containerType: "inline-size",
+        [compact]: { order: 3, flexBasis: "100%", mx: 0, mt: 0.5 },
+      }}
+    >
       <Box
         data-testid="status-strip"
         sx={{
@@ -56,6 +68,14 @@ export function StatusStrip({ engine }: { engine: Engine }): ReactElement {
           lineHeight: `${lineHeightPx}px`,
           color: "text.secondary",
           "& > *": { whiteSpace: "nowrap" },
+          [compact]: {
+            justifyContent: "flex-start",
+            height: "auto",
+            maxHeight: 2 * lineHeightPx,
+            "& [data-status=role], & [data-status=clock]": { display: "none" },
+            // The state of the login and of the data on the first line, the way in under them.
+            "& [data-status=way-in]": { order: 1 },
+          },
         }}
       >
         <Box component="span" data-status="login" sx={{ display: "inline-flex", gap: 0.75 }}>

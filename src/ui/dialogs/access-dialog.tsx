@@ -8,12 +8,14 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
+import { useEffect, useId, useRef, useState, type ReactElement } from "react";
 import { reportUncaughtError } from "../../base/uncaught-error";
 import { FormatError, StateError } from "../../failures";
 import type { DeviceAccess } from "../../runtime/device-access";
 import type { PasswordKind } from "../../scenario/roles";
 import { createDialogHost, type ShowDialog } from "./dialog-host";
+import { blockCountdownText, blockedForMs, useBlockCountdown } from "./attempt-block";
+import { submitOnEnter } from "./enter-submits";
 import { PasswordField } from "./password-field";
 
 /** Opens the recovery flow for a forgotten password. */
@@ -54,6 +56,20 @@ function AccessDialog({ access, setup, recover, onClose }: AccessDialogProps): R
   const errorId = useId();
   // Disabling the pressed button would drop focus out of the dialog, and with it Escape.
   const body = useRef<HTMLDivElement>(null);
+  const block = useBlockCountdown(() =>
+    setup ? 0 : blockedForMs(access.record, "first", access.nowMs()),
+  );
+  const blocked = block.remainingMs > 0;
+  // Once the block is over, its message would contradict the enabled field.
+  const wasBlocked = useRef(false);
+  const firstField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (wasBlocked.current && !blocked) {
+      setError(null);
+      firstField.current?.focus();
+    }
+    wasBlocked.current = blocked;
+  }, [blocked]);
 
   useEffect(() => {
     shown.current = true;
@@ -73,7 +89,7 @@ function AccessDialog({ access, setup, recover, onClose }: AccessDialogProps): R
   };
 
   const submit = async (): Promise<void> => {
-    if (busy) return;
+    if (busy || blocked) return;
     const [first = "", firstAgain = "", second = "", secondAgain = ""] = fields;
     body.current?.focus();
     setBusy(true);
@@ -95,7 +111,10 @@ function AccessDialog({ access, setup, recover, onClose }: AccessDialogProps): R
     } catch (failure) {
       if (shown.current) setError(accessFailureText(failure));
     } finally {
-      if (shown.current) setBusy(false);
+      if (shown.current) {
+        setBusy(false);
+        block.refresh();
+      }
     }
   };
 
@@ -105,12 +124,6 @@ function AccessDialog({ access, setup, recover, onClose }: AccessDialogProps): R
     Promise.resolve()
       .then(() => recover("first"))
       .catch(reportUncaughtError);
-  };
-
-  const onKeyDown = (event: KeyboardEvent): void => {
-    if (event.key !== "Enter" || setup) return;
-    event.preventDefault();
-    void submit();
   };
 
   const shownFields = setup ? fieldLabels : fieldLabels.slice(0, 1);
@@ -123,6 +136,7 @@ function AccessDialog({ access, setup, recover, onClose }: AccessDialogProps): R
       }}
       scroll="paper"
       slotProps={{ paper: { sx: { width: 440, maxWidth: "calc(100% - 32px)" } } }}
+      onKeyDown={submitOnEnter(() => void submit())}
     >
       <DialogTitle>{setup ? "Настройка доступа" : "Вход на устройстве"}</DialogTitle>
       <DialogContent>
@@ -142,9 +156,9 @@ function AccessDialog({ access, setup, recover, onClose }: AccessDialogProps): R
               key={label}
               label={label}
               value={fields[index] ?? ""}
-              disabled={busy}
+              disabled={busy || blocked}
               autoFocus={index === 0}
-              onKeyDown={onKeyDown}
+              inputRef={index === 0 ? firstField : undefined}
               onChange={(value) =>
                 setFields((previous) => previous.map((field, at) => (at === index ? value : field)))
               }
@@ -166,6 +180,11 @@ function AccessDialog({ access, setup, recover, onClose }: AccessDialogProps): R
               </Typography>
             )}
             {busy && <LinearProgress aria-label="Проверка доступа" />}
+            {blocked && (
+              <Typography variant="body2" color="warning.main" data-testid="block-countdown">
+                {blockCountdownText(block.remainingMs)}
+              </Typography>
+            )}
           </Box>
           {!setup && (
             <Box>
@@ -180,7 +199,7 @@ function AccessDialog({ access, setup, recover, onClose }: AccessDialogProps): R
         <Button disabled={busy} onClick={() => close()}>
           Отмена
         </Button>
-        <Button variant="contained" disabled={busy} onClick={() => void submit()}>
+        <Button variant="contained" disabled={busy || blocked} onClick={() => void submit()}>
           {setup ? "Сохранить пароли" : "Войти"}
         </Button>
       </DialogActions>

@@ -24,6 +24,8 @@ import { useShown } from "../use-shown";
 import type { ShowDialog } from "./dialog-host";
 import { PasswordField } from "./password-field";
 import { confirmWithSecondPassword } from "./second-password-dialog";
+import { blockedForMs } from "./attempt-block";
+import type { DeviceAccess } from "../../runtime/device-access";
 
 export const brokerDialogTitle = "Подключение к брокеру";
 export const savedPasswordHint = "Пароль сохранён. Оставьте поле пустым, чтобы не менять его.";
@@ -47,6 +49,8 @@ export interface BrokerConnectionService {
   readonly broker: BrokerSettings;
   saveBrokerConnection(draft: BrokerDraft, secondPassword: string): Promise<void>;
   checkBrokerConnection(draft: BrokerDraft): Promise<BrokerCheckResult>;
+  /** The device's access, read for how long the second password stays blocked. */
+  access(): Promise<DeviceAccess>;
 }
 
 export function proposalText(proposal: BrokerProposal): string {
@@ -123,8 +127,16 @@ export function BrokerConnectionDialog({
       const typed = draft();
       // What cannot be saved is said here, before the second password is asked for.
       settings.prepare(typed);
-      const done = await confirmWithSecondPassword(showDialog, saveConfirmation, (second) =>
-        service.saveBrokerConnection(typed, second),
+      const done = await confirmWithSecondPassword(
+        showDialog,
+        saveConfirmation,
+        (second) => service.saveBrokerConnection(typed, second),
+        {
+          blockedForMs: async () => {
+            const access = await service.access();
+            return blockedForMs(access.record, "second", access.nowMs());
+          },
+        },
       );
       if (!done) return null;
       if (shown.current) setPassword("");

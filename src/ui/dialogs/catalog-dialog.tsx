@@ -9,6 +9,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -26,7 +27,7 @@ import {
   catalogDialogTitle,
   catalogDownloadFailed,
   catalogLevel,
-  catalogLoadFailed,
+  catalogLoadFailureText,
   noScenarios,
   noVersions,
   scenarioNote,
@@ -63,10 +64,13 @@ function Row({
   onClick: () => void;
 }): ReactElement {
   return (
-    <ListItemButton sx={{ borderRadius: 3 }} disabled={disabled} onClick={onClick}>
-      <ListItemText primary={primary} secondary={secondary} />
-      <ListItemIcon sx={{ minWidth: 0, ml: 2 }}>{icon}</ListItemIcon>
-    </ListItemButton>
+    // Each row is a list item holding its button, as a list may hold nothing else.
+    <ListItem disablePadding>
+      <ListItemButton sx={{ borderRadius: 3 }} disabled={disabled} onClick={onClick}>
+        <ListItemText primary={primary} secondary={secondary} />
+        <ListItemIcon sx={{ minWidth: 0, ml: 2 }}>{icon}</ListItemIcon>
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -81,13 +85,13 @@ export function CatalogDialog({ client, onClose }: CatalogDialogProps): ReactEle
   const running = useRef(false);
   const started = useRef(false);
 
-  const run = (operation: () => Promise<void>, failure: string): void => {
+  const run = (operation: () => Promise<void>, failure: (error: unknown) => string): void => {
     running.current = true;
     setBusy(true);
     setError(null);
     operation()
-      .catch(() => {
-        if (shown.current) setError(failure);
+      .catch((error: unknown) => {
+        if (shown.current) setError(failure(error));
       })
       .finally(() => {
         running.current = false;
@@ -99,7 +103,7 @@ export function CatalogDialog({ client, onClose }: CatalogDialogProps): ReactEle
     run(async () => {
       const loaded = await client.load();
       if (shown.current) setCatalog(loaded);
-    }, catalogLoadFailed);
+    }, catalogLoadFailureText);
 
   useEffect(() => {
     shown.current = true;
@@ -117,10 +121,13 @@ export function CatalogDialog({ client, onClose }: CatalogDialogProps): ReactEle
   const download = (version: CatalogVersion): void => {
     if (running.current || company === null || scenario === null) return;
     const chosen = { companyId: company.id, scenarioId: scenario.id, version: version.version };
-    run(async () => {
-      const bytes = await client.download(version);
-      if (shown.current) onClose({ bytes, ...chosen });
-    }, catalogDownloadFailed);
+    run(
+      async () => {
+        const bytes = await client.download(version);
+        if (shown.current) onClose({ bytes, ...chosen });
+      },
+      () => catalogDownloadFailed,
+    );
   };
 
   const choice = { loaded: catalog !== null, company, scenario };

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { CatalogCompany, CatalogScenario } from "../../protocol";
-import { catalogDialogTitle, catalogLevel, scenarioNote, sizeText } from "./catalog-view";
+import { FormatError, StateError } from "../../failures";
+import { HttpNetworkError, HttpTimeoutError } from "../../platform/errors";
+import {
+  catalogDialogTitle,
+  catalogLevel,
+  catalogLoadFailureText,
+  scenarioNote,
+  sizeText,
+} from "./catalog-view";
 
 const company: CatalogCompany = { id: "water", name: "Водоканал", scenarios: [] };
 const scenario: CatalogScenario = { id: "plant", name: "Станция", status: "review", versions: [] };
@@ -29,5 +37,38 @@ describe("catalog view", () => {
   it("notes a scenario under review", () => {
     expect(scenarioNote(scenario)).toBe("Перенос проходит проверку");
     expect(scenarioNote({ ...scenario, status: "published" })).toBe("Все опубликованные версии");
+  });
+});
+
+describe("why the catalog could not be shown", () => {
+  it.each<[string, unknown, string]>([
+    [
+      "no connection",
+      new HttpNetworkError("Failed to fetch"),
+      "Нет связи с сервером публикаций. Проверьте подключение к сети и нажмите «Повторить».",
+    ],
+    [
+      "no answer in time",
+      new HttpTimeoutError(30000),
+      "Нет связи с сервером публикаций. Проверьте подключение к сети и нажмите «Повторить».",
+    ],
+    [
+      "a refusal by the server",
+      new StateError("Каталог временно недоступен"),
+      "Сервер публикаций не выдал каталог. Нажмите «Повторить» позже; если ошибка не пройдёт, сообщите издателю.",
+    ],
+    [
+      "a bad signature",
+      new FormatError("Catalog signature is invalid"),
+      "Каталог не прошёл проверку подписи или формата и не показан. Сообщите издателю.",
+    ],
+    [
+      "another state failure",
+      new StateError("Catalog client closed"),
+      "Не удалось проверить каталог. Повторите загрузку позже.",
+    ],
+    ["anything else", new Error("boom"), "Не удалось проверить каталог. Повторите загрузку позже."],
+  ])("%s", (_name, error, text) => {
+    expect(catalogLoadFailureText(error)).toBe(text);
   });
 });

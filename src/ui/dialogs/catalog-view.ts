@@ -1,9 +1,28 @@
 // What the catalog dialog shows at each level, derived from what has been chosen.
 
+import { FormatError, StateError } from "../../failures";
+import { HttpNetworkError, HttpTimeoutError } from "../../platform/errors";
 import type { CatalogCompany, CatalogScenario, CatalogVersion } from "../../protocol";
+import { catalogUnavailable } from "../../scenario/catalog";
 
 export const catalogTitle = "Публикации сценариев";
 export const catalogLoadFailed = "Не удалось проверить каталог. Повторите загрузку позже.";
+export const catalogUnreachable =
+  "Нет связи с сервером публикаций. Проверьте подключение к сети и нажмите «Повторить».";
+export const catalogRefused =
+  "Сервер публикаций не выдал каталог. Нажмите «Повторить» позже; если ошибка не пройдёт, сообщите издателю.";
+export const catalogNotTrusted =
+  "Каталог не прошёл проверку подписи или формата и не показан. Сообщите издателю.";
+
+/** Why the catalog could not be shown, and what to do: no connection, a refusal, a bad document. */
+export function catalogLoadFailureText(error: unknown): string {
+  if (error instanceof HttpNetworkError || error instanceof HttpTimeoutError) {
+    return catalogUnreachable;
+  }
+  if (error instanceof StateError && error.message === catalogUnavailable) return catalogRefused;
+  if (error instanceof FormatError) return catalogNotTrusted;
+  return catalogLoadFailed;
+}
 export const catalogDownloadFailed =
   "Файл не загружен или не прошёл проверку. Сценарий не изменён.";
 export const noScenarios = "Опубликованных сценариев пока нет.";

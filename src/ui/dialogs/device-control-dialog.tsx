@@ -10,7 +10,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import type { ReactElement } from "react";
+import { useEffect, useState, type ReactElement } from "react";
 import type { JsonObject } from "../../json/value";
 import type { FilePicker } from "../../platform/types";
 import type { Invitation } from "../../protocol";
@@ -18,7 +18,13 @@ import type { DeviceControlSession } from "../../runtime/device-control-session"
 import type { ShowDialog } from "./dialog-host";
 import { useCoreNotifier } from "../core-listenable";
 import { readInvitationFile } from "./invitation-file";
+import { submitOnEnter } from "./enter-submits";
+import { keyFingerprint } from "./key-fingerprint";
 import { useRegistryOperation } from "./registry-operation";
+
+/** How often the dialog asks the registry by itself while the master's decision is awaited. */
+export const enrollmentRecheckMs = 10000;
+export const fingerprintLabel = "Отпечаток ключа устройства";
 
 const statusLines: Readonly<Record<string, string>> = {
   pending: "Ожидается подтверждение мастера",
@@ -64,6 +70,7 @@ function ConfirmEnrollment({
       open
       onClose={() => onClose(false)}
       slotProps={{ paper: { sx: { width: 440, maxWidth: "calc(100% - 32px)" } } }}
+      onKeyDown={submitOnEnter(() => onClose(true))}
     >
       <DialogTitle>Запросить подтверждение устройства?</DialogTitle>
       <DialogContent>
@@ -97,6 +104,33 @@ export function DeviceControlDialog({
 }: DeviceControlDialogProps): ReactElement {
   useCoreNotifier(session);
   const { busy, error, shown, focusTarget, perform } = useRegistryOperation();
+  const [fingerprint, setFingerprint] = useState<string | null>(null);
+  const { identity } = session;
+  useEffect(() => {
+    let current = true;
+    keyFingerprint(identity.crypto, identity.publicKeyBytes).then(
+      (text) => {
+        if (current) setFingerprint(text);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [identity]);
+
+  // While the master decides, the dialog asks again by itself; each tick asks whether it still waits.
+  const waiting = session.hasInvitation && session.enrollmentState === "pending";
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setInterval(() => {
+      if (!shown.current || session.enrollmentState !== "pending") return;
+      void perform(() => session.refreshEnrollment(), true);
+    }, enrollmentRecheckMs);
+    return () => clearInterval(timer);
+    // `perform` is made anew at each render; the timer needs only the session's state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [waiting, session]);
 
   const sendInvitation = async (document: JsonObject): Promise<void> => {
     const verified = await session.verifyInvitation(document);
@@ -157,6 +191,22 @@ export function DeviceControlDialog({
           )}
           {invitedCompany !== null && (
             <Typography variant="body2">{"Компания: " + invitedCompany}</Typography>
+          )}
+          <Typography variant="body2" sx={{ mt: 1 }} id="device-fingerprint-label">
+            {fingerprintLabel + ":"}
+          </Typography>
+          <Typography
+            variant="body2"
+            data-testid="device-fingerprint"
+            aria-labelledby="device-fingerprint-label"
+            sx={{ fontFamily: "monospace", fontSize: 14, maxWidth: "40ch", userSelect: "text" }}
+          >
+            {fingerprint ?? "…"}
+          </Typography>
+          {waiting && (
+            <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+              Сравните отпечаток с тем, что видит мастер. Решение проверяется каждые 10 секунд.
+            </Typography>
           )}
           <Typography variant="body2" color="text.secondary" sx={{ mt: "12px" }}>
             {invitationNotice}

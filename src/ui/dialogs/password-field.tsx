@@ -2,7 +2,7 @@
 // autocorrection or suggestions, at most 1024 characters and no counter.
 
 import TextField from "@mui/material/TextField";
-import type { KeyboardEvent, ReactElement } from "react";
+import type { KeyboardEvent, ReactElement, Ref } from "react";
 
 export interface PasswordFieldProps {
   label: string;
@@ -15,6 +15,7 @@ export interface PasswordFieldProps {
   errorId?: string | null;
   /** A hint under the field. */
   helperText?: string;
+  inputRef?: Ref<HTMLInputElement>;
 }
 
 export function PasswordField({
@@ -26,6 +27,7 @@ export function PasswordField({
   onKeyDown,
   errorId = null,
   helperText,
+  inputRef,
 }: PasswordFieldProps): ReactElement {
   return (
     <TextField
@@ -39,6 +41,7 @@ export function PasswordField({
       onKeyDown={onKeyDown}
       onChange={(event) => onChange(event.target.value)}
       helperText={helperText}
+      inputRef={inputRef}
       slotProps={{
         htmlInput: {
           maxLength: 1024,

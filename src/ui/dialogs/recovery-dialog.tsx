@@ -15,6 +15,7 @@ import type { DeviceAccess } from "../../runtime/device-access";
 import type { DeviceControlSession } from "../../runtime/device-control-session";
 import type { PasswordKind } from "../../scenario/roles";
 import { useCoreNotifier } from "../core-listenable";
+import { submitOnEnter } from "./enter-submits";
 import { PasswordField } from "./password-field";
 import type { RegistryDialogContext } from "./device-control-dialog";
 import { useRegistryOperation } from "./registry-operation";
@@ -38,6 +39,8 @@ export function resetStatusText(state: unknown): string {
 }
 
 export const notSentStatus = "Запрос ещё не отправлен";
+/** A request made and kept on the device whose answer has not come: not "not sent". */
+export const savedStatus = "Запрос сохранён на устройстве; ответ реестра ещё не получен";
 export const recoveryNote =
   "Пароль задаёте только вы. После изменения потребуется новый вход и отдельное подтверждение запуска.";
 
@@ -107,6 +110,9 @@ export function RecoveryDialog({
       }}
       scroll="paper"
       slotProps={{ paper: { sx: { width: 460, maxWidth: "calc(100% - 32px)" } } }}
+      onKeyDown={submitOnEnter(() => {
+        if (!busy) void perform(grant === null ? check : apply);
+      })}
     >
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
@@ -116,7 +122,7 @@ export function RecoveryDialog({
           sx={{ display: "flex", flexDirection: "column", outline: "none" }}
         >
           <Typography variant="body1" data-testid="recovery-status">
-            {status}
+            {status === notSentStatus && hasRequest ? savedStatus : status}
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ mt: "12px" }}>
             {recoveryNote}

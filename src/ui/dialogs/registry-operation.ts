@@ -11,8 +11,11 @@ export interface RegistryOperation {
   shown: RefObject<boolean>;
   /** Takes the focus while buttons are disabled, so Escape keeps working. */
   focusTarget: RefObject<HTMLDivElement | null>;
-  /** Runs `action` unless one runs already; its failure becomes the error text. */
-  perform(action: () => Promise<void>): Promise<void>;
+  /**
+   * Runs `action` unless one runs already; its failure becomes the error text. A quiet run (a
+   * check the dialog makes by itself) leaves the focus and the buttons as they are.
+   */
+  perform(action: () => Promise<void>, quiet?: boolean): Promise<void>;
 }
 
 export function useRegistryOperation(): RegistryOperation {
@@ -29,19 +32,22 @@ export function useRegistryOperation(): RegistryOperation {
     };
   }, []);
 
-  const perform = async (action: () => Promise<void>): Promise<void> => {
+  const perform = async (action: () => Promise<void>, quiet = false): Promise<void> => {
     if (running.current) return;
     running.current = true;
-    focusTarget.current?.focus();
-    setBusy(true);
-    setError(null);
+    if (!quiet) {
+      focusTarget.current?.focus();
+      setBusy(true);
+      setError(null);
+    }
     try {
       await action();
+      if (quiet && shown.current) setError(null);
     } catch (failure) {
       if (shown.current) setError(problem(failure));
     } finally {
       running.current = false;
-      if (shown.current) setBusy(false);
+      if (shown.current && !quiet) setBusy(false);
     }
   };
 

@@ -9,9 +9,10 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useId, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
 import { useShown } from "../use-shown";
 import { accessFailureText } from "./access-dialog";
+import { blockCountdownText, useBlockCountdown } from "./attempt-block";
 import type { ShowDialog } from "./dialog-host";
 import { PasswordField } from "./password-field";
 
@@ -20,13 +21,25 @@ export const secondPasswordTitle = "Подтверждение вторым па
 interface SecondPasswordDialogProps {
   /** What the password confirms, in a sentence. */
   text: string;
+  title: string;
+  /** The caption of the main action. */
+  confirmCaption: string;
   /** The step; its failure is shown and the dialog stays. */
   confirm: (password: string) => Promise<void>;
+  /** How long the second password stays blocked after too many wrong attempts. */
+  blockedForMs: () => number | Promise<number>;
   /** True once the step succeeded; undefined when cancelled. */
   onClose: (done?: true) => void;
 }
 
-function SecondPasswordDialog({ text, confirm, onClose }: SecondPasswordDialogProps): ReactElement {
+function SecondPasswordDialog({
+  text,
+  title,
+  confirmCaption,
+  confirm,
+  blockedForMs,
+  onClose,
+}: SecondPasswordDialogProps): ReactElement {
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -35,9 +48,21 @@ function SecondPasswordDialog({ text, confirm, onClose }: SecondPasswordDialogPr
   const errorId = useId();
   // Takes the focus while the buttons are disabled, so Escape keeps working.
   const body = useRef<HTMLDivElement>(null);
+  const block = useBlockCountdown(blockedForMs);
+  const blocked = block.remainingMs > 0;
+  // Once the block is over, its message would contradict the enabled field.
+  const wasBlocked = useRef(false);
+  const firstField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (wasBlocked.current && !blocked) {
+      setError(null);
+      firstField.current?.focus();
+    }
+    wasBlocked.current = blocked;
+  }, [blocked]);
 
   const submit = async (): Promise<void> => {
-    if (running.current) return;
+    if (running.current || blocked) return;
     running.current = true;
     body.current?.focus();
     setBusy(true);
@@ -52,7 +77,10 @@ function SecondPasswordDialog({ text, confirm, onClose }: SecondPasswordDialogPr
       }
     } finally {
       running.current = false;
-      if (shown.current) setBusy(false);
+      if (shown.current) {
+        setBusy(false);
+        block.refresh();
+      }
     }
   };
 
@@ -70,7 +98,7 @@ function SecondPasswordDialog({ text, confirm, onClose }: SecondPasswordDialogPr
       }}
       slotProps={{ paper: { sx: { width: 420, maxWidth: "calc(100% - 32px)" } } }}
     >
-      <DialogTitle>{secondPasswordTitle}</DialogTitle>
+      <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         <Box
           ref={body}
@@ -81,8 +109,9 @@ function SecondPasswordDialog({ text, confirm, onClose }: SecondPasswordDialogPr
           <PasswordField
             label="Второй пароль"
             value={password}
-            disabled={busy}
+            disabled={busy || blocked}
             autoFocus
+            inputRef={firstField}
             onKeyDown={onKeyDown}
             onChange={setPassword}
             errorId={error !== null ? errorId : null}
@@ -94,6 +123,11 @@ function SecondPasswordDialog({ text, confirm, onClose }: SecondPasswordDialogPr
               </Typography>
             )}
             {busy && <LinearProgress aria-label="Проверка второго пароля" />}
+            {blocked && (
+              <Typography variant="body2" color="warning.main" data-testid="block-countdown">
+                {blockCountdownText(block.remainingMs)}
+              </Typography>
+            )}
           </Box>
         </Box>
       </DialogContent>
@@ -101,12 +135,19 @@ function SecondPasswordDialog({ text, confirm, onClose }: SecondPasswordDialogPr
         <Button disabled={busy} onClick={() => onClose()}>
           Отмена
         </Button>
-        <Button variant="contained" disabled={busy} onClick={() => void submit()}>
-          Подтвердить
+        <Button variant="contained" disabled={busy || blocked} onClick={() => void submit()}>
+          {confirmCaption}
         </Button>
       </DialogActions>
     </Dialog>
   );
+}
+
+export interface SecondPasswordWording {
+  title?: string;
+  confirmCaption?: string;
+  /** How long the second password stays blocked; never, when not given. */
+  blockedForMs?: () => number | Promise<number>;
 }
 
 /** Asks for the second password and runs `confirm` with it; true when it succeeded. */
@@ -114,9 +155,17 @@ export async function confirmWithSecondPassword(
   showDialog: ShowDialog,
   text: string,
   confirm: (password: string) => Promise<void>,
+  wording: SecondPasswordWording = {},
 ): Promise<boolean> {
   const done = await showDialog<true>((close) => (
-    <SecondPasswordDialog text={text} confirm={confirm} onClose={close} />
+    <SecondPasswordDialog
+      text={text}
+      title={wording.title ?? secondPasswordTitle}
+      confirmCaption={wording.confirmCaption ?? "Подтвердить"}
+      blockedForMs={wording.blockedForMs ?? (() => 0)}
+      confirm={confirm}
+      onClose={close}
+    />
   ));
   return done === true;
 }

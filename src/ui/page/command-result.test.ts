@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../json/value";
 import { parseJsonText } from "../../json/decode";
-import { commandResultText } from "./command-result";
+import { commandResultText, disabledReason } from "./command-result";
 
 const response = (text: string): JsonObject => parseJsonText(text) as JsonObject;
 
@@ -40,5 +40,16 @@ describe("commandResultText", () => {
     expect(() => commandResultText(response(`{"result": "ok"}`))).toThrow(
       "Command response without a result",
     );
+  });
+});
+
+describe("why a command button is disabled", () => {
+  it.each<[string, boolean, boolean, string | null]>([
+    ["pressable", true, true, null],
+    ["switched off by its node", false, true, "Отключена в сценарии"],
+    ["switched off and without a source", false, false, "Отключена в сценарии"],
+    ["no command source for the action", true, false, "Источник команд не подключён"],
+  ])("%s", (_name, enabled, executable, reason) => {
+    expect(disabledReason(enabled, executable)).toBe(reason);
   });
 });

@@ -10,6 +10,32 @@ export interface CommandResultText {
   readonly text: string;
 }
 
+export const disabledByScenario = "Отключена в сценарии";
+export const noCommandSource = "Источник команд не подключён";
+
+/** Why a button that is not waiting cannot be pressed; null when it can. */
+export function disabledReason(enabled: boolean, executable: boolean): string | null {
+  if (!enabled) return disabledByScenario;
+  return executable ? null : noCommandSource;
+}
+
+export const commandWithdrawn =
+  "Команда не отправлена: пока вводился пароль, она стала недоступна.";
+
+export const commandConfirmationTitle = "Подтверждение команды";
+export const commandConfirmationCaption = "Отправить";
+
+/** What the confirmation before a command says: the button's caption and the action it sends. */
+export function commandConfirmationText(caption: string, action: string): string {
+  return (
+    "Команда «" +
+    caption +
+    "» (действие «" +
+    action +
+    "») будет отправлена. Введите второй пароль, чтобы подтвердить её."
+  );
+}
+
 export function commandResultText(response: JsonObject): CommandResultText {
   const result = response.get("result");
   if (!(result instanceof Map)) throw new FormatError("Command response without a result");

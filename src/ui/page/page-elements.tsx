@@ -55,6 +55,7 @@ const offscreenSkipped: CSSProperties = {
 };
 
 const sceneScrollHint = "↔ Схему можно прокручивать по горизонтали";
+const scrollAreaLabel = "Прокручиваемая область";
 
 /**
  * The box a container puts around a child's element: a column's row that is skipped while
@@ -119,7 +120,13 @@ export const PageElement = memo(function PageElement({
 
 function Hint({ message, children }: { message: string; children: ReactNode }): ReactElement {
   return (
-    <Tooltip title={message} enterTouchDelay={500}>
+    // Kept inside the page's landmark rather than at the end of the document, and positioned
+    // against the screen so that a scrolling area does not cut it off.
+    <Tooltip
+      title={message}
+      enterTouchDelay={500}
+      slotProps={{ popper: { disablePortal: true, popperOptions: { strategy: "fixed" } } }}
+    >
       <div data-hint={message}>{children}</div>
     </Tooltip>
   );
@@ -270,7 +277,14 @@ function nodeElement(item: PageItem, box: CSSProperties): ReactElement {
       );
     case "scroll":
       return (
-        <div {...node} style={item.horizontal ? { overflowX: "auto" } : { overflowY: "auto" }}>
+        <div
+          {...node}
+          style={item.horizontal ? { overflowX: "auto" } : { overflowY: "auto" }}
+          // A tab stop, so the keyboard can scroll what the pointer can.
+          tabIndex={0}
+          role="group"
+          aria-label={scrollAreaLabel}
+        >
           <div style={item.horizontal ? { width: "max-content", minWidth: "100%" } : undefined}>
             {item.child !== null && <PageElement key={item.child.id} item={item.child} />}
           </div>
@@ -375,7 +389,14 @@ function PageScene({ item }: { item: PageItem & { kind: "scene" } }): ReactEleme
           {sceneScrollHint}
         </div>
       )}
-      <div key="area" style={narrow ? { overflowX: "auto" } : undefined}>
+      {/* A scrolling area is a tab stop of its own, so the keyboard can scroll it too. */}
+      <div
+        key="area"
+        style={narrow ? { overflowX: "auto" } : undefined}
+        tabIndex={narrow ? 0 : undefined}
+        role={narrow ? "group" : undefined}
+        aria-label={narrow ? sceneScrollHint : undefined}
+      >
         {width !== null && (
           <SceneWidget
             asset={item.asset}

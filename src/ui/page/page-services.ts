@@ -12,6 +12,10 @@ export interface ArchiveReader {
 export interface CommandRunner {
   canExecute(action: string): boolean;
   execute(action: string): Promise<JsonObject>;
+  /** Checks the second password that confirms a command; fails when it does not. */
+  confirmSecond(password: string): Promise<void>;
+  /** How long the second password stays blocked after too many wrong attempts; 0 when not. */
+  secondBlockedForMs(): Promise<number>;
 }
 
 /** A page without an archive: every query ends as the engine's does without a source. */
@@ -23,4 +27,6 @@ export const noArchive: ArchiveReader = {
 export const noCommands: CommandRunner = {
   canExecute: () => false,
   execute: () => Promise.reject(new StateError("Доступ к команде не подтверждён")),
+  confirmSecond: () => Promise.reject(new StateError("Доступ к команде не подтверждён")),
+  secondBlockedForMs: () => Promise.resolve(0),
 };

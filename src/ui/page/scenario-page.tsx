@@ -140,7 +140,8 @@ export function ScenarioPage(props: ScenarioPageProps): ReactElement {
   return (
     <PageHostContext value={host}>
       <PageRedrawContext value={outcome}>
-        <div data-scenario-page="" style={pageStyle}>
+        {/* The page scrolls: a tab stop of its own, so the keyboard scrolls it too. */}
+        <div data-scenario-page="" style={pageStyle} tabIndex={0}>
           <PageElement item={outcome.item} />
           {pageEnd}
         </div>
