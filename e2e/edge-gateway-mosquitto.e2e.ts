@@ -11,7 +11,15 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { expect, test, type Locator } from "./fixtures/test";
 import { packExample } from "./fixtures/scenarios";
-import { dialog, importScenario, navigateTo, openSettings } from "./fixtures/station";
+import {
+  chooseRoleIn,
+  commandConfirmationTitle,
+  confirmSecond,
+  dialog,
+  importScenario,
+  navigateTo,
+  openSettings,
+} from "./fixtures/station";
 import { listenOnLoopback, type LoopbackServer } from "./helpers/loopback-server";
 import { createStationServer } from "../tools/station-server.mjs";
 import { lineLog } from "../services/edge/edge-log";
@@ -192,11 +200,7 @@ test("the PLC's registers reach the server role through the gateway and mosquitt
   // The example as published: its server role reads the gateway's device by metric name.
   await importScenario(page, await packExample());
   const settings = await openSettings(page);
-  await settings.getByRole("button", { name: "Сервер" }).click();
-  await expect(settings.getByRole("button", { name: "Сервер" })).toHaveAttribute(
-    "aria-pressed",
-    "true",
-  );
+  await chooseRoleIn(page, settings, "Сервер");
   await settings.getByRole("button", { name: "Закрыть" }).click();
   await expect(page.getByRole("dialog")).toHaveCount(0);
   const strip = page.locator("[data-status=data-source]");
@@ -229,6 +233,7 @@ test("the PLC's registers reach the server role through the gateway and mosquitt
   const echo = page.locator('[data-node="echo-button"]');
   await expect(echo).toBeEnabled();
   await echo.click();
+  await confirmSecond(page, commandConfirmationTitle);
   const result = dialog(page, "Команда выполнена");
   await expect(result).toContainText("Подтверждение приёма: получено");
   await expect(result).toContainText('{"message":"ping"}');
