@@ -476,14 +476,18 @@ export class AlarmBoard {
       const i = limitReaders[k]!;
       if (passOf[i] === pass) continue;
       const held = steady[i]!;
-      if (quick && held !== unsteady && limits.reached(i, value, held) === held) {
-        passOf[i] = pass;
-        this.numbers[i] = value;
-        this.numeric[i] = 1;
-        this.freshDueMs[i] = freshDue;
+      if (!quick) {
+        this.evaluate(this.cells[i]!);
+        continue;
+      }
+      passOf[i] = pass;
+      this.numbers[i] = value;
+      this.numeric[i] = 1;
+      this.freshDueMs[i] = freshDue;
+      if (held !== unsteady && limits.reached(i, value, held) === held) {
         this.deadlines.set(i, Math.min(freshDue, this.shelfEndMs[i]!));
       } else {
-        this.evaluate(this.cells[i]!);
+        this.judge(this.cells[i]!, value);
       }
     }
   }
@@ -550,21 +554,25 @@ export class AlarmBoard {
     let quality: Quality = "ok";
     let error: string | null = null;
     let raw = false;
-    let held: number = noLimit;
     if (!fresh) {
       quality = "noData";
     } else if (definition.kind === "limit") {
       const value = samples.get(definition.tag)!.value;
+      if (typeof value === "number" && Number.isFinite(value)) {
+        this.numbers[cell.index] = value;
+        this.numeric[cell.index] = 1;
+        this.judge(cell, value);
+        return;
+      }
       cell.value = value;
       this.numeric[cell.index] = 0;
       const n = typeof value === "bigint" ? Number(value) : value;
-      if (typeof n !== "number" || !Number.isFinite(n)) {
-        quality = "error";
-        error = `value of tag ${definition.tag} is not a number: ${textForm(value)}`;
-      } else {
-        held = this.limits.reached(cell.index, n, this.held[cell.index]!);
-        raw = held !== noLimit;
+      if (typeof n === "number" && Number.isFinite(n)) {
+        this.judge(cell, n);
+        return;
       }
+      quality = "error";
+      error = `value of tag ${definition.tag} is not a number: ${textForm(value)}`;
     } else {
       const result = this.condition(cell);
       if (typeof result === "boolean") raw = result;
@@ -574,19 +582,27 @@ export class AlarmBoard {
       }
     }
     this.settleQuality(cell, quality, error);
-    if (quality === "ok") this.follow(cell, raw, held);
+    if (quality === "ok") this.follow(cell, raw, noLimit);
     else {
       cell.raw = false;
       this.held[cell.index] = noLimit;
       cell.delayDueMs = Infinity;
     }
-    this.steady[cell.index] =
-      definition.kind === "limit" &&
-      cell.quality === "ok" &&
-      cell.raw === cell.active &&
-      cell.delayDueMs === Infinity
-        ? this.held[cell.index]!
-        : unsteady;
+    this.steady[cell.index] = unsteady;
+    this.reschedule(cell);
+  }
+
+  /**
+   * A limit alarm whose tag is fresh with the finite number `value` (already stored as its
+   * value and its freshness deadline set): the limit it reaches, then the lifecycle.
+   */
+  private judge(cell: Cell, value: number): void {
+    const i = cell.index;
+    this.settleQuality(cell, "ok", null);
+    const held = this.limits.reached(i, value, this.held[i]!);
+    this.follow(cell, held !== noLimit, held);
+    // Steady: another sample that reaches the same limit would change nothing.
+    this.steady[i] = cell.raw === cell.active && cell.delayDueMs === Infinity ? held : unsteady;
     this.reschedule(cell);
   }
 
