@@ -86,6 +86,8 @@ interface Cell {
   counted: boolean;
 }
 
+const noExtra: readonly (readonly [string, Json])[] = Object.freeze([]);
+
 /** In `steady`: the alarm needs a full look whatever its value. */
 const unsteady = 255;
 
@@ -630,8 +632,8 @@ export class AlarmBoard {
     cell.quality = quality;
     cell.error = error;
     if (quality === "error") this.tell(cell, "alarm.error", [["error", error ?? ""]]);
-    else if (quality === "noData" && cell.seenData) this.tell(cell, "alarm.noData", []);
-    else if (quality === "ok" && cell.seenData) this.tell(cell, "alarm.restored", []);
+    else if (quality === "noData" && cell.seenData) this.tell(cell, "alarm.noData", noExtra);
+    else if (quality === "ok" && cell.seenData) this.tell(cell, "alarm.restored", noExtra);
     if (quality === "ok") cell.seenData = true;
     if (quality === "error") cell.seenData = true;
     this.touch(cell);
@@ -668,7 +670,7 @@ export class AlarmBoard {
     } else {
       cell.active = false;
       cell.clearedMs = this.nowMs;
-      if (cell.shelf === null) this.tell(cell, "alarm.cleared", []);
+      if (cell.shelf === null) this.tell(cell, "alarm.cleared", noExtra);
       cell.limit = null;
       this.touch(cell);
     }
@@ -681,7 +683,7 @@ export class AlarmBoard {
       cell.raisedMs = this.nowMs;
       cell.acknowledgedMs = null;
       cell.acknowledgedBy = null;
-      this.tell(cell, "alarm.raised", []);
+      this.tell(cell, "alarm.raised", noExtra);
     }
     this.touch(cell);
   }
@@ -719,7 +721,11 @@ export class AlarmBoard {
     }
   }
 
-  private tell(cell: Cell, kind: AlarmEventKind, extra: [string, Json][]): void {
+  private tell(
+    cell: Cell,
+    kind: AlarmEventKind,
+    extra: readonly (readonly [string, Json])[],
+  ): void {
     const { definition } = cell;
     const detail = new Map<string, Json>();
     detail.set("id", definition.id);
