@@ -65,7 +65,14 @@ const plainTags = store();
 const lows = Float64Array.from(names, () => low);
 const highs = Float64Array.from(names, () => high);
 const held = new Int8Array(tagCount);
-const index = new Map(names.map((name, i) => [name, i]));
+// Keyed by the names the alarms were declared with, as the board's own index is: the batches
+// carry other string objects of the same names, so neither side finds its tag by identity.
+const index = new Map(
+  settings.definitions.map((definition, i) => [
+    definition.kind === "limit" ? definition.tag : "",
+    i,
+  ]),
+);
 let plainChanges = 0;
 plainTags.addListener(() => {
   const now = clock.nowMs();
@@ -135,6 +142,8 @@ const plain = figure(times.plain) - bare;
 const raised = board.getSnapshot().alarms.filter((a) => a.active).length;
 if (process.env.ALARM_BENCH_QUIET === undefined && (plainChanges === 0 || events === 0))
   throw new Error("no alarm moved: the batches are wrong");
+// Each change of the held side is one raised or cleared event: both did the same work.
+if (plainChanges !== events) throw new Error(`plain loop ${plainChanges} changes, board ${events}`);
 
 console.log(
   `${tagCount} limit alarms, batches of ${batchSize} changed tags (median of ${(rounds * 3) / 4}); ` +

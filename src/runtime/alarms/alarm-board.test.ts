@@ -4,7 +4,7 @@ import type { Json, JsonObject } from "../../json/value";
 import { ManualClock } from "../../platform/memory/clock";
 import { alarmDriver } from "../../scenario/alarm-definitions";
 import { tagDeclaration } from "../../scenario/scenario-records";
-import { TagStore } from "../tag-store";
+import { TagStore, type TagSample } from "../tag-store";
 import { AlarmBoard, maxShelveMs } from "./alarm-board";
 import type { AlarmJournalEvent, AlarmState } from "./alarm-types";
 
@@ -459,5 +459,123 @@ describe("the snapshot", () => {
     r.write({ level: 90 });
     expect(r.state()).toBe("unacknowledgedReturned");
     expect(r.clock.pendingTimers).toBe(0);
+  });
+});
+
+/** A store that says every notification may concern every tag, so its board looks at them all. */
+class EveryTagStore extends TagStore {
+  override get changedTags(): readonly string[] | null {
+    return null;
+  }
+}
+
+/** A small deterministic generator, so a failing stream can be replayed from its seed. */
+function randomOf(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe("looking only at the changed tags", () => {
+  // Two alarms on one tag (one with delays), one alone on its tag, conditions over the same tags.
+  const definitions = `[
+    {"id": "lvl", "priority": 1, "message": "Уровень", "tag": "level", "lowLow": 5, "low": 20, "high": 80, "highHigh": 95, "deadband": 3},
+    {"id": "lvlSlow", "priority": 3, "message": "Уровень с задержкой", "tag": "level", "high": 60, "onDelayMs": 1500, "offDelayMs": 700},
+    {"id": "flowLow", "priority": 2, "message": "Расход", "tag": "flow", "low": 1, "deadband": 0.5, "group": "насосы"},
+    {"id": "dry", "priority": 2, "message": "Сухой ход", "condition": {"op": "and", "args": [{"tag": "running"}, {"op": "lt", "args": [{"tag": "flow"}, 1.0]}]}, "onDelayMs": 1000},
+    {"id": "modeOdd", "priority": 4, "message": "Режим", "condition": {"op": "gt", "args": [{"tag": "level"}, {"tag": "mode"}]}}
+  ]`;
+  const ids = ["lvl", "lvlSlow", "flowLow", "dry", "modeOdd"];
+
+  function side(clock: ManualClock, tags: TagStore) {
+    tags.configure(
+      [...declared].map(([name, d]) => [name, { type: d.type, freshnessMs: d.freshnessMs ?? 0 }]),
+    );
+    const settings = alarmDriver(
+      "alarms",
+      parseJsonText(`{"kind": "alarms", "definitions": ${definitions}}`) as JsonObject,
+      declared,
+    );
+    const journal: AlarmJournalEvent[] = [];
+    const board = new AlarmBoard({
+      definitions: settings.definitions,
+      tags,
+      clock,
+      journal: (event) => journal.push(event),
+    });
+    return { tags, board, journal };
+  }
+
+  /** A value for a tag: mostly near the limits, sometimes of the wrong kind. */
+  function valueFor(name: string, random: () => number): Json {
+    const pick = random();
+    if (name === "running") return pick < 0.9 ? pick < 0.5 : "да";
+    if (name === "mode") return pick < 0.5 ? "auto" : 40;
+    if (pick < 0.04) return "обрыв";
+    if (pick < 0.08) return BigInt(Math.floor(random() * 100));
+    const anchors = name === "level" ? [5, 20, 60, 80, 95] : [1];
+    const anchor = anchors[Math.floor(random() * anchors.length)]!;
+    return anchor + Math.round((random() - 0.5) * 16) / 2;
+  }
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])("gives what looking at every alarm gives (seed %i)", (seed) => {
+    const random = randomOf(seed);
+    const clock = new ManualClock();
+    const quick = side(clock, new TagStore(() => clock.nowMs()));
+    const full = side(clock, new EveryTagStore(() => clock.nowMs()));
+    const names = ["level", "flow", "running", "mode"];
+    let seen = [0, 0];
+    for (let step = 0; step < 400; step++) {
+      const pick = random();
+      if (pick < 0.55) {
+        const samples: [string, TagSample][] = [];
+        for (const name of names) {
+          if (random() < 0.5) continue;
+          const quality = random() < 0.05 ? "bad" : "good";
+          // Now and then stamped ahead of our clock, which makes it usable only later.
+          const observedMs = clock.nowMs() + (random() < 0.05 ? 300 : 0);
+          samples.push([name, { value: valueFor(name, random), quality, observedMs, source: "s" }]);
+        }
+        quick.tags.write({ samples });
+        full.tags.write({ samples });
+      } else if (pick < 0.85) {
+        clock.advance(Math.floor(random() * (random() < 0.1 ? 7000 : 900)));
+      } else {
+        const id = ids[Math.floor(random() * ids.length)]!;
+        const shelfMs = 1 + Math.floor(random() * 3000);
+        for (const { board } of [quick, full]) {
+          if (pick < 0.93) board.acknowledge([id], "оператор");
+          else if (pick < 0.97) board.shelve(id, shelfMs, "проверка", "мастер");
+          else if (board.status(id)!.shelf !== null) board.unshelve(id, "мастер");
+        }
+      }
+      // Within one batch the order of different alarms may differ; each alarm's own may not.
+      const told = [quick.journal, full.journal].map((journal, k) =>
+        journal.slice(seen[k]).sort((a, b) => (a.topic < b.topic ? -1 : a.topic > b.topic ? 1 : 0)),
+      );
+      expect(told[0], `step ${step}`).toEqual(told[1]);
+      seen = [quick.journal.length, full.journal.length];
+      const [a, b] = [quick.board.getSnapshot(), full.board.getSnapshot()];
+      expect(a.alarms, `step ${step}`).toEqual(b.alarms);
+      expect([a.unacknowledged, a.headline?.id]).toEqual([b.unacknowledged, b.headline?.id]);
+    }
+    // The streams did move the alarms through their states.
+    const kinds = new Set(quick.journal.map((event) => event.kind));
+    expect([...kinds].sort()).toEqual(
+      [
+        "alarm.acknowledged",
+        "alarm.cleared",
+        "alarm.error",
+        "alarm.noData",
+        "alarm.raised",
+        "alarm.restored",
+        "alarm.shelved",
+        "alarm.unshelved",
+      ].sort(),
+    );
   });
 });

@@ -1,6 +1,8 @@
 // The alarms of one role over the tag store: each definition kept through its lifecycle, looked
 // at only when a tag it reads changes or one of its deadlines (a delay, a shelf, the end of a
-// value's freshness) comes, with one timer for the earliest of them.
+// value's freshness) comes, with one timer for the earliest of them. A limit alarm whose fresh
+// value stays on the same side of its limits, with no delay running, is passed over in flat
+// arrays: no object is touched or made for it, only its value and freshness deadline stored.
 
 import { Emitter } from "../../base/emitter";
 import { ArgumentError, describeFailure, StateError } from "../../failures";
@@ -29,6 +31,7 @@ import type {
   AlarmStatus,
 } from "./alarm-types";
 import { DeadlineQueue } from "./deadline-queue";
+import { limitName, LimitTable, noLimit } from "./limit-table";
 
 /** The longest an operator may shelve an alarm: 8 hours. */
 export const maxShelveMs = 8 * 3600000;
@@ -54,34 +57,39 @@ interface Cell {
   readonly index: number;
   readonly definition: AlarmDefinition;
   readonly program: ExpressionProgram | null;
+  /** The priority as the journal writes it. */
+  readonly priorityValue: bigint;
   quality: Quality;
   /** Whether it has had data once: leaving the start without data is not news. */
   seenData: boolean;
   error: string | null;
-  /** The process condition now, before delays; for a limit alarm the limit crossed. */
+  /** The process condition now, before delays (for a limit alarm, the board's `held` code). */
   raw: boolean;
-  rawLimit: AlarmLimit | null;
   active: boolean;
   limit: AlarmLimit | null;
   acknowledged: boolean;
   /** When a delay toward `!active` ends; Infinity when none runs. */
   delayDueMs: number;
-  /** When one of its tags turns fresh or stale next; Infinity when none will by itself. */
-  freshDueMs: number;
   raisedMs: number | null;
   acknowledgedMs: number | null;
   acknowledgedBy: string | null;
   clearedMs: number | null;
   shelf: AlarmShelf | null;
+  /** The last value judged, unless the board's `numbers` holds it (`numeric`). */
   value: Json;
   state: AlarmState;
   changedMs: number;
   status: AlarmStatus | null;
   /** Whether it waits in `dirty` for the next snapshot. */
   listed: boolean;
-  /** The pass in which it was last evaluated, so a batch looks at it once. */
-  pass: number;
+  /** Whether its last status counts as unacknowledged in the snapshot. */
+  counted: boolean;
 }
+
+const noExtra: readonly (readonly [string, Json])[] = Object.freeze([]);
+
+/** In `steady`: the alarm needs a full look whatever its value. */
+const unsteady = 255;
 
 const rank: Readonly<Record<AlarmLimit, number>> = { low: 1, high: 1, lowLow: 2, highHigh: 2 };
 
@@ -130,10 +138,32 @@ export class AlarmBoard {
   readonly definitions: readonly AlarmDefinition[];
   private readonly cells: Cell[];
   private readonly byId = new Map<string, Cell>();
-  /** Tag → the alarms that read it. */
-  private readonly byTag = new Map<string, Cell[]>();
+  /** Tag → its slot in the per-tag tables below. */
+  private readonly tagSlots = new Map<string, number>();
+  /** The limit alarms on tag slot t are `limitReaders[limitFrom[t] .. limitFrom[t + 1])`. */
+  private readonly limitFrom: Int32Array;
+  private readonly limitReaders: Int32Array;
+  /** Per tag slot, the conditions that read it (or undefined). */
+  private readonly conditionReaders: (Cell[] | undefined)[] = [];
   /** Conditions over variables, which any tag may move. */
   private readonly onEveryBatch: Cell[];
+  private readonly limits: LimitTable;
+  /** Per alarm: the limit held by the raw condition (a `LimitCode`). */
+  private readonly held: Uint8Array;
+  /**
+   * Per alarm: `held` while a new fresh number that reaches the same limit changes nothing (data
+   * fine, no delay running, active as the raw condition says); else `unsteady`.
+   */
+  private readonly steady: Uint8Array;
+  /** Per alarm: its last value when that was a number judged on the quick path. */
+  private readonly numbers: Float64Array;
+  private readonly numeric: Uint8Array;
+  /** Per alarm: when one of its tags turns fresh or stale next; Infinity when none will. */
+  private readonly freshDueMs: Float64Array;
+  /** Per alarm: the end of its shelf, Infinity when not shelved. */
+  private readonly shelfEndMs: Float64Array;
+  /** Per alarm: the pass in which it was last evaluated, so a batch looks at it once. */
+  private readonly passOf: Float64Array;
   private readonly deadlines: DeadlineQueue;
   private readonly changes = new Emitter();
   private readonly tags: TagStore;
@@ -152,6 +182,7 @@ export class AlarmBoard {
   /** Whether the pass in progress changed an alarm. */
   private changedInPass = false;
   private snapshot: AlarmBoardSnapshot | null = null;
+  private unacknowledged = 0;
   private disposed = false;
 
   constructor(options: AlarmBoardOptions) {
@@ -166,6 +197,16 @@ export class AlarmBoard {
       tagValue: (name) => this.tags.value(name, this.nowMs),
     };
     const now = this.clock.nowMs();
+    const count = options.definitions.length;
+    this.limits = new LimitTable(options.definitions);
+    this.held = new Uint8Array(count);
+    this.steady = new Uint8Array(count).fill(unsteady);
+    this.numbers = new Float64Array(count);
+    this.numeric = new Uint8Array(count);
+    this.freshDueMs = new Float64Array(count).fill(Infinity);
+    this.shelfEndMs = new Float64Array(count).fill(Infinity);
+    this.passOf = new Float64Array(count).fill(-1);
+    const limitsOnTag: number[][] = [];
     this.cells = options.definitions.map((definition, index) => {
       const cell: Cell = {
         index,
@@ -174,16 +215,15 @@ export class AlarmBoard {
           definition.kind === "condition"
             ? compileExpression(definition.condition, new SlotTable(null))
             : null,
+        priorityValue: BigInt(definition.priority),
         quality: "noData",
         seenData: false,
         error: null,
         raw: false,
-        rawLimit: null,
         active: false,
         limit: null,
         acknowledged: true,
         delayDueMs: Infinity,
-        freshDueMs: Infinity,
         raisedMs: null,
         acknowledgedMs: null,
         acknowledgedBy: null,
@@ -194,15 +234,26 @@ export class AlarmBoard {
         changedMs: now,
         status: null,
         listed: true,
-        pass: -1,
+        counted: false,
       };
       this.byId.set(definition.id, cell);
       for (const tag of definition.tags) {
-        let readers = this.byTag.get(tag);
-        if (readers === undefined) this.byTag.set(tag, (readers = []));
-        readers.push(cell);
+        let slot = this.tagSlots.get(tag);
+        if (slot === undefined) {
+          slot = limitsOnTag.length;
+          this.tagSlots.set(tag, slot);
+          limitsOnTag.push([]);
+          this.conditionReaders.push(undefined);
+        }
+        if (definition.kind === "limit") limitsOnTag[slot]!.push(index);
+        else (this.conditionReaders[slot] ??= []).push(cell);
       }
       return cell;
+    });
+    this.limitFrom = new Int32Array(limitsOnTag.length + 1);
+    this.limitReaders = Int32Array.from(limitsOnTag.flat());
+    limitsOnTag.forEach((readers, slot) => {
+      this.limitFrom[slot + 1] = this.limitFrom[slot]! + readers.length;
     });
     this.onEveryBatch = this.cells.filter(
       (cell) => cell.definition.kind === "condition" && cell.definition.readsVariables,
@@ -233,27 +284,50 @@ export class AlarmBoard {
 
   /** The board as it stands: the same object until something on it changes. */
   readonly getSnapshot = (): AlarmBoardSnapshot => {
-    if (this.snapshot !== null && this.dirty.length === 0) return this.snapshot;
-    const alarms = this.snapshot === null ? [] : [...this.snapshot.alarms];
+    const previous = this.snapshot;
+    if (previous !== null && this.dirty.length === 0) return previous;
+    // Only the alarms that changed get new statuses; the count and the headline follow them.
+    const alarms =
+      previous === null ? new Array<AlarmStatus>(this.cells.length) : [...previous.alarms];
+    let headline = previous?.headline ?? null;
+    let rescan = false;
     for (const cell of this.dirty) {
       cell.listed = false;
-      alarms[cell.index] = this.statusOf(cell);
+      const status = this.statusOf(cell);
+      alarms[cell.index] = status;
+      const counted = waiting(status);
+      if (counted !== cell.counted) {
+        cell.counted = counted;
+        this.unacknowledged += counted ? 1 : -1;
+      }
+      if (headline !== null && headline.definition === cell.definition) rescan = true;
     }
-    this.dirty = [];
-    let unacknowledged = 0;
-    let headline: AlarmStatus | null = null;
-    for (const alarm of alarms) {
-      if (alarm.acknowledged || alarm.shelf !== null) continue;
-      unacknowledged++;
-      if (
-        headline === null ||
-        alarm.priority < headline.priority ||
-        (alarm.priority === headline.priority && (alarm.raisedMs ?? 0) > (headline.raisedMs ?? 0))
-      ) {
-        headline = alarm;
+    if (rescan) {
+      headline = null;
+      for (let i = 0; i < alarms.length; i++) {
+        const alarm = alarms[i]!;
+        if (waiting(alarm) && (headline === null || ahead(alarm, headline))) headline = alarm;
+      }
+    } else {
+      // The others are where they were: behind the headline, or not waiting.
+      for (const cell of this.dirty) {
+        const alarm = alarms[cell.index]!;
+        if (!cell.counted) continue;
+        if (
+          headline === null ||
+          ahead(alarm, headline) ||
+          (sameRank(alarm, headline) && cell.index < this.cellOf(headline.id).index)
+        ) {
+          headline = alarm;
+        }
       }
     }
-    this.snapshot = Object.freeze({ alarms: Object.freeze(alarms), unacknowledged, headline });
+    this.dirty = [];
+    this.snapshot = Object.freeze({
+      alarms: Object.freeze(alarms),
+      unacknowledged: this.unacknowledged,
+      headline,
+    });
     return this.snapshot;
   };
 
@@ -299,6 +373,7 @@ export class AlarmBoard {
     this.begin();
     const untilMs = this.nowMs + durationMs;
     cell.shelf = Object.freeze({ untilMs, reason, user, sinceMs: this.nowMs });
+    this.shelfEndMs[cell.index] = untilMs;
     // Out of the operator's way: if it is still active when the shelf ends, it is raised again.
     cell.acknowledged = true;
     this.tell(cell, "alarm.shelved", [
@@ -333,6 +408,7 @@ export class AlarmBoard {
 
   private unshelveCell(cell: Cell, user: string | null): void {
     cell.shelf = null;
+    this.shelfEndMs[cell.index] = Infinity;
     this.tell(cell, "alarm.unshelved", user === null ? [["expired", true]] : [["user", user]]);
     if (cell.active) this.raise(cell);
     this.touch(cell);
@@ -349,17 +425,73 @@ export class AlarmBoard {
       for (const cell of this.cells) this.evaluate(cell);
     } else {
       const pass = this.passNumber;
+      const { passOf } = this;
       for (let i = 0; i < names.length; i++) {
-        const readers = this.byTag.get(names[i]!);
-        if (readers === undefined) continue;
-        for (let j = 0; j < readers.length; j++) {
-          const cell = readers[j]!;
-          if (cell.pass !== pass) this.evaluate(cell);
+        const name = names[i]!;
+        const slot = this.tagSlots.get(name);
+        if (slot === undefined) continue;
+        const from = this.limitFrom[slot]!;
+        const to = this.limitFrom[slot + 1]!;
+        if (from < to) this.limitsChanged(name, from, to, pass);
+        const conditions = this.conditionReaders[slot];
+        if (conditions === undefined) continue;
+        for (let j = 0; j < conditions.length; j++) {
+          const cell = conditions[j]!;
+          if (passOf[cell.index] !== pass) this.evaluate(cell);
         }
       }
-      for (const cell of this.onEveryBatch) if (cell.pass !== pass) this.evaluate(cell);
+      for (const cell of this.onEveryBatch) if (passOf[cell.index] !== pass) this.evaluate(cell);
     }
     this.end();
+  }
+
+  /**
+   * The limit alarms `limitReaders[from .. to)` on tag `name`, which has a new sample. A fresh
+   * finite number that keeps a steady alarm at the limit it holds only moves its deadline; any
+   * other case gets the full evaluation.
+   */
+  private limitsChanged(name: string, from: number, to: number, pass: number): void {
+    const { samples, freshness } = this.tags;
+    const now = this.nowMs;
+    const sample = samples.get(name);
+    let quick = false;
+    let value = 0;
+    let freshDue = Infinity;
+    if (sample !== undefined && sample.quality === "good") {
+      const window = freshness.get(name);
+      const observed = sample.observedMs;
+      const v = sample.value;
+      if (
+        window !== undefined &&
+        observed <= now &&
+        now <= observed + window &&
+        typeof v === "number" &&
+        Number.isFinite(v)
+      ) {
+        quick = true;
+        value = v;
+        freshDue = Math.floor(observed + window) + 1;
+      }
+    }
+    const { limitReaders, passOf, steady, limits } = this;
+    for (let k = from; k < to; k++) {
+      const i = limitReaders[k]!;
+      if (passOf[i] === pass) continue;
+      const held = steady[i]!;
+      if (!quick) {
+        this.evaluate(this.cells[i]!);
+        continue;
+      }
+      passOf[i] = pass;
+      this.numbers[i] = value;
+      this.numeric[i] = 1;
+      this.freshDueMs[i] = freshDue;
+      if (held !== unsteady && limits.reached(i, value, held) === held) {
+        this.deadlines.set(i, Math.min(freshDue, this.shelfEndMs[i]!));
+      } else {
+        this.judge(this.cells[i]!, value);
+      }
+    }
   }
 
   private timerFired(): void {
@@ -371,7 +503,7 @@ export class AlarmBoard {
     for (let index = this.deadlines.takeDue(this.nowMs); index >= 0;) {
       const cell = this.cells[index]!;
       if (cell.shelf !== null && cell.shelf.untilMs <= this.nowMs) this.unshelveCell(cell, null);
-      if (cell.pass !== this.passNumber) this.evaluate(cell);
+      if (this.passOf[index] !== this.passNumber) this.evaluate(cell);
       else this.reschedule(cell);
       index = this.deadlines.takeDue(this.nowMs);
     }
@@ -392,7 +524,7 @@ export class AlarmBoard {
   }
 
   private evaluate(cell: Cell): void {
-    cell.pass = this.passNumber;
+    this.passOf[cell.index] = this.passNumber;
     const now = this.nowMs;
     const { definition } = cell;
     // Freshness of every tag the definition reads, and when it next changes by itself.
@@ -419,25 +551,30 @@ export class AlarmBoard {
         fresh = false;
       }
     }
-    cell.freshDueMs = freshDue;
+    this.freshDueMs[cell.index] = freshDue;
 
     let quality: Quality = "ok";
     let error: string | null = null;
     let raw = false;
-    let rawLimit: AlarmLimit | null = null;
     if (!fresh) {
       quality = "noData";
     } else if (definition.kind === "limit") {
       const value = samples.get(definition.tag)!.value;
-      cell.value = value;
-      const n = typeof value === "bigint" ? Number(value) : value;
-      if (typeof n !== "number" || !Number.isFinite(n)) {
-        quality = "error";
-        error = `value of tag ${definition.tag} is not a number: ${textForm(value)}`;
-      } else {
-        rawLimit = limitReached(definition, n, cell.rawLimit);
-        raw = rawLimit !== null;
+      if (typeof value === "number" && Number.isFinite(value)) {
+        this.numbers[cell.index] = value;
+        this.numeric[cell.index] = 1;
+        this.judge(cell, value);
+        return;
       }
+      cell.value = value;
+      this.numeric[cell.index] = 0;
+      const n = typeof value === "bigint" ? Number(value) : value;
+      if (typeof n === "number" && Number.isFinite(n)) {
+        this.judge(cell, n);
+        return;
+      }
+      quality = "error";
+      error = `value of tag ${definition.tag} is not a number: ${textForm(value)}`;
     } else {
       const result = this.condition(cell);
       if (typeof result === "boolean") raw = result;
@@ -447,12 +584,27 @@ export class AlarmBoard {
       }
     }
     this.settleQuality(cell, quality, error);
-    if (quality === "ok") this.follow(cell, raw, rawLimit);
+    if (quality === "ok") this.follow(cell, raw, noLimit);
     else {
       cell.raw = false;
-      cell.rawLimit = null;
+      this.held[cell.index] = noLimit;
       cell.delayDueMs = Infinity;
     }
+    this.steady[cell.index] = unsteady;
+    this.reschedule(cell);
+  }
+
+  /**
+   * A limit alarm whose tag is fresh with the finite number `value` (already stored as its
+   * value and its freshness deadline set): the limit it reaches, then the lifecycle.
+   */
+  private judge(cell: Cell, value: number): void {
+    const i = cell.index;
+    this.settleQuality(cell, "ok", null);
+    const held = this.limits.reached(i, value, this.held[i]!);
+    this.follow(cell, held !== noLimit, held);
+    // Steady: another sample that reaches the same limit would change nothing.
+    this.steady[i] = cell.raw === cell.active && cell.delayDueMs === Infinity ? held : unsteady;
     this.reschedule(cell);
   }
 
@@ -467,6 +619,7 @@ export class AlarmBoard {
     try {
       const value = cell.program!.evaluate(run);
       cell.value = value;
+      this.numeric[cell.index] = 0;
       return typeof value === "boolean" ? value : { value };
     } catch (error) {
       return describeFailure(error);
@@ -479,17 +632,18 @@ export class AlarmBoard {
     cell.quality = quality;
     cell.error = error;
     if (quality === "error") this.tell(cell, "alarm.error", [["error", error ?? ""]]);
-    else if (quality === "noData" && cell.seenData) this.tell(cell, "alarm.noData", []);
-    else if (quality === "ok" && cell.seenData) this.tell(cell, "alarm.restored", []);
+    else if (quality === "noData" && cell.seenData) this.tell(cell, "alarm.noData", noExtra);
+    else if (quality === "ok" && cell.seenData) this.tell(cell, "alarm.restored", noExtra);
     if (quality === "ok") cell.seenData = true;
     if (quality === "error") cell.seenData = true;
     this.touch(cell);
   }
 
   /** Moves the alarm toward the raw condition, through its delays. */
-  private follow(cell: Cell, raw: boolean, rawLimit: AlarmLimit | null): void {
+  private follow(cell: Cell, raw: boolean, held: number): void {
     cell.raw = raw;
-    cell.rawLimit = rawLimit;
+    this.held[cell.index] = held;
+    const rawLimit = limitName(held);
     const { onDelayMs, offDelayMs } = cell.definition;
     if (raw === cell.active) {
       cell.delayDueMs = Infinity;
@@ -516,7 +670,7 @@ export class AlarmBoard {
     } else {
       cell.active = false;
       cell.clearedMs = this.nowMs;
-      if (cell.shelf === null) this.tell(cell, "alarm.cleared", []);
+      if (cell.shelf === null) this.tell(cell, "alarm.cleared", noExtra);
       cell.limit = null;
       this.touch(cell);
     }
@@ -529,14 +683,14 @@ export class AlarmBoard {
       cell.raisedMs = this.nowMs;
       cell.acknowledgedMs = null;
       cell.acknowledgedBy = null;
-      this.tell(cell, "alarm.raised", []);
+      this.tell(cell, "alarm.raised", noExtra);
     }
     this.touch(cell);
   }
 
   private reschedule(cell: Cell): void {
-    const shelfEnd = cell.shelf?.untilMs ?? Infinity;
-    this.deadlines.set(cell.index, Math.min(cell.delayDueMs, cell.freshDueMs, shelfEnd));
+    const i = cell.index;
+    this.deadlines.set(i, Math.min(cell.delayDueMs, this.freshDueMs[i]!, this.shelfEndMs[i]!));
   }
 
   private schedule(): void {
@@ -567,20 +721,23 @@ export class AlarmBoard {
     }
   }
 
-  private tell(cell: Cell, kind: AlarmEventKind, extra: [string, Json][]): void {
+  private tell(
+    cell: Cell,
+    kind: AlarmEventKind,
+    extra: readonly (readonly [string, Json])[],
+  ): void {
     const { definition } = cell;
-    const detail = new Map<string, Json>([
-      ["id", definition.id],
-      ["priority", BigInt(definition.priority)],
-      ["message", definition.message],
-      ["group", definition.group],
-      ["state", shownState(cell)],
-    ]);
+    const detail = new Map<string, Json>();
+    detail.set("id", definition.id);
+    detail.set("priority", cell.priorityValue);
+    detail.set("message", definition.message);
+    detail.set("group", definition.group);
+    detail.set("state", shownState(cell));
     if (definition.kind === "limit") {
-      detail.set("value", cell.value);
+      detail.set("value", this.numeric[cell.index] === 1 ? this.numbers[cell.index]! : cell.value);
       detail.set("limit", cell.limit);
     }
-    for (const [key, value] of extra) detail.set(key, value);
+    for (let i = 0; i < extra.length; i++) detail.set(extra[i]![0], extra[i]![1]);
     this.journal({
       kind,
       topic: definition.id,
@@ -615,4 +772,20 @@ export class AlarmBoard {
 
 function sameSide(a: AlarmLimit, b: AlarmLimit): boolean {
   return (a === "high" || a === "highHigh") === (b === "high" || b === "highHigh");
+}
+
+/** Whether the status counts as unacknowledged: raised or returned, not acknowledged, not shelved. */
+function waiting(alarm: AlarmStatus): boolean {
+  return !alarm.acknowledged && alarm.shelf === null;
+}
+
+function sameRank(a: AlarmStatus, b: AlarmStatus): boolean {
+  return a.priority === b.priority && (a.raisedMs ?? 0) === (b.raisedMs ?? 0);
+}
+
+/** Whether `a` goes before `b` on the banner: higher priority, then raised later. */
+function ahead(a: AlarmStatus, b: AlarmStatus): boolean {
+  return (
+    a.priority < b.priority || (a.priority === b.priority && (a.raisedMs ?? 0) > (b.raisedMs ?? 0))
+  );
 }

@@ -1,8 +1,9 @@
 // The moments at which alarms must be looked at again without a new sample (a delay ends, a
 // shelf ends, a value stops being fresh), so one timer serves the whole board. An alarm's
 // deadline moves later with every fresh sample; rather than move its entry, the entry stays and
-// is pushed on to the live deadline when it surfaces, so a batch of samples costs no heap work.
-// A deadline that moves earlier gets an entry of its own.
+// is pushed on to the live deadline when it falls due, so a batch of samples costs no heap work.
+// A deadline that moves earlier gets an entry of its own. Hence the earliest entry is only a
+// bound: no live deadline lies before it, and a timer set for it may find nothing due yet.
 
 export class DeadlineQueue {
   private times: number[] = [];
@@ -31,15 +32,18 @@ export class DeadlineQueue {
     }
   }
 
-  /** The earliest live deadline, or Infinity. */
+  /**
+   * When to look next: no live deadline is earlier (Infinity when there is none). Entries left
+   * behind by deadlines that moved later are only moved on once they fall due, so this may come
+   * before the earliest live deadline.
+   */
   peek(): number {
-    this.dropStale();
     return this.times.length > 0 ? this.times[0]! : Infinity;
   }
 
   /** Removes and yields a slot whose deadline is at or before `nowMs`, or -1 when none is. */
   takeDue(nowMs: number): number {
-    this.dropStale();
+    this.dropStale(nowMs);
     if (this.times.length === 0 || this.times[0]! > nowMs) return -1;
     const slot = this.slots[0]!;
     this.pop();
@@ -48,10 +52,14 @@ export class DeadlineQueue {
     return slot;
   }
 
-  /** Brings the heap's top to a live deadline: entries left behind are dropped or moved on. */
-  private dropStale(): void {
+  /**
+   * Until the heap's top is a live deadline or later than `nowMs`, entries left behind are
+   * dropped or moved on.
+   */
+  private dropStale(nowMs: number): void {
     while (this.times.length > 0) {
       const time = this.times[0]!;
+      if (time > nowMs) return;
       const slot = this.slots[0]!;
       const live = this.live[slot]!;
       if (live === time) return;
