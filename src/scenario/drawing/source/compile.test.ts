@@ -247,6 +247,14 @@ describe("statements compile to one instruction each", () => {
       [["for", ["each", "v", ref("xs")], ["expression", call(ref("f"), ref("v"))]]],
     ],
     [
+      "for (let [of] = xs; ; ) break;",
+      [["for", ["count", ["unpack", ["of"], ref("xs")], null, []], ["break"]]],
+    ],
+    [
+      "for (const of of xs) f(of);",
+      [["for", ["each", "of", ref("xs")], ["expression", call(ref("f"), ref("of"))]]],
+    ],
+    [
       "while (x < 3) x++;",
       [
         [

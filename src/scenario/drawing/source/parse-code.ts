@@ -891,7 +891,9 @@ export function parseLoopHead(c: Cursor): Loop {
   c.expect(Tok.For);
   c.expect(Tok.LParen, " after 'for'");
   const kind = c.kind;
-  if ((kind === Tok.Let || kind === Tok.Const || kind === Tok.Var) && c.wordAt(2, "of")) {
+  const declares = kind === Tok.Let || kind === Tok.Const || kind === Tok.Var;
+  // `let [of] = list` unpacks into a variable named of; it is no loop over a list.
+  if (declares && c.kindAt(1) !== Tok.LBracket && c.wordAt(2, "of")) {
     c.advance();
     const name = c.name("the loop variable");
     c.advance();
@@ -900,7 +902,7 @@ export function parseLoopHead(c: Cursor): Loop {
     return { k: "each", name, iterable, at: start, end: c.lastEnd };
   }
   let initializer: Node | null = null;
-  if (kind === Tok.Let || kind === Tok.Const || kind === Tok.Var) initializer = parseDeclaration(c);
+  if (declares) initializer = parseDeclaration(c);
   else if (kind !== Tok.Semicolon) initializer = parseExpression(c);
   c.expect(Tok.Semicolon, " after the loop's start");
   const condition = c.at(Tok.Semicolon) ? null : parseExpression(c);

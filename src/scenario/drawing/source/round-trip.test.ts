@@ -63,6 +63,39 @@ describe("documents decompile into source that compiles back to them", () => {
     new DrawingValidator().validate(again);
   });
 
+  // Documents that generated runs once failed on, kept so they keep coming back.
+  const found: [string, string][] = [
+    [
+      "a collection's loop that starts by unpacking into a variable named of",
+      `{"format":"velmora-drawing/v1","constants":{},
+        "objects":{"if":{"fields":{"if":["forElement",["count",["unpack",["of"],""],null,[]],{}]},
+                         "statics":{},"functions":{"paint":{"params":[]}}},
+                   "$":{"fields":{},"statics":{},"functions":{}}},
+        "entryPoints":{"if":"if"}}`,
+    ],
+    [
+      "a loop statement that unpacks into of and another name",
+      `{"format":"velmora-drawing/v1","constants":{},
+        "objects":{"T":{"fields":{},"statics":{},"functions":{"paint":{"params":[],
+          "body":["block",[["for",["count",["unpack",["of","x"],["ref","xs"]],null,[]],["break"]]]]}}}},
+        "entryPoints":{"T":"T"}}`,
+    ],
+    [
+      "a loop over a list with a variable named of",
+      `{"format":"velmora-drawing/v1","constants":{},
+        "objects":{"T":{"fields":{},"statics":{},"functions":{"paint":{"params":[],
+          "body":["for",["each","of",["ref","of"]],["expression",["ref","of"]]]}}}},
+        "entryPoints":{"T":"T"}}`,
+    ],
+  ];
+
+  it.each(found)("%s", (_, text) => {
+    const document = decodeScenarioJson(new TextEncoder().encode(text)) as JsonObject;
+    new DrawingValidator().validate(document);
+    const { again } = roundTrip(document);
+    expect(sameDrawingDocument(document, again)).toBe(true);
+  });
+
   it("generated documents of every shape", () => {
     fc.assert(
       fc.property(arbitraryDrawingDocument, (document) => {
