@@ -133,7 +133,7 @@ export function AlarmAnalysis({
             />
             <Figure
               name="В среднем за 10 мин"
-              value={decimal(figures.averagePer10Min)}
+              value={decimal(figures.averagePer10Min, 2)}
               id="average"
             />
             <Figure name="Пик за 10 мин" value={String(figures.peakPer10Min)} id="peak" />

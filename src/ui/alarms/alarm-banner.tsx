@@ -69,8 +69,10 @@ export function AlarmBanner({ board, onOpen, sound: given }: AlarmBannerProps): 
           flex: 1,
           minWidth: 0,
           minHeight: 44,
+          py: 0.5,
+          flexWrap: { xs: "wrap", sm: "nowrap" },
           justifyContent: "flex-start",
-          gap: 1,
+          columnGap: 1,
           textAlign: "left",
           borderRadius: 1,
         }}
@@ -98,7 +100,13 @@ export function AlarmBanner({ board, onOpen, sound: given }: AlarmBannerProps): 
               component="span"
               noWrap
               data-testid="alarm-banner-message"
-              sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}
+              // On a narrow screen the message takes a line of its own, so it is read whole.
+              sx={{
+                flex: { xs: "1 1 100%", sm: "1 1 0" },
+                order: { xs: 3, sm: 0 },
+                minWidth: 0,
+                fontWeight: 600,
+              }}
             >
               {headline.definition.message}
             </Typography>

@@ -22,6 +22,7 @@ import { describeFailure } from "../../failures";
 import type { AlarmBoard, AlarmPriority, AlarmStatus } from "../../runtime/alarms";
 import type { Engine } from "../../runtime/engine";
 import { useCoreNotifier } from "../core-listenable";
+import { navigationClearance } from "../page/navigation-clearance";
 import { useTransientMessages } from "../transient-message";
 import { useShown } from "../use-shown";
 import {
@@ -30,7 +31,13 @@ import {
   unshelveAlarm,
   type AlarmActionContext,
 } from "./alarm-actions";
-import { alarmRowHeight, alarmValueText, AlarmRow } from "./alarm-row";
+import {
+  alarmRowHeight,
+  alarmValueText,
+  AlarmRow,
+  narrowAlarmRowHeight,
+  narrowListPx,
+} from "./alarm-row";
 import { alarmGroups, shownAlarms, visibleRange, type AlarmFilter } from "./alarm-rows";
 import { PriorityBadge } from "./priority-badge";
 import { useAlarmSnapshot } from "./use-alarm-board";
@@ -58,6 +65,7 @@ export function AlarmList({ engine, board, actions }: AlarmListProps): ReactElem
   const running = useRef(false);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(600);
+  const [viewWidth, setViewWidth] = useState(1280);
   const viewport = useRef<HTMLDivElement>(null);
 
   const alarms = snapshot?.alarms ?? noStatuses;
@@ -67,7 +75,9 @@ export function AlarmList({ engine, board, actions }: AlarmListProps): ReactElem
     [chosen, group],
   );
   const rows = useMemo(() => shownAlarms(alarms, filter), [alarms, filter]);
-  const { first, last } = visibleRange(scrollTop, viewHeight, alarmRowHeight, rows.length);
+  const narrow = viewWidth < narrowListPx;
+  const rowHeight = narrow ? narrowAlarmRowHeight : alarmRowHeight;
+  const { first, last } = visibleRange(scrollTop, viewHeight, rowHeight, rows.length);
   const unacknowledgedShown = useMemo(
     () => rows.filter((a) => !a.acknowledged && a.state !== "shelved").map((a) => a.id),
     [rows],
@@ -76,9 +86,13 @@ export function AlarmList({ engine, board, actions }: AlarmListProps): ReactElem
   useEffect(() => {
     const element = viewport.current;
     if (!element) return;
-    const observer = new ResizeObserver(() => setViewHeight(element.clientHeight));
+    const measure = (): void => {
+      setViewHeight(element.clientHeight);
+      setViewWidth(element.clientWidth);
+    };
+    const observer = new ResizeObserver(measure);
     observer.observe(element);
-    setViewHeight(element.clientHeight);
+    measure();
     return () => observer.disconnect();
   }, []);
 
@@ -150,6 +164,7 @@ export function AlarmList({ engine, board, actions }: AlarmListProps): ReactElem
             size="small"
             label="Группа"
             value={group}
+            slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
             onChange={(event) => setGroup(event.target.value)}
             sx={{ minWidth: 160 }}
           >
@@ -186,14 +201,22 @@ export function AlarmList({ engine, board, actions }: AlarmListProps): ReactElem
         {rows.length === 0 ? (
           <Typography sx={{ p: 3, color: "text.secondary" }}>{noAlarmsText}</Typography>
         ) : (
-          <Box role="rowgroup" sx={{ position: "relative", height: rows.length * alarmRowHeight }}>
+          <Box
+            role="rowgroup"
+            sx={{
+              position: "relative",
+              // The last rows end clear of the navigation bar.
+              height: `calc(${rows.length * rowHeight}px + var(${navigationClearance}, 0px))`,
+            }}
+          >
             {rows.slice(first, last + 1).map((alarm, offset) => (
               <AlarmRow
                 key={alarm.id}
                 alarm={alarm}
                 value={alarmValueText(alarm, read)}
                 nowMs={nowMs}
-                top={(first + offset) * alarmRowHeight}
+                top={(first + offset) * rowHeight}
+                narrow={narrow}
                 busy={busy}
                 onAcknowledge={onAcknowledge}
                 onShelve={onShelve}

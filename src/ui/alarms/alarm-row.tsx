@@ -16,7 +16,11 @@ import {
 } from "./alarm-look";
 import { PriorityBadge } from "./priority-badge";
 
+/** Row heights: one line of actions beside the text, or under it on a narrow list. */
 export const alarmRowHeight = 76;
+export const narrowAlarmRowHeight = 104;
+/** Below this list width the actions go under the text. */
+export const narrowListPx = 600;
 
 interface AlarmRowProps {
   alarm: AlarmStatus;
@@ -24,6 +28,7 @@ interface AlarmRowProps {
   value: string;
   nowMs: number;
   top: number;
+  narrow: boolean;
   busy: boolean;
   onAcknowledge: (alarm: AlarmStatus) => void;
   onShelve: (alarm: AlarmStatus) => void;
@@ -56,6 +61,7 @@ export const AlarmRow = memo(function AlarmRow({
   value,
   nowMs,
   top,
+  narrow,
   busy,
   onAcknowledge,
   onShelve,
@@ -76,11 +82,13 @@ export const AlarmRow = memo(function AlarmRow({
         top,
         left: 0,
         right: 0,
-        height: alarmRowHeight,
+        height: narrow ? narrowAlarmRowHeight : alarmRowHeight,
         boxSizing: "border-box",
         display: "flex",
+        flexWrap: narrow ? "wrap" : "nowrap",
         alignItems: "center",
-        gap: 1.5,
+        alignContent: "center",
+        columnGap: 1.5,
         px: 1.5,
         borderBottom: "1px solid rgba(255, 255, 255, 0.08)",
         // The bar on the left marks what is still to be acknowledged.
@@ -121,7 +129,12 @@ export const AlarmRow = memo(function AlarmRow({
       </Box>
       <Box
         role="cell"
-        sx={{ flex: "none", display: "flex", flexDirection: "column", alignItems: "stretch" }}
+        sx={{
+          display: "flex",
+          flexDirection: narrow ? "row" : "column",
+          alignItems: "stretch",
+          ...(narrow ? { flexBasis: "100%", pl: "40px" } : { flex: "none" }),
+        }}
       >
         {unacknowledged && (
           <Button size="small" disabled={busy} onClick={() => onAcknowledge(alarm)}>
