@@ -14,8 +14,14 @@ import { chooseShelving } from "./shelve-dialog";
  */
 export const stationOperator = "оператор";
 
+/** What the engine does for the alarm screens, with the password checks it makes. */
+export type AlarmOperations = Pick<
+  Engine,
+  "authenticated" | "acknowledgeAlarms" | "shelveAlarm" | "unshelveAlarm"
+>;
+
 export interface AlarmActionContext {
-  readonly engine: Engine;
+  readonly engine: AlarmOperations;
   readonly showDialog: ShowDialog;
   /** Makes sure a first-password session exists (login dialog); true when it does. */
   readonly firstAccess: () => Promise<boolean>;

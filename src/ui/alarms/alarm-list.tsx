@@ -20,7 +20,7 @@ import {
 } from "react";
 import { describeFailure } from "../../failures";
 import type { AlarmBoard, AlarmPriority, AlarmStatus } from "../../runtime/alarms";
-import type { Engine } from "../../runtime/engine";
+import type { TagStore } from "../../runtime/tag-store";
 import { useCoreNotifier } from "../core-listenable";
 import { navigationClearance } from "../page/navigation-clearance";
 import { useTransientMessages } from "../transient-message";
@@ -48,15 +48,16 @@ const noStatuses: readonly AlarmStatus[] = [];
 export const noAlarmsText = "Нет активных тревог";
 
 interface AlarmListProps {
-  engine: Engine;
+  /** Where the rows read the live values. */
+  tags: TagStore;
   board: AlarmBoard;
   actions: Omit<AlarmActionContext, "isShown">;
 }
 
-export function AlarmList({ engine, board, actions }: AlarmListProps): ReactElement {
+export function AlarmList({ tags, board, actions }: AlarmListProps): ReactElement {
   const snapshot = useAlarmSnapshot(board);
   // The values on the rows follow the tag store.
-  useCoreNotifier(engine.tags);
+  useCoreNotifier(tags);
   const shown = useShown();
   const messages = useTransientMessages();
   const [chosen, setChosen] = useState<AlarmPriority[]>([]);
@@ -137,7 +138,7 @@ export function AlarmList({ engine, board, actions }: AlarmListProps): ReactElem
 
   // Dates show in front of times only for other days; a minute's precision is enough for that.
   const nowMs = Math.floor(Date.now() / 60000) * 60000;
-  const read = (tag: string) => engine.tags.value(tag);
+  const read = (tag: string) => tags.value(tag);
 
   return (
     <Box

@@ -31,7 +31,7 @@ export function AlarmScreen({ engine, board, actions }: AlarmScreenProps): React
         <Tab value="analysis" label={analysisTitle} />
       </Tabs>
       {tab === "list" ? (
-        <AlarmList engine={engine} board={board} actions={actions} />
+        <AlarmList tags={engine.tags} board={board} actions={actions} />
       ) : (
         <AlarmAnalysis engine={engine} board={board} />
       )}

@@ -4,3 +4,5 @@ export { AlarmBanner } from "./alarm-banner";
 export { AlarmScreen, alarmsLabel } from "./alarm-screen";
 export type { AlarmActionContext } from "./alarm-actions";
 export { useAlarmBoard } from "./use-alarm-board";
+export { AlarmList } from "./alarm-list";
+export type { AlarmOperations } from "./alarm-actions";
