@@ -15,6 +15,7 @@ import type { Engine } from "../../runtime/engine";
 import { useShown } from "../use-shown";
 import { alarmMoment } from "./alarm-look";
 import { readAlarmJournal } from "./alarm-journal";
+import { decimal, durationText } from "./figure-texts";
 
 export const analysisTitle = "Анализ тревог";
 
@@ -29,21 +30,6 @@ interface Shown {
   readonly fromMs: number;
   readonly toMs: number;
   readonly figures: AlarmFigures;
-}
-
-/** One decimal, with a comma as the operator's texts write it. */
-export function decimal(value: number, digits = 1): string {
-  return value.toFixed(digits).replace(".", ",");
-}
-
-export function durationText(ms: number): string {
-  const minutes = Math.round(ms / 60000);
-  const days = Math.floor(minutes / 1440);
-  const hours = Math.floor((minutes % 1440) / 60);
-  const rest = minutes % 60;
-  return [days > 0 ? `${days} сут` : "", hours > 0 ? `${hours} ч` : "", `${rest} мин`]
-    .filter((part) => part !== "")
-    .join(" ");
 }
 
 export function AlarmAnalysis({
