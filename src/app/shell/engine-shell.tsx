@@ -90,6 +90,7 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
       redraw();
       // A logout or expiry never leaves a protected dialog open.
       if (lostLogin) {
+        setAlarmsOpen(false);
         setTimeout(() => {
           if (shown.current) dialogs.closeAll();
         }, 0);
