@@ -1,7 +1,13 @@
 import { createHash } from "node:crypto";
 import type { JsonObject } from "../src/json/value";
 import { packExample } from "./fixtures/scenarios";
-import { dialog, importScenario, navigateTo, secondPassword } from "./fixtures/station";
+import {
+  dialog,
+  importScenario,
+  navigateTo,
+  secondPassword,
+  shownNavigation,
+} from "./fixtures/station";
 import { expect, test, type Locator, type Page } from "./fixtures/test";
 
 // The tank fills past its high (84 %) and high-high (95 %) limits within seconds, holds there
@@ -68,6 +74,9 @@ test("the tank past its limits: banner, list, acknowledge, shelve with the secon
 
   await banner.getByRole("button", { name: /Открыть список тревог/ }).click();
   await expect(page.getByTestId("alarm-screen")).toBeVisible();
+  await expect((await shownNavigation(page)).locator(".Mui-selected").first()).toHaveText(
+    "Тревоги",
+  );
   const highHigh = row(page, "tank1.level.highHigh");
   const high = row(page, "tank1.level.high");
   await expect(highHigh).toHaveAttribute("data-alarm-state", "unacknowledgedActive");

@@ -226,7 +226,6 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
           {engineVersion}
         </Typography>
       </Box>
-      {board !== null && <AlarmBanner board={board} onOpen={() => setAlarmsOpen(true)} />}
       <AutoHideNavigation
         selectedIndex={selectedIndex}
         onSelected={onSelected}
@@ -235,6 +234,8 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
         revealRequest={revealRequest}
       >
         <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+          {/* Inside the content, so the navigation's keys work while it has focus. */}
+          {board !== null && <AlarmBanner board={board} onOpen={() => setAlarmsOpen(true)} />}
           {alarmsOnScreen ? (
             <AlarmScreen engine={engine} board={board} actions={alarmActions} />
           ) : pageOnScreen !== null && payload !== null ? (

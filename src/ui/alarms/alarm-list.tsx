@@ -217,6 +217,7 @@ export function AlarmList({ tags, board, actions }: AlarmListProps): ReactElemen
                 value={alarmValueText(alarm, read)}
                 nowMs={nowMs}
                 top={(first + offset) * rowHeight}
+                rowIndex={first + offset + 1}
                 narrow={narrow}
                 busy={busy}
                 onAcknowledge={onAcknowledge}

@@ -28,6 +28,8 @@ interface AlarmRowProps {
   value: string;
   nowMs: number;
   top: number;
+  /** Its place in the whole list, from 1, for screen readers that see only a few rows. */
+  rowIndex: number;
   narrow: boolean;
   busy: boolean;
   onAcknowledge: (alarm: AlarmStatus) => void;
@@ -61,6 +63,7 @@ export const AlarmRow = memo(function AlarmRow({
   value,
   nowMs,
   top,
+  rowIndex,
   narrow,
   busy,
   onAcknowledge,
@@ -74,6 +77,7 @@ export const AlarmRow = memo(function AlarmRow({
   return (
     <Box
       role="row"
+      aria-rowindex={rowIndex}
       data-alarm-id={alarm.id}
       data-alarm-state={alarm.state}
       data-priority={alarm.priority}
