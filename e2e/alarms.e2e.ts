@@ -141,3 +141,72 @@ test("the tank past its limits: banner, list, acknowledge, shelve with the secon
   await expect(page.locator("[data-page-id=overview]")).toBeVisible();
   await expect(banner).toBeVisible();
 });
+
+for (const browserAllows of [true, false]) {
+  test(`the tone for a priority 1 alarm when the browser ${browserAllows ? "allows" : "blocks"} sound`, async ({
+    page,
+  }) => {
+    test.setTimeout(90000);
+    // A stand-in for the browser's audio that counts the tones and keeps its state as told.
+    await page.addInitScript((allows) => {
+      const tones = { count: 0 };
+      Object.assign(window, { alarmTones: tones });
+      const node = () => ({
+        connect: () => undefined,
+        frequency: { value: 0 },
+        gain: { setValueAtTime: () => undefined },
+      });
+      class StandInAudio {
+        state = "suspended";
+        currentTime = 0;
+        destination = {};
+        resume(): Promise<void> {
+          if (allows) this.state = "running";
+          return Promise.resolve();
+        }
+        close(): Promise<void> {
+          return Promise.resolve();
+        }
+        createGain() {
+          return node();
+        }
+        createOscillator() {
+          tones.count++;
+          return { ...node(), type: "", start: () => undefined, stop: () => undefined };
+        }
+      }
+      Object.assign(window, { AudioContext: StandInAudio });
+    }, browserAllows);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto("/");
+    await importScenario(page, await packExample(withDrivingModel));
+    const banner = page.getByTestId("alarm-banner");
+    await expect(banner).toHaveAttribute("data-headline", "tank1.level.highHigh", {
+      timeout: 15000,
+    });
+    await expect(banner).toHaveAttribute("data-sound", "off");
+    const tones = (): Promise<number> =>
+      page.evaluate(
+        () => (window as unknown as { alarmTones: { count: number } }).alarmTones.count,
+      );
+    expect(await tones()).toBe(0);
+
+    await banner.getByRole("button", { name: "Звук", exact: true }).click();
+    if (browserAllows) {
+      await expect(banner).toHaveAttribute("data-sound", "on");
+      await expect(banner.getByTestId("alarm-sound-blocked")).toHaveCount(0);
+      await expect.poll(tones).toBeGreaterThan(0);
+      await banner.getByRole("button", { name: "Тишина" }).click();
+      await expect(banner.getByRole("button", { name: "Тишина" })).toHaveCount(0);
+    } else {
+      await expect(banner).toHaveAttribute("data-sound", "blocked");
+      await expect(banner.getByTestId("alarm-sound-blocked")).toHaveText(
+        "Браузер не дал включить звук: нажмите «Звук» ещё раз",
+      );
+      expect(await tones()).toBe(0);
+    }
+    await banner.getByRole("button", { name: "Звук", exact: true }).click();
+    await expect(banner).toHaveAttribute("data-sound", "off");
+    await expect(banner.getByTestId("alarm-sound-blocked")).toHaveCount(0);
+  });
+}
