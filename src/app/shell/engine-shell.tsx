@@ -235,7 +235,13 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
       >
         <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
           {/* Inside the content, so the navigation's keys work while it has focus. */}
-          {board !== null && <AlarmBanner board={board} onOpen={() => setAlarmsOpen(true)} />}
+          {board !== null && (
+            <AlarmBanner
+              board={board}
+              nowMs={() => engine.platform.clock.nowMs()}
+              onOpen={() => setAlarmsOpen(true)}
+            />
+          )}
           {alarmsOnScreen ? (
             <AlarmScreen engine={engine} board={board} actions={alarmActions} />
           ) : pageOnScreen !== null && payload !== null ? (

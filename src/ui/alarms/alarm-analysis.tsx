@@ -52,7 +52,7 @@ export function AlarmAnalysis({
     if (busy) return;
     setBusy(true);
     setError(null);
-    const toMs = Date.now();
+    const toMs = engine.platform.clock.nowMs();
     const fromMs = toMs - periodMs;
     try {
       const events = await readAlarmJournal(

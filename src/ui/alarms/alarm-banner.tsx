@@ -17,12 +17,19 @@ export const soundBlockedText = "Браузер не дал включить з�
 
 interface AlarmBannerProps {
   board: AlarmBoard;
+  /** The wall clock, to tell today's times from earlier days'. */
+  nowMs: () => number;
   onOpen: () => void;
   /** A seam for tests; the browser's audio otherwise. */
   sound?: AlarmSound;
 }
 
-export function AlarmBanner({ board, onOpen, sound: given }: AlarmBannerProps): ReactElement {
+export function AlarmBanner({
+  board,
+  nowMs: clock,
+  onOpen,
+  sound: given,
+}: AlarmBannerProps): ReactElement {
   const snapshot = useAlarmSnapshot(board);
   const sound = useMemo(() => given ?? new AlarmSound(), [given]);
   useEffect(() => () => sound.dispose(), [sound]);
@@ -35,7 +42,7 @@ export function AlarmBanner({ board, onOpen, sound: given }: AlarmBannerProps): 
   const count = snapshot?.unacknowledged ?? 0;
   const headline = snapshot?.headline ?? null;
   const look = headline ? priorityLooks[headline.priority] : null;
-  const nowMs = Date.now();
+  const nowMs = clock();
 
   return (
     <Box

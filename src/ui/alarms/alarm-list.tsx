@@ -137,7 +137,7 @@ export function AlarmList({ tags, board, actions }: AlarmListProps): ReactElemen
   };
 
   // Dates show in front of times only for other days; a minute's precision is enough for that.
-  const nowMs = Math.floor(Date.now() / 60000) * 60000;
+  const nowMs = Math.floor(tags.nowMs() / 60000) * 60000;
   const read = (tag: string) => tags.value(tag);
 
   return (
