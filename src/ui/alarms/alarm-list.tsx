@@ -10,6 +10,7 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import {
+  memo,
   useCallback,
   useEffect,
   useMemo,
@@ -56,18 +57,12 @@ interface AlarmListProps {
 
 export function AlarmList({ tags, board, actions }: AlarmListProps): ReactElement {
   const snapshot = useAlarmSnapshot(board);
-  // The values on the rows follow the tag store.
-  useCoreNotifier(tags);
   const shown = useShown();
   const messages = useTransientMessages();
   const [chosen, setChosen] = useState<AlarmPriority[]>([]);
   const [group, setGroup] = useState<string>(allGroups);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
-  const [scrollTop, setScrollTop] = useState(0);
-  const [viewHeight, setViewHeight] = useState(600);
-  const [viewWidth, setViewWidth] = useState(1280);
-  const viewport = useRef<HTMLDivElement>(null);
 
   const alarms = snapshot?.alarms ?? noStatuses;
   const groups = useMemo(() => alarmGroups(alarms), [alarms]);
@@ -76,26 +71,10 @@ export function AlarmList({ tags, board, actions }: AlarmListProps): ReactElemen
     [chosen, group],
   );
   const rows = useMemo(() => shownAlarms(alarms, filter), [alarms, filter]);
-  const narrow = viewWidth < narrowListPx;
-  const rowHeight = narrow ? narrowAlarmRowHeight : alarmRowHeight;
-  const { first, last } = visibleRange(scrollTop, viewHeight, rowHeight, rows.length);
   const unacknowledgedShown = useMemo(
     () => rows.filter((a) => !a.acknowledged && a.state !== "shelved").map((a) => a.id),
     [rows],
   );
-
-  useEffect(() => {
-    const element = viewport.current;
-    if (!element) return;
-    const measure = (): void => {
-      setViewHeight(element.clientHeight);
-      setViewWidth(element.clientWidth);
-    };
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    measure();
-    return () => observer.disconnect();
-  }, []);
 
   const context = useMemo(
     (): AlarmActionContext => ({ ...actions, isShown: () => shown.current }),
@@ -131,14 +110,6 @@ export function AlarmList({ tags, board, actions }: AlarmListProps): ReactElemen
     (alarm: AlarmStatus) => void run(() => unshelveAlarm(context, alarm)),
     [run, context],
   );
-
-  const onScroll = (event: UIEvent<HTMLDivElement>): void => {
-    setScrollTop(event.currentTarget.scrollTop);
-  };
-
-  // Dates show in front of times only for other days; a minute's precision is enough for that.
-  const nowMs = Math.floor(tags.nowMs() / 60000) * 60000;
-  const read = (tag: string) => tags.value(tag);
 
   return (
     <Box
@@ -190,44 +161,112 @@ export function AlarmList({ tags, board, actions }: AlarmListProps): ReactElemen
           Квитировать показанные
         </Button>
       </Box>
-      <Box
-        ref={viewport}
-        onScroll={onScroll}
-        role="table"
-        aria-label="Тревоги"
-        aria-rowcount={rows.length}
-        data-testid="alarm-rows"
-        sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}
-      >
-        {rows.length === 0 ? (
-          <Typography sx={{ p: 3, color: "text.secondary" }}>{noAlarmsText}</Typography>
-        ) : (
-          <Box
-            role="rowgroup"
-            sx={{
-              position: "relative",
-              // The last rows end clear of the navigation bar.
-              height: `calc(${rows.length * rowHeight}px + var(${navigationClearance}, 0px))`,
-            }}
-          >
-            {rows.slice(first, last + 1).map((alarm, offset) => (
-              <AlarmRow
-                key={alarm.id}
-                alarm={alarm}
-                value={alarmValueText(alarm, read)}
-                nowMs={nowMs}
-                top={(first + offset) * rowHeight}
-                rowIndex={first + offset + 1}
-                narrow={narrow}
-                busy={busy}
-                onAcknowledge={onAcknowledge}
-                onShelve={onShelve}
-                onUnshelve={onUnshelve}
-              />
-            ))}
-          </Box>
-        )}
-      </Box>
+      <AlarmRows
+        rows={rows}
+        tags={tags}
+        busy={busy}
+        onAcknowledge={onAcknowledge}
+        onShelve={onShelve}
+        onUnshelve={onUnshelve}
+      />
     </Box>
   );
 }
+
+interface AlarmRowsProps {
+  rows: readonly AlarmStatus[];
+  tags: TagStore;
+  busy: boolean;
+  onAcknowledge: (alarm: AlarmStatus) => void;
+  onShelve: (alarm: AlarmStatus) => void;
+  onUnshelve: (alarm: AlarmStatus) => void;
+}
+
+/**
+ * The scrolling part, apart from the filters: it redraws when the rows on screen change (not on
+ * every scrolled pixel, the rows being placed absolutely) and when the values change.
+ */
+const AlarmRows = memo(function AlarmRows({
+  rows,
+  tags,
+  busy,
+  onAcknowledge,
+  onShelve,
+  onUnshelve,
+}: AlarmRowsProps): ReactElement {
+  useCoreNotifier(tags);
+  const viewport = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 600, width: 1280 });
+  const narrow = view.width < narrowListPx;
+  const rowHeight = narrow ? narrowAlarmRowHeight : alarmRowHeight;
+  const { first, last } = visibleRange(view.top, view.height, rowHeight, rows.length);
+
+  useEffect(() => {
+    const element = viewport.current;
+    if (!element) return;
+    const measure = (): void =>
+      setView((v) =>
+        v.height === element.clientHeight && v.width === element.clientWidth
+          ? v
+          : { ...v, height: element.clientHeight, width: element.clientWidth },
+      );
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    measure();
+    return () => observer.disconnect();
+  }, []);
+
+  const onScroll = (event: UIEvent<HTMLDivElement>): void => {
+    const top = event.currentTarget.scrollTop;
+    setView((v) => {
+      const was = visibleRange(v.top, v.height, rowHeight, rows.length);
+      const now = visibleRange(top, v.height, rowHeight, rows.length);
+      return now.first === was.first && now.last === was.last ? v : { ...v, top };
+    });
+  };
+
+  // Dates show in front of times only for other days; a minute's precision is enough for that.
+  const nowMs = Math.floor(tags.nowMs() / 60000) * 60000;
+  const read = (tag: string) => tags.value(tag);
+
+  return (
+    <Box
+      ref={viewport}
+      onScroll={onScroll}
+      role="table"
+      aria-label="Тревоги"
+      aria-rowcount={rows.length}
+      data-testid="alarm-rows"
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}
+    >
+      {rows.length === 0 ? (
+        <Typography sx={{ p: 3, color: "text.secondary" }}>{noAlarmsText}</Typography>
+      ) : (
+        <Box
+          role="rowgroup"
+          sx={{
+            position: "relative",
+            // The last rows end clear of the navigation bar.
+            height: `calc(${rows.length * rowHeight}px + var(${navigationClearance}, 0px))`,
+          }}
+        >
+          {rows.slice(first, last + 1).map((alarm, offset) => (
+            <AlarmRow
+              key={alarm.id}
+              alarm={alarm}
+              value={alarmValueText(alarm, read)}
+              nowMs={nowMs}
+              top={(first + offset) * rowHeight}
+              rowIndex={first + offset + 1}
+              narrow={narrow}
+              busy={busy}
+              onAcknowledge={onAcknowledge}
+              onShelve={onShelve}
+              onUnshelve={onUnshelve}
+            />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+});
