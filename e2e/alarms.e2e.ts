@@ -210,3 +210,25 @@ for (const browserAllows of [true, false]) {
     await expect(banner.getByTestId("alarm-sound-blocked")).toHaveCount(0);
   });
 }
+
+test("a scenario without alarm drivers has no banner and no alarms destination", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto("/");
+  await importScenario(
+    page,
+    await packExample((payload) => {
+      for (const role of (payload.get("roles") as JsonObject).values()) {
+        ((role as JsonObject).get("drivers") as JsonObject).delete("alarms");
+      }
+    }),
+  );
+  await expect(page.locator("[data-page-id=overview]")).toBeVisible();
+  await expect((await shownNavigation(page)).getByRole("button")).toHaveText([
+    "Обзор",
+    "Резервуар",
+    "Администрирование",
+  ]);
+  await expect(page.getByTestId("alarm-banner")).toHaveCount(0);
+});
