@@ -23,7 +23,8 @@ const sizes = [
 
 async function expectPages(page: Page, labels: string[], selected: string): Promise<void> {
   const bar = await shownNavigation(page);
-  await expect(bar.getByRole("button")).toHaveText([...labels, "Администрирование"]);
+  // Both roles of the example declare alarms, so the list has a destination of its own.
+  await expect(bar.getByRole("button")).toHaveText([...labels, "Тревоги", "Администрирование"]);
   await expect(bar.locator(".Mui-selected").first()).toHaveText(selected);
 }
 

@@ -10,7 +10,7 @@ import {
 } from "./fixtures/station";
 
 const narrow = { width: 360, height: 740 } as const;
-const serverLabels = ["Обзор", "Резервуар", "История", "Администрирование"];
+const serverLabels = ["Обзор", "Резервуар", "История", "Тревоги", "Администрирование"];
 
 /** The example applied in the server role, whose four destinations crowd a narrow bar. */
 async function serverPages(page: Page): Promise<void> {

@@ -130,7 +130,12 @@ test("the bar comes into view once the dialogs close after the pages changed", a
   await importScenario(page, await packExample());
   // The offer was the last dialog: the new pages are shown in the bar, which hides as at start.
   await expect(bar).toHaveAttribute("data-visible", "true");
-  await expect(bar.getByRole("button")).toHaveText(["Обзор", "Резервуар", "Администрирование"]);
+  await expect(bar.getByRole("button")).toHaveText([
+    "Обзор",
+    "Резервуар",
+    "Тревоги",
+    "Администрирование",
+  ]);
   await expect(bar).toHaveAttribute("data-visible", "false", { timeout: 6000 });
 
   // A role change inside the settings: the bar waits until they close.
@@ -143,7 +148,8 @@ test("the bar comes into view once the dialogs close after the pages changed", a
   await expect(bar).toHaveAttribute("data-visible", "false", { timeout: 6000 });
   await settings.getByRole("button", { name: "Закрыть" }).click();
   await expect(bar).toHaveAttribute("data-visible", "true");
-  await expect(bar.getByRole("button")).toHaveCount(4);
+  // The server's three pages, the alarms and the administration.
+  await expect(bar.getByRole("button")).toHaveCount(5);
 });
 
 test("the administration dialog switches fullscreen on and off", async ({ page }) => {

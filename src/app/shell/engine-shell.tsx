@@ -25,7 +25,8 @@ import { previewPage } from "../../ui/page/page-preview";
 import { ScenarioPage } from "../../ui/page/scenario-page";
 import { useTransientMessages } from "../../ui/transient-message";
 import { useDialogs } from "../../ui/dialogs/dialog-host";
-import { AdministrationIcon, DashboardIcon } from "./icons";
+import { AdministrationIcon, AlarmIcon, DashboardIcon } from "./icons";
+import { AlarmBanner, AlarmScreen, alarmsLabel, type AlarmActionContext } from "../../ui/alarms";
 import { ShellController, type ShellFlows } from "./shell-controller";
 import { usePageSetReveal } from "./page-set-reveal";
 import {
@@ -85,6 +86,7 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
     focusHeading.current = false;
     heading.current?.focus();
   });
+  const [alarmsOpen, setAlarmsOpen] = useState(false);
 
   useEffect(() => {
     shown.current = true;
@@ -98,6 +100,7 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
       redraw();
       // A logout or expiry never leaves a protected dialog open.
       if (lostLogin) {
+        setAlarmsOpen(false);
         setTimeout(() => {
           if (shown.current) dialogs.closeAll();
         }, 0);
@@ -163,23 +166,45 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
     ));
   }, [engine, dialogs, controller]);
 
+  const alarmActions = useMemo(
+    (): Omit<AlarmActionContext, "isShown"> => ({
+      engine,
+      showDialog: dialogs.showDialog,
+      firstAccess: () => controller.firstAccess(),
+    }),
+    [engine, dialogs, controller],
+  );
+
   // ---- layout ----
 
   const payload = engine.scenario?.payload ?? null;
   const pageIds = currentPageIds();
+  // The alarms are shown with the pages: behind the first password, while the role has some.
+  const board = engine.authenticated ? engine.alarms : null;
+  const alarmsOnScreen = alarmsOpen && board !== null;
   const pageOnScreen =
-    selectedPage !== null && pageIds.includes(selectedPage) ? selectedPage : null;
+    !alarmsOnScreen && selectedPage !== null && pageIds.includes(selectedPage)
+      ? selectedPage
+      : null;
   const destinations: NavigationDestination[] = [
     ...pageIds.map((id) => ({ icon: <DashboardIcon />, label: pageLabel(payload, id) })),
+    ...(board !== null ? [{ icon: <AlarmIcon />, label: alarmsLabel }] : []),
     { icon: <AdministrationIcon />, label: administrationLabel },
   ];
-  const selectedIndex = pageOnScreen === null ? pageIds.length : pageIds.indexOf(pageOnScreen);
+  const selectedIndex = alarmsOnScreen
+    ? pageIds.length
+    : pageOnScreen === null
+      ? destinations.length - 1
+      : pageIds.indexOf(pageOnScreen);
   const revealRequest = usePageSetReveal(JSON.stringify(pageIds), dialogs);
 
   const onSelected = (index: number): void => {
     const pageId = pageIds[index];
     if (pageId !== undefined) {
+      setAlarmsOpen(false);
       setSelectedPage(pageId);
+    } else if (board !== null && index === pageIds.length) {
+      setAlarmsOpen(true);
     } else {
       administration();
     }
@@ -229,7 +254,17 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
         revealRequest={revealRequest}
       >
         <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-          {pageOnScreen !== null && payload !== null ? (
+          {/* Inside the content, so the navigation's keys work while it has focus. */}
+          {board !== null && (
+            <AlarmBanner
+              board={board}
+              nowMs={() => engine.platform.clock.nowMs()}
+              onOpen={() => setAlarmsOpen(true)}
+            />
+          )}
+          {alarmsOnScreen ? (
+            <AlarmScreen engine={engine} board={board} actions={alarmActions} />
+          ) : pageOnScreen !== null && payload !== null ? (
             <>
               {/* Read out, not shown: the bar already says which page this is. */}
               <Box component="h2" ref={heading} tabIndex={-1} sx={visuallyHidden}>

@@ -190,6 +190,13 @@ export class ShellController {
     }
   }
 
+  /** A first-password session for a step that needs one, through the login dialog if none. */
+  async firstAccess(): Promise<boolean> {
+    const access = await this.engine.access();
+    if (!this.view.isShown()) return false;
+    return this.view.firstAccess(access, (kind) => this.recover(access, kind));
+  }
+
   async logout(): Promise<void> {
     try {
       (await this.engine.access()).logout();
