@@ -398,21 +398,25 @@ export function AutoHideNavigation({
                   // running into the next one (its full text stays in the name read out).
                   flex: "1 1 auto",
                   minWidth: 0,
-                  px: "4px",
+                  px: { xs: "2px", sm: "4px" },
+                  // On a phone five labels (pages, alarms, administration) fit whole at 11 px.
                   "& .MuiBottomNavigationAction-label": {
-                    fontSize: 12,
+                    fontSize: { xs: 11, sm: 12 },
                     whiteSpace: "nowrap",
                     overflow: "hidden",
                     textOverflow: "ellipsis",
                     maxWidth: "100%",
                   },
-                  "& .MuiBottomNavigationAction-label.Mui-selected": { fontSize: 12 },
+                  "& .MuiBottomNavigationAction-label.Mui-selected": {
+                    fontSize: { xs: 11, sm: 12 },
+                  },
                   // The chosen destination carries a pill behind its icon, not only a colour.
                   "& .navigation-indicator": {
                     display: "flex",
                     justifyContent: "center",
-                    width: 56,
-                    maxWidth: "100%",
+                    // As wide as its slot up to 56 px, so the pill never widens a short label's slot.
+                    width: "100%",
+                    maxWidth: 56,
                     py: "2px",
                     borderRadius: "12px",
                     transition: `background-color ${slideMs}ms ease`,

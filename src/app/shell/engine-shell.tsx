@@ -196,6 +196,15 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
     : pageOnScreen === null
       ? destinations.length - 1
       : pageIds.indexOf(pageOnScreen);
+  // Inside the content, so the navigation's keys work while it has focus.
+  const banner =
+    board !== null ? (
+      <AlarmBanner
+        board={board}
+        nowMs={() => engine.platform.clock.nowMs()}
+        onOpen={() => setAlarmsOpen(true)}
+      />
+    ) : null;
   const revealRequest = usePageSetReveal(JSON.stringify(pageIds), dialogs);
 
   const onSelected = (index: number): void => {
@@ -254,32 +263,32 @@ export function EngineShell({ engine, flows }: EngineShellProps): ReactElement {
         revealRequest={revealRequest}
       >
         <Box component="main" sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-          {/* Inside the content, so the navigation's keys work while it has focus. */}
-          {board !== null && (
-            <AlarmBanner
-              board={board}
-              nowMs={() => engine.platform.clock.nowMs()}
-              onOpen={() => setAlarmsOpen(true)}
-            />
-          )}
           {alarmsOnScreen ? (
-            <AlarmScreen engine={engine} board={board} actions={alarmActions} />
+            <>
+              {banner}
+              <AlarmScreen engine={engine} board={board} actions={alarmActions} />
+            </>
           ) : pageOnScreen !== null && payload !== null ? (
             <>
-              {/* Read out, not shown: the bar already says which page this is. */}
+              {/* Read out, not shown: the bar already says which page this is. Before the
+                  banner, so a Tab from the heading goes on through the content to the bar. */}
               <Box component="h2" ref={heading} tabIndex={-1} sx={visuallyHidden}>
                 {pageLabel(payload, pageOnScreen)}
               </Box>
+              {banner}
               <PageOnScreen engine={engine} payload={payload} pageId={pageOnScreen} />
             </>
           ) : (
-            <EmptyContent
-              authenticated={engine.authenticated}
-              scenarioName={payload?.manifest.name ?? null}
-              role={engine.role}
-              onLogin={() => void controller.login()}
-              onCatalog={() => void controller.loadCatalog()}
-            />
+            <>
+              {banner}
+              <EmptyContent
+                authenticated={engine.authenticated}
+                scenarioName={payload?.manifest.name ?? null}
+                role={engine.role}
+                onLogin={() => void controller.login()}
+                onCatalog={() => void controller.loadCatalog()}
+              />
+            </>
           )}
         </Box>
       </AutoHideNavigation>
