@@ -15,6 +15,8 @@ import { IndexedDbHistoryStore } from "./platform/web/history";
 import { showPageIcon } from "./platform/web/page-icon";
 import { startNewestBuild } from "./platform/web/service-worker-registration";
 import { Engine } from "./runtime/engine";
+import { HeartbeatSender } from "./runtime/fleet";
+import { engineVersion } from "./app/shell/engine-shell";
 import { openLocalHistory } from "./runtime/history/local-history";
 import { SceneCanvasLibrary } from "./ui/page/scene/scene-canvas-library";
 
@@ -54,6 +56,8 @@ async function start(): Promise<void> {
         () => true,
       ),
     };
+    // The page's life is the sender's: it is never disposed. Alarm counts join once alarms exist.
+    void new HeartbeatSender(engine, { appVersion: engineVersion }).start();
     // The station runs without its history when the browser will not store it.
     void openLocalHistory(engine, () => IndexedDbHistoryStore.open());
     root.render(

@@ -144,6 +144,7 @@ export class Engine {
   /** The running data sources last told as station events. */
   private toldSources: readonly string[] = [];
   private currentHistoryNotice: string | null = null;
+  private currentHeartbeatNotice: string | null = null;
   private readonly createAccess: (options: DeviceAccessOptions) => DeviceAccess;
   private readonly checkBroker: BrokerCheck;
 
@@ -477,6 +478,17 @@ export class Engine {
   set historyNotice(text: string | null) {
     if (text === this.currentHistoryNotice) return;
     this.currentHistoryNotice = text;
+    this.notify();
+  }
+
+  /** What the settings say about the heartbeat to the registry when it is refused; null otherwise. */
+  get heartbeatNotice(): string | null {
+    return this.currentHeartbeatNotice;
+  }
+
+  set heartbeatNotice(text: string | null) {
+    if (text === this.currentHeartbeatNotice) return;
+    this.currentHeartbeatNotice = text;
     this.notify();
   }
 
