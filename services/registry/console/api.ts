@@ -40,6 +40,16 @@ export class ApiError extends Error {
 
 const base = "/console/api";
 
+/** One call of the console API; a refusal is an `ApiError`. */
+export function consoleCall<T>(
+  method: string,
+  path: string,
+  body?: object,
+  csrfToken?: string,
+): Promise<T> {
+  return call<T>(method, path, body, csrfToken);
+}
+
 async function call<T>(
   method: string,
   path: string,

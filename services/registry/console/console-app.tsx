@@ -31,14 +31,9 @@ import {
   type MasterOverview,
   type SessionInfo,
 } from "./api";
+import { FleetView } from "./fleet-view";
 import { LoginScreen } from "./login-screen";
-import {
-  boundColumns,
-  DecisionButtons,
-  enrollmentColumns,
-  ItemTable,
-  resetColumns,
-} from "./request-tables";
+import { DecisionButtons, enrollmentColumns, ItemTable, resetColumns } from "./request-tables";
 import { actionNames, failureText, when } from "./texts";
 
 const theme = createStationTheme();
@@ -51,7 +46,8 @@ type Lists = { [L in ConsoleList]?: ListPage<ListRows[L]> } & { audit?: ListPage
 // Only the lists on screen are read, a page each.
 const listsOf: Record<Page, readonly ListName[]> = {
   requests: ["pending-enrollments", "pending-resets"],
-  devices: ["bound-devices"],
+  // The fleet view reads its own pages.
+  devices: [],
   audit: ["audit"],
 };
 
@@ -256,21 +252,7 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
             />
           </>
         ) : page === "devices" ? (
-          <>
-            {deviceFilter}
-            <ItemTable
-              title="Привязанные устройства"
-              empty={filtered ? "Это устройство не привязано" : "Привязанных устройств нет"}
-              rows={rowsOf("bound-devices")}
-              paging={paging("bound-devices")}
-              columns={boundColumns}
-              actions={(row) => (
-                <Button color="error" size="small" disabled={busy} onClick={() => setRevoking(row)}>
-                  Отозвать
-                </Button>
-              )}
-            />
-          </>
+          <FleetView session={session} onFailure={failed} />
         ) : (
           <ItemTable
             title="Журнал"
