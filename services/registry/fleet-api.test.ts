@@ -134,7 +134,7 @@ describe("the console's fleet", () => {
   });
 
   it("shows one device with its changes, newest first", async () => {
-    const reply = await get(`/fleet/${devices.behind!.device.deviceId}`);
+    const reply = await get(`/devices/${devices.behind!.device.deviceId}`);
     expect(reply.status, reply.text).toBe(200);
     const detail = JSON.parse(reply.text) as FleetDeviceDetail;
     expect(detail.device.alarms).toEqual({ active: [0, 0, 0, 0], unacknowledged: [0, 1, 0, 0] });
@@ -142,8 +142,8 @@ describe("the console's fleet", () => {
   });
 
   it.each([
-    ["another master's device", () => `/fleet/${devices.foreign!.device.deviceId}`, 404],
-    ["an id that cannot exist", () => "/fleet/a%00b", 404],
+    ["another master's device", () => `/devices/${devices.foreign!.device.deviceId}`, 404],
+    ["an id that cannot exist", () => "/devices/a%00b", 404],
     ["no session", () => "/fleet", 403],
   ])("refuses %s", async (what, path, status) => {
     const reply = await get(path(), what === "no session" ? null : cookie);

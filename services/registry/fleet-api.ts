@@ -25,7 +25,7 @@ const fleetQuery = {
 
 type FleetQueryText = { page?: number; device?: string } & Partial<FleetFilters>;
 
-/** The master's fleet: its devices a page at a time, and one device with its changes. */
+/** The master's fleet: its devices a page at a time (/fleet), and one device with its changes. */
 export function fleetRoutes(app: FastifyInstance, options: FleetApiOptions): void {
   const { sql } = options;
   app.get<{ Querystring: FleetQueryText }>(
@@ -47,13 +47,17 @@ export function fleetRoutes(app: FastifyInstance, options: FleetApiOptions): voi
     },
   );
 
-  app.get<{ Params: { deviceId: string } }>("/fleet/:deviceId", async (request) => {
-    const session = await options.requireSession(request);
-    const { deviceId } = request.params;
-    // Checked before SQL: an id that cannot exist is simply not found.
-    if (!new RegExp(devicePattern).test(deviceId)) throw new Refusal("unknown device", 404);
-    const detail = await fleetDevice(sql, session.masterId, deviceId, options.now());
-    if (detail === null) throw new Refusal("unknown device", 404);
-    return detail;
-  });
+  app.get<{ Params: { id: string } }>(
+    "/devices/:id",
+    { exposeHeadRoute: false },
+    async (request) => {
+      const session = await options.requireSession(request);
+      const deviceId = request.params.id;
+      // Checked before SQL: an id that cannot exist is simply not found.
+      if (!new RegExp(devicePattern).test(deviceId)) throw new Refusal("unknown device", 404);
+      const detail = await fleetDevice(sql, session.masterId, deviceId, options.now());
+      if (detail === null) throw new Refusal("unknown device", 404);
+      return detail;
+    },
+  );
 }

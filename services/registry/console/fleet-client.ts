@@ -21,5 +21,5 @@ export const fleetClient = {
     return consoleCall<ListPage<FleetDeviceView>>("GET", `/fleet?${query.toString()}`);
   },
   device: (deviceId: string) =>
-    consoleCall<FleetDeviceDetail>("GET", `/fleet/${encodeURIComponent(deviceId)}`),
+    consoleCall<FleetDeviceDetail>("GET", `/devices/${encodeURIComponent(deviceId)}`),
 };
