@@ -309,7 +309,8 @@ describe("ids in paths", () => {
         return value;
       });
       // A read sends no body, as the console's own reads do.
-      const body = method === "GET" ? {} : { "content-type": "application/json" };
+      const body: Record<string, string> =
+        method === "GET" ? {} : { "content-type": "application/json" };
       const answer = await checked.send(method, path, method === "GET" ? undefined : "{}", {
         ...body,
         cookie: login.cookie,

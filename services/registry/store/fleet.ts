@@ -28,7 +28,7 @@ export const noFilters: FleetFilters = {
 // A device's latest binding with this master stands for it; its heartbeat counts only while it
 // was sent under this master, so a device that moved on shows nothing of its new master.
 const fleetRows = `
-  with bound as (
+  with bound as materialized (
     select distinct on (e.device_id) e.id, e.device_id, e.state, e.binding_expires_at_ms, e.roles
     from enrollments e
     where e.master_id = $1 and e.binding_epoch is not null
@@ -36,7 +36,7 @@ const fleetRows = `
       and ($4::text is null or e.device_id = $4)
     order by e.device_id, e.created_at_ms desc, e.id desc
   ),
-  newest as (
+  newest as materialized (
     select scenario_company, scenario_id, max(scenario_version_key) as key,
       (array_agg(scenario_version order by scenario_version_key desc))[1] as version
     from device_heartbeats where master_id = $1 and scenario_id is not null
