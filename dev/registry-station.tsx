@@ -95,6 +95,7 @@ async function start(): Promise<void> {
     appVersion: "2.0.0",
     intervalMs: heartbeatMs,
     debounceMs: Math.min(2000, heartbeatMs),
+    minGapMs: Math.min(10_000, heartbeatMs),
   });
   await heartbeats.start();
   window.registryStation = { engine, heartbeats };

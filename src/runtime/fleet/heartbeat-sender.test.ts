@@ -19,6 +19,7 @@ import type { StationReport } from "./station-report";
 
 const intervalMs = 60_000;
 const debounceMs = 2_000;
+const options = { appVersion: "2.0.0", intervalMs, debounceMs, minGapMs: 0 };
 
 /** A control session that records what it was asked to send and answers as told. */
 class FakeSession {
@@ -90,7 +91,7 @@ async function advance(ms: number): Promise<void> {
 beforeEach(async () => {
   station = new FakeStation();
   station.session.bind();
-  sender = new HeartbeatSender(station, { appVersion: "2.0.0", intervalMs, debounceMs });
+  sender = new HeartbeatSender(station, { ...options });
   await sender.start();
   return () => sender.dispose();
 });
@@ -165,7 +166,7 @@ describe("the heartbeat sender", () => {
   it("sends nothing while unbound, and at once when the binding arrives", async () => {
     sender.dispose();
     station = new FakeStation();
-    sender = new HeartbeatSender(station, { appVersion: "2.0.0", intervalMs, debounceMs });
+    sender = new HeartbeatSender(station, { ...options });
     await sender.start();
     await advance(intervalMs * 2);
     expect(station.session.sent).toHaveLength(0);
@@ -188,6 +189,26 @@ describe("the heartbeat sender", () => {
     release();
     await advance(debounceMs);
     expect(station.session.sent).toHaveLength(3);
+  });
+
+  it("keeps changes that come often ten seconds apart", async () => {
+    sender.dispose();
+    station = new FakeStation();
+    station.session.bind();
+    sender = new HeartbeatSender(station, { ...options, minGapMs: 10_000 });
+    await sender.start();
+    await advance(debounceMs);
+    const sentAt = [station.platform.clock.monotonicMs()];
+    for (let second = 0; second < 30; second++) {
+      station.dataSource = { running: second % 2 === 0, descriptions: [], stopped: [] };
+      station.notify();
+      const before = station.session.sent.length;
+      await advance(1000);
+      if (station.session.sent.length > before) sentAt.push(station.platform.clock.monotonicMs());
+    }
+    const gaps = sentAt.slice(1).map((at, i) => at - sentAt[i]!);
+    expect(gaps.length).toBeGreaterThanOrEqual(2);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(10_000);
   });
 
   it("stops with dispose", async () => {

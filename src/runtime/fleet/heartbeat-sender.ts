@@ -14,6 +14,11 @@ import { dataSourceOf, stationReport, type ReportedStation } from "./station-rep
 export const heartbeatIntervalMs = 60_000;
 /** Changes that come together (an apply restarts the data link) make one heartbeat. */
 export const heartbeatDebounceMs = 2_000;
+/**
+ * The least time between two heartbeats that changes asked for: a flapping link must not use
+ * up the device's request allowance, which the operator's own requests share.
+ */
+export const heartbeatGapMs = 10_000;
 export const lastApplyKey = "fleet.lastApplyMs";
 
 export const heartbeatRefused = "Реестр не принял сводку о станции: ";
@@ -35,6 +40,7 @@ export interface HeartbeatSenderOptions {
   readonly appVersion: string;
   readonly intervalMs?: number;
   readonly debounceMs?: number;
+  readonly minGapMs?: number;
   /** Counts of the station's alarms by priority; none while the station keeps no alarms. */
   readonly alarmCounts?: () => AlarmCounts | null;
 }
@@ -48,6 +54,8 @@ export class HeartbeatSender {
   private readonly clock: Clock;
   private readonly intervalMs: number;
   private readonly debounceMs: number;
+  private readonly minGapMs: number;
+  private lastSentMono = -Infinity;
   private periodic: TimerHandle | null = null;
   private soon: TimerHandle | null = null;
   private sending = false;
@@ -79,6 +87,7 @@ export class HeartbeatSender {
     this.clock = station.platform.clock;
     this.intervalMs = options.intervalMs ?? heartbeatIntervalMs;
     this.debounceMs = options.debounceMs ?? heartbeatDebounceMs;
+    this.minGapMs = options.minGapMs ?? heartbeatGapMs;
     this.link = linkKey(station);
   }
 
@@ -119,13 +128,17 @@ export class HeartbeatSender {
     if (this.soon !== null) this.clock.clearTimeout(this.soon);
   }
 
-  /** One heartbeat after the debounce; further changes within it join that one. */
+  /** One heartbeat after the debounce and the gap; further changes meanwhile join that one. */
   private schedule(): void {
     if (this.disposed || this.soon !== null) return;
-    this.soon = this.clock.setTimeout(() => {
-      this.soon = null;
-      void this.send();
-    }, this.debounceMs);
+    const gap = this.lastSentMono + this.minGapMs - this.clock.monotonicMs();
+    this.soon = this.clock.setTimeout(
+      () => {
+        this.soon = null;
+        void this.send();
+      },
+      Math.max(this.debounceMs, gap),
+    );
   }
 
   private async watch(): Promise<DeviceControlSession | null> {
@@ -162,6 +175,7 @@ export class HeartbeatSender {
         alarms: this.options.alarmCounts?.() ?? null,
       });
       if (this.disposed || session !== this.session) return;
+      this.lastSentMono = this.clock.monotonicMs();
       this.setNotice(await this.deliver(session, report));
     } finally {
       this.sending = false;

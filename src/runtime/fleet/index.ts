@@ -1,6 +1,7 @@
 // The station's part in the master's fleet view: its heartbeat to the registry.
 export {
   heartbeatDebounceMs,
+  heartbeatGapMs,
   heartbeatIntervalMs,
   heartbeatRefused,
   heartbeatUnsent,
