@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import { chromium, type Browser, type BrowserContext } from "@playwright/test";
 import type { FastifyInstance } from "fastify";
 import { build } from "vite";
@@ -126,7 +127,9 @@ test.beforeAll(async ({ baseURL }) => {
       `--ignore-certificate-errors-spki-list=${spkiFingerprint(registry.tls.cert)}`,
     ],
   });
-  consolePage = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  // A context of its own, which axe needs to run in the page's frames.
+  const consoleContext = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  consolePage = await consoleContext.newPage();
   await consolePage.goto(`${registry.origin}/console/`);
   await consolePage.getByRole("tab", { name: "Первый вход" }).click();
   await consolePage.getByLabel("Идентификатор мастера").fill(masterId);
@@ -282,6 +285,11 @@ test("the device list as a table at 1280 px and as cards at 360 px", async () =>
     expect(
       await consolePage.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
     ).toBe(true);
+
+    const axe = await new AxeBuilder({ page: consolePage })
+      .include('section[aria-label="Устройства"]')
+      .analyze();
+    expect(axe.violations.map((violation) => violation.id)).toEqual([]);
 
     await consolePage.getByLabel("Нет связи > 5 мин").check();
     await expect(fleetRow(consolePage, fresh.device.deviceId)).toHaveCount(0);

@@ -225,7 +225,7 @@ export function FleetView({
                 {fleetFields.map((field) => (
                   <TableCell key={field.title}>{field.title}</TableCell>
                 ))}
-                <TableCell />
+                <TableCell align="right">Действия</TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
