@@ -75,7 +75,11 @@ export const layers = [
   { name: "publisher service", places: ["services/publisher"], may: ["service core", ...core] },
   // Records the broker's Sparkplug traffic and serves bound stations' archive.
   { name: "historian", places: ["services/historian"], may: ["service core", ...core] },
-  { name: "registry views", places: ["services/registry/console-views.ts"], may: [] },
+  {
+    name: "registry views",
+    places: ["services/registry/console-views.ts", "services/registry/fleet-views.ts"],
+    may: [],
+  },
   {
     name: "registry",
     places: ["services/registry"],

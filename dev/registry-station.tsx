@@ -2,6 +2,7 @@
 // publisher origin and key given in the address, so browser tests can run the device control
 // and recovery dialogs against services started on loopback ports of their own.
 // Query: ?publisher=<origin>&key=<base64 publisher key>&company=<company id>
+//   &heartbeatMs=<period of the heartbeat, shorter than the minute so tests need not wait>
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useState, type ReactElement, type ReactNode } from "react";
@@ -10,6 +11,7 @@ import { stationTheme } from "../src/app/theme";
 import { developmentPublisherKey } from "../src/config";
 import { openWebPlatform } from "../src/platform/web";
 import { Engine } from "../src/runtime/engine";
+import { HeartbeatSender } from "../src/runtime/fleet";
 import { ensureFirstAccess } from "../src/ui/dialogs/access-dialog";
 import { createDialogHost } from "../src/ui/dialogs/dialog-host";
 import { useListenable } from "../src/ui/core-listenable";
@@ -27,6 +29,7 @@ const showDialog = createDialogHost(wrap);
 
 export interface RegistryStation {
   engine: Engine;
+  heartbeats: HeartbeatSender;
 }
 
 declare global {
@@ -87,7 +90,15 @@ async function start(): Promise<void> {
     publisherKey: query.get("key") ?? developmentPublisherKey,
     publisherOrigin: query.get("publisher") ?? undefined,
   });
-  window.registryStation = { engine };
+  const heartbeatMs = Number(query.get("heartbeatMs") ?? 60_000);
+  const heartbeats = new HeartbeatSender(engine, {
+    appVersion: "2.0.0",
+    intervalMs: heartbeatMs,
+    debounceMs: Math.min(2000, heartbeatMs),
+    minGapMs: Math.min(10_000, heartbeatMs),
+  });
+  await heartbeats.start();
+  window.registryStation = { engine, heartbeats };
   root.render(wrap(<Controls engine={engine} company={query.get("company") ?? "acme"} />));
   document.body.dataset.ready = "true";
 }

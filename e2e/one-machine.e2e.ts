@@ -378,5 +378,16 @@ test("the station sets its passwords, applies the catalog's example, is bound to
     "aria-label",
     /^График: tank1\.level · .+ Точек: \d+/,
   );
+
+  // The master's fleet: the station, its scenario, its role and its link as it last told them.
+  const fleetRow = consolePage.locator(`[data-device="${deviceId}"]`);
+  await expect(async () => {
+    await consolePage.reload();
+    await consolePage.getByRole("tab", { name: "Устройства" }).click();
+    await expect(fleetRow).toContainText("plant 1.0.0", { timeout: 2000 });
+    await expect(fleetRow).toContainText("Sparkplug: связь есть", { timeout: 2000 });
+    await expect(fleetRow).toContainText("сервер", { timeout: 2000 });
+  }).toPass({ timeout: 75_000 });
+  await shot(consolePage, "console-fleet");
   await context.close();
 });

@@ -133,7 +133,10 @@ test("a master sets the password, approves, rejects and revokes, and sees it all
   await page.getByRole("tab", { name: "Устройства" }).click();
   await row(page, kept.deviceId).getByRole("button", { name: "Отозвать" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "Отозвать" }).click();
-  await expect(page.getByText("Привязанных устройств нет")).toBeVisible();
+  // The device stays in the fleet with its binding shown as revoked, and nothing to revoke.
+  await expect(page.getByText("Привязка отозвана")).toBeVisible();
+  await expect(row(page, kept.deviceId)).toContainText("отозвана");
+  await expect(row(page, kept.deviceId).getByRole("button", { name: "Отозвать" })).toHaveCount(0);
   expect((await enrollmentState(kept, keptId)).get("state")).toBe("revoked");
 
   await page.getByRole("tab", { name: "Журнал" }).click();

@@ -302,6 +302,7 @@ describe("ids in paths", () => {
 
   it("knows every route with a path parameter", () => {
     expect(routes().sort()).toEqual([
+      "GET /console/api/devices/:id",
       "POST /console/api/bindings/:id/revoke",
       "POST /console/api/enrollments/:id/:decision",
       "POST /console/api/resets/:id/:decision",
@@ -328,8 +329,11 @@ describe("ids in paths", () => {
         if (value === undefined) throw new Error(`no value for :${name} of ${template}`);
         return value;
       });
-      const answer = await checked.send(method, path, "{}", {
-        "content-type": "application/json",
+      // A read sends no body, as the console's own reads do.
+      const body: Record<string, string> =
+        method === "GET" ? {} : { "content-type": "application/json" };
+      const answer = await checked.send(method, path, method === "GET" ? undefined : "{}", {
+        ...body,
         cookie: login.cookie,
         "x-csrf-token": login.csrf,
       });

@@ -9,6 +9,7 @@ import {
   type ListPage,
   type SessionInfo,
 } from "./console-views";
+import { fleetRoutes } from "./fleet-api";
 import { masterIdPattern, requestIdPattern } from "./identifiers";
 import type { RegistryPolicy } from "./policy";
 import { Refusal } from "../shared/refusal";
@@ -237,6 +238,8 @@ export async function consoleApi(app: FastifyInstance, options: ConsoleApiOption
       };
     },
   );
+
+  fleetRoutes(app, { sql, now: options.now, requireSession });
 
   const decisionContext = (request: FastifyRequest, session: MasterSession): DecisionContext => ({
     masterId: session.masterId,

@@ -1,6 +1,7 @@
 import type { JsonObject } from "../../src/json/value";
 import {
   decodeEnrollmentRequest,
+  decodeHeartbeat,
   decodeEnrollmentStatusRequest,
   decodeResetOperation,
   decodeResetRequest,
@@ -8,6 +9,8 @@ import {
   enrollmentRequestPath,
   enrollmentStatusFormat,
   enrollmentStatusPath,
+  heartbeatFormat,
+  heartbeatPath,
   resetOperationFormat,
   resetOperationPath,
   resetRequestFormat,
@@ -15,6 +18,7 @@ import {
   type ResetOperation,
 } from "../../src/protocol";
 import { refusing } from "./envelope";
+import { recordHeartbeat } from "./store/heartbeats";
 import {
   enrollmentStatus,
   requestEnrollment,
@@ -90,4 +94,20 @@ export const deviceEndpoints: readonly DeviceEndpoint[] = [
   resetEndpoint("status"),
   resetEndpoint("cancel"),
   resetEndpoint("consume"),
+  {
+    path: heartbeatPath,
+    format: heartbeatFormat,
+    bringsKey: false,
+    run: (tx, deviceId, body, context) =>
+      recordHeartbeat(
+        tx,
+        deviceId,
+        refusing(() => decodeHeartbeat(body)),
+        {
+          nowMs: context.nowMs,
+          // The envelope's own time, read and bounded before the body was.
+          issuedAtMs: Number(body.get("issuedAtMs")),
+        },
+      ),
+  },
 ];

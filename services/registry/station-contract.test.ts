@@ -19,6 +19,7 @@ import { DeviceAccess } from "../../src/runtime/device-access";
 import { DeviceControlSession } from "../../src/runtime/device-control-session";
 import { DeviceIdentity } from "../../src/runtime/device-identity";
 import type { ConsoleList, ListPage } from "./console-views";
+import type { FleetDeviceView } from "./fleet-views";
 import type { ListRows } from "./console/api";
 import { sessionCookie } from "./console-api";
 import { addMaster } from "./store/master-accounts";
@@ -88,6 +89,16 @@ class MasterConsole {
     });
     expect(reply.statusCode, reply.body).toBe(200);
     return reply.json<ListPage<ListRows[L]>>().rows;
+  }
+
+  async fleet(): Promise<FleetDeviceView[]> {
+    const reply = await this.app.inject({
+      method: "GET",
+      url: "/console/api/fleet",
+      headers: { cookie: this.cookie },
+    });
+    expect(reply.statusCode, reply.body).toBe(200);
+    return reply.json<ListPage<FleetDeviceView>>().rows;
   }
 
   async post(path: string): Promise<{ state: string }> {
@@ -208,12 +219,45 @@ describe("the station's registry client against the registry", () => {
     expect(await master.list("pending-resets")).toEqual([]);
   });
 
+  it("sends its heartbeat under the binding, and the master's fleet shows it", async () => {
+    const sent = await session.sendHeartbeat({
+      appVersion: "2.0.0",
+      role: "server",
+      scenario: null,
+      dataSource: { kind: "model", connected: true, lastMessageMs: null },
+      alarms: { active: [0, 1, 0, 0], unacknowledged: [0, 1, 0, 0] },
+      lastApplyMs: platform.clock.nowMs() - 1000,
+    });
+    expect(sent).toBe(true);
+    const [device] = await master.fleet();
+    expect(device).toMatchObject({
+      deviceId,
+      bindingState: "approved",
+      lastSeenMs: platform.clock.nowMs(),
+      link: { kind: "model", connected: true },
+      alarms: { active: [0, 1, 0, 0], unacknowledged: [0, 1, 0, 0] },
+    });
+  });
+
   it("loses the binding once the master revokes it", async () => {
     const [bound] = await master.list("bound-devices");
     expect(await master.post(`/bindings/${bound!.id}/revoke`)).toEqual({ state: "revoked" });
+    const report = {
+      appVersion: "2.0.0",
+      role: "server" as const,
+      scenario: null,
+      dataSource: { kind: "none" as const, connected: false, lastMessageMs: null },
+      alarms: null,
+      lastApplyMs: null,
+    };
+    // The station still holds the binding it verified: the registry refuses its heartbeat.
+    await expect(session.sendHeartbeat(report)).rejects.toThrow(
+      "Реестр отклонил доступ или подтверждение",
+    );
     await session.refreshEnrollment();
     expect(session.enrollmentState).toBe("revoked");
     expect(session.binding).toBeNull();
+    expect(await session.sendHeartbeat(report)).toBe(false);
     await expect(session.beginReset(access, "second")).rejects.toThrow(
       "Мастер ещё не подтвердил устройство",
     );

@@ -85,6 +85,22 @@ export {
   type ResetStatus,
 } from "./reset-operation";
 export {
+  appVersionPattern,
+  dataSourceKinds,
+  decodeHeartbeat,
+  encodeHeartbeat,
+  encodeHeartbeatReply,
+  heartbeatFormat,
+  heartbeatPath,
+  scenarioVersionPattern,
+  type AlarmCounts,
+  type DataSourceKind,
+  type Heartbeat,
+  type HeartbeatDataSource,
+  type HeartbeatScenario,
+  type PriorityCounts,
+} from "./heartbeat";
+export {
   catalogClockSkewMs,
   catalogFormat,
   catalogFormatRefused,

@@ -13,6 +13,7 @@ import {
   decodeResetStatusReply,
   invitationPath,
   stableIdentifier,
+  type Heartbeat,
   type Invitation,
   type PasswordKind,
   type ResetStatus,
@@ -332,6 +333,22 @@ export class DeviceControlSession extends CoreNotifier {
       this.verifiedBinding = binding;
       this.notifyListeners();
     });
+  }
+
+  // ---- fleet ----
+
+  /**
+   * Sends the station's heartbeat under the binding in force. It is not one of the session's
+   * operations: the operator's requests never wait for it, nor it for them, and it stores
+   * nothing. Resolves false when there is no binding to send it under.
+   */
+  async sendHeartbeat(report: Omit<Heartbeat, "bindingEpoch">): Promise<boolean> {
+    const binding = this.verifiedBinding;
+    const client = this.client;
+    if (this.closed || binding === null || client === null) return false;
+    if (binding.expiresAtMs <= BigInt(Math.floor(this.nowMs()))) return false;
+    await client.heartbeat({ ...report, bindingEpoch: binding.bindingEpoch });
+    return true;
   }
 
   // ---- password recovery ----

@@ -9,11 +9,14 @@ import {
   deviceOperationPath,
   encodeEnrollmentRequest,
   encodeEnrollmentStatusRequest,
+  encodeHeartbeat,
   encodeResetOperation,
   encodeResetRequest,
   enrollmentRequestPath,
   enrollmentStatusPath,
+  heartbeatPath,
   registryOrigin,
+  type Heartbeat,
   resetOperation,
   resetOperationPath,
   resetRequestPath,
@@ -104,6 +107,10 @@ export class DeviceControlClient {
 
   enrollmentStatus(requestId: string): Promise<JsonObject> {
     return this.call(enrollmentStatusPath, encodeEnrollmentStatusRequest({ requestId }));
+  }
+
+  heartbeat(heartbeat: Heartbeat): Promise<JsonObject> {
+    return this.call(heartbeatPath, encodeHeartbeat(heartbeat));
   }
 
   /** Refused on the device already when the binding does not cover the role. */

@@ -151,6 +151,7 @@ export class Engine {
   private toldSources: readonly string[] = [];
   private currentHistoryNotice: string | null = null;
   private alarmBoard: AlarmBoard | null = null;
+  private currentHeartbeatNotice: string | null = null;
   private readonly createAccess: (options: DeviceAccessOptions) => DeviceAccess;
   private readonly checkBroker: BrokerCheck;
 
@@ -580,6 +581,17 @@ export class Engine {
   set historyNotice(text: string | null) {
     if (text === this.currentHistoryNotice) return;
     this.currentHistoryNotice = text;
+    this.notify();
+  }
+
+  /** What the settings say about the heartbeat to the registry when it is refused; null otherwise. */
+  get heartbeatNotice(): string | null {
+    return this.currentHeartbeatNotice;
+  }
+
+  set heartbeatNotice(text: string | null) {
+    if (text === this.currentHeartbeatNotice) return;
+    this.currentHeartbeatNotice = text;
     this.notify();
   }
 

@@ -51,6 +51,16 @@ function count(value: unknown, least: number): number | null {
 
 const base = "/console/api";
 
+/** One call of the console API; a refusal is an `ApiError`. */
+export function consoleCall<T>(
+  method: string,
+  path: string,
+  body?: object,
+  csrfToken?: string,
+): Promise<T> {
+  return call<T>(method, path, body, csrfToken);
+}
+
 async function call<T>(
   method: string,
   path: string,

@@ -32,14 +32,9 @@ import {
   type SessionInfo,
 } from "./api";
 import { ApproveDialog, type Approval } from "./approve-dialog";
+import { FleetView } from "./fleet-view";
 import { LoginScreen } from "./login-screen";
-import {
-  boundColumns,
-  DecisionButtons,
-  enrollmentColumns,
-  ItemTable,
-  resetColumns,
-} from "./request-tables";
+import { DecisionButtons, enrollmentColumns, ItemTable, resetColumns } from "./request-tables";
 import { actionNames, failureText, when } from "./texts";
 
 // What a list shows when the registry did not answer: not "none", which it cannot know.
@@ -55,7 +50,8 @@ type Lists = { [L in ConsoleList]?: ListPage<ListRows[L]> } & { audit?: ListPage
 // Only the lists on screen are read, a page each.
 const listsOf: Record<Page, readonly ListName[]> = {
   requests: ["pending-enrollments", "pending-resets"],
-  devices: ["bound-devices"],
+  // The fleet view reads its own pages.
+  devices: [],
   audit: ["audit"],
 };
 
@@ -305,27 +301,7 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
             />
           </>
         ) : page === "devices" ? (
-          <>
-            {deviceFilter}
-            <ItemTable
-              title="Привязанные устройства"
-              empty={
-                stale
-                  ? unknownText
-                  : filtered
-                    ? "Это устройство не привязано"
-                    : "Привязанных устройств нет"
-              }
-              rows={rowsOf("bound-devices")}
-              paging={paging("bound-devices")}
-              columns={boundColumns}
-              actions={(row) => (
-                <Button color="error" size="small" disabled={busy} onClick={() => setRevoking(row)}>
-                  Отозвать
-                </Button>
-              )}
-            />
-          </>
+          <FleetView session={session} onFailure={failed} />
         ) : (
           <ItemTable
             title="Журнал"

@@ -141,6 +141,43 @@ export const migrations: readonly string[] = [
   create index enrollments_pending on enrollments (master_id, request_expires_at_ms)
     where state = 'pending';
   `,
+  // The fleet: the latest heartbeat of each device, overwritten, and a bounded list of what
+  // changed on it (scenario version, link up or down) for its page in the console.
+  `
+  create table device_heartbeats (
+    device_id text primary key references devices (device_id),
+    enrollment_id text not null references enrollments (id),
+    master_id text not null,
+    received_at_ms bigint not null,
+    issued_at_ms bigint not null,
+    app_version text not null,
+    role text not null,
+    scenario_company text,
+    scenario_id text,
+    scenario_version text,
+    -- The version's numbers, so that the newest one compares as numbers do.
+    scenario_version_key bigint[],
+    scenario_sha256 text,
+    source_kind text not null,
+    source_connected boolean not null,
+    source_last_message_ms bigint,
+    alarms_active integer[],
+    alarms_unacknowledged integer[],
+    last_apply_ms bigint
+  );
+  create index device_heartbeats_master on device_heartbeats (master_id, device_id);
+  create table device_changes (
+    id bigserial primary key,
+    device_id text not null,
+    master_id text not null,
+    at_ms bigint not null,
+    kind text not null,
+    detail text not null
+  );
+  create index device_changes_device on device_changes (device_id, id);
+  create index enrollments_master_bindings on enrollments (master_id, device_id)
+    where binding_epoch is not null;
+  `,
 ];
 
 // Any constant: it only has to be the same for every registry process on one database.

@@ -4,12 +4,14 @@ import type { Json, JsonObject } from "../../../src/json/value";
 import {
   encodeEnrollmentRequest,
   encodeEnrollmentStatusRequest,
+  encodeHeartbeat,
   encodeResetOperation,
   encodeResetRequest,
   recoverySignedBytes,
   resetOperation,
   signedDocument,
   withProof,
+  type Heartbeat,
 } from "../../../src/protocol";
 
 /** The members of a request body, in order. */
@@ -63,6 +65,22 @@ export class TestDevice {
 
   static enrollmentStatus(requestId: string): Members {
     return [...encodeEnrollmentStatusRequest({ requestId })];
+  }
+
+  /** A heartbeat under the binding `bindingEpoch`; `changes` replace its members. */
+  static heartbeat(bindingEpoch: string, changes: Partial<Heartbeat> = {}): Members {
+    return [
+      ...encodeHeartbeat({
+        bindingEpoch,
+        appVersion: "2.0.0",
+        role: "server",
+        scenario: null,
+        dataSource: { kind: "none", connected: false, lastMessageMs: null },
+        alarms: null,
+        lastApplyMs: null,
+        ...changes,
+      }),
+    ];
   }
 
   static resetRequest(bindingEpoch: string, kind: string, role: string, nonce: string): Members {

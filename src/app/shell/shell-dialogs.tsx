@@ -288,6 +288,15 @@ export function SettingsDialog({
               {engine.historyNotice}
             </Typography>
           )}
+          {engine.heartbeatNotice !== null && (
+            <Typography
+              variant="body2"
+              sx={{ color: "warning.main" }}
+              data-testid="heartbeat-notice"
+            >
+              {engine.heartbeatNotice}
+            </Typography>
+          )}
           {manifest && (
             <Typography variant="body1" data-testid="scenario-line">
               {manifest.name + " • " + manifest.version}
