@@ -188,6 +188,7 @@ test("a station shows up in the console once bound, and its version follows an a
     .filter({ hasText: deviceId })
     .getByRole("button", { name: "Одобрить" })
     .click();
+  await consolePage.getByRole("dialog").getByRole("button", { name: "Одобрить привязку" }).click();
   await expect(consolePage.getByText("Привязка одобрена")).toBeVisible();
   await control.getByRole("button", { name: "Проверить подтверждение" }).click();
   await expect(page.getByTestId("enrollment-status")).toHaveText(

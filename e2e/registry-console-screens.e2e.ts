@@ -186,7 +186,9 @@ for (const [size, options] of [
     await expect(page.getByRole("dialog")).toHaveCount(0);
 
     await page.getByRole("tab", { name: "Устройства" }).click();
-    const revoke = itemOf(page, device.deviceId).getByRole("button", { name: "Отозвать" });
+    const revoke = page
+      .locator(`[data-device="${device.deviceId}"]`)
+      .getByRole("button", { name: "Отозвать" });
     await expect(revoke).toBeVisible();
     await look(page, "devices");
     await revoke.click();

@@ -5,11 +5,6 @@ import {
   Button,
   CircularProgress,
   CssBaseline,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   Stack,
   Tab,
   Tabs,
@@ -25,7 +20,6 @@ import {
   consoleApi,
   type AuditRow,
   type ConsoleList,
-  type EnrollmentView,
   type ListPage,
   type ListRows,
   type MasterOverview,
@@ -78,7 +72,6 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
   const [device, setDevice] = useState("");
   const [message, setMessage] = useState<{ error: boolean; text: string } | null>(null);
   const [busy, setBusy] = useState(false);
-  const [revoking, setRevoking] = useState<EnrollmentView | null>(null);
   const [approving, setApproving] = useState<Approval | null>(null);
   // Why the lists on screen are not the registry's latest, and since when they are old.
   const [readFailure, setReadFailure] = useState<string | null>(null);
@@ -335,30 +328,6 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
           } else decide("resets", approval.row.id, "approve", "Сброс пароля одобрен");
         }}
       />
-      <Dialog open={revoking !== null} onClose={() => setRevoking(null)}>
-        <DialogTitle>Отозвать привязку?</DialogTitle>
-        <DialogContent>
-          {/* A device id has no spaces: on a phone it breaks anywhere, never scrolls the dialog. */}
-          <DialogContentText sx={{ overflowWrap: "anywhere" }}>
-            Устройство {revoking?.deviceId} больше не сможет восстановить пароль через мастера.
-            Открытые запросы сброса будут отменены.
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setRevoking(null)}>Отмена</Button>
-          <Button
-            color="error"
-            variant="contained"
-            onClick={() => {
-              const row = revoking!;
-              setRevoking(null);
-              void act(() => consoleApi.revoke(session, row.id), "Привязка отозвана");
-            }}
-          >
-            Отозвать
-          </Button>
-        </DialogActions>
-      </Dialog>
     </Box>
   );
 }

@@ -61,7 +61,8 @@ export function RevokeDialog({
     <Dialog open={device !== null} onClose={onCancel}>
       <DialogTitle>Отозвать привязку?</DialogTitle>
       <DialogContent>
-        <DialogContentText>
+        {/* A device id has no spaces: on a phone it breaks anywhere, never scrolls the dialog. */}
+        <DialogContentText sx={{ overflowWrap: "anywhere" }}>
           Устройство {device?.deviceId} больше не сможет восстановить пароль через мастера. Открытые
           запросы сброса будут отменены.
         </DialogContentText>
