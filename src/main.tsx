@@ -16,7 +16,7 @@ import { showPageIcon } from "./platform/web/page-icon";
 import { startNewestBuild } from "./platform/web/service-worker-registration";
 import { Engine } from "./runtime/engine";
 import { StationArchive } from "./runtime/archive/station-archive";
-import { HeartbeatSender } from "./runtime/fleet";
+import { alarmCountsOf, HeartbeatSender } from "./runtime/fleet";
 import { engineVersion } from "./app/shell/engine-shell";
 import { openLocalHistory } from "./runtime/history/local-history";
 import { SceneCanvasLibrary } from "./ui/page/scene/scene-canvas-library";
@@ -58,7 +58,11 @@ async function start(): Promise<void> {
       ),
     };
     // The page's life is the sender's: it is never disposed. Alarm counts join once alarms exist.
-    void new HeartbeatSender(engine, { appVersion: engineVersion }).start();
+    void new HeartbeatSender(engine, {
+      appVersion: engineVersion,
+      alarmCounts: () =>
+        engine.alarms === null ? null : alarmCountsOf(engine.alarms.getSnapshot()),
+    }).start();
     // The station runs without its history when the browser will not store it.
     const archive = await StationArchive.open(engine);
     void openLocalHistory(

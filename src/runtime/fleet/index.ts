@@ -11,3 +11,4 @@ export {
   type HeartbeatStation,
 } from "./heartbeat-sender";
 export { dataSourceOf, payloadDigest, stationReport, type StationReport } from "./station-report";
+export { alarmCountsOf } from "./alarm-counts";
