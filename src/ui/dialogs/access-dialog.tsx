@@ -14,7 +14,7 @@ import { FormatError, StateError } from "../../failures";
 import type { DeviceAccess } from "../../runtime/device-access";
 import type { PasswordKind } from "../../scenario/roles";
 import { createDialogHost, type ShowDialog } from "./dialog-host";
-import { blockCountdownText, blockedForMs, useBlockCountdown } from "./attempt-block";
+import { blockCountdownText, blockedForMs, useBlockCountdown, useBlockEnd } from "./attempt-block";
 import { submitOnEnter } from "./enter-submits";
 import { PasswordField } from "./password-field";
 
@@ -60,16 +60,7 @@ function AccessDialog({ access, setup, recover, onClose }: AccessDialogProps): R
     setup ? 0 : blockedForMs(access.record, "first", access.nowMs()),
   );
   const blocked = block.remainingMs > 0;
-  // Once the block is over, its message would contradict the enabled field.
-  const wasBlocked = useRef(false);
-  const firstField = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (wasBlocked.current && !blocked) {
-      setError(null);
-      firstField.current?.focus();
-    }
-    wasBlocked.current = blocked;
-  }, [blocked]);
+  const firstField = useBlockEnd(blocked, () => setError(null));
 
   useEffect(() => {
     shown.current = true;

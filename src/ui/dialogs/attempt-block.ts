@@ -1,7 +1,7 @@
 // How long a password kind stays blocked after too many wrong attempts, read from the access
 // record, and the countdown that the password dialogs show while the field and buttons wait.
 
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState, type RefObject } from "react";
 import type { JsonObject } from "../../json/value";
 import type { PasswordKind } from "../../scenario/roles";
 
@@ -61,4 +61,26 @@ export function useBlockCountdown(read: () => number | Promise<number>): {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [reads]);
   return { remainingMs, refresh };
+}
+
+/**
+ * When a block ends, its message would contradict the enabled field: `onEnded` clears it and the
+ * returned ref's field takes the focus back.
+ */
+export function useBlockEnd(
+  blocked: boolean,
+  onEnded: () => void,
+): RefObject<HTMLInputElement | null> {
+  const wasBlocked = useRef(false);
+  const firstField = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (wasBlocked.current && !blocked) {
+      onEnded();
+      firstField.current?.focus();
+    }
+    wasBlocked.current = blocked;
+    // Only the end of a block matters, not a new `onEnded` on each render.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [blocked]);
+  return firstField;
 }

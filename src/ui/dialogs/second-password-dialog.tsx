@@ -9,10 +9,10 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
+import { useId, useRef, useState, type KeyboardEvent, type ReactElement } from "react";
 import { useShown } from "../use-shown";
 import { accessFailureText } from "./access-dialog";
-import { blockCountdownText, useBlockCountdown } from "./attempt-block";
+import { blockCountdownText, useBlockCountdown, useBlockEnd } from "./attempt-block";
 import type { ShowDialog } from "./dialog-host";
 import { PasswordField } from "./password-field";
 
@@ -50,16 +50,7 @@ function SecondPasswordDialog({
   const body = useRef<HTMLDivElement>(null);
   const block = useBlockCountdown(blockedForMs);
   const blocked = block.remainingMs > 0;
-  // Once the block is over, its message would contradict the enabled field.
-  const wasBlocked = useRef(false);
-  const firstField = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (wasBlocked.current && !blocked) {
-      setError(null);
-      firstField.current?.focus();
-    }
-    wasBlocked.current = blocked;
-  }, [blocked]);
+  const firstField = useBlockEnd(blocked, () => setError(null));
 
   const submit = async (): Promise<void> => {
     if (running.current || blocked) return;
