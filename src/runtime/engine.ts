@@ -12,7 +12,6 @@ import { FileAccessStore, PrivateFileStore } from "./access-store";
 import { ActionIntent } from "./action-intent";
 import { AlarmBoard } from "./alarms/alarm-board";
 import type { AlarmJournalEvent } from "./alarms/alarm-types";
-import type { StationArchive } from "./archive/station-archive";
 import { DeviceAccess, type DeviceAccessOptions } from "./device-access";
 import { DeviceControlSession } from "./device-control-session";
 import { DeviceIdentity } from "./device-identity";
@@ -123,8 +122,6 @@ export class Engine {
   readonly broker: BrokerSettings;
   /** The user proposed with the invitation's broker (one-machine builds), or null. */
   readonly brokerUser: string | null;
-  /** The choice between the company historian and the local history, once opened. */
-  stationArchive: StationArchive | null = null;
 
   private currentRole: NodeRole;
   private timelineSet: TimelineSet | null = null;

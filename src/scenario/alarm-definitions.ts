@@ -7,7 +7,11 @@ import type { Json, JsonObject } from "../json/value";
 import { stableIdentifier } from "../protocol/identifiers";
 import { isForbiddenMemberName } from "./assets";
 import { Expression } from "./expression";
-import type { TagDeclaration } from "./scenario-records";
+
+/** What a definition needs of a declared tag: its type (the scenario's tag records have it). */
+export interface DeclaredTag {
+  readonly type: string;
+}
 
 export type AlarmPriority = 1 | 2 | 3 | 4;
 
@@ -148,7 +152,7 @@ function expressionReads(value: Json, tags: Set<string>): boolean {
 function definitionOf(
   where: string,
   value: Json,
-  tags: ReadonlyMap<string, TagDeclaration>,
+  tags: ReadonlyMap<string, DeclaredTag>,
 ): AlarmDefinition {
   if (!(value instanceof Map)) refuse(where, "must be an object");
   const rawId = value.get("id");
@@ -274,7 +278,7 @@ function definitionOf(
 export function alarmDriver(
   driverId: string,
   driver: JsonObject,
-  tags: ReadonlyMap<string, TagDeclaration>,
+  tags: ReadonlyMap<string, DeclaredTag>,
 ): AlarmDriverSettings {
   for (const name of driver.keys()) {
     if (!driverMembers.has(name) && !isForbiddenMemberName(name)) {

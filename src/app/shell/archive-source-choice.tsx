@@ -7,7 +7,7 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState, type ReactElement } from "react";
-import type { ArchiveChoice } from "../../runtime/archive/station-archive";
+import { stationArchiveOf, type ArchiveChoice } from "../../runtime/archive/station-archive";
 import type { Engine } from "../../runtime/engine";
 import { useShown } from "../../ui/use-shown";
 
@@ -16,7 +16,7 @@ export const historianNote =
   "Пока историк недоступен или отказывает, архив читается из локальной истории.";
 
 export function ArchiveSourceChoice({ engine }: { engine: Engine }): ReactElement | null {
-  const archive = engine.stationArchive;
+  const archive = stationArchiveOf(engine);
   const shown = useShown();
   // Undefined while the binding is being read.
   const [historian, setHistorian] = useState<string | null | undefined>(undefined);

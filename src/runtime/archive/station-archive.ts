@@ -18,6 +18,14 @@ export function archiveChoiceFromText(text: string | null): ArchiveChoice {
   return text === "local" ? "local" : "historian";
 }
 
+// Kept beside the engine rather than in it, so the engine need not know the archive's choice.
+const archives = new WeakMap<Engine, StationArchive>();
+
+/** The archive choice opened for this engine, or null before it is opened. */
+export function stationArchiveOf(engine: Engine): StationArchive | null {
+  return archives.get(engine) ?? null;
+}
+
 export class StationArchive {
   private localSource: ArchiveSource | null = null;
   private current: ArchiveChoice;
@@ -45,7 +53,7 @@ export class StationArchive {
       engine,
       archiveChoiceFromText(await engine.preferences.get(archiveChoiceKey)),
     );
-    engine.stationArchive = archive;
+    archives.set(engine, archive);
     engine.addListener(listenerOf(archive, StationArchive.prototype.follow));
     archive.follow();
     return archive;
