@@ -265,3 +265,53 @@ test("the example shows a dash and the freshness note wherever a value is missin
     }
   }
 });
+
+test("the overview's panels keep their values off the edge, lined up with the limit line, on wide screens", async ({
+  page,
+}) => {
+  await page.setViewportSize(wide);
+  await page.goto("/");
+  await importScenario(page, await packExample(withoutDataSources));
+  const overview = page.locator("[data-page-id=overview]");
+  for (const size of [wide, { width: 1920, height: 1080 }]) {
+    await page.setViewportSize(size);
+    await expect(overview.locator("[data-node=overview-wide]")).toBeVisible();
+    // Text offsets inside each panel: the value's glyphs, not the stretched box around them.
+    const offsets = await overview.locator("[data-type=panel]").evaluateAll((panels) =>
+      panels.map((panel) => {
+        const edge = panel.getBoundingClientRect();
+        const text = (element: Element): DOMRect => {
+          const range = document.createRange();
+          range.selectNodeContents(element);
+          return range.getBoundingClientRect();
+        };
+        const values = [...panel.querySelectorAll("[data-metric-value]")].map((value) => {
+          const box = text(value);
+          return { left: box.left - edge.left, top: box.top, right: edge.right - box.right };
+        });
+        const limit = panel.querySelector("[data-node=tank1-level-limit]");
+        return {
+          panel: panel.getAttribute("data-node"),
+          values,
+          limitLeft: limit === null ? null : limit.getBoundingClientRect().left - edge.left,
+        };
+      }),
+    );
+    expect(offsets.map((panel) => panel.panel)).toEqual(["tank1-panel", "pump1-panel"]);
+    for (const { panel, values, limitLeft } of offsets) {
+      expect(values.length, `${panel} at ${size.width}`).toBeGreaterThan(0);
+      for (const value of values) {
+        // The panel's padding and the card's own, not the panel's alone.
+        expect(value.left, `${panel} at ${size.width}`).toBeGreaterThanOrEqual(24);
+        expect(value.right, `${panel} at ${size.width}`).toBeGreaterThanOrEqual(24);
+      }
+      if (panel === "tank1-panel") {
+        // Level and temperature share a line rather than stacking down the left edge.
+        const [level, temperature] = values;
+        expect(temperature!.top).toBeCloseTo(level!.top, 0);
+        expect(temperature!.left).toBeGreaterThan(level!.left + 200);
+        expect(limitLeft).toBeCloseTo(level!.left, -1);
+      }
+    }
+  }
+});
