@@ -152,6 +152,24 @@ test("the bar comes into view once the dialogs close after the pages changed", a
   await expect(bar.getByRole("button")).toHaveCount(5);
 });
 
+test("the bar coming into view moves nothing above it: the alarm banner's top stays under the header", async ({
+  page,
+}) => {
+  await page.setViewportSize(wide);
+  await page.goto("/");
+  await importScenario(page, await packExample());
+  const banner = page.getByRole("button", { name: /Открыть список тревог/ });
+  const header = page.getByRole("banner");
+  const before = (await banner.boundingBox())!;
+  await page.mouse.move(wide.width / 2, wide.height - 4);
+  await expect(navigation(page)).toHaveAttribute("data-visible", "true");
+  const after = (await banner.boundingBox())!;
+  expect(after.y).toBe(before.y);
+  expect(after.y).toBeGreaterThanOrEqual(
+    (await header.boundingBox())!.y + (await header.boundingBox())!.height,
+  );
+});
+
 test("the administration dialog switches fullscreen on and off", async ({ page }) => {
   await page.setViewportSize(wide);
   await page.goto("/");

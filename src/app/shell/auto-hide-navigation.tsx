@@ -254,7 +254,9 @@ export function AutoHideNavigation({
       ref={area}
       onPointerMoveCapture={onPointerMove}
       onPointerDownCapture={onPointerDown}
-      sx={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden" }}
+      // Clipped, not hidden: a hidden box can still be scrolled (by focus or by the bar sliding
+      // past its edge), which would push the top of the content under the header.
+      sx={{ position: "relative", flex: 1, minHeight: 0, overflow: "clip" }}
     >
       <Box
         ref={contentFocus}
