@@ -439,7 +439,17 @@ test("a station bound afresh shows the history that the historian recorded befor
     .getByRole("button", { name: "Отправить запрос" })
     .click();
   await expect(page.getByTestId("enrollment-status")).toHaveText("Ожидается подтверждение мастера");
-  await decide(deviceId, "Запросы привязки");
+  // The master approves in the console, left on its fleet; the README's pictures stay the first's.
+  await consolePage.getByRole("tab", { name: /^Запросы/ }).click();
+  await consolePage.getByRole("button", { name: "Обновить" }).click();
+  await consolePage
+    .getByRole("region", { name: "Запросы привязки" })
+    .getByRole("row")
+    .filter({ hasText: deviceId })
+    .getByRole("button", { name: "Одобрить" })
+    .click();
+  await consolePage.getByRole("dialog").getByRole("button", { name: "Одобрить привязку" }).click();
+  await expect(consolePage.getByText("Привязка одобрена")).toBeVisible();
   await control.getByRole("button", { name: "Проверить подтверждение" }).click();
   await expect(page.getByTestId("enrollment-status")).toHaveText(
     "Устройство подтверждено мастером",
