@@ -1,7 +1,8 @@
 // The one-machine system as a newcomer meets it: `npm start` from an empty state folder on free
 // ports, then the master's first login in the console and the station's first start, the
 // catalog and its example with the simulation running, and the broker that the invitation
-// proposes. The screenshots are the README's.
+// proposes; then a second station, bound afresh, reads the history that the company historian
+// recorded before it opened. The screenshots are the README's.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -389,5 +390,110 @@ test("the station sets its passwords, applies the catalog's example, is bound to
     await expect(fleetRow).toContainText("сервер", { timeout: 2000 });
   }).toPass({ timeout: 75_000 });
   await shot(consolePage, "console-fleet");
+  await context.close();
+});
+
+/** The moment a list entry shows ("YYYY-MM-DD HH:MM:SS", local time), in milliseconds. */
+function shownMoment(text: string): number {
+  const match = /(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})/.exec(text);
+  if (match === null) throw new Error(`No moment in ${text}`);
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as number[];
+  return new Date(year!, month! - 1, day, hour, minute, second).getTime();
+}
+
+/** A day as the date field takes it, in local time. */
+function localDay(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number): string => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+test("a station bound afresh shows the history that the historian recorded before it opened, and a long period's buckets", async () => {
+  test.setTimeout(120000);
+  const openedMs = Date.now();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(`${started.station}/`);
+  const settings = await openSettings(page);
+  await settings.getByRole("button", { name: "Каталог сценариев" }).click();
+  await dialog(page, "Публикации сценариев").getByRole("button", { name: company }).click();
+  await dialog(page, company)
+    .getByRole("button", { name: new RegExp(scenarioName) })
+    .click();
+  await dialog(page, scenarioName)
+    .getByRole("button", { name: /^Версия 1\.0\.0/ })
+    .click();
+  await page
+    .getByRole("dialog")
+    .filter({ hasText: "Версия: 1.0.0" })
+    .getByRole("button", { name: "Применить" })
+    .click();
+  await expect(page.locator("[data-page-id=overview]")).toBeVisible();
+
+  const deviceId = (await readPreference(page, "engine.nodeId"))!;
+  const bind = await openSettings(page);
+  await bind.getByRole("button", { name: "Подтверждение устройства мастером" }).click();
+  const control = dialog(page, "Подтверждение устройства");
+  await control.getByRole("button", { name: "Получить приглашение" }).click();
+  await dialog(page, "Запросить подтверждение устройства?")
+    .getByRole("button", { name: "Отправить запрос" })
+    .click();
+  await expect(page.getByTestId("enrollment-status")).toHaveText("Ожидается подтверждение мастера");
+  // The master approves in the console, left on its fleet; the README's pictures stay the first's.
+  await consolePage.getByRole("tab", { name: /^Запросы/ }).click();
+  await consolePage.getByRole("button", { name: "Обновить" }).click();
+  await consolePage
+    .getByRole("region", { name: "Запросы привязки" })
+    .getByRole("row")
+    .filter({ hasText: deviceId })
+    .getByRole("button", { name: "Одобрить" })
+    .click();
+  await consolePage.getByRole("dialog").getByRole("button", { name: "Одобрить привязку" }).click();
+  await expect(consolePage.getByText("Привязка одобрена")).toBeVisible();
+  await control.getByRole("button", { name: "Проверить подтверждение" }).click();
+  await expect(page.getByTestId("enrollment-status")).toHaveText(
+    "Устройство подтверждено мастером",
+  );
+  await control.getByRole("button", { name: "Закрыть" }).click();
+  // The role with the history page; this station has no broker of its own to record from.
+  await chooseRoleIn(page, bind, "Сервер");
+  await bind.getByRole("button", { name: "Закрыть" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+
+  await navigateTo(page, "История");
+  const archive = page.locator('[data-node="history-archive"]');
+  await archive.getByRole("button", { name: "Показать" }).click();
+  await expect(archive.locator("[data-archive-source]")).toHaveAttribute(
+    "data-archive-source",
+    "historian",
+  );
+  await expect(archive.locator("[data-history-caption]")).toHaveText(
+    /^tank1\.level · .+ · отсчёты страницы$/,
+  );
+  // Older pages until one reaches back before this station's first start.
+  const rows = archive.locator("[data-archive-rows] li");
+  for (let pages = 1; shownMoment(await rows.last().innerText()) + 1000 > openedMs; pages++) {
+    expect(pages, "pages of the historian read back").toBeLessThan(60);
+    const first = await rows.first().innerText();
+    await archive.getByRole("button", { name: "Следующие 100" }).click();
+    await expect(rows.first()).not.toHaveText(first);
+    await expect(archive.locator("[data-archive-source]")).toHaveAttribute(
+      "data-archive-source",
+      "historian",
+    );
+  }
+
+  // Yesterday and today: the chart draws the historian's buckets of the whole period.
+  await archive.getByLabel(/^С /).fill(localDay(Date.now() - 86_400_000), { force: true });
+  await archive.getByRole("button", { name: "Показать" }).click();
+  const chart = archive.locator("canvas[data-history-chart]");
+  await expect(chart).toHaveAttribute("data-history-chart", "buckets");
+  await expect(archive.locator("[data-history-caption]")).toHaveText(
+    /^tank1\.level · .+ · средние и мин–макс за 5 мин$/,
+  );
+  await expect(chart).toHaveAttribute(
+    "aria-label",
+    /^График: tank1\.level · .+ Интервалов: \d+, средние от .+ мин–макс от /,
+  );
   await context.close();
 });

@@ -12,6 +12,7 @@ import {
   answeredByMember,
   CompanyArchiveSource,
   fallbackMember,
+  bucketsNeedHistorian,
   historianUnreachable,
   tagNotRecorded,
 } from "./company-archive";
@@ -202,6 +203,44 @@ describe("CompanyArchiveSource", () => {
     expect(answer.get(answeredByMember)).toBe("local");
     expect(answer.get(fallbackMember) ?? null).toBe(note);
   });
+
+  const bucketsOf = (tag = "level"): JsonObject =>
+    new Map<string, Json>([
+      ["kind", "historyBuckets"],
+      ["from", 0n],
+      ["to", 7n * 86400000n],
+      ["tag", tag],
+      ["buckets", 672n],
+    ]);
+
+  it("reads a long period's buckets from the historian, marked as its answer", async () => {
+    const buckets = new Map<string, Json>([
+      ["rows", []],
+      ["total", 0n],
+      ["bucketMs", 900000n],
+    ]);
+    const { archive, sent } = source([{ status: 200, body: buckets }]);
+    const answer = await archive.query(bucketsOf());
+    expect(answer.get(answeredByMember)).toBe("historian");
+    expect(answer.get("bucketMs")).toBe(900000n);
+    const body = (sent[0]!.get("envelope") as JsonObject).get("body") as JsonObject;
+    expect(compactJson(body.get("request")!)).toBe(
+      `{"kind":"historyBuckets","from":0,"to":${7 * 86400000},"tag":"level","buckets":672}`,
+    );
+  });
+
+  it.each<[string, Reply[], JsonObject, { bound?: boolean }, string]>([
+    ["no connection", ["network"], bucketsOf(), {}, "Историк компании недоступен"],
+    ["a station that is not bound", [], bucketsOf(), { bound: false }, bucketsNeedHistorian],
+    ["a tag no Sparkplug driver reads", [], bucketsOf("model.temp"), {}, bucketsNeedHistorian],
+  ])(
+    "never asks the local history for buckets on %s",
+    async (_name, replies, request, options, message) => {
+      const { archive, local } = source(replies, options);
+      await expect(archive.query(request)).rejects.toThrow(message);
+      expect(local.asked).toEqual([]);
+    },
+  );
 
   it("never shows an empty archive when the historian fails and nothing is kept locally", async () => {
     const { archive } = source(["network"], { local: false });

@@ -29,6 +29,7 @@ const historianMark = "historian";
 export const historianUnreachable = "историк компании недоступен";
 export const tagNotRecorded = "тег не записывается историком компании";
 export const noLocalHistory = "локальная история не ведётся";
+export const bucketsNeedHistorian = "Средние за интервалы даёт только историк компании";
 
 export interface HistorianRoute {
   /** The historian the station reads now, or null (not bound, none named, or local chosen). */
@@ -82,6 +83,10 @@ export class CompanyArchiveSource implements ArchiveSource {
     note: string | null,
     failure: HistorianFailure | null = null,
   ): Promise<JsonObject> {
+    // The local history keeps samples, not buckets: the chart draws the page's samples instead.
+    if (request.get("kind") === "historyBuckets") {
+      throw failure ?? new StateError(bucketsNeedHistorian);
+    }
     if (this.local === null) {
       // Never an empty archive as if there were no data: the view says what is missing.
       if (failure !== null) throw new StateError(`${failure.message}; ${noLocalHistory}`);

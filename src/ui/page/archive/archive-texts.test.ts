@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { Json } from "../../../json/value";
 import type { PageNode } from "../../../scenario/scenario-records";
-import { answeredByText, chartCaption, chartDescription, journalKindWord } from "./archive-texts";
+import {
+  answeredByText,
+  bucketsDescription,
+  chartCaption,
+  chartDescription,
+  chartShows,
+  journalKindWord,
+} from "./archive-texts";
 import { displayedMoment } from "./archive-dates";
 import { pageTagUnits } from "./tag-units";
 
@@ -48,6 +55,42 @@ describe("chart texts", () => {
     ],
   ])("the text alternative of %j", (points, unit, text) => {
     expect(chartDescription("c", points, unit)).toBe(text);
+  });
+});
+
+describe("what the chart shows", () => {
+  it.each<[string, [string, Json][], number | null, string]>([
+    [
+      "buckets of a quarter hour",
+      [["archiveSource", "historian"]],
+      900000,
+      "средние и мин–макс за 15 мин",
+    ],
+    ["buckets of a day", [["archiveSource", "historian"]], 86400000, "средние и мин–макс за 1 сут"],
+    ["the historian's page", [["archiveSource", "historian"]], null, "отсчёты страницы"],
+    [
+      "the local fallback",
+      [["archiveSource", "local"]],
+      null,
+      "отсчёты страницы, локальная история",
+    ],
+    ["a source that does not say", [], null, "отсчёты страницы"],
+  ])("%s", (_name, members, bucketMs, text) => {
+    expect(chartShows(new Map(members), bucketMs)).toBe(text);
+  });
+
+  it.each<[Parameters<typeof bucketsDescription>[1], string | null, string]>([
+    [[], null, "График: c. Нет точек для графика"],
+    [
+      [
+        { fromMs: 0, untilMs: 9, min: -0.5, avg: 1, max: 2 },
+        { fromMs: 10, untilMs: 19, min: 3, avg: 4, max: 68.51 },
+      ],
+      "м",
+      "График: c. Интервалов: 2, средние от 1.0000 м до 4.0000 м, мин–макс от -0.50000 м до 68.510 м",
+    ],
+  ])("the text alternative of buckets %j", (buckets, unit, text) => {
+    expect(bucketsDescription("c", buckets, unit)).toBe(text);
   });
 });
 

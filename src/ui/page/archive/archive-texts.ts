@@ -4,7 +4,8 @@
 
 import type { Json, JsonObject } from "../../../json/value";
 import { displayedMoment } from "./archive-dates";
-import type { ChartPoint } from "./history-chart";
+import { bucketWidthText } from "./chart-period";
+import type { ChartBucket, ChartPoint } from "./history-chart";
 
 const kindWords: ReadonlyMap<string, string> = new Map([
   ["scenario.applied", "Сценарий применён"],
@@ -45,6 +46,39 @@ export function chartCaption(
   return `${named} · ${displayedMoment(fromMs)} — ${displayedMoment(toMs)}`;
 }
 
+/** What the chart draws: the historian's buckets of the period, or the samples of the page. */
+export function chartShows(result: JsonObject | null, bucketMs: number | null): string {
+  if (bucketMs !== null) return `средние и мин–макс за ${bucketWidthText(bucketMs)}`;
+  return result?.get("archiveSource") === "local"
+    ? "отсчёты страницы, локальная история"
+    : "отсчёты страницы";
+}
+
+const withUnitOf =
+  (unit: string | null) =>
+  (value: number): string =>
+    value.toPrecision(5) + (unit === null || unit === "" ? "" : ` ${unit}`);
+
+/** What the chart of buckets shows, for those who cannot see the canvas. */
+export function bucketsDescription(
+  caption: string,
+  buckets: readonly ChartBucket[],
+  unit: string | null,
+): string {
+  if (buckets.length === 0) return `График: ${caption}. Нет точек для графика`;
+  let [low, high, lowAvg, highAvg] = [Infinity, -Infinity, Infinity, -Infinity];
+  for (const { min, max, avg } of buckets) {
+    [low, high] = [Math.min(low, min), Math.max(high, max)];
+    [lowAvg, highAvg] = [Math.min(lowAvg, avg), Math.max(highAvg, avg)];
+  }
+  const withUnit = withUnitOf(unit);
+  return (
+    `График: ${caption}. Интервалов: ${buckets.length}, ` +
+    `средние от ${withUnit(lowAvg)} до ${withUnit(highAvg)}, ` +
+    `мин–макс от ${withUnit(low)} до ${withUnit(high)}`
+  );
+}
+
 /** What the chart shows, for those who cannot see the canvas. */
 export function chartDescription(
   caption: string,
@@ -58,8 +92,7 @@ export function chartDescription(
     if (y < min) min = y;
     if (y > max) max = y;
   }
-  const withUnit = (value: number): string =>
-    value.toPrecision(5) + (unit === null || unit === "" ? "" : ` ${unit}`);
+  const withUnit = withUnitOf(unit);
   return (
     `График: ${caption}. Точек: ${points.length}, ` + `от ${withUnit(min)} до ${withUnit(max)}`
   );

@@ -141,6 +141,93 @@ describe("ArchiveView", () => {
     expect(view.state.result).toEqual(json(`{"total": 2}`));
   });
 
+  describe("the chart of a long period", () => {
+    const week = 7 * 86400000;
+    const historianPage = `{"rows": [{"tag_id": "level"}], "nextBefore": [1, 2], "archiveSource": "historian"}`;
+    const buckets = `{"rows": [], "total": 0, "bucketMs": 900000, "archiveSource": "historian"}`;
+
+    /** A view over the default day or a picked week, its first page answered as given. */
+    async function shown(
+      period: "day" | "week",
+      page: string,
+    ): Promise<{ view: ArchiveView; archive: HeldArchive }> {
+      const archive = new HeldArchive();
+      const view = new ArchiveView(archive, true, ["level"], now);
+      if (period === "week") {
+        view.pickDay(true, "2026-05-25");
+        view.pickDay(false, "2026-05-31");
+      }
+      void view.load(false);
+      await archive.answer(0, json(page));
+      return { view, archive };
+    }
+
+    it.each<[string, "day" | "week", string]>([
+      ["a day from the historian", "day", historianPage],
+      ["a week from the local history", "week", `{"rows": [], "archiveSource": "local"}`],
+      ["a week from a source that does not say", "week", `{"rows": []}`],
+    ])("%s: the page's samples, no bucket request", async (_name, period, page) => {
+      const { view, archive } = await shown(period, page);
+      expect(archive.requests).toHaveLength(1);
+      expect(view.state).toMatchObject({ loading: false, chart: null, result: json(page) });
+    });
+
+    it("a week from the historian: the buckets of the whole period, kept on older pages", async () => {
+      const { view, archive } = await shown("week", historianPage);
+      const { from, to } = view.state;
+      expect(to + 1 - from).toBe(week);
+      expect(view.state).toMatchObject({ loading: true, result: null });
+      expect(archive.sent(1)).toBe(
+        `{"kind":"historyBuckets","from":${from},"to":${to},"tag":"level","buckets":672}`,
+      );
+      await archive.answer(1, json(buckets));
+      expect(view.state).toMatchObject({
+        loading: false,
+        result: json(historianPage),
+        chart: json(buckets),
+      });
+      void view.load(true);
+      await archive.answer(2, json(`{"rows": [], "archiveSource": "historian"}`));
+      expect(archive.requests).toHaveLength(3);
+      expect(view.state.chart).toEqual(json(buckets));
+      view.chooseTag("level");
+      expect(view.state).toMatchObject({ result: null, chart: null });
+    });
+
+    it.each<[string, JsonObject | Error]>([
+      ["fail", new StateError("Историк компании недоступен")],
+      [
+        "come from the local history",
+        json(`{"rows": [], "bucketMs": 1, "archiveSource": "local"}`),
+      ],
+      ["have no width", json(`{"rows": [], "archiveSource": "historian"}`)],
+    ])("buckets that %s leave the page's samples, without an error", async (_name, answer) => {
+      const { view, archive } = await shown("week", historianPage);
+      await archive.answer(1, answer);
+      expect(view.state).toMatchObject({
+        loading: false,
+        error: null,
+        chart: null,
+        result: json(historianPage),
+      });
+    });
+
+    it("a newer press drops the buckets of the older one; a view gone asks for none", async () => {
+      const { view, archive } = await shown("week", historianPage);
+      void view.load(false);
+      await archive.answer(2, json(historianPage));
+      await archive.answer(1, json(buckets));
+      expect(view.state).toMatchObject({ loading: true, chart: null });
+      await archive.answer(3, json(buckets.replace("900000", "60000")));
+      expect(view.state.chart?.get("bucketMs")).toBe(60000n);
+
+      void view.load(false);
+      view.dispose();
+      await archive.answer(4, json(historianPage));
+      expect(archive.requests).toHaveLength(5);
+    });
+  });
+
   it("reads a record of three parts at offsets 0, 100 and 250", async () => {
     const archive = partsArchive({
       "0": part("пер", 100),

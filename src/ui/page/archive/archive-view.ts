@@ -1,11 +1,13 @@
-// The state of one archive or journal view: its filters, the page of rows on screen, and the
-// reads behind them. Only the latest request may change what is shown.
+// The state of one archive or journal view: its filters, the page of rows on screen, the
+// chart's buckets over a long period, and the reads behind them. Only the latest request may
+// change what is shown.
 
 import { Emitter } from "../../../base/emitter";
 import { describeFailure, StateError } from "../../../failures";
 import { decodeBase64 } from "../../../json/bytes";
 import { deepCopy, type Json, type JsonObject } from "../../../json/value";
 import { pickedMoment } from "./archive-dates";
+import { bucketsRequest, bucketWidthOf, isLongPeriod } from "./chart-period";
 import type { ArchiveReader } from "../page-services";
 
 export const pageLimit = 100n;
@@ -23,6 +25,12 @@ export interface ArchiveViewState {
   readonly severity: string;
   readonly direction: string;
   readonly result: JsonObject | null;
+  /**
+   * The historian's buckets of the period for the chart, or none (a period of a day or less,
+   * a page from the local history, or buckets that could not be read): the chart then draws
+   * the page's samples.
+   */
+  readonly chart: JsonObject | null;
   readonly error: string | null;
   readonly loading: boolean;
 }
@@ -52,6 +60,7 @@ export class ArchiveView {
       severity: "",
       direction: "",
       result: null,
+      chart: null,
       error: null,
       loading: false,
     };
@@ -83,7 +92,7 @@ export class ArchiveView {
   }
 
   chooseTag(tag: string): void {
-    this.update({ tag, result: null });
+    this.update({ tag, result: null, chart: null });
   }
 
   /** Journal filters keep the rows on screen until the next "Показать". */
@@ -95,18 +104,25 @@ export class ArchiveView {
   pickDay(isFrom: boolean, day: string): void {
     const moment = pickedMoment(day, isFrom);
     if (moment === null || this.disposed) return;
-    this.update(isFrom ? { from: moment, result: null } : { to: moment, result: null });
+    this.update(
+      isFrom
+        ? { from: moment, result: null, chart: null }
+        : { to: moment, result: null, chart: null },
+    );
   }
 
   async load(next: boolean): Promise<void> {
     const serial = ++this.requestSerial;
     const isCurrent = (): boolean => !this.disposed && serial === this.requestSerial;
+    const asked = this.current;
     this.update({ loading: true, error: null });
     try {
       const response = await this.reader.query(this.request(next));
-      if (isCurrent()) this.update({ result: response });
+      // An older page is of the same period and tag: the chart of the period stays.
+      const chart = next ? asked.chart : await this.bucketsFor(asked, response, isCurrent);
+      if (isCurrent()) this.update({ result: response, chart });
     } catch (error) {
-      if (isCurrent()) this.update({ error: describeFailure(error), result: null });
+      if (isCurrent()) this.update({ error: describeFailure(error), result: null, chart: null });
     }
     if (isCurrent()) this.update({ loading: false });
   }
@@ -142,6 +158,27 @@ export class ArchiveView {
       return { isNull: false, text: recordText(parts, length) };
     } catch (error) {
       if (!this.disposed) this.update({ error: describeFailure(error), result: null });
+      return null;
+    }
+  }
+
+  /**
+   * The chart's buckets of a long history period, asked once the page came from the
+   * historian: the local history keeps none. Without them the chart draws the page's samples.
+   */
+  private async bucketsFor(
+    asked: ArchiveViewState,
+    page: JsonObject,
+    isCurrent: () => boolean,
+  ): Promise<JsonObject | null> {
+    // A view that went away, or a newer press, asks nothing more.
+    if (!isCurrent()) return null;
+    if (!this.history || asked.tag === null || !isLongPeriod(asked.from, asked.to)) return null;
+    if (page.get("archiveSource") !== "historian") return null;
+    try {
+      const answer = await this.reader.query(bucketsRequest(asked.from, asked.to, asked.tag));
+      return bucketWidthOf(answer) === null ? null : answer;
+    } catch {
       return null;
     }
   }

@@ -17,7 +17,8 @@ import { textForm } from "../../../json/text-form";
 import type { JsonObject } from "../../../json/value";
 import type { ShowDialog } from "../../dialogs/dialog-host";
 import { displayedMoment, firstPickableDate, lastPickableDate } from "./archive-dates";
-import { answeredByText, chartCaption, journalKindWord } from "./archive-texts";
+import { answeredByText, chartCaption, chartShows, journalKindWord } from "./archive-texts";
+import { bucketWidthOf } from "./chart-period";
 import { ArchiveView, resultRows, type RecordText } from "./archive-view";
 import { HistoryPoints } from "./history-points";
 import type { ArchiveReader } from "../page-services";
@@ -62,6 +63,7 @@ export function ArchiveWidget(props: ArchiveWidgetProps): ReactElement {
   const rows = resultRows(result);
   const nextBefore = result?.get("nextBefore") ?? null;
   const answeredBy = answeredByText(result);
+  const bucketMs = bucketWidthOf(state.chart);
   const unit = (state.tag !== null ? props.units?.get(state.tag) : undefined) ?? null;
 
   async function detail(detailRef: JsonObject): Promise<void> {
@@ -161,8 +163,13 @@ export function ArchiveWidget(props: ArchiveWidgetProps): ReactElement {
       {history && rows.length > 0 && (
         <HistoryPoints
           rows={rows}
+          buckets={bucketMs === null ? null : resultRows(state.chart)}
           unit={unit}
-          caption={chartCaption(state.tag ?? "", unit, state.from, state.to)}
+          caption={
+            chartCaption(state.tag ?? "", unit, state.from, state.to) +
+            " · " +
+            chartShows(result, bucketMs)
+          }
         />
       )}
       {result !== null && rows.length === 0 && (

@@ -1,26 +1,37 @@
 // The history chart on a canvas of the full available width, under a caption that names the
-// tag, its unit and the period, with a text alternative of what it shows.
+// tag, its unit, the period and what is drawn, with a text alternative of what it shows.
 
 import { useTheme } from "@mui/material/styles";
 import { useLayoutEffect, useMemo, useRef, type ReactElement } from "react";
 import type { Json } from "../../../json/value";
-import { chartDescription } from "./archive-texts";
-import { chartHeight, chartLayout, chartPoints, paintChart } from "./history-chart";
+import { bucketsDescription, chartDescription } from "./archive-texts";
+import {
+  bandLayout,
+  chartBuckets,
+  chartHeight,
+  chartLayout,
+  chartPoints,
+  paintBands,
+  paintChart,
+} from "./history-chart";
 import { useAvailableWidth } from "../page-layout";
 
 export interface HistoryPointsProps {
   rows: readonly Json[];
+  /** The historian's bucket rows of the period, drawn in place of the rows; null for none. */
+  buckets: readonly Json[] | null;
   caption: string;
   unit: string | null;
 }
 
-export function HistoryPoints({ rows, caption, unit }: HistoryPointsProps): ReactElement {
+export function HistoryPoints({ rows, buckets, caption, unit }: HistoryPointsProps): ReactElement {
   const [ref, width] = useAvailableWidth<HTMLDivElement>();
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const fontFamily = useTheme().typography.fontFamily ?? "sans-serif";
-  const points = useMemo(() => chartPoints(rows), [rows]);
+  const points = useMemo(() => (buckets === null ? chartPoints(rows) : []), [rows, buckets]);
+  const bands = useMemo(() => (buckets === null ? null : chartBuckets(buckets)), [buckets]);
 
-  // Painted again only for another rows object or another size.
+  // Painted again only for other rows or buckets, or another size.
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null || width === null) return;
@@ -31,9 +42,14 @@ export function HistoryPoints({ rows, caption, unit }: HistoryPointsProps): Reac
     if (context === null) return;
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, width, chartHeight);
+    if (bands !== null) {
+      const layout = bandLayout(bands, width, chartHeight);
+      if (layout !== null) paintBands(context, layout, fontFamily);
+      return;
+    }
     const layout = chartLayout(points, width, chartHeight);
     if (layout !== null) paintChart(context, layout, fontFamily);
-  }, [points, width, fontFamily]);
+  }, [points, bands, width, fontFamily]);
 
   return (
     <figure style={{ margin: "12px 0 0" }}>
@@ -43,9 +59,13 @@ export function HistoryPoints({ rows, caption, unit }: HistoryPointsProps): Reac
       <div ref={ref} style={{ width: "100%", height: chartHeight }}>
         <canvas
           ref={canvasRef}
-          data-history-chart=""
+          data-history-chart={bands === null ? "samples" : "buckets"}
           role="img"
-          aria-label={chartDescription(caption, points, unit)}
+          aria-label={
+            bands === null
+              ? chartDescription(caption, points, unit)
+              : bucketsDescription(caption, bands, unit)
+          }
           style={{ display: "block", width: width ?? 0, height: chartHeight }}
         />
       </div>
