@@ -5,6 +5,7 @@ import { validateScenario } from "../../src/scenario/model";
 import type { ScenarioPayload } from "../../src/scenario/scenario-records";
 import { kitCrypto } from "../../tools/kit/crypto";
 import { PreviewRun } from "./preview-run";
+import { studioAlarmOperations } from "./studio-alarm-actions";
 
 // A model that adds one per second to "n" and writes it to tag "count".
 const model = JSON.stringify({
@@ -156,6 +157,59 @@ describe("the preview's models", () => {
     run.load(await payload("b", 500, 10.0), "client");
     expect(run.snapshot().alarms).not.toBe(moved);
     expect(run.snapshot().alarms).not.toBeNull();
+    run.dispose();
+  });
+});
+
+describe("the preview's alarm operations", () => {
+  afterEach(() => vi.useRealTimers());
+
+  // Each step on a raised alarm, the password (any text) ignored; then the same step once the
+  // definitions changed under it, which is refused.
+  const steps: {
+    name: string;
+    act: (ops: ReturnType<typeof studioAlarmOperations>) => Promise<unknown>;
+    state: string;
+  }[] = [
+    {
+      name: "acknowledges",
+      act: (ops) => ops.acknowledgeAlarms(["count.high"], "автор"),
+      state: "acknowledgedActive",
+    },
+    {
+      name: "shelves with any second password",
+      act: (ops) => ops.shelveAlarm("count.high", 60000, "настройка", "", "автор"),
+      state: "shelved",
+    },
+  ];
+  it.each(steps)("$name on the live board only", async ({ act, state }) => {
+    vi.useFakeTimers();
+    const run = new PreviewRun();
+    run.load(await payload("a", 500, 3.5), "client");
+    run.override("count", 4.0);
+    const board = run.snapshot().alarms!;
+    const ops = studioAlarmOperations(board, () => run.snapshot().alarms);
+    expect(ops.authenticated).toBe(true);
+    await act(ops);
+    expect(board.status("count.high")?.state).toBe(state);
+
+    run.load(await payload("a", 500, 2.5), "client");
+    await expect(act(ops)).rejects.toThrow("Тревоги сценария изменились");
+    expect(run.snapshot().alarms!.status("count.high")?.state).toBe("unacknowledgedActive");
+    run.dispose();
+  });
+
+  it("unshelves, and refuses an alarm that is not shelved", async () => {
+    vi.useFakeTimers();
+    const run = new PreviewRun();
+    run.load(await payload("a", 500, 3.5), "client");
+    run.override("count", 4.0);
+    const board = run.snapshot().alarms!;
+    const ops = studioAlarmOperations(board, () => run.snapshot().alarms);
+    await expect(ops.unshelveAlarm("count.high", "", "автор")).rejects.toThrow("not shelved");
+    await ops.shelveAlarm("count.high", 60000, "настройка", "", "автор");
+    await ops.unshelveAlarm("count.high", "", "автор");
+    expect(board.status("count.high")?.state).toBe("unacknowledgedActive");
     run.dispose();
   });
 });
