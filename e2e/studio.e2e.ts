@@ -120,6 +120,26 @@ test("the studio edits the example with a live preview, shows a broken text at i
   await page.locator("[data-model=step]").click();
   await expect(preview).toContainText("100.0 %");
 
+  // Held past its limits, the level raises the role's alarms on the station's own banner.
+  const banner = page.locator("[data-testid=alarm-banner]");
+  await expect(banner).toHaveAttribute("data-headline", "tank1.level.highHigh");
+  await expect(banner.locator("[data-testid=alarm-banner-message]")).toHaveText(
+    "Аварийно высокий уровень в резервуаре 1",
+  );
+  await expect(page.locator("[data-alarms-note]")).toContainText("без паролей");
+  const waiting = Number(await banner.getAttribute("data-unacknowledged"));
+  expect(waiting).toBeGreaterThanOrEqual(2);
+  // The banner opens the station's list, which acknowledges without a password.
+  await banner.getByRole("button", { name: /Открыть список тревог/ }).click();
+  const raised = page.locator("[data-alarm-id='tank1.level.highHigh']");
+  await expect(raised).toHaveAttribute("data-alarm-state", "unacknowledgedActive");
+  await raised.getByRole("button", { name: "Квитировать" }).click();
+  await expect(raised).toHaveAttribute("data-alarm-state", "acknowledgedActive");
+  await expect(banner).toHaveAttribute("data-unacknowledged", String(waiting - 1));
+  await expect(banner).not.toHaveAttribute("data-headline", "tank1.level.highHigh");
+  await page.locator("[data-page-tab=overview]").click();
+  await expect(preview).toContainText("100.0 %");
+
   // The role switch shows the other role's pages, without a model.
   await page.locator("[data-role=server]").click();
   await expect(page.locator("[data-page-tab]")).toHaveCount(3);
@@ -172,6 +192,29 @@ test("the studio edits the example with a live preview, shows a broken text at i
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+});
+
+test("the preview's viewport variables tell the chosen window's size, or the frame's", async ({
+  page,
+}) => {
+  await openExample(page);
+  await expect(page.locator("[data-check-ok]")).toBeVisible();
+  const size =
+    '{"op": "join", "args": [[{"var": "viewport.width"}, {"var": "viewport.height"}], "x"]}';
+  await page.evaluate((size) => {
+    const workspace = window.studioProbe!.session.workspace;
+    const text = workspace.text("scenario.json")!;
+    workspace.write("scenario.json", text.replace('"Станция водоподготовки"', size));
+  }, size);
+  const preview = page.locator("[data-preview-page]");
+  const frame = await preview.evaluate((e) => `${e.clientWidth}.0x${e.clientHeight}.0`);
+  await expect(preview).toContainText(frame);
+  expect(frame).not.toBe(`${page.viewportSize()!.width}.0x${page.viewportSize()!.height}.0`);
+
+  await page.getByLabel("Окно").click();
+  await page.getByRole("option", { name: /^main:/ }).click();
+  await expect(preview).toContainText("1280.0x800.0");
+  await expect(preview).toHaveJSProperty("clientWidth", 1280);
 });
 
 test("the studio shows one scene alone with its entry point and arguments as controls", async ({

@@ -21,6 +21,17 @@ const example = await folderFiles(exampleFolder);
 const exampleText = new TextDecoder().decode(example.get("scenario.json"));
 const checker = await ScenarioChecker.create(kitCrypto());
 
+function lineOf(text: string, offset: number): number {
+  return text.slice(0, offset).split("\n").length;
+}
+
+/** Where `part` occurs for the `n`th time (from 0) at or after `from`. */
+function nthIndex(text: string, part: string, from: number, n: number): number {
+  let at = text.indexOf(part, from);
+  for (let i = 0; i < n && at >= 0; i++) at = text.indexOf(part, at + 1);
+  return at;
+}
+
 function withFile(path: string, text: string): FolderFiles {
   const files = new Map(example);
   files.set(path, utf8Encode(text));
@@ -85,6 +96,103 @@ describe("the studio's check of a folder", () => {
     expect(first.message).toBe(message);
     expect(first.file).toBe("scenario.json");
     expect(text.slice(first.from, first.to)).toBe(marked);
+  });
+
+  // Alarm definitions of the client role (the second copy in the text); each edit must be
+  // reported at the member that is wrong.
+  const clientAlarms = exampleText.indexOf('"client"');
+  const inClient = (text: string, from: string, to: string): string =>
+    text.slice(0, clientAlarms) + text.slice(clientAlarms).replace(from, to);
+  const alarmCases: ((typeof cases)[number] & { occurrence?: number })[] = [
+    {
+      name: "an alarm's bad priority, at the priority",
+      edit: (t) => inClient(t, '"priority": 3,', '"priority": 7,'),
+      message:
+        "FormatException: Invalid alarm definition: tank1.level.high: priority must be an integer from 1 to 4",
+      marked: "7",
+    },
+    {
+      name: "an alarm's unknown member, at its key",
+      edit: (t) => inClient(t, '"deadband": 2.0}', '"deadband": 2.0, "colour": 1}'),
+      message: "FormatException: Invalid alarm definition: tank1.level.high: unknown member colour",
+      marked: '"colour"',
+    },
+    {
+      name: "an alarm on an undeclared tag, at the tag",
+      edit: (t) => inClient(t, '"tag": "tank1.level", "low"', '"tag": "tank9.level", "low"'),
+      message:
+        "FormatException: Invalid alarm definition: tank1.level.low: tag tank9.level is not declared",
+      marked: '"tank9.level"',
+    },
+    {
+      name: "an alarm's limit that is not a number, at the limit",
+      edit: (t) => inClient(t, '"high": 84.0', '"high": "84"'),
+      message: "FormatException: Invalid alarm definition: tank1.level.high: high must be a number",
+      marked: '"84"',
+    },
+    {
+      name: "an alarm's limits out of order, at the upper one",
+      edit: (t) => inClient(t, '"high": 84.0,', '"low": 90.0, "high": 84.0,'),
+      message:
+        "FormatException: Invalid alarm definition: tank1.level.high: limits out of order: low 90 must be below high 84",
+      marked: "84.0",
+    },
+    {
+      name: "an alarm's id used twice, at the second one",
+      edit: (t) => inClient(t, '{"id": "tank1.level.low"', '{"id": "tank1.level.high"'),
+      message:
+        "FormatException: Invalid alarm definition: tank1.level.high: id is used by another definition",
+      marked: '"tank1.level.high"',
+      occurrence: 1,
+    },
+    {
+      name: "an alarm's bad id, at the id",
+      edit: (t) => inClient(t, '{"id": "tank1.level.low"', '{"id": "tank1 low"'),
+      message:
+        "FormatException: Invalid alarm definition: definition 2 of driver alarms: id must be a stable identifier",
+      marked: '"tank1 low"',
+    },
+    {
+      name: "a condition reading an undeclared tag, at that tag",
+      edit: (t) => inClient(t, '{"tag": "pump1.running"}', '{"tag": "pump9.running"}'),
+      message:
+        "FormatException: Invalid alarm definition: pump1.noFlow: condition reads undeclared tag pump9.running",
+      marked: '"pump9.running"',
+    },
+    {
+      name: "a condition given with limits, at the limit",
+      edit: (t) => inClient(t, '"onDelayMs": 10000', '"onDelayMs": 10000, "high": 1.0'),
+      message:
+        "FormatException: Invalid alarm definition: pump1.noFlow: a condition cannot be given with high",
+      marked: '"high"',
+      occurrence: 1,
+    },
+    {
+      name: "an alarm's delay out of range, at the delay",
+      edit: (t) => inClient(t, '"onDelayMs": 10000', '"onDelayMs": -5'),
+      message:
+        "FormatException: Invalid alarm definition: pump1.noFlow: onDelayMs must be an integer from 0 to 3600000",
+      marked: "-5",
+    },
+    {
+      name: "an alarm driver without a list, at its definitions",
+      edit: (t) => inClient(t, '"definitions": [', '"definitions": 1, "unused": ['),
+      message: "FormatException: Invalid alarm definition: driver alarms: unknown member unused",
+      marked: '"unused"',
+    },
+  ];
+  it.each(alarmCases)("reports $name", async ({ edit, message, marked, occurrence = 0 }) => {
+    const text = edit(exampleText);
+    expect(text).not.toBe(exampleText);
+    const { problems, scenario } = await checker.check(withFile("scenario.json", text));
+    expect(scenario).toBeNull();
+    const first = problems[0]!;
+    expect(first.message).toBe(message);
+    const at = text.slice(first.from, first.to);
+    expect({ at, line: lineOf(text, first.from) }).toEqual({
+      at: marked,
+      line: lineOf(text, nthIndex(text, marked, clientAlarms, occurrence)),
+    });
   });
 
   it("points at the first place where the text stops being JSON", async () => {

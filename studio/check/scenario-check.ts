@@ -15,6 +15,7 @@ import { sceneMime, ScenarioPackage } from "../../src/scenario/package";
 import { packPayload } from "../../tools/kit/container";
 import { embedFolderAssets, scenarioSourceName } from "../../tools/kit/folder-payload";
 import { folderPath } from "../folder/folder-path";
+import { alarmFailurePlace } from "./alarm-locations";
 import { firstSyntaxError, locateJsonPath, parseJsonTree, type TextRange } from "./json-locations";
 import { PreviewSigning } from "./preview-signing";
 import { ReadTrace, tracedCopy, tracedPath, type JsonPath, type JsonRead } from "./traced-json";
@@ -132,7 +133,9 @@ export class ScenarioChecker {
     try {
       validateScenario(tracedCopy(payload, trace), scenes);
     } catch (error) {
-      if (describeFailure(error) === message && trace.last !== null) return located.at(trace.last);
+      if (describeFailure(error) === message && trace.last !== null) {
+        return located.at(alarmFailurePlace(message, payload, trace.last));
+      }
       return located.start();
     }
     // The payload passed: the failure is in an asset or in a scene invocation, checked in

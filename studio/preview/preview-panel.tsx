@@ -1,6 +1,6 @@
 // The live preview: the pages of the chosen role drawn by the station's own page view (scenes
 // on the station's render workers), in one of the scenario's window sizes, over the role's
-// models. While the folder does not pass, the last state that did stays on screen and the
+// models, with the station's alarm banner and list over the role's alarms. While the folder does not pass, the last state that did stays on screen and the
 // station's messages stand beside it.
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -20,6 +20,7 @@ import {
   type ReactElement,
 } from "react";
 import type { NodeRole } from "../../src/scenario/roles";
+import { AlarmBanner, AlarmList, alarmsLabel, type AlarmActionContext } from "../../src/ui/alarms";
 import { DialogHost, DialogStack } from "../../src/ui/dialogs/dialog-host";
 import { noArchive, noCommands } from "../../src/ui/page/page-services";
 import { ScenarioPage } from "../../src/ui/page/scenario-page";
@@ -27,10 +28,14 @@ import { TransientMessageHost } from "../../src/ui/transient-message";
 import type { CheckRunner } from "../workspace/check-runner";
 import { PreviewRun } from "./preview-run";
 import { SceneAlone } from "./scene-alone";
+import { studioAlarmOperations, studioAlarmsNote } from "./studio-alarm-actions";
 import { TagOverrides } from "./tag-overrides";
+import { useElementSize } from "./use-element-size";
 
 const roleNames: Record<NodeRole, string> = { server: "Сервер", client: "Клиент" };
 const fitSize = "fit";
+// Page ids are identifiers, so this tab value is never one of them.
+const alarmsTab = " alarms";
 
 export function PreviewPanel({ checks }: { checks: CheckRunner }): ReactElement {
   const check = useSyncExternalStore(checks.subscribe, checks.snapshot);
@@ -43,6 +48,20 @@ export function PreviewPanel({ checks }: { checks: CheckRunner }): ReactElement 
   const dialogs = useMemo(() => new DialogStack(), []);
   const runState = useSyncExternalStore(run.subscribe, run.snapshot);
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  const [alarmsOpen, setAlarmsOpen] = useState(false);
+  const [frame, frameSize] = useElementSize();
+  const board = runState.alarms;
+  const alarmActions = useMemo(
+    (): Omit<AlarmActionContext, "isShown"> | null =>
+      board === null
+        ? null
+        : {
+            engine: studioAlarmOperations(board, () => run.snapshot().alarms),
+            showDialog: dialogs.showDialog,
+            firstAccess: () => Promise.resolve(true),
+          },
+    [board, run, dialogs],
+  );
 
   useEffect(() => () => run.dispose(), [run]);
   useLayoutEffect(() => {
@@ -71,6 +90,9 @@ export function PreviewPanel({ checks }: { checks: CheckRunner }): ReactElement 
   const sizes = [...scenario.payload.windows].filter(([, w]) => w.size !== null);
   const chosen = sizes.find(([id]) => id === size)?.[1].size ?? null;
   const stale = check.revision !== check.lastValidRevision;
+  // The page's viewport variables tell the chosen window's size, or the frame's when it fits.
+  const viewport = chosen ? { width: chosen[0], height: chosen[1] } : (frameSize ?? undefined);
+  const alarmsOnScreen = alarmsOpen && board !== null && alarmActions !== null;
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }}>
@@ -156,22 +178,40 @@ export function PreviewPanel({ checks }: { checks: CheckRunner }): ReactElement 
         </Typography>
       </Box>
       {mode === "pages" ? (
-        <Tabs
-          value={page?.id ?? false}
-          onChange={(_, next: string) => setPageId(next)}
-          variant="scrollable"
-          sx={{ minHeight: 36 }}
-        >
-          {pages.map((p) => (
-            <Tab
-              key={p.id}
-              value={p.id}
-              label={p.title ?? p.id}
-              data-page-tab={p.id}
-              sx={{ minHeight: 36 }}
-            />
-          ))}
-        </Tabs>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, minWidth: 0 }}>
+          <Tabs
+            value={alarmsOnScreen ? alarmsTab : (page?.id ?? false)}
+            onChange={(_, next: string) => {
+              setAlarmsOpen(next === alarmsTab);
+              if (next !== alarmsTab) setPageId(next);
+            }}
+            variant="scrollable"
+            sx={{ minHeight: 36, minWidth: 0 }}
+          >
+            {pages.map((p) => (
+              <Tab
+                key={p.id}
+                value={p.id}
+                label={p.title ?? p.id}
+                data-page-tab={p.id}
+                sx={{ minHeight: 36 }}
+              />
+            ))}
+            {board !== null ? (
+              <Tab
+                value={alarmsTab}
+                label={alarmsLabel}
+                data-alarms-tab=""
+                sx={{ minHeight: 36 }}
+              />
+            ) : null}
+          </Tabs>
+          {board !== null ? (
+            <Typography variant="caption" color="text.secondary" data-alarms-note="">
+              {studioAlarmsNote}
+            </Typography>
+          ) : null}
+        </Box>
       ) : null}
       {stale || loadFailure !== null || runState.failures.length > 0 ? (
         <Box
@@ -197,28 +237,43 @@ export function PreviewPanel({ checks }: { checks: CheckRunner }): ReactElement 
       ) : (
         <Box sx={{ flex: 1, minHeight: 0, overflow: "auto", bgcolor: "background.default" }}>
           <Box
+            ref={frame}
             data-preview-page={page?.id ?? ""}
             data-preview-revision={check.lastValidRevision}
             sx={{
               width: chosen ? chosen[0] : "100%",
               height: chosen ? chosen[1] : "100%",
               outline: chosen ? "1px dashed #2a4558" : "none",
+              display: "flex",
+              flexDirection: "column",
             }}
           >
             <TransientMessageHost>
               <DialogHost stack={dialogs}>
-                {page === null ? (
+                {board !== null ? (
+                  <AlarmBanner
+                    board={board}
+                    nowMs={run.tags.nowMs}
+                    onOpen={() => setAlarmsOpen(true)}
+                  />
+                ) : null}
+                {alarmsOnScreen ? (
+                  <AlarmList tags={run.tags} board={board} actions={alarmActions} />
+                ) : page === null ? (
                   <Typography sx={{ p: 2 }}>У роли нет страниц.</Typography>
                 ) : (
-                  <ScenarioPage
-                    page={page}
-                    tags={run.tags}
-                    archive={noArchive}
-                    commands={noCommands}
-                    showDialog={dialogs.showDialog}
-                    assets={scenario.payload.assets}
-                    variables={run.variables}
-                  />
+                  <Box sx={{ flex: 1, minHeight: 0 }}>
+                    <ScenarioPage
+                      page={page}
+                      tags={run.tags}
+                      archive={noArchive}
+                      commands={noCommands}
+                      showDialog={dialogs.showDialog}
+                      assets={scenario.payload.assets}
+                      variables={run.variables}
+                      viewport={viewport}
+                    />
+                  </Box>
                 )}
               </DialogHost>
             </TransientMessageHost>

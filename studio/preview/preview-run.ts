@@ -1,8 +1,11 @@
 // The data behind the preview: the station's tag store and timelines, fed by the role's model
 // drivers stepped with the station's own `ModelRun`, which the studio can pause, step one period
-// at a time, and override tag by tag.
+// at a time, and override tag by tag. The role's alarms are judged on those values by the
+// station's own board.
 import { describeFailure } from "../../src/failures";
 import type { Json, JsonObject } from "../../src/json/value";
+import type { Clock, TimerHandle } from "../../src/platform/types";
+import { AlarmBoard, type AlarmDefinition } from "../../src/runtime/alarms";
 import { scenarioVariables } from "../../src/runtime/engine";
 import { listenerOf } from "../../src/runtime/notifier";
 import { modelDocument, ModelProgram, ModelRun } from "../../src/runtime/simulation";
@@ -34,6 +37,8 @@ export interface PreviewRunState {
   readonly failures: readonly string[];
   readonly overrides: ReadonlyMap<string, Json>;
   readonly steps: number;
+  /** The role's alarms over the preview's values; null when it declares none. */
+  readonly alarms: AlarmBoard | null;
 }
 
 const overrideSource = "studio:override";
@@ -49,13 +54,25 @@ export class PreviewRun {
   private wantRunning = true;
   private runs = 0;
   private steps = 0;
+  private board: AlarmBoard | null = null;
+  private boardKey = "";
   private state: PreviewRunState;
   private readonly listeners = new Set<() => void>();
+  private readonly clock: Clock;
 
   constructor(
     private readonly nowMs: () => number = () => Date.now(),
     private readonly monotonicMs: () => number = () => performance.now(),
   ) {
+    this.clock = {
+      nowMs,
+      monotonicMs,
+      setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+      clearTimeout: (handle: TimerHandle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      setInterval: (callback, periodMs) => setInterval(callback, periodMs),
+      clearInterval: (handle: TimerHandle) =>
+        clearInterval(handle as ReturnType<typeof setInterval>),
+    };
     this.tags = new TagStore(nowMs);
     this.timelines = new TimelineSet(this.tags, nowMs);
     this.tags.addListener(listenerOf(this.timelines, TimelineSet.prototype.accept));
@@ -92,13 +109,16 @@ export class PreviewRun {
     }
     if (!sameModels) {
       this.halt();
+      this.dropAlarms();
       this.tags.clear();
       this.failures = [];
       this.runs++;
       this.drivers = modelEntries(payload, role);
+      this.followAlarms(payload.roles[role].alarms);
       if (this.wantRunning) this.start();
       else this.writeOverrides();
     } else {
+      this.followAlarms(payload.roles[role].alarms);
       this.writeOverrides();
     }
     // Pages on screen judge the new declarations from the next pass on.
@@ -142,6 +162,7 @@ export class PreviewRun {
 
   dispose(): void {
     this.halt();
+    this.dropAlarms();
     if (this.overrideTimer !== null) clearInterval(this.overrideTimer);
     this.overrideTimer = null;
   }
@@ -207,6 +228,30 @@ export class PreviewRun {
     }
   }
 
+  /**
+   * A new board only when the definitions differ: every check yields new records, and a page
+   * edit must not clear what the author has raised and acknowledged so far.
+   */
+  private followAlarms(definitions: readonly AlarmDefinition[]): void {
+    const key = definitionsKey(definitions);
+    if (this.board !== null && key === this.boardKey) return;
+    this.dropAlarms();
+    if (definitions.length === 0) return;
+    this.boardKey = key;
+    this.board = new AlarmBoard({
+      definitions,
+      tags: this.tags,
+      clock: this.clock,
+      variables: this.variables,
+    });
+  }
+
+  private dropAlarms(): void {
+    this.board?.dispose();
+    this.board = null;
+    this.boardKey = "";
+  }
+
   private halt(): void {
     for (const driver of this.drivers) {
       if (driver.timer !== null) clearInterval(driver.timer);
@@ -226,6 +271,7 @@ export class PreviewRun {
       failures: this.failures,
       overrides: new Map(this.overrideValues),
       steps: this.steps,
+      alarms: this.board,
     };
   }
 }
@@ -264,4 +310,14 @@ function modelKey(payload: ScenarioPayload, role: NodeRole): string {
     parts.push(`${id} ${model.asset} ${model.periodMs} ${asset?.sha256}`);
   }
   return parts.join("\n");
+}
+
+/** The definitions as text: integers and doubles, objects' member order all count. */
+function definitionsKey(definitions: readonly AlarmDefinition[]): string {
+  return JSON.stringify(definitions, (_, value: unknown) => {
+    if (typeof value === "bigint") return { integer: value.toString() };
+    if (typeof value === "number") return { double: String(value) };
+    if (value instanceof Map) return { members: [...(value as Map<string, unknown>)] };
+    return value;
+  });
 }

@@ -29,6 +29,11 @@ export interface ScenarioPageProps {
   assets: ReadonlyMap<string, AssetRecord>;
   /** The scenario's variables at a time (ms since the epoch). */
   variables: (timeMs: number) => JsonObject;
+  /**
+   * What `viewport.width` and `viewport.height` say, for a page drawn in a frame of another
+   * size than the window (an authoring preview); the application window's size when absent.
+   */
+  viewport?: Viewport;
 }
 
 const expressionBudget = 10000;
@@ -52,7 +57,8 @@ export function ScenarioPage(props: ScenarioPageProps): ReactElement {
   // The tag store's clock, so a value is judged fresh by the same time the page shows.
   const nowMs = tags.nowMs;
   const version = useCoreNotifier(tags);
-  const viewport = useViewport();
+  const windowSize = useViewport();
+  const { width: viewportWidth, height: viewportHeight } = props.viewport ?? windowSize;
   const previous = useRef<PageItem | null>(null);
 
   // Values age without new samples: a timer redraws when the first tag on screen changes.
@@ -77,8 +83,8 @@ export function ScenarioPage(props: ScenarioPageProps): ReactElement {
           text: "Страница не может быть показана: " + describeFailure(error),
         };
       }
-      values.set("viewport.width", viewport.width);
-      values.set("viewport.height", viewport.height);
+      values.set("viewport.width", viewportWidth);
+      values.set("viewport.height", viewportHeight);
       const planner = new PagePlanner({
         evaluate: (expression) => ScenarioPage.value(expression, values, now, tags),
         assets,
@@ -103,7 +109,7 @@ export function ScenarioPage(props: ScenarioPageProps): ReactElement {
     });
     const changesAtMs = Number.isNaN(now) ? null : tags.nextChange(watched.names, now);
     return { outcome: watched.result, changesAtMs };
-  }, [version, aged, viewport, page, units, assets, variables, tags, nowMs]);
+  }, [version, aged, viewportWidth, viewportHeight, page, units, assets, variables, tags, nowMs]);
   const outcome = pass.outcome;
 
   useEffect(() => {
@@ -172,7 +178,7 @@ ScenarioPage.color = function color(value: PropValue, fallback: Argb): Argb {
   return pageColor(value, fallback);
 };
 
-interface Viewport {
+export interface Viewport {
   readonly width: number;
   readonly height: number;
 }
