@@ -59,6 +59,7 @@ export function PreviewPanel({ checks }: { checks: CheckRunner }): ReactElement 
             engine: studioAlarmOperations(board, () => run.snapshot().alarms),
             showDialog: dialogs.showDialog,
             firstAccess: () => Promise.resolve(true),
+            asksSecondPassword: false,
           },
     [board, run, dialogs],
   );

@@ -1,13 +1,13 @@
 // What acknowledge and shelve do in the preview: the studio is an authoring tool with no
-// device passwords, so the station's alarm list acts on the preview's board directly. The
-// second password that the list's shelving dialog asks for is not checked here.
+// device passwords, so the station's alarm list acts on the preview's board directly and asks
+// for no second password.
 import { StateError } from "../../src/failures";
 import type { AlarmBoard } from "../../src/runtime/alarms";
 import { alarmsChanged } from "../../src/runtime/engine";
 import type { AlarmOperations } from "../../src/ui/alarms";
 
 export const studioAlarmsNote =
-  "Тревоги в студии без паролей: квитирование сразу, второй пароль при «Отложить» не проверяется";
+  "Тревоги в студии без паролей: квитирование и «Отложить» сразу, второй пароль не спрашивается";
 
 /**
  * Operations on `board` while it is still the preview's (`current`): an edit of the

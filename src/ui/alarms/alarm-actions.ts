@@ -26,6 +26,21 @@ export interface AlarmActionContext {
   /** Makes sure a first-password session exists (login dialog); true when it does. */
   readonly firstAccess: () => Promise<boolean>;
   readonly isShown: () => boolean;
+  /**
+   * Whether shelving asks for the second password (the station); an authoring preview with no
+   * device passwords passes false and its operations take no password.
+   */
+  readonly asksSecondPassword?: boolean;
+}
+
+/** The second password's dialog, or the step alone where no password is asked for. */
+function withSecondPassword(
+  context: AlarmActionContext,
+  text: string,
+  step: (second: string) => Promise<void>,
+): Promise<boolean> {
+  if (context.asksSecondPassword === false) return step("").then(() => true);
+  return confirmWithSecondPassword(context.showDialog, text, step);
 }
 
 /** Acknowledges the alarms; yields how many were acknowledged, or null when not logged in. */
@@ -52,8 +67,8 @@ export async function shelveAlarm(
   if (!(await hasSession(context))) return false;
   const choice = await chooseShelving(context.showDialog, alarm);
   if (choice === null || !context.isShown()) return false;
-  return confirmWithSecondPassword(
-    context.showDialog,
+  return withSecondPassword(
+    context,
     `Второй пароль подтверждает, что тревога «${alarm.definition.message}» будет отложена.`,
     (second) =>
       context.engine.shelveAlarm(
@@ -72,8 +87,8 @@ export async function unshelveAlarm(
   alarm: AlarmStatus,
 ): Promise<boolean> {
   if (!(await hasSession(context))) return false;
-  return confirmWithSecondPassword(
-    context.showDialog,
+  return withSecondPassword(
+    context,
     `Второй пароль подтверждает, что тревога «${alarm.definition.message}» снова будет показана.`,
     (second) => context.engine.unshelveAlarm(alarm.id, second, stationOperator),
   );
