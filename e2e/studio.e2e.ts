@@ -80,12 +80,15 @@ test("the studio edits the example with a live preview, shows a broken text at i
   await expect(page.locator("[data-check-ok]")).toBeVisible();
 
   // Broken JSON: the error at its line, the preview keeps the last state that passed.
-  const spacing = page.locator(".cm-line", { hasText: '"props": {"spacing": 12},' }).first();
-  await spacing.click();
+  // A line near the top, which the editor has drawn without scrolling.
+  const pageTitle = page.locator(".cm-line", { hasText: '"title": "Обзор",' }).first();
+  await pageTitle.click();
   await page.keyboard.press("End");
   await page.keyboard.type("x");
   const source = await readFile(join(exampleFolder, "scenario.json"), "utf8");
-  const line = String(source.split("\n").findIndex((text) => text.includes('"spacing": 12},')) + 1);
+  const line = String(
+    source.split("\n").findIndex((text) => text.includes('"title": "Обзор",')) + 1,
+  );
   const problem = page.locator("[data-problem]");
   await expect(problem).toHaveCount(1);
   await expect(problem).toHaveAttribute("data-problem-line", line);
