@@ -18,6 +18,8 @@ describe("journal kinds", () => {
     ["command", "Команда"],
     ["source.started", "Источник данных запущен"],
     ["node.death", "Узел отключился"],
+    ["alarm.acknowledged", "Тревога квитирована"],
+    ["alarm.noData", "Тревога: нет данных"],
     // Kinds this station does not write keep their own text.
     ["vendor.custom", null],
     ["Command", null],

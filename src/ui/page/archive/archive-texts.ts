@@ -28,6 +28,14 @@ const kindWords: ReadonlyMap<string, string> = new Map([
   ["command.request", "Запрос команды"],
   ["command.reply", "Ответ на команду"],
   ["message.refused", "Сообщение отклонено"],
+  ["alarm.raised", "Тревога"],
+  ["alarm.acknowledged", "Тревога квитирована"],
+  ["alarm.cleared", "Тревога снята"],
+  ["alarm.shelved", "Тревога отложена"],
+  ["alarm.unshelved", "Тревога снова показана"],
+  ["alarm.noData", "Тревога: нет данных"],
+  ["alarm.error", "Тревога: ошибка условия"],
+  ["alarm.restored", "Тревога: данные снова есть"],
 ]);
 
 /** The short Russian word for a journal kind, or null for a kind this station does not write. */
