@@ -30,6 +30,7 @@ import type {
   AlarmState,
   AlarmStatus,
 } from "./alarm-types";
+import { AlarmDetail, noDetailExtra, type AlarmDetailExtra } from "./alarm-detail";
 import { DeadlineQueue } from "./deadline-queue";
 import { limitName, LimitTable, noLimit } from "./limit-table";
 
@@ -86,7 +87,7 @@ interface Cell {
   counted: boolean;
 }
 
-const noExtra: readonly (readonly [string, Json])[] = Object.freeze([]);
+const noExtra = noDetailExtra;
 
 /** In `steady`: the alarm needs a full look whatever its value. */
 const unsteady = 255;
@@ -721,23 +722,20 @@ export class AlarmBoard {
     }
   }
 
-  private tell(
-    cell: Cell,
-    kind: AlarmEventKind,
-    extra: readonly (readonly [string, Json])[],
-  ): void {
+  private tell(cell: Cell, kind: AlarmEventKind, extra: AlarmDetailExtra): void {
     const { definition } = cell;
-    const detail = new Map<string, Json>();
-    detail.set("id", definition.id);
-    detail.set("priority", cell.priorityValue);
-    detail.set("message", definition.message);
-    detail.set("group", definition.group);
-    detail.set("state", shownState(cell));
-    if (definition.kind === "limit") {
-      detail.set("value", this.numeric[cell.index] === 1 ? this.numbers[cell.index]! : cell.value);
-      detail.set("limit", cell.limit);
-    }
-    for (let i = 0; i < extra.length; i++) detail.set(extra[i]![0], extra[i]![1]);
+    const isLimit = definition.kind === "limit";
+    const detail = new AlarmDetail(
+      definition.id,
+      cell.priorityValue,
+      definition.message,
+      definition.group,
+      shownState(cell),
+      isLimit,
+      isLimit && this.numeric[cell.index] === 1 ? this.numbers[cell.index]! : cell.value,
+      cell.limit,
+      extra,
+    );
     this.journal({
       kind,
       topic: definition.id,
