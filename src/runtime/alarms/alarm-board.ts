@@ -32,7 +32,7 @@ import type {
 } from "./alarm-types";
 import { AlarmDetail, noDetailExtra, type AlarmDetailExtra } from "./alarm-detail";
 import { DeadlineQueue } from "./deadline-queue";
-import { limitName, LimitTable, noLimit } from "./limit-table";
+import { isHighLimit, limitName, limitSeverity, LimitTable, noLimit } from "./limit-table";
 
 /** The longest an operator may shelve an alarm: 8 hours. */
 export const maxShelveMs = 8 * 3600000;
@@ -68,13 +68,16 @@ interface Cell {
   raw: boolean;
   active: boolean;
   limit: AlarmLimit | null;
+  /** `limit` as a `LimitCode`. */
+  limitCode: number;
   acknowledged: boolean;
   /** When a delay toward `!active` ends; Infinity when none runs. */
   delayDueMs: number;
-  raisedMs: number | null;
-  acknowledgedMs: number | null;
+  /** The times below are NaN for none: a field that only ever holds numbers is stored in place. */
+  raisedMs: number;
+  acknowledgedMs: number;
   acknowledgedBy: string | null;
-  clearedMs: number | null;
+  clearedMs: number;
   shelf: AlarmShelf | null;
   /** The last value judged, unless the board's `numbers` holds it (`numeric`). */
   value: Json;
@@ -91,8 +94,6 @@ const noExtra = noDetailExtra;
 
 /** In `steady`: the alarm needs a full look whatever its value. */
 const unsteady = 255;
-
-const rank: Readonly<Record<AlarmLimit, number>> = { low: 1, high: 1, lowLow: 2, highHigh: 2 };
 
 /**
  * The most severe limit the value is beyond: a limit is reached at the value itself and left
@@ -223,12 +224,13 @@ export class AlarmBoard {
         raw: false,
         active: false,
         limit: null,
+        limitCode: noLimit,
         acknowledged: true,
         delayDueMs: Infinity,
-        raisedMs: null,
-        acknowledgedMs: null,
+        raisedMs: NaN,
+        acknowledgedMs: NaN,
         acknowledgedBy: null,
-        clearedMs: null,
+        clearedMs: NaN,
         shelf: null,
         value: null,
         state: "noData",
@@ -644,17 +646,18 @@ export class AlarmBoard {
   private follow(cell: Cell, raw: boolean, held: number): void {
     cell.raw = raw;
     this.held[cell.index] = held;
-    const rawLimit = limitName(held);
     const { onDelayMs, offDelayMs } = cell.definition;
     if (raw === cell.active) {
       cell.delayDueMs = Infinity;
-      if (raw && rawLimit !== null && cell.limit !== rawLimit) {
+      const shown = cell.limitCode;
+      // A more severe limit, or the other side, raises it again.
+      if (raw && held !== noLimit && held !== shown) {
         if (
-          cell.limit === null ||
-          rank[rawLimit] > rank[cell.limit] ||
-          !sameSide(rawLimit, cell.limit)
+          shown === noLimit ||
+          limitSeverity(held) > limitSeverity(shown) ||
+          isHighLimit(held) !== isHighLimit(shown)
         ) {
-          cell.limit = rawLimit;
+          this.showLimit(cell, held);
           this.raise(cell);
         }
       }
@@ -666,15 +669,20 @@ export class AlarmBoard {
     cell.delayDueMs = Infinity;
     if (raw) {
       cell.active = true;
-      cell.limit = rawLimit;
+      this.showLimit(cell, held);
       this.raise(cell);
     } else {
       cell.active = false;
       cell.clearedMs = this.nowMs;
       if (cell.shelf === null) this.tell(cell, "alarm.cleared", noExtra);
-      cell.limit = null;
+      this.showLimit(cell, noLimit);
       this.touch(cell);
     }
+  }
+
+  private showLimit(cell: Cell, code: number): void {
+    cell.limitCode = code;
+    cell.limit = limitName(code);
   }
 
   /** Raises the alarm anew; while shelved it only becomes active underneath. */
@@ -682,7 +690,7 @@ export class AlarmBoard {
     if (cell.shelf === null) {
       cell.acknowledged = false;
       cell.raisedMs = this.nowMs;
-      cell.acknowledgedMs = null;
+      cell.acknowledgedMs = NaN;
       cell.acknowledgedBy = null;
       this.tell(cell, "alarm.raised", noExtra);
     }
@@ -755,10 +763,10 @@ export class AlarmBoard {
       active: cell.active,
       acknowledged: cell.acknowledged,
       limit: cell.limit,
-      raisedMs: cell.raisedMs,
-      acknowledgedMs: cell.acknowledgedMs,
+      raisedMs: timeOrNull(cell.raisedMs),
+      acknowledgedMs: timeOrNull(cell.acknowledgedMs),
       acknowledgedBy: cell.acknowledgedBy,
-      clearedMs: cell.clearedMs,
+      clearedMs: timeOrNull(cell.clearedMs),
       shelf: cell.shelf,
       error: cell.error,
       changedMs: cell.changedMs,
@@ -768,8 +776,8 @@ export class AlarmBoard {
   }
 }
 
-function sameSide(a: AlarmLimit, b: AlarmLimit): boolean {
-  return (a === "high" || a === "highHigh") === (b === "high" || b === "highHigh");
+function timeOrNull(ms: number): number | null {
+  return Number.isNaN(ms) ? null : ms;
 }
 
 /** Whether the status counts as unacknowledged: raised or returned, not acknowledged, not shelved. */
