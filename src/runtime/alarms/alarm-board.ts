@@ -12,6 +12,7 @@ import type { Clock, TimerHandle } from "../../platform/types";
 import type {
   AlarmDefinition,
   AlarmLimit,
+  AlarmPriority,
   LimitAlarmDefinition,
 } from "../../scenario/alarm-definitions";
 import { defaultExpressionBudget } from "../../scenario/expression";
@@ -57,6 +58,20 @@ type Quality = "ok" | "noData" | "error";
 interface Cell {
   readonly index: number;
   readonly definition: AlarmDefinition;
+  // The definition's members the evaluation reads, copied: the definitions come from the
+  // package reader with a hidden class each, so every read of one misses the inline caches.
+  readonly id: string;
+  readonly priority: AlarmPriority;
+  readonly message: string;
+  readonly group: string | null;
+  readonly onDelayMs: number;
+  readonly offDelayMs: number;
+  /** The tags it reads; for a limit alarm, its one tag. */
+  readonly tags: readonly string[];
+  /** Whether it is a limit alarm (else a condition). */
+  readonly isLimit: boolean;
+  /** A condition that reads variables, so any batch may move it. */
+  readonly readsVariables: boolean;
   readonly program: ExpressionProgram | null;
   /** The priority as the journal writes it. */
   readonly priorityValue: bigint;
@@ -213,6 +228,15 @@ export class AlarmBoard {
       const cell: Cell = {
         index,
         definition,
+        id: definition.id,
+        priority: definition.priority,
+        message: definition.message,
+        group: definition.group,
+        onDelayMs: definition.onDelayMs,
+        offDelayMs: definition.offDelayMs,
+        tags: definition.tags,
+        isLimit: definition.kind === "limit",
+        readsVariables: definition.kind === "condition" && definition.readsVariables,
         program:
           definition.kind === "condition"
             ? compileExpression(definition.condition, new SlotTable(null))
@@ -258,9 +282,7 @@ export class AlarmBoard {
     limitsOnTag.forEach((readers, slot) => {
       this.limitFrom[slot + 1] = this.limitFrom[slot]! + readers.length;
     });
-    this.onEveryBatch = this.cells.filter(
-      (cell) => cell.definition.kind === "condition" && cell.definition.readsVariables,
-    );
+    this.onEveryBatch = this.cells.filter((cell) => cell.readsVariables);
     this.deadlines = new DeadlineQueue(this.cells.length);
     this.dirty = [...this.cells];
     this.tags.addListener(this.onTags);
@@ -529,12 +551,11 @@ export class AlarmBoard {
   private evaluate(cell: Cell): void {
     this.passOf[cell.index] = this.passNumber;
     const now = this.nowMs;
-    const { definition } = cell;
     // Freshness of every tag the definition reads, and when it next changes by itself.
     let fresh = true;
     let freshDue = Infinity;
     const { samples, freshness } = this.tags;
-    const names = definition.tags;
+    const names = cell.tags;
     for (let i = 0; i < names.length; i++) {
       const name = names[i]!;
       const sample = samples.get(name);
@@ -561,8 +582,9 @@ export class AlarmBoard {
     let raw = false;
     if (!fresh) {
       quality = "noData";
-    } else if (definition.kind === "limit") {
-      const value = samples.get(definition.tag)!.value;
+    } else if (cell.isLimit) {
+      const tag = cell.tags[0]!;
+      const value = samples.get(tag)!.value;
       if (typeof value === "number" && Number.isFinite(value)) {
         this.numbers[cell.index] = value;
         this.numeric[cell.index] = 1;
@@ -577,7 +599,7 @@ export class AlarmBoard {
         return;
       }
       quality = "error";
-      error = `value of tag ${definition.tag} is not a number: ${textForm(value)}`;
+      error = `value of tag ${tag} is not a number: ${textForm(value)}`;
     } else {
       const result = this.condition(cell);
       if (typeof result === "boolean") raw = result;
@@ -615,7 +637,7 @@ export class AlarmBoard {
   private condition(cell: Cell): boolean | string | { value: Json } {
     const run = this.run;
     run.budget = defaultExpressionBudget;
-    if (cell.definition.kind === "condition" && cell.definition.readsVariables) {
+    if (cell.readsVariables) {
       this.passVariables ??= this.variablesAt?.(this.nowMs) ?? new Map();
       run.variables = this.passVariables;
     }
@@ -646,7 +668,7 @@ export class AlarmBoard {
   private follow(cell: Cell, raw: boolean, held: number): void {
     cell.raw = raw;
     this.held[cell.index] = held;
-    const { onDelayMs, offDelayMs } = cell.definition;
+    const { onDelayMs, offDelayMs } = cell;
     if (raw === cell.active) {
       cell.delayDueMs = Infinity;
       const shown = cell.limitCode;
@@ -731,13 +753,12 @@ export class AlarmBoard {
   }
 
   private tell(cell: Cell, kind: AlarmEventKind, extra: AlarmDetailExtra): void {
-    const { definition } = cell;
-    const isLimit = definition.kind === "limit";
+    const { isLimit } = cell;
     const detail = new AlarmDetail(
-      definition.id,
+      cell.id,
       cell.priorityValue,
-      definition.message,
-      definition.group,
+      cell.message,
+      cell.group,
       shownState(cell),
       isLimit,
       isLimit && this.numeric[cell.index] === 1 ? this.numbers[cell.index]! : cell.value,
@@ -746,9 +767,9 @@ export class AlarmBoard {
     );
     this.journal({
       kind,
-      topic: definition.id,
+      topic: cell.id,
       occurredMs: this.nowMs,
-      severity: severityOf(kind, definition.priority),
+      severity: severityOf(kind, cell.priority),
       detail,
     });
   }
@@ -757,8 +778,8 @@ export class AlarmBoard {
     if (cell.status !== null) return cell.status;
     const status: AlarmStatus = Object.freeze({
       definition: cell.definition,
-      id: cell.definition.id,
-      priority: cell.definition.priority,
+      id: cell.id,
+      priority: cell.priority,
       state: cell.state,
       active: cell.active,
       acknowledged: cell.acknowledged,
