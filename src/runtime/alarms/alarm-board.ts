@@ -12,6 +12,7 @@ import type { Clock, TimerHandle } from "../../platform/types";
 import type {
   AlarmDefinition,
   AlarmLimit,
+  AlarmPriority,
   LimitAlarmDefinition,
 } from "../../scenario/alarm-definitions";
 import { defaultExpressionBudget } from "../../scenario/expression";
@@ -30,8 +31,9 @@ import type {
   AlarmState,
   AlarmStatus,
 } from "./alarm-types";
+import { AlarmDetail, noDetailExtra, type AlarmDetailExtra } from "./alarm-detail";
 import { DeadlineQueue } from "./deadline-queue";
-import { limitName, LimitTable, noLimit } from "./limit-table";
+import { isHighLimit, limitName, limitSeverity, LimitTable, noLimit } from "./limit-table";
 
 /** The longest an operator may shelve an alarm: 8 hours. */
 export const maxShelveMs = 8 * 3600000;
@@ -56,6 +58,20 @@ type Quality = "ok" | "noData" | "error";
 interface Cell {
   readonly index: number;
   readonly definition: AlarmDefinition;
+  // The definition's members the evaluation reads, copied: the definitions come from the
+  // package reader with a hidden class each, so every read of one misses the inline caches.
+  readonly id: string;
+  readonly priority: AlarmPriority;
+  readonly message: string;
+  readonly group: string | null;
+  readonly onDelayMs: number;
+  readonly offDelayMs: number;
+  /** The tags it reads; for a limit alarm, its one tag. */
+  readonly tags: readonly string[];
+  /** Whether it is a limit alarm (else a condition). */
+  readonly isLimit: boolean;
+  /** A condition that reads variables, so any batch may move it. */
+  readonly readsVariables: boolean;
   readonly program: ExpressionProgram | null;
   /** The priority as the journal writes it. */
   readonly priorityValue: bigint;
@@ -67,13 +83,16 @@ interface Cell {
   raw: boolean;
   active: boolean;
   limit: AlarmLimit | null;
+  /** `limit` as a `LimitCode`. */
+  limitCode: number;
   acknowledged: boolean;
   /** When a delay toward `!active` ends; Infinity when none runs. */
   delayDueMs: number;
-  raisedMs: number | null;
-  acknowledgedMs: number | null;
+  /** The times below are NaN for none: a field that only ever holds numbers is stored in place. */
+  raisedMs: number;
+  acknowledgedMs: number;
   acknowledgedBy: string | null;
-  clearedMs: number | null;
+  clearedMs: number;
   shelf: AlarmShelf | null;
   /** The last value judged, unless the board's `numbers` holds it (`numeric`). */
   value: Json;
@@ -86,12 +105,10 @@ interface Cell {
   counted: boolean;
 }
 
-const noExtra: readonly (readonly [string, Json])[] = Object.freeze([]);
+const noExtra = noDetailExtra;
 
 /** In `steady`: the alarm needs a full look whatever its value. */
 const unsteady = 255;
-
-const rank: Readonly<Record<AlarmLimit, number>> = { low: 1, high: 1, lowLow: 2, highHigh: 2 };
 
 /**
  * The most severe limit the value is beyond: a limit is reached at the value itself and left
@@ -211,6 +228,15 @@ export class AlarmBoard {
       const cell: Cell = {
         index,
         definition,
+        id: definition.id,
+        priority: definition.priority,
+        message: definition.message,
+        group: definition.group,
+        onDelayMs: definition.onDelayMs,
+        offDelayMs: definition.offDelayMs,
+        tags: definition.tags,
+        isLimit: definition.kind === "limit",
+        readsVariables: definition.kind === "condition" && definition.readsVariables,
         program:
           definition.kind === "condition"
             ? compileExpression(definition.condition, new SlotTable(null))
@@ -222,12 +248,13 @@ export class AlarmBoard {
         raw: false,
         active: false,
         limit: null,
+        limitCode: noLimit,
         acknowledged: true,
         delayDueMs: Infinity,
-        raisedMs: null,
-        acknowledgedMs: null,
+        raisedMs: NaN,
+        acknowledgedMs: NaN,
         acknowledgedBy: null,
-        clearedMs: null,
+        clearedMs: NaN,
         shelf: null,
         value: null,
         state: "noData",
@@ -255,9 +282,7 @@ export class AlarmBoard {
     limitsOnTag.forEach((readers, slot) => {
       this.limitFrom[slot + 1] = this.limitFrom[slot]! + readers.length;
     });
-    this.onEveryBatch = this.cells.filter(
-      (cell) => cell.definition.kind === "condition" && cell.definition.readsVariables,
-    );
+    this.onEveryBatch = this.cells.filter((cell) => cell.readsVariables);
     this.deadlines = new DeadlineQueue(this.cells.length);
     this.dirty = [...this.cells];
     this.tags.addListener(this.onTags);
@@ -526,12 +551,11 @@ export class AlarmBoard {
   private evaluate(cell: Cell): void {
     this.passOf[cell.index] = this.passNumber;
     const now = this.nowMs;
-    const { definition } = cell;
     // Freshness of every tag the definition reads, and when it next changes by itself.
     let fresh = true;
     let freshDue = Infinity;
     const { samples, freshness } = this.tags;
-    const names = definition.tags;
+    const names = cell.tags;
     for (let i = 0; i < names.length; i++) {
       const name = names[i]!;
       const sample = samples.get(name);
@@ -558,8 +582,9 @@ export class AlarmBoard {
     let raw = false;
     if (!fresh) {
       quality = "noData";
-    } else if (definition.kind === "limit") {
-      const value = samples.get(definition.tag)!.value;
+    } else if (cell.isLimit) {
+      const tag = cell.tags[0]!;
+      const value = samples.get(tag)!.value;
       if (typeof value === "number" && Number.isFinite(value)) {
         this.numbers[cell.index] = value;
         this.numeric[cell.index] = 1;
@@ -574,7 +599,7 @@ export class AlarmBoard {
         return;
       }
       quality = "error";
-      error = `value of tag ${definition.tag} is not a number: ${textForm(value)}`;
+      error = `value of tag ${tag} is not a number: ${textForm(value)}`;
     } else {
       const result = this.condition(cell);
       if (typeof result === "boolean") raw = result;
@@ -612,7 +637,7 @@ export class AlarmBoard {
   private condition(cell: Cell): boolean | string | { value: Json } {
     const run = this.run;
     run.budget = defaultExpressionBudget;
-    if (cell.definition.kind === "condition" && cell.definition.readsVariables) {
+    if (cell.readsVariables) {
       this.passVariables ??= this.variablesAt?.(this.nowMs) ?? new Map();
       run.variables = this.passVariables;
     }
@@ -643,17 +668,18 @@ export class AlarmBoard {
   private follow(cell: Cell, raw: boolean, held: number): void {
     cell.raw = raw;
     this.held[cell.index] = held;
-    const rawLimit = limitName(held);
-    const { onDelayMs, offDelayMs } = cell.definition;
+    const { onDelayMs, offDelayMs } = cell;
     if (raw === cell.active) {
       cell.delayDueMs = Infinity;
-      if (raw && rawLimit !== null && cell.limit !== rawLimit) {
+      const shown = cell.limitCode;
+      // A more severe limit, or the other side, raises it again.
+      if (raw && held !== noLimit && held !== shown) {
         if (
-          cell.limit === null ||
-          rank[rawLimit] > rank[cell.limit] ||
-          !sameSide(rawLimit, cell.limit)
+          shown === noLimit ||
+          limitSeverity(held) > limitSeverity(shown) ||
+          isHighLimit(held) !== isHighLimit(shown)
         ) {
-          cell.limit = rawLimit;
+          this.showLimit(cell, held);
           this.raise(cell);
         }
       }
@@ -665,15 +691,20 @@ export class AlarmBoard {
     cell.delayDueMs = Infinity;
     if (raw) {
       cell.active = true;
-      cell.limit = rawLimit;
+      this.showLimit(cell, held);
       this.raise(cell);
     } else {
       cell.active = false;
       cell.clearedMs = this.nowMs;
       if (cell.shelf === null) this.tell(cell, "alarm.cleared", noExtra);
-      cell.limit = null;
+      this.showLimit(cell, noLimit);
       this.touch(cell);
     }
+  }
+
+  private showLimit(cell: Cell, code: number): void {
+    cell.limitCode = code;
+    cell.limit = limitName(code);
   }
 
   /** Raises the alarm anew; while shelved it only becomes active underneath. */
@@ -681,7 +712,7 @@ export class AlarmBoard {
     if (cell.shelf === null) {
       cell.acknowledged = false;
       cell.raisedMs = this.nowMs;
-      cell.acknowledgedMs = null;
+      cell.acknowledgedMs = NaN;
       cell.acknowledgedBy = null;
       this.tell(cell, "alarm.raised", noExtra);
     }
@@ -721,28 +752,24 @@ export class AlarmBoard {
     }
   }
 
-  private tell(
-    cell: Cell,
-    kind: AlarmEventKind,
-    extra: readonly (readonly [string, Json])[],
-  ): void {
-    const { definition } = cell;
-    const detail = new Map<string, Json>();
-    detail.set("id", definition.id);
-    detail.set("priority", cell.priorityValue);
-    detail.set("message", definition.message);
-    detail.set("group", definition.group);
-    detail.set("state", shownState(cell));
-    if (definition.kind === "limit") {
-      detail.set("value", this.numeric[cell.index] === 1 ? this.numbers[cell.index]! : cell.value);
-      detail.set("limit", cell.limit);
-    }
-    for (let i = 0; i < extra.length; i++) detail.set(extra[i]![0], extra[i]![1]);
+  private tell(cell: Cell, kind: AlarmEventKind, extra: AlarmDetailExtra): void {
+    const { isLimit } = cell;
+    const detail = new AlarmDetail(
+      cell.id,
+      cell.priorityValue,
+      cell.message,
+      cell.group,
+      shownState(cell),
+      isLimit,
+      isLimit && this.numeric[cell.index] === 1 ? this.numbers[cell.index]! : cell.value,
+      cell.limit,
+      extra,
+    );
     this.journal({
       kind,
-      topic: definition.id,
+      topic: cell.id,
       occurredMs: this.nowMs,
-      severity: severityOf(kind, definition.priority),
+      severity: severityOf(kind, cell.priority),
       detail,
     });
   }
@@ -751,16 +778,16 @@ export class AlarmBoard {
     if (cell.status !== null) return cell.status;
     const status: AlarmStatus = Object.freeze({
       definition: cell.definition,
-      id: cell.definition.id,
-      priority: cell.definition.priority,
+      id: cell.id,
+      priority: cell.priority,
       state: cell.state,
       active: cell.active,
       acknowledged: cell.acknowledged,
       limit: cell.limit,
-      raisedMs: cell.raisedMs,
-      acknowledgedMs: cell.acknowledgedMs,
+      raisedMs: timeOrNull(cell.raisedMs),
+      acknowledgedMs: timeOrNull(cell.acknowledgedMs),
       acknowledgedBy: cell.acknowledgedBy,
-      clearedMs: cell.clearedMs,
+      clearedMs: timeOrNull(cell.clearedMs),
       shelf: cell.shelf,
       error: cell.error,
       changedMs: cell.changedMs,
@@ -770,8 +797,8 @@ export class AlarmBoard {
   }
 }
 
-function sameSide(a: AlarmLimit, b: AlarmLimit): boolean {
-  return (a === "high" || a === "highHigh") === (b === "high" || b === "highHigh");
+function timeOrNull(ms: number): number | null {
+  return Number.isNaN(ms) ? null : ms;
 }
 
 /** Whether the status counts as unacknowledged: raised or returned, not acknowledged, not shelved. */

@@ -13,6 +13,15 @@ export function limitName(code: number): AlarmLimit | null {
   return codeNames[code] ?? null;
 }
 
+/** 2 for lowLow and highHigh, 1 for low and high. */
+export function limitSeverity(code: number): number {
+  return code === 2 || code === 4 ? 2 : 1;
+}
+
+export function isHighLimit(code: number): boolean {
+  return code >= 3;
+}
+
 export function limitCode(limit: AlarmLimit | null): LimitCode {
   return limit === null ? 0 : (codeNames.indexOf(limit) as LimitCode);
 }
