@@ -12,7 +12,9 @@ export function unzipFolder(bytes: Uint8Array): Map<string, Uint8Array> {
   let total = 0;
   const entries = unzipSync(bytes, {
     filter: (file) => {
-      total += file.originalSize;
+      // A stored entry is copied at its stored size whatever size it declares, and several
+      // entries may point at the same bytes: count the larger of the two.
+      total += Math.max(file.size, file.originalSize);
       if (total > maxFolderBytes) throw new FolderTooLarge();
       return !file.name.endsWith("/");
     },
