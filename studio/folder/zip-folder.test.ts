@@ -29,6 +29,19 @@ describe("scenario folders as zips", () => {
   });
 
   it.each([
+    ["assets/a.png", "assets/./a.png"],
+    ["a.png", "x/../a.png"],
+    ["assets/a.png", "assets//a.png"],
+  ])("refuses %s beside %s, the same file", (first, second) => {
+    const zip = zipSync({
+      "scenario.json": bytes("{}"),
+      [first]: bytes("1"),
+      [second]: bytes("2"),
+    });
+    expect(() => unzipFolder(zip)).toThrow(/names one file twice/);
+  });
+
+  it.each([
     ["assets/./a.png", "assets/a.png"],
     ["assets//a.png", "assets/a.png"],
     ["assets/../a.png", "a.png"],

@@ -23,6 +23,8 @@ export function unzipFolder(bytes: Uint8Array): Map<string, Uint8Array> {
   for (const [name, data] of Object.entries(entries)) {
     const path = folderPath(name);
     if (path === null) throw new Error(`The zip names a file outside its folder: ${name}`);
+    // Zip tools differ on which of two same-named entries they keep: none is chosen here.
+    if (files.has(path)) throw new Error(`The zip names one file twice: ${path}`);
     files.set(path, data);
   }
   const tops = new Set([...files.keys()].map((path) => path.split("/")[0]));
