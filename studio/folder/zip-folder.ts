@@ -12,7 +12,9 @@ export function unzipFolder(bytes: Uint8Array): Map<string, Uint8Array> {
   let total = 0;
   const entries = unzipSync(bytes, {
     filter: (file) => {
-      total += file.originalSize;
+      // A stored entry is copied at its stored size whatever size it declares, and several
+      // entries may point at the same bytes: count the larger of the two.
+      total += Math.max(file.size, file.originalSize);
       if (total > maxFolderBytes) throw new FolderTooLarge();
       return !file.name.endsWith("/");
     },
@@ -21,6 +23,8 @@ export function unzipFolder(bytes: Uint8Array): Map<string, Uint8Array> {
   for (const [name, data] of Object.entries(entries)) {
     const path = folderPath(name);
     if (path === null) throw new Error(`The zip names a file outside its folder: ${name}`);
+    // Zip tools differ on which of two same-named entries they keep: none is chosen here.
+    if (files.has(path)) throw new Error(`The zip names one file twice: ${path}`);
     files.set(path, data);
   }
   const tops = new Set([...files.keys()].map((path) => path.split("/")[0]));
