@@ -196,6 +196,9 @@ export function SettingsDialog({
       async (password) => {
         const access = await engine.access();
         await access.confirmSecond(password);
+        // Another copy or flow may have changed the role while the password was asked for. A
+        // change that fails here (a session that ended meanwhile) says why in the dialog.
+        if (shown.current && engine.role === from) await engine.chooseRole(next);
       },
       {
         title: roleChangeTitle,
@@ -206,10 +209,6 @@ export function SettingsDialog({
         },
       },
     )
-      .then(async (confirmed) => {
-        // Another copy or flow may have changed the role while the password was asked for.
-        if (confirmed && shown.current && engine.role === from) await engine.chooseRole(next);
-      })
       .catch(() => undefined)
       .finally(() => {
         choosing.current = false;
