@@ -264,6 +264,21 @@ test("a scene that would never end is stopped by the sandbox on its worker, and 
   );
 });
 
+test("a zip too large to hold a folder the studio takes is refused before it is read", async ({
+  page,
+}) => {
+  const dir = await mkdtemp(join(tmpdir(), "studio-big-zip-"));
+  try {
+    // Not a zip at all: were it read, the zip reader would fail with another message.
+    await writeFile(join(dir, "big.zip"), Buffer.alloc(48 * 1024 * 1024 + 1));
+    await page.goto("/studio/");
+    await page.locator("[data-open-zip]").setInputFiles(join(dir, "big.zip"));
+    await expect(page.getByRole("alert")).toContainText("more than 24 MB");
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
 test("a folder also comes as a zip and leaves as one, for browsers without the directory picker", async ({
   page,
 }) => {

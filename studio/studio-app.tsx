@@ -12,6 +12,7 @@ import { download } from "./files/download";
 import { FileTree } from "./files/file-tree";
 import { imageMime } from "./files/asset-files";
 import { zipFolder } from "./folder/zip-folder";
+import { FolderTooLarge, maxFolderBytes } from "./folder/folder-store";
 import { PreviewPanel } from "./preview/preview-panel";
 import { ProblemList } from "./problem-list";
 import { SignDialog } from "./sign/sign-dialog";
@@ -108,9 +109,11 @@ export function StudioApp({
               const file = event.target.files?.[0];
               event.target.value = "";
               if (file)
-                void attempt(async () =>
-                  session.openZip(file.name, new Uint8Array(await file.arrayBuffer())),
-                );
+                void attempt(async () => {
+                  // Refused before it is read: a zip this large cannot hold a folder we take.
+                  if (file.size > 2 * maxFolderBytes) throw new FolderTooLarge();
+                  session.openZip(file.name, new Uint8Array(await file.arrayBuffer()));
+                });
             }}
           />
           <Button
