@@ -267,7 +267,15 @@ describe.each(backends)("the historian's store on %s", (_name, available, open) 
     }
     await writeBatch(sql, batch, ids);
     await writeBatch(sql, batch, ids);
-    const all = { fromMs: at, toMs: at + 100, kind: "", severity: "", direction: "", topic: "" };
+    const all = {
+      fromMs: at,
+      toMs: at + 100,
+      kind: "",
+      severity: "",
+      direction: "",
+      topic: "",
+      station: "",
+    };
     expect(await eventTotal(sql, all)).toBe(30);
     const deaths = { ...all, kind: "node.death", topic: "E3" };
     expect(await eventTotal(sql, deaths)).toBe(2);
