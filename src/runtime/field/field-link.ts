@@ -645,7 +645,8 @@ export class FieldLink {
       clock,
       options: {
         url: connection.url,
-        clientId: `vt-${stationId.slice(0, 12)}-${hex(randomBytes(3))}`,
+        // The whole station id: the broker reads it to hold the station to its own event topic.
+        clientId: `vt-${stationId}-${hex(randomBytes(3))}`,
         username: connection.username === "" ? null : connection.username,
         password: connection.password === "" ? null : connection.password,
         keepAliveSeconds,
