@@ -85,7 +85,7 @@ try {
   let buckets = 0;
   for (let round = -5; round < 50; round++) {
     const began = performance.now();
-    const answer = await reader.answer(query);
+    const answer = await reader.answer(query, "bench-station");
     const ms = performance.now() - began;
     buckets = (answer.get("rows") as unknown[]).length;
     if (answer.get("total") !== BigInt(count)) throw new Error(`total ${answer.get("total")}`);

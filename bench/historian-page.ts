@@ -131,7 +131,7 @@ try {
     const { series, cursorMs, fingerprint, query } = pick();
     const viaReader = () =>
       timed(async () => {
-        const answer = await reader.answer(query);
+        const answer = await reader.answer(query, "bench-station");
         if ((answer.get("rows") as unknown[]).length !== 100) throw new Error("a short page");
       });
     const full = () => timed(() => byHand(series, cursorMs, fingerprint, true));

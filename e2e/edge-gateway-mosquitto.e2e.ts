@@ -52,6 +52,7 @@ function aclFor(stationId: string): string {
     `topic read velmora/v1/${companyId}/station/${stationId}/reply`,
     `topic write velmora/v1/${companyId}/+/command`,
     "topic write spBv1.0/+/NCMD/+",
+    `topic write velmora/v1/${companyId}/station/${stationId}/event`,
     "user gateway",
     `topic write spBv1.0/${groupId}/+/${edgeNodeId}`,
     `topic write spBv1.0/${groupId}/+/${edgeNodeId}/+`,

@@ -42,6 +42,7 @@ function aclFor(stationId: string): string {
     `topic read velmora/v1/${companyId}/station/${stationId}/reply`,
     `topic write velmora/v1/${companyId}/+/command`,
     "topic write spBv1.0/+/NCMD/+",
+    `topic write velmora/v1/${companyId}/station/${stationId}/event`,
     "user plant",
     "topic readwrite #",
   ].join("\n");

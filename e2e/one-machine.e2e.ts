@@ -379,6 +379,21 @@ test("the station sets its passwords, applies the catalog's example, is bound to
     "aria-label",
     /^График: tank1\.level · .+ Точек: \d+/,
   );
+  // The station's own journal events reach the historian through the broker: the journal that
+  // the historian answers shows the role this station chose.
+  const journal = page.locator('[data-node="history-journal"]');
+  await journal.getByLabel("Вид события").fill("role.changed");
+  await expect(async () => {
+    await journal.getByRole("button", { name: "Показать" }).click();
+    await expect(journal.locator("[data-archive-source]")).toHaveAttribute(
+      "data-archive-source",
+      "historian",
+      { timeout: 2000 },
+    );
+    await expect(journal.getByRole("listitem").first()).toContainText("role.changed", {
+      timeout: 2000,
+    });
+  }).toPass({ timeout: 30_000 });
 
   // The master's fleet: the station, its scenario, its role and its link as it last told them.
   const fleetRow = consolePage.locator(`[data-device="${deviceId}"]`);

@@ -57,7 +57,7 @@ export async function archiveEndpoint(
   });
   app.post(archiveQueryPath, async (request, reply) => {
     const admitted = await options.access.admit(request.body as Json);
-    const answer = await options.reader.answer(admitted.query);
+    const answer = await options.reader.answer(admitted.query, admitted.deviceId);
     return reply.code(200).type("application/json; charset=utf-8").send(compactJson(answer));
   });
 }

@@ -38,7 +38,8 @@ export interface ReaderSettings {
 export class ArchiveReader {
   constructor(private readonly settings: ReaderSettings) {}
 
-  answer(query: ArchiveQuery): Promise<JsonObject> {
+  /** Answers the query of the station `stationId` (the device id its proof was checked for). */
+  answer(query: ArchiveQuery, stationId: string): Promise<JsonObject> {
     const request = query.request;
     switch (request.kind) {
       case "history":
@@ -46,9 +47,9 @@ export class ArchiveReader {
       case "historyBuckets":
         return this.buckets(request, this.metricOf(query, request.tag));
       case "journal":
-        return this.journal(request);
+        return this.journal(request, stationId);
       case "journalRecord":
-        return this.record(request.seq, request.offset);
+        return this.record(request.seq, request.offset, stationId);
     }
   }
 
@@ -139,7 +140,7 @@ export class ArchiveReader {
     return encodeBucketPage({ rows, total, bucketMs: found.bucketMs });
   }
 
-  private async journal(request: JournalRequest): Promise<JsonObject> {
+  private async journal(request: JournalRequest, station: string): Promise<JsonObject> {
     this.period(request);
     const filter = {
       fromMs: request.fromMs,
@@ -148,6 +149,7 @@ export class ArchiveReader {
       severity: request.severity,
       direction: request.direction,
       topic: request.topic,
+      station,
     };
     const { sql } = this.settings;
     const [rows, total] = await Promise.all([
@@ -177,11 +179,11 @@ export class ArchiveReader {
     });
   }
 
-  private async record(seq: bigint, offset: bigint): Promise<JsonObject> {
+  private async record(seq: bigint, offset: bigint, station: string): Promise<JsonObject> {
     if (seq < 1n || seq > BigInt(Number.MAX_SAFE_INTEGER)) {
       throw new Refusal("record not found", 404);
     }
-    const detail = await eventDetail(this.settings.sql, seq);
+    const detail = await eventDetail(this.settings.sql, seq, station);
     if (detail === null) throw new Refusal("record not found", 404);
     return recordPartOf(utf8Encode(detail), offset);
   }

@@ -24,6 +24,7 @@ import {
 import { TestDevice } from "../registry/testing/test-device";
 import { registryBindingStatus } from "./access/registry-client";
 import type { BrokerConnection } from "./app";
+import { StationEventPublisher } from "../../src/runtime/field/station-event-publisher";
 import { TestEdgeNode, type TestMessage } from "./testing/edge-node";
 import {
   removeHistorianCertificate,
@@ -74,8 +75,12 @@ async function station() {
   };
 }
 
-async function ask(historian: HistorianUnderTest, text: string): Promise<JsonObject> {
-  const { device, binding, query } = await station();
+async function ask(
+  historian: HistorianUnderTest,
+  text: string,
+  asking?: Awaited<ReturnType<typeof station>>,
+): Promise<JsonObject> {
+  const { device, binding, query } = asking ?? (await station());
   const reply = await historian.post(stationQuery(device, query(text), binding));
   expect(reply.status, reply.text).toBe(200);
   return reply.json() as JsonObject;
@@ -156,6 +161,84 @@ describe("the historian on a broker", () => {
         100n,
         50n,
       ]);
+      await edge.close();
+    } finally {
+      await historian.close();
+    }
+  });
+
+  it("records a station's own journal events and answers them to that station alone", async () => {
+    const broker = new MemoryMqttBroker();
+    const historian = await startHistorian({
+      publisherKey: publisher.publicKeyBase64,
+      broker: memoryBroker(broker),
+    });
+    try {
+      const start = Date.now() - 60_000;
+      const edge = await publisherSession(broker, "edge-1");
+      await publishAll(edge, [new TestEdgeNode("Plant", "E1").birth(start)]);
+      const own = await station();
+      const other = await station();
+      const panel = await publisherSession(broker, "panel-1");
+      let counter = 0;
+      const events = new StationEventPublisher({
+        stationId: own.device.deviceId,
+        randomBytes: (length) => new Uint8Array(length).fill(++counter),
+      });
+      events.attach({ connected: () => true, publish: (t, p) => panel.publish(t, p, { qos: 1 }) });
+      for (const [kind, offset, user] of [
+        ["alarm.raised", 1000, null],
+        ["alarm.acknowledged", 2000, "Иванов"],
+      ] as const) {
+        events.add(
+          {
+            kind,
+            severity: kind === "alarm.raised" ? "warning" : "info",
+            direction: "",
+            topic: "tank.high",
+            detail: new Map<string, Json>([
+              ["id", "tank.high"],
+              ...(user === null ? [] : [["user", user] as [string, Json]]),
+            ]),
+            occurredMs: start + offset,
+          },
+          "acme.works",
+        );
+      }
+      await waitUntil(() => events.queued === 0, "the broker's acknowledgements");
+      await waitUntil(async () => {
+        const rows = await historian.sql.query("select count(*) as n from historian_events");
+        return Number(rows[0]!.n) === 3;
+      }, "the events");
+      const period = `"from":${start},"to":${start + 60_000}`;
+      const journal = (asking: typeof own) =>
+        ask(historian, `{"kind":"journal",${period},"limit":100}`, asking).then((page) =>
+          (page.get("rows") as JsonObject[]).map((row) => [
+            `${String(row.get("kind"))} ${String(row.get("topic"))}`,
+            row.get("detail_json"),
+          ]),
+        );
+      const ownRows = await journal(own);
+      expect(ownRows.map(([what]) => what)).toEqual([
+        "alarm.acknowledged tank.high",
+        "alarm.raised tank.high",
+        "node.birth spBv1.0/Plant/NBIRTH/E1",
+      ]);
+      expect(ownRows.slice(0, 2).map(([, detail]) => detail)).toEqual([
+        '{"id":"tank.high","user":"Иванов"}',
+        '{"id":"tank.high"}',
+      ]);
+      // Another station of the company reads the plant's events, not this station's own.
+      expect((await journal(other)).map(([what]) => what)).toEqual([
+        "node.birth spBv1.0/Plant/NBIRTH/E1",
+      ]);
+      const filtered = await ask(
+        historian,
+        `{"kind":"journal",${period},"limit":100,"eventKind":"alarm.acknowledged"}`,
+        own,
+      );
+      expect(filtered.get("total")).toBe(1n);
+      await panel.close();
       await edge.close();
     } finally {
       await historian.close();

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeMqttConnector } from "../../src/platform/node/mqtt";
 import type { MqttSession } from "../../src/platform/mqtt";
+import { encodeStationEvent, stationEventTopic } from "../../src/protocol/station-event";
 import { openPglite } from "../shared/database/pglite";
 import { openPostgres } from "../shared/database/postgres";
 import type { Sql } from "../shared/database/sql";
@@ -154,4 +155,108 @@ describe.skipIf(!mosquittoInstalled())("the historian on mosquitto", () => {
     },
     60_000,
   );
+});
+
+describe.skipIf(!mosquittoInstalled())("stations' journal events on mosquitto", () => {
+  const own = "station-0123456789abcdef";
+  const other = "station-fedcba9876543210";
+  let broker: Mosquitto;
+
+  beforeAll(async () => {
+    // A user per station, named after its id: the pattern holds each to its own event topic.
+    broker = (await startMosquitto({
+      users: { historian: "h-secret", [own]: "s-secret" },
+      acl: [
+        "user historian",
+        "topic read velmora/v1/acme.works/station/+/event",
+        "",
+        "pattern write velmora/v1/acme.works/station/%u/event",
+        "",
+      ].join("\n"),
+    }))!;
+  }, 60_000);
+  afterAll(async () => {
+    await broker?.dispose();
+    await removeHistorianCertificate();
+  });
+
+  it("records a station's event on its own topic, and none it writes on another's", async () => {
+    const sql = await openPglite();
+    // The broker holds the historian's session and its filter before anything is published.
+    await new Promise<void>((resolve, reject) => {
+      const session = createNodeMqttConnector().connect(
+        {
+          url: broker.tcpUrl,
+          clientId: "historian-events",
+          username: "historian",
+          password: "h-secret",
+          cleanStart: false,
+          sessionExpirySeconds: 600,
+        },
+        {
+          connected: () =>
+            void session
+              .subscribe([{ filter: "velmora/v1/acme.works/station/+/event", qos: 1 }])
+              .then(() => session.close())
+              .then(resolve, reject),
+          message: () => {},
+          ended: () => {},
+        },
+      );
+    });
+    const historian = await startHistorian({
+      publisherKey,
+      sql,
+      broker: {
+        connector: createNodeMqttConnector(),
+        options: {
+          url: broker.tcpUrl,
+          clientId: "historian-events",
+          username: "historian",
+          password: "h-secret",
+        },
+      },
+    });
+    const station = await new Promise<MqttSession>((resolve, reject) => {
+      const session = createNodeMqttConnector().connect(
+        { url: broker.tcpUrl, clientId: `vt-${own}-0a1b2c`, username: own, password: "s-secret" },
+        {
+          connected: () => resolve(session),
+          message: () => {},
+          ended: (end) => reject(new Error(end.reason)),
+        },
+      );
+    });
+    try {
+      const event = (id: string) =>
+        encodeStationEvent({
+          id,
+          kind: "alarm.acknowledged",
+          severity: "info",
+          direction: "",
+          topic: "tank.high",
+          occurredMs: Date.now() - 1000,
+          detail: new Map([["user", "Иванов"]]),
+        });
+      // One connection's messages arrive in order: the forbidden one first, then the own one.
+      await station.publish(stationEventTopic("acme.works", other), event("forged-0123456789ab"), {
+        qos: 1,
+      });
+      await station.publish(stationEventTopic("acme.works", own), event("own-0123456789abcdef"), {
+        qos: 1,
+      });
+      const rows = () =>
+        sql.query<{ source: string; kind: string }>(
+          "select source, kind from historian_events order by id",
+        );
+      await waitUntil(async () => (await rows()).length > 0, "the station's event");
+      expect((await rows()).map((row) => [row.source, row.kind])).toEqual([
+        [own, "alarm.acknowledged"],
+      ]);
+    } finally {
+      await station.close();
+      await historian.close();
+      await sql.close();
+    }
+  }, 60_000);
 });

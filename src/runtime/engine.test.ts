@@ -11,6 +11,7 @@ import {
   type MemoryPlatform,
 } from "../platform/memory";
 import { parseJsonText } from "../json/decode";
+import { decodeStationEvent, stationEventTopic } from "../protocol/station-event";
 import { ScenarioPackage } from "../scenario/package";
 import { addAsset, jsonObjectOf, validPayload } from "../scenario/testdata/payload";
 import { packageOf, recordsOf } from "../scenario/testdata/records";
@@ -1056,6 +1057,31 @@ describe("field drivers", () => {
       "field.disconnected",
       "source.stopped",
     ]);
+  });
+
+  it("publishes its journal events on its own event topic, keeping those of a role without a link for the next one", async () => {
+    const { engine, platform } = await fieldEngine();
+    const emitted: string[] = [];
+    engine.events.on((event) => emitted.push(`${event.kind} ${event.topic}`));
+    // By event id: one sent as its link ended, unacknowledged, goes out again under its id.
+    const published = new Map<string, string>();
+    platform.mqttBroker.onPublish((p) => {
+      if (p.topic !== stationEventTopic("acme", engine.nodeId)) return;
+      expect(p.qos).toBe(1);
+      const event = decodeStationEvent(p.payload);
+      published.set(event.id, `${event.kind} ${event.topic}`);
+    });
+    await engine.apply(fakePackage(fieldPayload(sparkplug)));
+    await flushMicrotasks();
+    await engine.chooseRole("server");
+    await flushMicrotasks();
+    const whileLinked = published.size;
+    expect(whileLinked).toBeGreaterThan(0);
+    await engine.chooseRole("client");
+    await flushMicrotasks();
+    // Every event went out once, those of the role without field drivers after the new link came up.
+    expect(published.size).toBeGreaterThan(whileLinked);
+    expect([...published.values()].sort()).toEqual([...emitted].sort());
   });
 });
 

@@ -27,6 +27,7 @@ import { BrokerSettings } from "./field/broker-settings";
 import type { BrokerConnectionSource } from "./field/driver-settings";
 import { fieldDriversOf } from "./field/field-drivers-of";
 import { FieldLink } from "./field/field-link";
+import { StationEventPublisher } from "./field/station-event-publisher";
 import type { LinkJournalEntry } from "./field/link-journal";
 import { listenerOf, type Listener } from "./notifier";
 import { Simulation, type DataSourceStatus } from "./simulation";
@@ -151,6 +152,8 @@ export class Engine {
   private currentHeartbeatNotice: string | null = null;
   private readonly createAccess: (options: DeviceAccessOptions) => DeviceAccess;
   private readonly checkBroker: BrokerCheck;
+  /** The journal's events on their way to the company historian, through the field link. */
+  private readonly eventPublisher: StationEventPublisher;
 
   private constructor(
     readonly platform: Platform,
@@ -185,6 +188,13 @@ export class Engine {
     this.broker.addListener(() => this.notify());
     this.brokerUser = options.brokerUser ?? null;
     this.brokerSource = options.brokerConnection ?? savedBrokerSource(this.broker);
+    this.eventPublisher = new StationEventPublisher({
+      stationId: nodeId,
+      randomBytes: (length) => platform.crypto.randomBytes(length),
+    });
+    this.events.on((event) =>
+      this.eventPublisher.add(event, this.scenario?.payload.manifest.companyId ?? null),
+    );
   }
 
   static async open(platform: Platform, options: EngineOptions): Promise<Engine> {
@@ -502,6 +512,7 @@ export class Engine {
       stationId: this.nodeId,
       randomBytes: (length) => crypto.randomBytes(length),
       journal: (entry) => this.fieldJournal(entry),
+      events: this.eventPublisher,
       changed: () => {
         if (this.field === link && !this.replacingSources) this.dataSourceChanged();
       },

@@ -133,6 +133,10 @@ describe("what each user may read", () => {
     ["historian", "spBv1.0/example.water/NCMD/+", true],
     ["historian", "velmora/v1/example.water/+/command", true],
     ["historian", "velmora/v1/example.water/station/+/reply", true],
+    ["historian", "velmora/v1/example.water/station/+/event", true],
+    ["historian", "velmora/v1/other.company/station/+/event", false],
+    ["station", "velmora/v1/example.water/station/+/event", false],
+    ["gateway", "velmora/v1/example.water/station/+/event", false],
     ["historian", "spBv1.0/#", false],
     ["historian", "spBv1.0/other.group/#", false],
     ["historian", "velmora/v1/other.company/+/command", false],
@@ -216,6 +220,48 @@ describe("what each user may publish", () => {
     const delivered = [...new Set([...readers.station.topics, ...readers.gateway.topics])].sort();
     const allowed = cases.filter(([, , ok]) => ok).map(([, topic]) => topic);
     expect(delivered).toEqual([...new Set(allowed)].sort());
+  });
+});
+
+describe("a station's journal events", () => {
+  const own = "0123456789abcdef0123456789abcdef";
+  const topicOf = (company: string, station: string) =>
+    `velmora/v1/${company}/station/${station}/event`;
+
+  it.each([
+    ["its own event topic", "station", `vt-${own}-0a1b2c`, topicOf("example.water", own), true],
+    [
+      "another station's",
+      "station",
+      `vt-${own}-0a1b2c`,
+      topicOf("example.water", "fedcba9876543210"),
+      false,
+    ],
+    ["another company's", "station", `vt-${own}-0a1b2c`, topicOf("other.company", own), false],
+    ["a client id naming no station", "station", "panel-7", topicOf("example.water", own), false],
+    ["a client id of another form", "station", `vt-${own}`, topicOf("example.water", own), false],
+    ["the gateway's user", "gateway", `vt-${own}-0a1b2c`, topicOf("example.water", own), false],
+    ["the historian's user", "historian", `vt-${own}-0a1b2c`, topicOf("example.water", own), false],
+  ] as const)("%s: %s", async (_name, user, clientId, topic, allowed) => {
+    const historian = await loggedIn("historian");
+    const sender = open(tcp, { username: brokerUsers[user], password: passwords[user], clientId });
+    try {
+      expect(await sender.opened).toBeNull();
+      await historian.session.subscribe([
+        { filter: "velmora/v1/example.water/station/+/event", qos: 1 },
+      ]);
+      const sent = sender.session.publish(topic, new TextEncoder().encode("{}"), { qos: 1 });
+      if (allowed) {
+        await sent;
+        await expect.poll(() => historian.topics.includes(topic)).toBe(true);
+      } else {
+        await expect(sent).rejects.toThrow();
+        expect((await sender.ended).wasConnected).toBe(true);
+      }
+    } finally {
+      await sender.session.close();
+      await historian.session.close();
+    }
   });
 });
 

@@ -6,7 +6,13 @@ import { createServer as createTcpServer, type Server, type Socket } from "node:
 import { Aedes, type AuthenticateError, type Client } from "aedes";
 import { createWebSocketStream, WebSocketServer } from "ws";
 import type { TlsFiles } from "../../services/shared/certificate";
-import { mayPublish, maySubscribe, type BrokerRights, type BrokerUser } from "./broker-acl";
+import {
+  mayPublish,
+  maySubscribe,
+  stationOfClientId,
+  type BrokerRights,
+  type BrokerUser,
+} from "./broker-acl";
 import { loginUser, type BrokerPasswords } from "./broker-users";
 import { listenOn } from "./listen";
 
@@ -60,7 +66,8 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       if (client === null) return done(null);
       const user = users.get(client);
       // MQTT 3.1.1 cannot tell a client its publish was refused: the connection is closed.
-      if (user === undefined || !mayPublish(options.rights[user], packet.topic)) {
+      const station = stationOfClientId(client.id);
+      if (user === undefined || !mayPublish(options.rights[user], packet.topic, station)) {
         return done(new Error(`${user ?? "no user"} may not publish to ${packet.topic}`));
       }
       done(null);

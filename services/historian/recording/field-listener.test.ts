@@ -11,11 +11,14 @@ import {
   encodeRebirthRequest,
   encodeSparkplugPayload,
 } from "../../../src/protocol/sparkplug";
+import { encodeStationEvent } from "../../../src/protocol/station-event";
+import { jsonMap } from "../../../src/json/testing";
 import { RecordingBatch, type BirthChange } from "../store/recording-store";
 import { TestEdgeNode, type TestMessage } from "../testing/edge-node";
 import { FieldListener } from "./field-listener";
 
 const start = Date.UTC(2026, 0, 5, 12);
+const bytes = (text: string) => new TextEncoder().encode(text);
 
 function listener(options: { shared?: boolean; clock?: ManualClock } = {}) {
   const clock = options.clock ?? new ManualClock({ wallMs: start });
@@ -328,11 +331,72 @@ describe("the historian's Sparkplug listener", () => {
     );
   });
 
-  it("subscribes to its groups and to its company's command topics", () => {
+  it("subscribes to its groups, its company's command topics and its stations' events", () => {
     expect(listener().filters()).toEqual([
       "spBv1.0/Plant/#",
       "velmora/v1/acme.works/+/command",
       "velmora/v1/acme.works/station/+/reply",
+      "velmora/v1/acme.works/station/+/event",
     ]);
+  });
+});
+
+describe("the historian's listener: the stations' own events", () => {
+  const stationId = "station-0123456789";
+  const topic = `velmora/v1/acme.works/station/${stationId}/event`;
+  const acknowledged = encodeStationEvent({
+    id: "ev-0123456789abcdef",
+    kind: "alarm.acknowledged",
+    severity: "info",
+    direction: "",
+    topic: "tank.high",
+    occurredMs: start - 1000,
+    detail: jsonMap({ id: "tank.high", user: "Иванов", state: "acknowledgedActive" }),
+  });
+  const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+  it("stores an event under the station of its topic, the same id once", () => {
+    const result = run([
+      { topic, payload: acknowledged },
+      { topic, payload: acknowledged },
+    ]);
+    const [first, second] = result.batch.events;
+    expect(first).toMatchObject({
+      occurredMs: start - 1000,
+      receivedMs: start,
+      kind: "alarm.acknowledged",
+      severity: "info",
+      direction: "",
+      topic: "tank.high",
+      source: stationId,
+      detail: '{"id":"tank.high","user":"Иванов","state":"acknowledgedActive"}',
+    });
+    // Heard twice (the broker's second delivery), one row: the fingerprint is the event's id.
+    expect(second!.fingerprint).toBe(first!.fingerprint);
+  });
+
+  it.each<[string, string, Uint8Array, string[], string | null]>([
+    ["refuses a body that breaks the rules", topic, bytes('{"id":1}'), ["message.refused"], null],
+    [
+      "refuses a time far ahead of its clock",
+      topic,
+      bytes(text(acknowledged).replace(String(start - 1000), String(start + 6 * 60_000))),
+      ["message.refused"],
+      null,
+    ],
+    [
+      "ignores another company's station",
+      `velmora/v1/other/station/${stationId}/event`,
+      acknowledged,
+      [],
+      null,
+    ],
+  ])("%s", (_, where, payload, kinds, source) => {
+    const result = run([{ topic: where, payload }]);
+    expect(result.events).toEqual(kinds);
+    // A refusal is the historian's own observation, of no station.
+    expect(result.batch.events.map((event) => event.source ?? null)).toEqual(
+      kinds.map(() => source),
+    );
   });
 });

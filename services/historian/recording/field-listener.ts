@@ -30,6 +30,11 @@ import {
   type SparkplugPayload,
   type SparkplugValue,
 } from "../../../src/protocol/sparkplug";
+import {
+  decodeStationEvent,
+  parseStationEventTopic,
+  stationEventFilter,
+} from "../../../src/protocol/station-event";
 import type {
   BirthChange,
   JournalEvent,
@@ -138,6 +143,7 @@ export class FieldListener {
       ...this.settings.groups.map((group) => `spBv1.0/${group}/#`),
       `velmora/v1/${company}/+/command`,
       `velmora/v1/${company}/station/+/reply`,
+      stationEventFilter(company),
     ];
   }
 
@@ -188,7 +194,9 @@ export class FieldListener {
     const receivedMs = this.settings.clock.nowMs();
     const step = new Heard(this, topic, payload, receivedMs, batch);
     if (topic.startsWith("velmora/")) {
-      step.fieldCommand();
+      const station = parseStationEventTopic(topic);
+      if (station === null) step.fieldCommand();
+      else if (station.companyId === this.settings.companyId) step.stationEvent(station.stationId);
       return null;
     }
     const parsed = parseSparkplugTopic(topic);
@@ -543,6 +551,37 @@ class Heard {
       this.sent(payload),
       deviceId === undefined ? { metrics } : { device: deviceId, metrics },
     );
+  }
+
+  /**
+   * A station's own journal event, stored as the station wrote it under the station the topic
+   * names (the broker lets a station publish only on its own), once however often it is heard.
+   */
+  stationEvent(stationId: string): void {
+    let event;
+    try {
+      event = decodeStationEvent(this.payload);
+    } catch (error) {
+      this.refuse(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    if (event.occurredMs > this.receivedMs + maxAheadMs) {
+      this.refuse("station event time too far ahead");
+      return;
+    }
+    const text = compactJson(event.detail);
+    this.batch.events.push({
+      occurredMs: event.occurredMs,
+      receivedMs: this.receivedMs,
+      kind: event.kind,
+      severity: event.severity,
+      direction: event.direction,
+      topic: event.topic,
+      detail: text,
+      source: stationId,
+      fingerprint: hash64("station event", stationId, event.id),
+    });
+    this.listener.counts.events++;
   }
 
   /** The field link's command requests and their replies. */

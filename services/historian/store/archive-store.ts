@@ -280,11 +280,13 @@ export interface JournalFilter {
   readonly severity: string;
   readonly direction: string;
   readonly topic: string;
+  /** The station that asks: its own events are read beside the plant's, no other station's. */
+  readonly station: string;
 }
 
 function journalWhere(filter: JournalFilter, params: unknown[]): string {
-  params.push(filter.fromMs, filter.toMs);
-  const clauses = ["occurred_ms >= $1", "occurred_ms <= $2"];
+  params.push(filter.fromMs, filter.toMs, filter.station);
+  const clauses = ["occurred_ms >= $1", "occurred_ms <= $2", "source in ('', $3)"];
   const add = (clause: (at: string) => string, value: string): void => {
     if (value === "") return;
     params.push(value);
@@ -337,7 +339,15 @@ export async function eventTotal(sql: SqlQueries, filter: JournalFilter): Promis
   return num(rows[0]!.total);
 }
 
-export async function eventDetail(sql: SqlQueries, id: bigint): Promise<string | null> {
-  const rows = await sql.query("select detail from historian_events where id = $1", [String(id)]);
+/** The whole detail of an event that `station` may read. */
+export async function eventDetail(
+  sql: SqlQueries,
+  id: bigint,
+  station: string,
+): Promise<string | null> {
+  const rows = await sql.query(
+    "select detail from historian_events where id = $1 and source in ('', $2)",
+    [String(id), station],
+  );
   return rows.length === 0 ? null : String(rows[0]!.detail);
 }

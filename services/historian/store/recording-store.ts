@@ -17,10 +17,12 @@ export interface JournalEvent {
   readonly receivedMs: number;
   readonly kind: string;
   readonly severity: "info" | "warning" | "error";
-  readonly direction: "in" | "out";
+  readonly direction: "" | "in" | "out";
   readonly topic: string;
   /** The event's detail as JSON text. */
   readonly detail: string;
+  /** The station whose own event it is; absent for what was heard of the plant. */
+  readonly source?: string;
   /** A signed 64-bit integer in decimal: what makes the event itself. */
   readonly fingerprint: string;
 }
@@ -195,9 +197,9 @@ export async function writeBatch(sql: Sql, batch: RecordingBatch, ids: SeriesIds
       const events = batch.events;
       await tx.query(
         `insert into historian_events (occurred_ms, received_ms, kind, severity, direction, topic,
-           detail, fingerprint)
+           detail, fingerprint, source)
          select * from unnest($1::int8[], $2::int8[], $3::text[], $4::text[], $5::text[],
-           $6::text[], $7::text[], $8::int8[])
+           $6::text[], $7::text[], $8::int8[], $9::text[])
          on conflict do nothing`,
         [
           events.map((event) => event.occurredMs),
@@ -208,6 +210,7 @@ export async function writeBatch(sql: Sql, batch: RecordingBatch, ids: SeriesIds
           events.map((event) => event.topic),
           events.map((event) => event.detail),
           events.map((event) => event.fingerprint),
+          events.map((event) => event.source ?? ""),
         ],
       );
     }

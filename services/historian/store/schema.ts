@@ -96,6 +96,12 @@ export const historianMigrations: readonly string[] = [
   );
   create index historian_proof_nonces_expiry on historian_proof_nonces (expires_at_ms);
   `,
+  `
+  -- The stations' own journal events (alarms, roles, scenarios): the station they are of, from
+  -- the topic they came on; "" for what the historian heard of the plant itself.
+  alter table historian_events add column source text not null default '';
+  create index historian_events_source on historian_events (source, occurred_ms, id);
+  `,
 ];
 
 // Any constant: the same for every historian process on one database, another than the

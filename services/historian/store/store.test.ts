@@ -9,6 +9,7 @@ import {
 } from "../../testing/postgres-server";
 import {
   buckets,
+  eventDetail,
   eventPage,
   eventTotal,
   findSeries,
@@ -267,7 +268,15 @@ describe.each(backends)("the historian's store on %s", (_name, available, open) 
     }
     await writeBatch(sql, batch, ids);
     await writeBatch(sql, batch, ids);
-    const all = { fromMs: at, toMs: at + 100, kind: "", severity: "", direction: "", topic: "" };
+    const all = {
+      fromMs: at,
+      toMs: at + 100,
+      kind: "",
+      severity: "",
+      direction: "",
+      topic: "",
+      station: "",
+    };
     expect(await eventTotal(sql, all)).toBe(30);
     const deaths = { ...all, kind: "node.death", topic: "E3" };
     expect(await eventTotal(sql, deaths)).toBe(2);
@@ -283,5 +292,46 @@ describe.each(backends)("the historian's store on %s", (_name, available, open) 
     }
     expect(new Set(seen).size).toBe(30);
     expect(seen).toHaveLength(30);
+  });
+
+  it.skipIf(!available)("reads a station's own events to that station alone", async () => {
+    const batch = new RecordingBatch();
+    const at = day + 11 * dayMs;
+    const event = (source: string | undefined, n: number) => ({
+      occurredMs: at + n,
+      receivedMs: at + n,
+      kind: "alarm.acknowledged",
+      severity: "info" as const,
+      direction: "" as const,
+      topic: "tank.high",
+      detail: `{"n":${n}}`,
+      fingerprint: String(5000 + n),
+      ...(source === undefined ? {} : { source }),
+    });
+    batch.events.push(event(undefined, 0), event("station-a", 1), event("station-b", 2));
+    await writeBatch(sql, batch, ids);
+    const filter = (station: string) => ({
+      fromMs: at,
+      toMs: at + 10,
+      kind: "",
+      severity: "",
+      direction: "",
+      topic: "",
+      station,
+    });
+    for (const [station, details] of [
+      ["station-a", ['{"n":1}', '{"n":0}']],
+      ["station-b", ['{"n":2}', '{"n":0}']],
+      ["station-c", ['{"n":0}']],
+    ] as const) {
+      const rows = await eventPage(sql, filter(station), 10, null);
+      expect(
+        rows.map((row) => row.detail),
+        station,
+      ).toEqual(details);
+      expect(await eventTotal(sql, filter(station))).toBe(details.length);
+      const ofA = (await eventPage(sql, filter("station-a"), 10, null))[0]!.id;
+      expect(await eventDetail(sql, ofA, station)).toBe(station === "station-a" ? '{"n":1}' : null);
+    }
   });
 });

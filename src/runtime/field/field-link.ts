@@ -41,6 +41,7 @@ import {
 import { LinkJournal, type LinkJournalEntry } from "./link-journal";
 import { parseMqttPayload, type MqttPayloadFormat, type MqttPayloadReading } from "./mqtt-payload";
 import { SparkplugHost, type SparkplugOrigin, type SparkplugSample } from "./sparkplug-host";
+import type { StationEventLink, StationEventPublisher } from "./station-event-publisher";
 
 export interface FieldLinkOptions {
   readonly tags: TagStore;
@@ -54,6 +55,8 @@ export interface FieldLinkOptions {
   readonly journal: (entry: LinkJournalEntry) => void;
   /** Told when the broker state or the command source changes. */
   readonly changed: () => void;
+  /** Sends the station's journal events through this link's client while it is connected. */
+  readonly events?: StationEventPublisher;
 }
 
 /** What the link is asked to read now. */
@@ -167,6 +170,11 @@ export class FieldLink {
   ];
   /** Samples that turned bad with the link, written with the next state. */
   private pendingStale: [string, TagSample][] = [];
+  /** What the station's journal events go out through. */
+  private readonly eventLink: StationEventLink = {
+    connected: () => this.connected && !this.disposed,
+    publish: (topic, payload) => this.publish(topic, payload, 1),
+  };
 
   constructor(private readonly options: FieldLinkOptions) {
     this.journal = new LinkJournal(options.clock, options.journal);
@@ -267,6 +275,7 @@ export class FieldLink {
     if (this.disposed) return;
     this.endPlan();
     this.disposed = true;
+    this.options.events?.detach(this.eventLink);
     this.stopWatching();
     this.clientTurn++;
     const client = this.takeClient();
@@ -636,7 +645,8 @@ export class FieldLink {
       clock,
       options: {
         url: connection.url,
-        clientId: `vt-${stationId.slice(0, 12)}-${hex(randomBytes(3))}`,
+        // The whole station id: the broker reads it to hold the station to its own event topic.
+        clientId: `vt-${stationId}-${hex(randomBytes(3))}`,
         username: connection.username === "" ? null : connection.username,
         password: connection.password === "" ? null : connection.password,
         keepAliveSeconds,
@@ -690,6 +700,8 @@ export class FieldLink {
           this.askRebirths(this.plan);
           this.plan.commands?.resend();
         }
+        // What waited (or may have been lost with the last connection) goes out again.
+        this.options.events?.attach(this.eventLink);
         return;
       case "waiting": {
         const end = state.lastEnd;
