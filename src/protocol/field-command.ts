@@ -92,19 +92,21 @@ export function fieldCommandTopic(companyId: string, edgeNodeId: string): string
   return `velmora/v1/${companyId}/${edgeNodeId}/command`;
 }
 
-export function fieldReplyTopic(companyId: string, stationId: string): string {
+/** A station's own topic under its company: `velmora/v1/<company>/station/<station>/<leaf>`. */
+export function stationTopic(companyId: string, stationId: string, leaf: string): string {
   if (!companyIdPattern.test(companyId)) throw new ArgumentError("Invalid company id");
   if (!stationIdPattern.test(stationId)) throw new ArgumentError("Invalid station id");
-  return `velmora/v1/${companyId}/station/${stationId}/reply`;
+  return `velmora/v1/${companyId}/station/${stationId}/${leaf}`;
 }
 
-/** The company and station of a reply topic, or null when the text is none. */
-export function parseFieldReplyTopic(
+/** The company and station of a station's topic ending in `leaf`, or null when the text is none. */
+export function parseStationTopic(
   topic: string,
+  leaf: string,
 ): { readonly companyId: string; readonly stationId: string } | null {
   const levels = topic.split("/");
   if (levels.length !== 6) return null;
-  const [velmora, version, companyId, station, stationId, reply] = levels as [
+  const [velmora, version, companyId, station, stationId, last] = levels as [
     string,
     string,
     string,
@@ -112,11 +114,22 @@ export function parseFieldReplyTopic(
     string,
     string,
   ];
-  if (velmora !== "velmora" || version !== "v1" || station !== "station" || reply !== "reply") {
+  if (velmora !== "velmora" || version !== "v1" || station !== "station" || last !== leaf) {
     return null;
   }
   if (!companyIdPattern.test(companyId) || !stationIdPattern.test(stationId)) return null;
   return { companyId, stationId };
+}
+
+export function fieldReplyTopic(companyId: string, stationId: string): string {
+  return stationTopic(companyId, stationId, "reply");
+}
+
+/** The company and station of a reply topic, or null when the text is none. */
+export function parseFieldReplyTopic(
+  topic: string,
+): { readonly companyId: string; readonly stationId: string } | null {
+  return parseStationTopic(topic, "reply");
 }
 
 const requestMembers = new Set(["id", "action", "value", "issuedAtMs", "expiresAtMs", "replyTo"]);

@@ -12,7 +12,7 @@ import { ArgumentError, FormatError } from "../failures";
 import { compactJson } from "../json/compact";
 import { decodeScenarioJson } from "../json/decode";
 import type { Json, JsonObject } from "../json/value";
-import { companyIdPattern, stationIdPattern } from "./field-command";
+import { companyIdPattern, parseStationTopic, stationTopic } from "./field-command";
 import { mqttStringProblem } from "./mqtt-names";
 
 /** The largest event accepted, in bytes. */
@@ -56,9 +56,7 @@ const severities: ReadonlySet<string> = new Set(["info", "warning", "error"]);
 const directions: ReadonlySet<string> = new Set(["", "in", "out"]);
 
 export function stationEventTopic(companyId: string, stationId: string): string {
-  if (!companyIdPattern.test(companyId)) throw new ArgumentError("Invalid company id");
-  if (!stationIdPattern.test(stationId)) throw new ArgumentError("Invalid station id");
-  return `velmora/v1/${companyId}/station/${stationId}/event`;
+  return stationTopic(companyId, stationId, "event");
 }
 
 /** The filter of every station's events of a company. */
@@ -71,21 +69,7 @@ export function stationEventFilter(companyId: string): string {
 export function parseStationEventTopic(
   topic: string,
 ): { readonly companyId: string; readonly stationId: string } | null {
-  const levels = topic.split("/");
-  if (levels.length !== 6) return null;
-  const [velmora, version, companyId, station, stationId, event] = levels as [
-    string,
-    string,
-    string,
-    string,
-    string,
-    string,
-  ];
-  if (velmora !== "velmora" || version !== "v1" || station !== "station" || event !== "event") {
-    return null;
-  }
-  if (!companyIdPattern.test(companyId) || !stationIdPattern.test(stationId)) return null;
-  return { companyId, stationId };
+  return parseStationTopic(topic, "event");
 }
 
 function topicProblem(topic: unknown): boolean {
