@@ -14,6 +14,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useState } from "react";
+import { usePeriodicReload } from "./periodic-reload";
 import { createStationTheme } from "../../../src/app/theme";
 import {
   ApiError,
@@ -35,7 +36,6 @@ import { actionNames, failureText, when } from "./texts";
 const unknownText = "Неизвестно: реестр не ответил";
 
 const theme = createStationTheme();
-const refreshMs = 10_000;
 
 type Page = "requests" | "devices" | "audit";
 type ListName = ConsoleList | "audit";
@@ -117,15 +117,7 @@ function Workspace({ session, onLogout }: { session: SessionInfo; onLogout(): vo
     [onLogout, page, pages, device],
   );
 
-  useEffect(() => {
-    let alive = true;
-    void reload(() => alive);
-    const timer = setInterval(() => void reload(() => alive), refreshMs);
-    return () => {
-      alive = false;
-      clearInterval(timer);
-    };
-  }, [reload]);
+  usePeriodicReload(reload);
 
   const act = async (work: () => Promise<unknown>, done: string) => {
     setBusy(true);

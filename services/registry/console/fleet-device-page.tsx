@@ -1,15 +1,14 @@
 // One device of the fleet: what it last told, what changed on it over time, and its binding.
 
 import { Alert, Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
-import { useCallback, useEffect, useState, type ReactElement } from "react";
+import { useCallback, useState, type ReactElement } from "react";
+import { usePeriodicReload } from "./periodic-reload";
 import { consoleApi, type SessionInfo } from "./api";
 import { fleetClient, type FleetDeviceDetail } from "./fleet-client";
 import { fleetFields } from "./fleet-fields";
 import { RevokeDialog } from "./fleet-parts";
 import { changeNames } from "./fleet-texts";
 import { failureText, roleList, when } from "./texts";
-
-const refreshMs = 10_000;
 
 export function FleetDevicePage({
   session,
@@ -42,15 +41,7 @@ export function FleetDevicePage({
     [deviceId, onFailure],
   );
 
-  useEffect(() => {
-    let alive = true;
-    void reload(() => alive);
-    const timer = setInterval(() => void reload(() => alive), refreshMs);
-    return () => {
-      alive = false;
-      clearInterval(timer);
-    };
-  }, [reload]);
+  usePeriodicReload(reload);
 
   const revoke = async (id: string): Promise<void> => {
     setRevoking(false);

@@ -20,7 +20,8 @@ import {
   Typography,
   useMediaQuery,
 } from "@mui/material";
-import { useCallback, useEffect, useState, type ReactElement } from "react";
+import { useCallback, useState, type ReactElement } from "react";
+import { usePeriodicReload } from "./periodic-reload";
 import { consoleApi, type ListPage, type SessionInfo } from "./api";
 import { fleetClient, type FleetDeviceView, type FleetFilters } from "./fleet-client";
 import { FleetDevicePage } from "./fleet-device-page";
@@ -30,7 +31,6 @@ import { filterNames } from "./fleet-texts";
 import { Pager } from "./request-tables";
 import { failureText } from "./texts";
 
-const refreshMs = 10_000;
 const noFilters: FleetFilters = { stale: false, linkDown: false, alarms: false, outdated: false };
 
 function Actions(props: {
@@ -87,16 +87,8 @@ export function FleetView({
     [page, device, filters, onFailure],
   );
 
-  useEffect(() => {
-    if (opened !== null) return;
-    let alive = true;
-    void reload(() => alive);
-    const timer = setInterval(() => void reload(() => alive), refreshMs);
-    return () => {
-      alive = false;
-      clearInterval(timer);
-    };
-  }, [reload, opened]);
+  // A device's own page reads for itself; the list waits until it is closed.
+  usePeriodicReload(reload, opened === null);
 
   const revoke = async (target: FleetDeviceView): Promise<void> => {
     setRevoking(null);
